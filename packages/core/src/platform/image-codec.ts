@@ -1,0 +1,22 @@
+/** A decoded picture owned by the codec; release it when it is replaced or dropped. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A decoded tile and the region of the picture it covers. */
+export interface ImageTile {
+  image: DecodedImage;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Decodes JPEG and composes pictures from tiles. */
+export interface ImageCodec {
+  decodeJpeg(bytes: Uint8Array): Promise<DecodedImage>;
+  /** A new picture: `base` with every tile drawn (scaled) into its region. `base` stays valid. */
+  compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<DecodedImage>;
+  release(image: DecodedImage): void;
+}
