@@ -1,0 +1,1 @@
+// The public API of @zunta/devstack: local stand-ins for the Agent, relays, APIs, log hub and STUN.

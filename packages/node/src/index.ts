@@ -1,0 +1,1 @@
+// The public API of @zunta/node: adapters of the core ports for Node.js.
