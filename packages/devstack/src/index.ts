@@ -1,1 +1,2 @@
 // The public API of @zunta/devstack: local stand-ins for the Agent, relays, APIs, log hub and STUN.
+export * from "./web/static-server";
