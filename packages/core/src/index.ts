@@ -11,3 +11,6 @@ export * from "./util/http-errors";
 export * from "./settings";
 export * from "./runtime";
 export type * from "./platform";
+export * from "./p2p";
+export * from "./stores";
+export * from "./connection/official-relays";
