@@ -1,0 +1,13 @@
+// The peer-to-peer path: STUN client, P2P datagram transport and their address helpers.
+export {
+  canonicalRecvAddr,
+  dualStackSendTarget,
+  parseIpLiteral,
+  normalizeIpText,
+  describeEndpointForLog,
+  type IpLiteral,
+} from "./ip-address";
+export * from "./stun-client";
+export * from "./p2p-packet";
+export * from "./fragment-reassembly";
+export * from "./p2p-transport";
