@@ -1,2 +1,3 @@
 // The public API of @zunta/devstack: local stand-ins for the Agent, relays, APIs, log hub and STUN.
 export * from "./web/static-server";
+export * from "./stun";
