@@ -14,3 +14,4 @@ export type * from "./platform";
 export * from "./p2p";
 export * from "./stores";
 export * from "./connection/official-relays";
+export * from "./secure";

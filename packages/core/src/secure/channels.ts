@@ -1,0 +1,196 @@
+/**
+ * Send and receive channels: one direction of one transport (tcp or udp) of a session.
+ * A channel owns a private copy of the session keys, so rotating and wiping one channel's keys
+ * never touches another's.
+ *
+ * Key choice and encryption happen in one synchronous step per frame: two frames of one channel
+ * can never interleave between choosing a generation and using its key.
+ */
+import { FormatException, errorText } from "../util/errors";
+import { AeadError, TransportError } from "./errors";
+import { Frame, FrameV2, _checkByte, _toU64 } from "./frame";
+import { _aeadDecryptSync, _aeadEncryptSync, aeadTagLength } from "./primitives";
+import { AntiReplayWindow, replayWindowSize } from "./replay-window";
+import { type RecvRole, type SendRole, SessionKeys, _deriveNextGenerationSync, maxReceiveLookAhead, rekeyInterval } from "./session-keys";
+
+const authFailedText = "AEAD authentication failed (tampering, wrong key, or replay)";
+const bigRekeyInterval = BigInt(rekeyInterval);
+
+/** Four zero bytes, then the sequence number as u64 little-endian (it is big-endian in the header). */
+export function _nonceForSeq(seq: bigint): Uint8Array {
+  const nonce = new Uint8Array(12);
+  new DataView(nonce.buffer).setBigUint64(4, seq, true);
+  return nonce;
+}
+
+/** Numbers and seals the outgoing frames of one direction and transport. */
+export class SendChannel {
+  readonly rekeyInterval = rekeyInterval;
+  private _generation = 0;
+  private _nextSequenceNumber = 0;
+
+  private constructor(
+    private _keys: SessionKeys,
+    readonly role: SendRole,
+  ) {}
+
+  /** A channel at generation 0 and sequence number 0, holding its own copy of `keys`. */
+  static fromSessionKeys(keys: SessionKeys, role: SendRole): SendChannel {
+    return new SendChannel(keys.clone(), role);
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  get nextSequenceNumber(): number {
+    return this._nextSequenceNumber;
+  }
+
+  /**
+   * Seals one message as a version 2 frame. The sequence number is taken at the call, so frames
+   * are numbered in call order. A failed rotation (`RekeyError`) fails this frame only.
+   */
+  async encryptFrame(type: number, payload: Uint8Array, options: { dedupId?: bigint | number } = {}): Promise<FrameV2> {
+    _checkByte(type, "message type");
+    const dedupId = options.dedupId === undefined ? undefined : _toU64(options.dedupId, "dedup id");
+    const seq = this._nextSequenceNumber;
+    this._nextSequenceNumber = seq + 1;
+    const key = this._keyForSeq(seq);
+    const bigSeq = BigInt(seq);
+
+    // Build the whole wire frame at once and seal the inner frame in place behind its header:
+    // one copy of the payload instead of three (measured in bench/secure.bench.ts).
+    const header = dedupId === undefined ? 14 : 22;
+    const plainLength = 6 + payload.length;
+    const wire = new Uint8Array(header + plainLength + aeadTagLength);
+    FrameV2._writeHeader(wire, type, bigSeq, plainLength + aeadTagLength, dedupId);
+    Frame._writeHeader(wire, header, type, payload.length);
+    wire.set(payload, header + 6);
+    const sealed = wire.subarray(header);
+    _aeadEncryptSync(key, _nonceForSeq(bigSeq), wire.subarray(header, header + plainLength), FrameV2._buildAad(type, bigSeq, dedupId), sealed);
+    return new FrameV2(type, bigSeq, sealed, dedupId, wire);
+  }
+
+  /** The key of generation floor(seq / interval), rotating the channel forward first if needed. */
+  _keyForSeq(seq: number): Uint8Array {
+    const target = Math.floor(seq / this.rekeyInterval);
+    while (this._generation < target) {
+      const generation = this._generation + 1;
+      const next = this._advance(this._keys, generation);
+      // Adopt only if no other encryption moved the channel on meanwhile; derivation is
+      // synchronous here, so this holds, but the rule keeps the generation monotonic regardless.
+      if (this._generation < generation) {
+        this._keys.wipe();
+        this._keys = next;
+        this._generation = generation;
+      } else {
+        next.wipe();
+      }
+    }
+    return this._keys.keyFor(this.role);
+  }
+
+  /** One rotation step; its own method so tests can count derivations. */
+  _advance(keys: SessionKeys, generation: number): SessionKeys {
+    return _deriveNextGenerationSync(keys, keys.handshakeHash, generation);
+  }
+
+  /** Overwrites the keys when the session ends. */
+  wipe(): void {
+    this._keys.wipe();
+  }
+}
+
+/** Checks, opens and de-duplicates the incoming frames of one direction and transport. */
+export class RecvChannel {
+  readonly rekeyInterval = rekeyInterval;
+  readonly replayWindow = new AntiReplayWindow();
+  private _generation = 0;
+
+  private constructor(
+    private _keys: SessionKeys,
+    readonly role: RecvRole,
+  ) {}
+
+  /** A channel at generation 0 with an empty window, holding its own copy of `keys`. */
+  static fromSessionKeys(keys: SessionKeys, role: RecvRole): RecvChannel {
+    return new RecvChannel(keys.clone(), role);
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * Opens a frame and returns its inner type and payload. Only a frame that authenticated can
+   * move the window or the generation; every failure is a `TransportError` (or a `RekeyError`).
+   */
+  async decryptFrame(frame: FrameV2): Promise<Frame> {
+    const seq = frame.sequenceNumber;
+    const window = this.replayWindow;
+    if (window.isReplay(seq)) throw replayError(seq, window.highest);
+
+    const trial = this._trialAdvance(seq);
+    let plaintext: Uint8Array;
+    try {
+      plaintext = _aeadDecryptSync(trial.key, _nonceForSeq(seq), frame.ciphertext, frame.aadBytes);
+    } catch (error) {
+      trial.keys?.wipe();
+      if (error instanceof AeadError) throw new TransportError(authFailedText);
+      throw error;
+    }
+    if (trial.keys) {
+      this._keys.wipe();
+      this._keys = trial.keys;
+      this._generation = trial.generation;
+    }
+
+    if (!window.checkAndUpdate(seq)) throw replayError(seq, window.started ? window.highest : 0n);
+    try {
+      return Frame.decode(plaintext);
+    } catch (error) {
+      if (error instanceof FormatException) throw new TransportError(`plaintext was not a valid v1 frame: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * The key for a frame's generation t at channel generation c: the current key when t ≤ c (an
+   * older generation then fails to authenticate, its keys are gone), keys derived up to t but not
+   * yet adopted when c < t ≤ c + 8, and a rejection without any derivation beyond that.
+   */
+  _trialAdvance(seq: bigint): { key: Uint8Array; keys?: SessionKeys; generation: number } {
+    const target = seq / bigRekeyInterval;
+    const current = this._generation;
+    if (target > BigInt(current + maxReceiveLookAhead)) throw new TransportError(authFailedText);
+    const generation = Number(target);
+    if (generation <= current) return { key: this._keys.keyFor(this.role), generation: current };
+    let keys = this._keys;
+    for (let g = current + 1; g <= generation; g++) {
+      let next: SessionKeys;
+      try {
+        next = this._advance(keys, g);
+      } finally {
+        if (keys !== this._keys) keys.wipe();
+      }
+      keys = next;
+    }
+    return { key: keys.keyFor(this.role), keys, generation };
+  }
+
+  /** One rotation step; its own method so tests can count derivations. */
+  _advance(keys: SessionKeys, generation: number): SessionKeys {
+    return _deriveNextGenerationSync(keys, keys.handshakeHash, generation);
+  }
+
+  /** Overwrites the keys when the session ends. */
+  wipe(): void {
+    this._keys.wipe();
+  }
+}
+
+function replayError(seq: bigint, highest: bigint): TransportError {
+  return new TransportError(`replay or stale packet: seq=${seq}, window_start=${highest - replayWindowSize}`);
+}
+
