@@ -1,0 +1,324 @@
+/**
+ * Decoders of the Agent's messages. Each takes the payload bytes, accepts the array form
+ * (fields by position) and the map form (fields by name), checks every field strictly in
+ * order and fails on the first wrong one with a FormatException.
+ */
+import { FormatException } from "../util/errors";
+import type {
+  AgentHelloMessage,
+  AgentLogsMessage,
+  ClipboardPasteResultMessage,
+  FrameDiffMessage,
+  FrameDiffRegion,
+  LatencyPongMessage,
+  LockStateMessage,
+  TerminalPreferenceMessage,
+  UnlockResultMessage,
+  WindowTabsMessage,
+} from "./agent-records";
+import {
+  binary,
+  bool,
+  envelopeEntry,
+  int,
+  invalidField,
+  invalidFieldText,
+  optBinary,
+  optInt,
+  optText,
+  text,
+  textList,
+  type Entry,
+  type Field,
+} from "./fields";
+import { msgpackDecode, msgpackTypeName, type MsgPackValue } from "./msgpack";
+import type { WindowTab } from "./remote-window";
+
+/** Reads a field by position (array form) or by key (map form). */
+function getter(entry: Entry): (position: number, key: string) => Field {
+  return Array.isArray(entry) ? (position) => entry[position] : (_position, key) => entry.get(key);
+}
+
+// --- AgentHello --------------------------------------------------------------------------
+
+const frameTransports = new Set(["FullFrame", "FrameDiff"]);
+
+function frameTransport(value: Field): string {
+  if (typeof value === "string" && frameTransports.has(value)) return value;
+  return invalidField();
+}
+
+/** [min, max, default] or a map with integer "min", "max", "default". */
+function numericRange(value: Field): void {
+  if (Array.isArray(value)) {
+    if (value.length !== 3) invalidField();
+    for (const n of value) int(n);
+  } else if (value instanceof Map) {
+    int(value.get("min"));
+    int(value.get("max"));
+    int(value.get("default"));
+  } else {
+    invalidField();
+  }
+}
+
+/** [key, granted?, required, details?] (exactly 4) or the same as a map. */
+function permissionEntry(value: Field): void {
+  if (Array.isArray(value) && value.length === 4) {
+    text(value[0]);
+    if (value[1] !== null) bool(value[1]);
+    bool(value[2]);
+    optText(value[3]);
+  } else if (value instanceof Map) {
+    text(value.get("key"));
+    const granted = value.get("granted");
+    if (granted !== null && granted !== undefined) bool(granted);
+    bool(value.get("required"));
+    optText(value.get("details"));
+  } else {
+    invalidField();
+  }
+}
+
+function listOf(value: Field, check: (item: MsgPackValue) => unknown): void {
+  if (!Array.isArray(value)) invalidField();
+  for (const item of value) check(item);
+}
+
+export function decodeAgentHello(payload: Uint8Array): AgentHelloMessage {
+  // AgentHello reports a malformed envelope with the field text too.
+  const entry = envelopeEntry(payload, "AgentHello", invalidFieldText);
+  const count = Array.isArray(entry) ? entry.length : -1;
+  if (Array.isArray(entry) && (count < 24 || count === 27 || count > 28)) {
+    throw new FormatException(`Invalid AgentHello payload: expected 24–26 or 28 fields, got ${count}`);
+  }
+  const get = getter(entry);
+  const platform = text(get(0, "platform"));
+  const agentVersion = text(get(1, "agent_version"));
+  int(get(2, "protocol_version"));
+  bool(get(3, "supports_scroll_page"));
+  bool(get(4, "supports_clipboard"));
+  bool(get(5, "supports_lock_unlock"));
+  bool(get(6, "supports_terminal_activity"));
+  optText(get(7, "permission_warning"));
+  const restoredWindowId = optInt(get(8, "restored_window_id"));
+  textList(get(9, "supported_input_actions"));
+  bool(get(10, "supports_clipboard_copy"));
+  bool(get(11, "supports_clipboard_paste"));
+  const supportsOpenTerminal = bool(get(12, "supports_open_terminal"));
+  bool(get(13, "supports_launch_app"));
+  listOf(get(14, "supported_frame_transports"), frameTransport);
+  frameTransport(get(15, "default_frame_transport"));
+  numericRange(get(16, "fps_range"));
+  numericRange(get(17, "jpeg_quality_range"));
+  listOf(get(18, "permission_entries"), permissionEntry);
+  textList(get(19, "diagnostic_messages"));
+  bool(get(20, "supports_terminal_favorites"));
+  bool(get(21, "supports_window_rebind"));
+  bool(get(22, "supports_terminal_profiles"));
+  bool(get(23, "frame_channel_attach_supported"));
+
+  if (Array.isArray(entry)) {
+    let supportsFrameDedup = false;
+    let agentPubkey: Uint8Array | undefined;
+    let supportsTabCycle = false;
+    let supportsTabList = false;
+    if (count === 25) {
+      agentPubkey = optBinary(entry[24]);
+    } else if (count >= 26) {
+      supportsFrameDedup = bool(entry[24]);
+      agentPubkey = optBinary(entry[25]);
+      if (count === 28) {
+        supportsTabCycle = bool(entry[26]);
+        supportsTabList = bool(entry[27]);
+      }
+    }
+    return {
+      platform,
+      agentVersion,
+      restoredWindowId,
+      supportsOpenTerminal,
+      supportsFrameDedup,
+      supportsFrameAck: false,
+      agentPubkey,
+      supportsTabCycle,
+      supportsTabList,
+    };
+  }
+  return {
+    platform,
+    agentVersion,
+    restoredWindowId,
+    supportsOpenTerminal,
+    supportsFrameDedup: entry.get("supports_frame_dedup") === true,
+    supportsFrameAck: entry.get("supports_frame_ack") === true,
+    agentPubkey: optBinary(entry.get("agent_pubkey")),
+    supportsTabCycle: entry.get("supports_tab_cycle") === true,
+    supportsTabList: entry.get("supports_tab_list") === true,
+  };
+}
+
+// --- Small status messages ---------------------------------------------------------------
+
+/** The entry, with an array form of the wrong length counted as a malformed payload. */
+function sizedEntry(payload: Uint8Array, name: string, fits: (count: number) => boolean): Entry {
+  const error = `Invalid ${name} payload`;
+  const entry = envelopeEntry(payload, name, error);
+  if (Array.isArray(entry) && !fits(entry.length)) throw new FormatException(error);
+  return entry;
+}
+
+export function decodeLockState(payload: Uint8Array): LockStateMessage {
+  const get = getter(sizedEntry(payload, "LockState", (n) => n === 2));
+  return { locked: bool(get(0, "locked")), reason: optText(get(1, "reason")) };
+}
+
+export function decodeUnlockResult(payload: Uint8Array): UnlockResultMessage {
+  const get = getter(sizedEntry(payload, "UnlockResult", (n) => n === 2));
+  return { success: bool(get(0, "success")), error: optText(get(1, "error")) };
+}
+
+export function decodeClipboardPasteResult(payload: Uint8Array): ClipboardPasteResultMessage {
+  const get = getter(sizedEntry(payload, "ClipboardPasteResult", (n) => n === 3));
+  return {
+    windowId: int(get(0, "window_id")),
+    success: bool(get(1, "success")),
+    error: optText(get(2, "error")),
+  };
+}
+
+export function decodeLatencyPong(payload: Uint8Array): LatencyPongMessage {
+  const get = getter(sizedEntry(payload, "LatencyPong", (n) => n === 2));
+  return { clientMs: int(get(0, "client_ms")), agentRelayRttMs: optInt(get(1, "agent_relay_rtt_ms")) };
+}
+
+export function decodeAgentLogs(payload: Uint8Array): AgentLogsMessage {
+  const get = getter(sizedEntry(payload, "AgentLogs", (n) => n >= 7));
+  return {
+    agentId: text(get(0, "agent_id")),
+    agentVersion: text(get(1, "agent_version")),
+    platform: text(get(2, "platform")),
+    hostLabel: text(get(3, "host_label")),
+    logText: text(get(4, "log_text")),
+    truncated: bool(get(5, "truncated")),
+    error: optText(get(6, "error")),
+  };
+}
+
+export function decodeTerminalPreference(payload: Uint8Array): TerminalPreferenceMessage {
+  const get = getter(sizedEntry(payload, "TerminalPreference", (n) => n === 2));
+  return { preferredTerminal: optText(get(0, "preferred_terminal")), choices: textList(get(1, "choices")) };
+}
+
+// --- WindowTabs --------------------------------------------------------------------------
+
+function windowTab(value: MsgPackValue): WindowTab {
+  if (Array.isArray(value) && value.length === 3) {
+    return { index: int(value[0]), title: text(value[1]), active: value[2] === true };
+  }
+  if (value instanceof Map) {
+    return { index: int(value.get("index")), title: text(value.get("title")), active: value.get("is_active") === true };
+  }
+  throw new FormatException("Invalid WindowTabs tab entry");
+}
+
+export function decodeWindowTabs(payload: Uint8Array): WindowTabsMessage {
+  const get = getter(sizedEntry(payload, "WindowTabs", (n) => n === 2 || n === 3));
+  const windowId = int(get(0, "window_id"));
+  const tabsValue = get(1, "tabs");
+  if (!Array.isArray(tabsValue)) throw new FormatException("Invalid WindowTabs tabs field");
+  const tabs = tabsValue.map(windowTab);
+  const error = get(2, "error");
+  return { windowId, tabs, error: typeof error === "string" ? error : undefined };
+}
+
+// --- FrameDiff ---------------------------------------------------------------------------
+
+const invalidFrameDiff = "Invalid FrameDiff payload";
+
+function region(value: MsgPackValue): FrameDiffRegion {
+  if (Array.isArray(value)) {
+    if (value.length !== 4) throw new FormatException(invalidFrameDiff);
+    return { x: int(value[0]), y: int(value[1]), width: int(value[2]), height: int(value[3]) };
+  }
+  if (value instanceof Map) {
+    return {
+      x: int(value.get("x")),
+      y: int(value.get("y")),
+      width: int(value.get("width")),
+      height: int(value.get("height")),
+    };
+  }
+  throw new FormatException(invalidFrameDiff);
+}
+
+function regions(value: Field): FrameDiffRegion[] {
+  if (!Array.isArray(value)) throw new FormatException(invalidFrameDiff);
+  return value.map(region);
+}
+
+function regionData(value: Field): Uint8Array[] {
+  if (!Array.isArray(value)) throw new FormatException(invalidFrameDiff);
+  return value.map(binary);
+}
+
+const frameDiffFields = ["windowId", "width", "height", "seq", "baseSeq", "blockSize", "regions", "regionData"];
+
+function typeList(values: readonly MsgPackValue[]): string {
+  return `[${values.map(msgpackTypeName).join(", ")}]`;
+}
+
+function keyList(map: Map<MsgPackValue, MsgPackValue>): string {
+  return `[${Array.from(map.keys(), (k) => (typeof k === "string" ? k : msgpackTypeName(k))).join(", ")}]`;
+}
+
+export function decodeFrameDiff(payload: Uint8Array): FrameDiffMessage {
+  let root: MsgPackValue;
+  try {
+    root = msgpackDecode(payload);
+  } catch (error) {
+    throw new FormatException(`FrameDiff msgpack decode failed: ${(error as Error).message}`);
+  }
+  if (!(root instanceof Map)) throw new FormatException(`FrameDiff top-level is ${msgpackTypeName(root)}, not Map`);
+  const entry = root.get("FrameDiff");
+  if (Array.isArray(entry)) return frameDiffFromList(entry);
+  if (entry instanceof Map) return frameDiffFromMap(entry);
+  throw new FormatException(`FrameDiff wrapper is ${msgpackTypeName(entry)}, keys=${keyList(root)}`);
+}
+
+function frameDiffFromList(list: MsgPackValue[]): FrameDiffMessage {
+  if (list.length !== 8) {
+    throw new FormatException(`FrameDiff list len=${list.length}, expected 8; types=${typeList(list)}`);
+  }
+  // Name the failing element, so a bad Agent build can be told from a cut payload.
+  const at = <T>(i: number, read: (value: Field) => T): T => {
+    try {
+      return read(list[i]);
+    } catch (error) {
+      const cause = error instanceof FormatException ? error.message : String(error);
+      throw new FormatException(`FrameDiff[${i}] ${frameDiffFields[i]}: ${cause} (type=${msgpackTypeName(list[i])})`);
+    }
+  };
+  const windowId = at(0, int);
+  const width = at(1, int);
+  const height = at(2, int);
+  const seq = at(3, int);
+  const baseSeq = at(4, int);
+  at(5, int);
+  return { windowId, width, height, seq, baseSeq, regions: at(6, regions), regionData: at(7, regionData) };
+}
+
+function frameDiffFromMap(map: Map<MsgPackValue, MsgPackValue>): FrameDiffMessage {
+  const windowId = int(map.get("window_id"));
+  const width = int(map.get("width"));
+  const height = int(map.get("height"));
+  const seq = int(map.get("seq"));
+  const baseSeq = int(map.get("base_seq"));
+  int(map.get("block_size"));
+  const regionList = regions(map.get("regions"));
+  const data = regionData(map.get("region_data"));
+  if (regionList.length !== data.length) {
+    throw new FormatException(`FrameDiff map regions.len=${regionList.length} != regionData.len=${data.length}`);
+  }
+  return { windowId, width, height, seq, baseSeq, regions: regionList, regionData: data };
+}
