@@ -15,3 +15,4 @@ export * from "./p2p";
 export * from "./stores";
 export * from "./connection/official-relays";
 export * from "./secure";
+export * from "./protocol";
