@@ -1,0 +1,14 @@
+// Platform-free rules of the window session screen: the frame pipeline's view half, touch
+// gestures and overlay timing, the key panel, and tab switching.
+export * from "./frame-events";
+export * from "./frame-patch-state";
+export * from "./latest-frame-queue";
+export * from "./frame-digest";
+export * from "./frame-rate-meter";
+export * from "./diff-chain-lost-throttle";
+export * from "./screen-frame-pipeline";
+export * from "./render-rect-mapper";
+export * from "./screen-gestures";
+export * from "./overlay-dimmer";
+export * from "./remote-keys";
+export * from "./tab-switcher";

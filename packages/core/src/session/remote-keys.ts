@@ -1,0 +1,85 @@
+export type KeyModifier = "ctrl" | "shift" | "alt";
+
+/** One key of the key panel: what it shows and the key name it sends. */
+export interface RemoteKeyDef {
+  readonly label: string;
+  /** Sent in InputKey; a latch key's internal name is never sent. */
+  readonly keyName: string;
+  /** Set on the three modifier keys, which latch instead of sending. */
+  readonly latch?: KeyModifier;
+  readonly fontSize: 12 | 16;
+}
+
+const LATCH_KEY_NAMES: Record<KeyModifier, string> = {
+  ctrl: "__toggle_ctrl__",
+  shift: "__toggle_shift__",
+  alt: "__toggle_alt__",
+};
+
+const MODIFIER_ORDER: readonly KeyModifier[] = ["ctrl", "shift", "alt"];
+
+function key(label: string, keyName: string = label, fontSize: 12 | 16 = 16): RemoteKeyDef {
+  return { label, keyName, fontSize };
+}
+
+function latch(label: string, modifier: KeyModifier, fontSize: 12 | 16): RemoteKeyDef {
+  return { label, keyName: LATCH_KEY_NAMES[modifier], latch: modifier, fontSize };
+}
+
+function chars(text: string): RemoteKeyDef[] {
+  return text.split(" ").map((c) => key(c));
+}
+
+/** The five rows of the key panel, top to bottom. Letters go lower-case; shift travels as a modifier. */
+export const REMOTE_KEY_ROWS: readonly (readonly RemoteKeyDef[])[] = [
+  [
+    key("Esc", "Escape", 12),
+    latch("Ctrl", "ctrl", 12),
+    key("←", "Left"),
+    key("↑", "Up"),
+    key("↓", "Down"),
+    key("→", "Right"),
+    key("space", "space", 12),
+    key("Tab", "Tab", 12),
+    key("⌫", "BackSpace"),
+  ],
+  chars("1 2 3 4 5 6 7 8 9 0 /"),
+  chars("q w e r t y u i o p ."),
+  [latch("⇧", "shift", 16), ...chars("a s d f g h j k l"), key("⏎", "Return")],
+  [latch("Alt", "alt", 12), ...chars("z x c v b n m - _ ~")],
+];
+
+/** The key sent by "Send⏎" when there is no text. */
+export const RETURN_KEY_NAME = "Return";
+
+export interface KeySend {
+  keyName: string;
+  modifiers: KeyModifier[];
+}
+
+/**
+ * The modifier latches of the key panel: a modifier key flips its latch; the next other key
+ * is sent with the engaged modifiers (in the order ctrl, shift, alt), which then all release.
+ */
+export class KeyLatches {
+  private readonly _on: Record<KeyModifier, boolean> = { ctrl: false, shift: false, alt: false };
+
+  isEngaged(modifier: KeyModifier): boolean {
+    return this._on[modifier];
+  }
+
+  get engaged(): KeyModifier[] {
+    return MODIFIER_ORDER.filter((m) => this._on[m]);
+  }
+
+  /** What to send for a press of `key`, or null for a latch key (nothing is sent). */
+  press(key: RemoteKeyDef): KeySend | null {
+    if (key.latch) {
+      this._on[key.latch] = !this._on[key.latch];
+      return null;
+    }
+    const modifiers = this.engaged;
+    for (const m of MODIFIER_ORDER) this._on[m] = false;
+    return { keyName: key.keyName, modifiers };
+  }
+}

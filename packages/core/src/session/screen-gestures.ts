@@ -1,0 +1,243 @@
+import {
+  REMOTE_SCREEN_BASE_SCALE,
+  RenderRectMapper,
+  type RemoteScreenFitMode,
+  type ScreenPoint,
+  type ScreenSize,
+} from "./render-rect-mapper";
+
+export const MIN_ZOOM = 1.0;
+export const MAX_ZOOM = 4.0;
+/** Movement within this many pixels on both axes leaves a drag undecided. */
+export const SWIPE_DECIDE_PX = 12;
+/** A horizontal swipe must be this many times wider than tall. */
+export const SWIPE_HORIZONTAL_RATIO = 1.5;
+/** Horizontal travel that switches the tab, once per gesture. */
+export const SWIPE_TAB_CYCLE_PX = 72;
+
+/** What the view knows about its layout when a touch arrives. */
+export interface ScreenGeometry {
+  view: ScreenSize;
+  /** The current picture's pixel size, or null while there is none. */
+  image: ScreenSize | null;
+  fitMode: RemoteScreenFitMode;
+}
+
+/** One scale-gesture update, as the platform's recogniser reports it. */
+export interface ScaleUpdate {
+  pointerCount: number;
+  /** The gesture's scale factor since it started. */
+  scale: number;
+  focalPoint: ScreenPoint;
+  /** The focal point's movement since the previous update. */
+  focalPointDelta: ScreenPoint;
+}
+
+/** Input for the remote window that a gesture produced. */
+export type ScreenGestureAction =
+  | { kind: "scroll"; dx: number; dy: number; x: number; y: number }
+  | { kind: "cycleTab"; forward: boolean };
+
+export interface ScreenGestureSnapshot {
+  readonly activePointers: number;
+  readonly zoom: number;
+  readonly panOffset: ScreenPoint;
+  readonly scaling: boolean;
+  readonly panning: boolean;
+}
+
+type SwipeDecision = "undecided" | "vertical" | "horizontal";
+
+/**
+ * The touch rules of the remote screen: taps map to clicks, one-finger drags scroll (or
+ * switch tabs when swiped sideways), two fingers zoom and pan the picture locally. The view
+ * forwards its recogniser's events and sends the actions this returns.
+ */
+export class ScreenGestures {
+  private _activePointers = 0;
+  private _zoom = 1.0;
+  private _zoomAtScaleStart = 1.0;
+  private _scaling = false;
+  private _panning = false;
+  private _pan: ScreenPoint = { x: 0, y: 0 };
+  private _swipeDx = 0;
+  private _swipeDy = 0;
+  private _swipe: SwipeDecision = "undecided";
+  private _swipeFired = false;
+  private _lastFocalPoint: ScreenPoint | null = null;
+  private _swipeClassifying = false;
+  private _snapshot: ScreenGestureSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor() {
+    this._snapshot = this._makeSnapshot();
+  }
+
+  getSnapshot(): ScreenGestureSnapshot {
+    return this._snapshot;
+  }
+
+  /** Called on every change of zoom, pan or the scaling flag (the painter repaints). */
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  pointerDown(): void {
+    this._activePointers += 1;
+    this._snapshot = this._makeSnapshot();
+  }
+
+  /** A pointer lifted or cancelled. */
+  pointerUp(): void {
+    this._activePointers = Math.max(0, this._activePointers - 1);
+    this._snapshot = this._makeSnapshot();
+  }
+
+  /** The tapped point on the picture (normalised), or null when the tap is ignored or misses the picture. */
+  tapUp(point: ScreenPoint, geometry: ScreenGeometry): ScreenPoint | null {
+    if (this._activePointers >= 2 || this._panning || this._scaling) return null;
+    return this._normalize(point, geometry, this._zoom * REMOTE_SCREEN_BASE_SCALE);
+  }
+
+  scaleStart(pointerCount: number, focalPoint?: ScreenPoint): void {
+    this._resetSwipe();
+    this._lastFocalPoint = focalPoint ?? null;
+    if (pointerCount > 1) {
+      this._beginScaling();
+    } else if (this._zoom > 1) {
+      this._panning = true;
+    }
+  }
+
+  /**
+   * `swipeTabCycle`: the tab-cycle callback exists and the user's preference is on; only then
+   * are sideways swipes told apart from scrolling.
+   */
+  scaleUpdate(update: ScaleUpdate, geometry: ScreenGeometry, swipeTabCycle: boolean): ScreenGestureAction[] {
+    this._lastFocalPoint = update.focalPoint;
+    const delta = update.focalPointDelta;
+    if (update.pointerCount >= 2) {
+      if (!this._scaling) this._beginScaling();
+      this._zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, this._zoomAtScaleStart * update.scale));
+      this._pan = this._zoom <= 1 ? { x: 0, y: 0 } : { x: this._pan.x + delta.x, y: this._pan.y + delta.y };
+      this._changed();
+      return [];
+    }
+    if (this._scaling) {
+      this._scaling = false;
+      this._changed();
+    }
+    if (this._panning || this._zoom > 1) {
+      this._panning = true;
+      this._pan = { x: this._pan.x + delta.x, y: this._pan.y + delta.y };
+      this._changed();
+      return [];
+    }
+    if (!swipeTabCycle) return this._scroll(delta, update.focalPoint, geometry);
+    return this._classify(delta, update.focalPoint, geometry);
+  }
+
+  /** Ends the gesture; a short drag that never left the undecided zone scrolls by what it moved. */
+  scaleEnd(geometry: ScreenGeometry): ScreenGestureAction[] {
+    const wasScaling = this._scaling;
+    this._panning = false;
+    this._scaling = false;
+    if (wasScaling) this._changed();
+    const held = { x: this._swipeDx, y: this._swipeDy };
+    const flush =
+      this._swipeClassifying &&
+      this._swipe === "undecided" &&
+      (held.x !== 0 || held.y !== 0) &&
+      Math.abs(held.x) <= SWIPE_DECIDE_PX &&
+      Math.abs(held.y) <= SWIPE_DECIDE_PX &&
+      this._lastFocalPoint !== null;
+    const actions = flush ? this._scroll(held, this._lastFocalPoint as ScreenPoint, geometry) : [];
+    this._resetSwipe();
+    return actions;
+  }
+
+  /** Back to zoom 1 without pan (before a paste, so the result is seen whole). */
+  resetZoom(): void {
+    if (this._zoom !== 1.0 || this._pan.x !== 0 || this._pan.y !== 0) {
+      this._zoom = 1.0;
+      this._pan = { x: 0, y: 0 };
+      this._scaling = false;
+      this._changed();
+    }
+    this._panning = false;
+  }
+
+  private _classify(delta: ScreenPoint, focalPoint: ScreenPoint, geometry: ScreenGeometry): ScreenGestureAction[] {
+    this._swipeClassifying = true;
+    this._swipeDx += delta.x;
+    this._swipeDy += delta.y;
+    const ax = Math.abs(this._swipeDx);
+    const ay = Math.abs(this._swipeDy);
+    if (this._swipe === "undecided") {
+      if (ay > SWIPE_DECIDE_PX && ay >= ax) {
+        this._swipe = "vertical";
+        // The movement held back while undecided goes out with the deciding step.
+        return this._scroll({ x: this._swipeDx, y: this._swipeDy }, focalPoint, geometry);
+      }
+      if (ax > SWIPE_DECIDE_PX && ax > SWIPE_HORIZONTAL_RATIO * ay) {
+        this._swipe = "horizontal";
+      } else {
+        // Too short to tell, or diagonal: hold the movement rather than scroll the start of a swipe.
+        return [];
+      }
+    }
+    if (this._swipe === "vertical") return this._scroll(delta, focalPoint, geometry);
+    if (!this._swipeFired && ax >= SWIPE_TAB_CYCLE_PX) {
+      this._swipeFired = true;
+      // A swipe to the left brings the next tab, like turning a page.
+      return [{ kind: "cycleTab", forward: this._swipeDx < 0 }];
+    }
+    return [];
+  }
+
+  private _scroll(movement: ScreenPoint, focalPoint: ScreenPoint, geometry: ScreenGeometry): ScreenGestureAction[] {
+    const at = this._normalize(focalPoint, geometry, REMOTE_SCREEN_BASE_SCALE);
+    if (!at) return [];
+    return [{ kind: "scroll", dx: -movement.x, dy: -movement.y, x: at.x, y: at.y }];
+  }
+
+  private _normalize(point: ScreenPoint, geometry: ScreenGeometry, scale: number): ScreenPoint | null {
+    if (!geometry.image) return null;
+    const mapper = new RenderRectMapper({ view: geometry.view, image: geometry.image, fitMode: geometry.fitMode, scale });
+    return mapper.normalize({ x: point.x - this._pan.x, y: point.y - this._pan.y });
+  }
+
+  private _beginScaling(): void {
+    this._scaling = true;
+    this._panning = false;
+    this._zoomAtScaleStart = this._zoom;
+    this._changed();
+  }
+
+  private _resetSwipe(): void {
+    this._swipeDx = 0;
+    this._swipeDy = 0;
+    this._swipe = "undecided";
+    this._swipeFired = false;
+    this._swipeClassifying = false;
+  }
+
+  private _makeSnapshot(): ScreenGestureSnapshot {
+    return {
+      activePointers: this._activePointers,
+      zoom: this._zoom,
+      panOffset: this._pan,
+      scaling: this._scaling,
+      panning: this._panning,
+    };
+  }
+
+  private _changed(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

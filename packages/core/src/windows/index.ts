@@ -1,0 +1,7 @@
+// Window list presentation: ordering, tool recognition from titles, kinds and their icons,
+// terminal names and the selector's rules.
+export * from "./window-title";
+export * from "./window-sorter";
+export * from "./window-kind";
+export * from "./terminal-names";
+export * from "./window-selector-rules";
