@@ -1,3 +1,4 @@
 // The public API of @zunta/devstack: local stand-ins for the Agent, relays, APIs, log hub and STUN.
 export * from "./web/static-server";
 export * from "./stun";
+export * from "./noise";
