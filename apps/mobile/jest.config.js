@@ -1,0 +1,9 @@
+// Components are tested with jest-expo; ESM-only packages (@noble/*) and the workspace's
+// TypeScript sources must go through Babel too.
+module.exports = {
+  preset: "jest-expo",
+  roots: ["<rootDir>/src", "<rootDir>/test"],
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@noble/.*|@zunta/.*))",
+  ],
+};

@@ -1,0 +1,61 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { BackHandler, StyleSheet, View } from "react-native";
+import { useL10n } from "../l10n/L10nProvider";
+import { useAppTheme } from "../theme/ThemeContext";
+import { NavigationBar, type NavigationDestination } from "./NavigationBar";
+import { tabAfterBack } from "./tab-navigation";
+
+interface Props {
+  /** The three screens, in tab order: window, connections, settings. */
+  screens: readonly [ReactNode, ReactNode, ReactNode];
+}
+
+/**
+ * The tabbed main page. All three screens are mounted once and stay mounted side by side;
+ * the navigation bar only chooses which one is visible, so each keeps its state while hidden.
+ */
+export function MainPage({ screens }: Props) {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      setSelected((current) => tabAfterBack(current) ?? current);
+      // Handled in every case: back never closes the app from the main page.
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const destinations: NavigationDestination[] = [
+    { label: l10n.navWindow, icon: "monitor", testID: "nav-window" },
+    { label: l10n.navConnect, icon: "link-variant", testID: "nav-connect" },
+    { label: l10n.navSettings, icon: "cog", testID: "nav-settings" },
+  ];
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="main-page">
+      <View style={styles.screens}>
+        {screens.map((screen, index) => (
+          <View
+            key={index}
+            testID={`tab-screen-${index}`}
+            style={[StyleSheet.absoluteFill, index !== selected && styles.hidden]}
+            accessibilityElementsHidden={index !== selected}
+            importantForAccessibility={index === selected ? "auto" : "no-hide-descendants"}
+          >
+            {screen}
+          </View>
+        ))}
+      </View>
+      <NavigationBar theme={theme} destinations={destinations} selectedIndex={selected} onSelect={setSelected} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  screens: { flex: 1 },
+  hidden: { display: "none" },
+});
