@@ -1,0 +1,3 @@
+export * from "./diag-logger";
+export * from "./redact";
+export type { DiagFields } from "./diag-json";
