@@ -16,3 +16,4 @@ export * from "./stores";
 export * from "./connection/official-relays";
 export * from "./secure";
 export * from "./protocol";
+export * from "./diagnostics";
