@@ -30,6 +30,7 @@ const regNamePattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 const userInfoPattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
 const portPattern = /^[0-9]*$/;
 // Characters a URL never holds raw: controls, space and the few that must be escaped.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const forbiddenPattern = /[\u0000-\u0020\u007f"<>\\^`{|}]/;
 
 /** The default port of the schemes the app uses, or null for others. */
