@@ -17,3 +17,4 @@ export * from "./connection/official-relays";
 export * from "./secure";
 export * from "./protocol";
 export * from "./diagnostics";
+export * from "./l10n";

@@ -1,0 +1,276 @@
+/**
+ * The text catalogue: one read-only entry per text the app shows. Texts with a value
+ * in them are functions, so that each language puts the value where its grammar
+ * needs it instead of gluing fixed pieces around it.
+ *
+ * Entries named `...Prefix` are followed by a value the app does not translate (an
+ * error reason, a version); they end in ": " in every language.
+ */
+export interface AppLocalizations {
+  /** The catalogue's language code: "en", "de", "ja" or "zh". */
+  readonly localeName: string;
+
+  // App shell and bottom navigation
+  readonly appTitle: string;
+  readonly navWindow: string;
+  readonly navConnect: string;
+  readonly navSettings: string;
+
+  // Actions shared by several screens
+  readonly commonCancel: string;
+  readonly commonOk: string;
+  readonly commonRetry: string;
+  readonly commonSave: string;
+  readonly commonDelete: string;
+  readonly commonRename: string;
+  readonly commonOpenDownloadPage: string;
+
+  // Connection type labels (status bar badge, path chips, status badge suffix)
+  readonly connectionTypeDirect: string;
+  readonly connectionTypeNat: string;
+  readonly connectionTypeP2p: string;
+
+  // Connection status badge and the session screen's status bar
+  connectingTo(host: string): string;
+  readonly statusConnecting: string;
+  readonly statusReconnecting: string;
+  readonly statusDisconnected: string;
+  readonly statusAuthFailed: string;
+  connectedTo(host: string): string;
+  readonly statusConnected: string;
+
+  // Status toasts
+  readonly toastConnected: string;
+  readonly toastCancelCurrentConnectionFirst: string;
+  readonly connectionFailedPrefix: string;
+  readonly toastNetworkHiccupRetrying: string;
+  readonly toastOfficialNatNotRegistered: string;
+  tabToast(index: number, count: number): string;
+
+  // Window page: selector and window list
+  readonly windowPageTitle: string;
+  readonly windowListEmpty: string;
+  readonly windowConnect: string;
+  readonly windowRefresh: string;
+  readonly newTerminal: string;
+  readonly terminalAutoFollow: string;
+  readonly connectWindowFailed: string;
+
+  // Window page: relay picker
+  readonly relayPickerTitle: string;
+  readonly relayPickerMeasuring: string;
+  readonly relayPickerEmpty: string;
+  readonly relayUnreachable: string;
+  readonly relayRecommended: string;
+  readonly relayCurrent: string;
+
+  // Window page: screen overlay and resize panel
+  readonly resizeWindowTitle: string;
+
+  // Window page: lock panel and saving the unlock password
+  readonly unlockTitle: string;
+  readonly biometricUnlock: string;
+  readonly unlockPasswordLabel: string;
+  readonly unlockButton: string;
+  readonly unlockingButton: string;
+  readonly saveUnlockPasswordTitle: string;
+  readonly saveUnlockPasswordBody: string;
+  readonly saveUnlockPasswordNotNow: string;
+
+  // Window page: unlock error texts
+  readonly unlockFailedTryAgain: string;
+  readonly unlockErrorLidClosed: string;
+  readonly unlockErrorStillLocked: string;
+  readonly unlockErrorPasswordRequired: string;
+  readonly unlockErrorAccessibility: string;
+  readonly unlockErrorLinuxFailed: string;
+  readonly unlockErrorUnsupported: string;
+
+  // Window page: the platform's biometric prompt (title is `biometricUnlock`, cancel `commonCancel`)
+  readonly biometricNotRecognized: string;
+  readonly biometricRequired: string;
+  readonly biometricSuccess: string;
+  readonly deviceCredentialsRequired: string;
+  readonly biometricGoToSettings: string;
+  readonly biometricNotSetUpAndroid: string;
+  readonly biometricLockedOutIos: string;
+  readonly biometricNotSetUpIos: string;
+  readonly biometricUsePasscode: string;
+
+  // Window page: text paste
+  readonly pastePreviousInProgress: string;
+  readonly pasteNoWindow: string;
+  readonly pasteNotReady: string;
+  /** Followed by a line break and the Agent's error text when there is one. */
+  readonly pasteFailedOnComputer: string;
+  readonly pasteMayHaveFailedTitle: string;
+  readonly pasteMayHaveFailedBody: string;
+  readonly pasteKeepText: string;
+  readonly pasteResend: string;
+
+  // Window page: keyboard panel
+  readonly keyboardSendWithEnter: string;
+  readonly keyboardSend: string;
+  readonly keyboardModeAbc: string;
+  readonly keyboardModeIme: string;
+  readonly keyboardImeHint: string;
+  readonly keyboardKeyModeHint: string;
+
+  // Window page: tab popup
+  readonly tabsCannotList: string;
+  readonly tabsPrevious: string;
+  readonly tabsNext: string;
+  readonly tabsTimedOut: string;
+  readonly tabsLoadFailed: string;
+
+  // Connections screen
+  readonly connectPageTitle: string;
+  readonly tabMyDevices: string;
+  readonly tabAddConnection: string;
+  readonly cancelConnect: string;
+  readonly disconnect: string;
+  readonly savedConnections: string;
+  readonly noSavedConnections: string;
+  readonly scanQrToAddOne: string;
+  readonly addAConnection: string;
+  readonly cardManage: string;
+  readonly cardMoveUp: string;
+  readonly renameNameLabel: string;
+  readonly renameNameHint: string;
+  readonly deleteConnectionTitle: string;
+  deleteConnectionBody(name: string): string;
+  readonly scanToConnect: string;
+  readonly scanQrFromGallery: string;
+  readonly manualSetup: string;
+  readonly setupGuide: string;
+  readonly crossNetwork: string;
+  readonly officialNatTitle: string;
+  /** Subtitle of the official relay tile and the snack bar shown when it is tapped. */
+  readonly officialNatHint: string;
+  readonly selfHostRelayTitle: string;
+  readonly selfHostRelaySubtitle: string;
+  readonly installDesktopAgent: string;
+  /** Followed by the version, in the update dialog's title and the settings tile. */
+  readonly updateAvailablePrefix: string;
+
+  // QR scan page and gallery scan
+  readonly scanConnectionQr: string;
+  readonly qrScanHint: string;
+  readonly cameraStarting: string;
+  readonly cameraUnavailable: string;
+  readonly qrNotFoundInImage: string;
+  readonly qrNotValidConnection: string;
+
+  // Manual setup page (title is `manualSetup`)
+  readonly hostLabel: string;
+  readonly hostHint: string;
+  readonly portLabel: string;
+  readonly tokenLabel: string;
+  readonly tokenHint: string;
+  readonly pasteFromClipboard: string;
+  readonly useTls: string;
+  readonly useTlsSubtitle: string;
+  readonly connectButton: string;
+  readonly manualHelpAddress: string;
+  readonly manualHelpEmulator: string;
+  readonly enterHostAndToken: string;
+
+  // Settings screen
+  readonly settingsPageTitle: string;
+  readonly sectionAccount: string;
+  readonly signInOrRegister: string;
+  readonly sectionDisplay: string;
+  readonly imageQuality: string;
+  readonly currentLimits: string;
+  readonly jpegQuality55Default: string;
+  readonly frameRate: string;
+  readonly frameRate5Default: string;
+  readonly theme: string;
+  readonly themeDark: string;
+  readonly themeLight: string;
+  readonly sectionNetwork: string;
+  readonly zuntaNatOnly: string;
+  readonly zuntaNatOnlySubtitle: string;
+  readonly dataSaver: string;
+  readonly dataSaverSubtitle: string;
+  readonly resumeLastConnection: string;
+  readonly resumeLastConnectionSubtitle: string;
+  readonly swipeToSwitchTabs: string;
+  readonly swipeToSwitchTabsSubtitle: string;
+  readonly sectionGeneral: string;
+  readonly language: string;
+  readonly languageSystemDefault: string;
+  readonly languageEnglish: string;
+  readonly languageChinese: string;
+  readonly languageJapanese: string;
+  readonly languageGerman: string;
+  /** The settings item and the confirming button of its dialog. */
+  readonly clearUnlockPasswords: string;
+  readonly clearUnlockPasswordsSubtitle: string;
+  readonly noSavedUnlockPasswords: string;
+  readonly clearSavedPasswordsTitle: string;
+  readonly clearSavedPasswordsBody: string;
+  readonly savedUnlockPasswordsCleared: string;
+  readonly sectionAbout: string;
+  readonly checkForUpdates: string;
+  currentVersion(version: string): string;
+  readonly updateCheckUsingDefaults: string;
+  readonly updateCheckLatest: string;
+
+  // Settings screen: problem report dialog (title and item are `problemFeedback`)
+  readonly problemFeedback: string;
+  readonly problemFeedbackSubtitle: string;
+  readonly problemFeedbackHint: string;
+  readonly includeAgentLogs: string;
+  readonly includeAgentLogsSubtitle: string;
+  readonly noAgentConnectedAppLogsOnly: string;
+  readonly submitLogs: string;
+  logsUploaded(sizeKb: number): string;
+  readonly uploadFailedPrefix: string;
+
+  // Account screen
+  readonly accountPageTitle: string;
+  readonly emailLabel: string;
+  readonly sendLoginCode: string;
+  readonly codeLabel: string;
+  readonly verifyAndSignIn: string;
+  readonly resendCode: string;
+  readonly orDivider: string;
+  readonly continueWithGoogle: string;
+  readonly signOut: string;
+  readonly codeSent: string;
+  readonly enterValidEmail: string;
+  readonly enterSixDigitCode: string;
+  readonly signInFailedPrefix: string;
+  readonly accountErrorOtpInvalid: string;
+  readonly accountErrorOtpExpired: string;
+  readonly accountErrorOtpLocked: string;
+  readonly accountErrorEmailSendFailed: string;
+  readonly accountErrorNetwork: string;
+  readonly accountErrorUnknown: string;
+
+  // Connection error texts (the link client's English status texts, translated)
+  readonly connErrorNotPairedScanAgain: string;
+  readonly connErrorAgentTemporarilyOffline: string;
+  readonly connErrorNotPairedRetry: string;
+  readonly connErrorConfirmAgentRunning: string;
+  readonly connErrorAuthTimedOut: string;
+  readonly connErrorRelayUrlNotConfigured: string;
+  readonly connErrorAgentOffline: string;
+  readonly connErrorAnotherDeviceConnected: string;
+  /** The phrase above with the relay's detail in this language's parentheses. */
+  connErrorAnotherDeviceConnectedWith(detail: string): string;
+  readonly connErrorNatDropped: string;
+  readonly connErrorStillConnectingAgentJoining: string;
+  readonly connErrorStillConnectingMatching: string;
+  readonly connErrorNatRateLimited: string;
+  readonly connErrorNatClosed: string;
+  readonly connErrorCannotReachNat: string;
+  readonly connErrorNatConnectionFailedPrefix: string;
+  readonly connErrorHandshakeMissingIdentity: string;
+  readonly connErrorAuthFailedCheckToken: string;
+  readonly connErrorAuthFailedPrefix: string;
+  readonly connErrorInvalidUri: string;
+  readonly connErrorInvalidIpv6: string;
+  readonly connErrorMissingPortAfterIpv6: string;
+}

@@ -1,0 +1,20 @@
+export type { AppLocalizations } from "./app-localizations";
+export { AppLocalizationsEn } from "./en";
+export { AppLocalizationsDe } from "./de";
+export { AppLocalizationsJa } from "./ja";
+export { AppLocalizationsZh } from "./zh";
+export {
+  supportedLocales,
+  type SupportedLocale,
+  UnsupportedLocaleError,
+  localeLanguageCode,
+  isSupportedLocale,
+  lookupAppLocalizations,
+  loadAppLocalizations,
+  appLocalizationsDelegate,
+  resolveAppLocale,
+  selfHostedRelayChipLabel,
+} from "./locale";
+export { localizeConnectionError } from "./connection-error";
+export { localizeUnlockError } from "./unlock-error";
+export { localizeAccountError } from "./account-error";
