@@ -168,6 +168,16 @@ export class P2pTransport {
     return this._smoothedRttMs;
   }
 
+  /** Quality probe state, for diagnostics. */
+  get probeStats(): { replies: number; misses: number; smoothedRttMs: number; answered: boolean } {
+    return { replies: this._probeReplies, misses: this._misses, smoothedRttMs: this._smoothedRttMs, answered: this._probeAnswered };
+  }
+
+  /** Reliable packets still waiting for their ACK. */
+  get pendingAckCount(): number {
+    return this._pending.size;
+  }
+
   /** Wall-clock milliseconds of creation. */
   get createdAt(): number {
     return this._createdAt;
