@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { KeyValueStore, SecureStorage } from "@zunta/core";
+import { ConnectionProfileStore, Connection, SecureTokenStore } from "@zunta/core";
+import { FileKeyValueStore } from "../src/file-key-value-store";
+import { FileSecureStorage } from "../src/file-secure-storage";
+import { StoreFileError } from "../src/json-store-file";
+import { MemoryKeyValueStore } from "../src/memory-key-value-store";
+import { MemorySecureStorage } from "../src/memory-secure-storage";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zunta-stores-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+// The same contract for every adapter of each port.
+const keyValueStores: [string, () => KeyValueStore][] = [
+  ["MemoryKeyValueStore", () => new MemoryKeyValueStore()],
+  ["FileKeyValueStore", () => new FileKeyValueStore(join(dir, "prefs.json"))],
+];
+const secureStorages: [string, () => SecureStorage][] = [
+  ["MemorySecureStorage", () => new MemorySecureStorage()],
+  ["FileSecureStorage", () => new FileSecureStorage(join(dir, "nested", "secrets.json"))],
+];
+
+describe.each(keyValueStores)("%s", (_name, create) => {
+  it("round-trips each type, keeps types apart, and removes", async () => {
+    const kv = create();
+    await kv.setString("s", "12");
+    await kv.setInt("i", 12);
+    await kv.setBool("b", true);
+    await kv.setStringList("l", ["x", ""]);
+    expect([await kv.getString("s"), await kv.getInt("i"), await kv.getBool("b"), await kv.getStringList("l")]).toEqual([
+      "12",
+      12,
+      true,
+      ["x", ""],
+    ]);
+    expect([await kv.getInt("s"), await kv.getString("i"), await kv.getStringList("b"), await kv.getString("missing")]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    await kv.remove("s");
+    await kv.remove("never-set");
+    expect(await kv.getString("s")).toBeNull();
+    await expect(kv.setInt("f", 0.5)).rejects.toThrow(RangeError);
+  });
+});
+
+describe.each(secureStorages)("%s", (_name, create) => {
+  it("round-trips and deletes", async () => {
+    const secure = create();
+    expect(await secure.read("k")).toBeNull();
+    await secure.write("k", "s3cret \u{1F511}");
+    await secure.write("other", "x");
+    expect(await secure.read("k")).toBe("s3cret \u{1F511}");
+    await secure.delete("k");
+    await secure.delete("k");
+    expect([await secure.read("k"), await secure.read("other")]).toEqual([null, "x"]);
+  });
+});
+
+describe("file stores", () => {
+  it("persist across instances, and a profile store works over them", async () => {
+    const kvPath = join(dir, "prefs.json");
+    const secretPath = join(dir, "secrets.json");
+    const profiles = new ConnectionProfileStore(new FileKeyValueStore(kvPath), new SecureTokenStore(new FileSecureStorage(secretPath)));
+    await profiles.save(new Connection({ id: "h:9876", host: "h", port: 9876, token: "tok-123", useTls: true, recentWindowIds: [3] }));
+
+    const reopened = new ConnectionProfileStore(new FileKeyValueStore(kvPath), new SecureTokenStore(new FileSecureStorage(secretPath)));
+    expect((await reopened.loadAll()).map((c) => [c.id, c.token, c.useTls, c.recentWindowIds])).toEqual([["h:9876", "tok-123", true, [3]]]);
+    expect(await readFile(kvPath, "utf8")).not.toContain("tok-123");
+  });
+
+  it("create the secret file and its directory for the owner only, and leave no temporary files", async () => {
+    const secretPath = join(dir, "state", "secrets.json");
+    const secure = new FileSecureStorage(secretPath);
+    await Promise.all([secure.write("a", "1"), secure.write("b", "2"), secure.write("c", "3")]);
+    expect((await stat(secretPath)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, "state"))).mode & 0o777).toBe(0o700);
+    expect(await readdir(join(dir, "state"))).toEqual(["secrets.json"]);
+    expect(JSON.parse(await readFile(secretPath, "utf8"))).toEqual({ a: "1", b: "2", c: "3" });
+
+    // A file that was once wider is narrowed by the next write.
+    await writeFile(secretPath, "{}");
+    await chmod(secretPath, 0o644);
+    await new FileSecureStorage(secretPath).write("d", "4");
+    expect((await stat(secretPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["broken JSON", '{"connection_profile_ids": ["a"'],
+    ["an array", '["a"]'],
+    ["empty text", ""],
+  ])("refuse a corrupt file (%s) on every call and never overwrite it", async (_name, content) => {
+    const kvPath = join(dir, "prefs.json");
+    const secretPath = join(dir, "secrets.json");
+    await writeFile(kvPath, content);
+    await writeFile(secretPath, content, { mode: 0o600 });
+    const kv = new FileKeyValueStore(kvPath);
+    const secure = new FileSecureStorage(secretPath);
+    await expect(kv.getString("a")).rejects.toThrow(StoreFileError);
+    await expect(kv.setString("a", "x")).rejects.toThrow(/prefs\.json .*repair or remove the file/);
+    await expect(secure.write("a", "x")).rejects.toThrow(StoreFileError);
+    expect(await readFile(kvPath, "utf8")).toBe(content);
+    expect(await readFile(secretPath, "utf8")).toBe(content);
+
+    // Once repaired, the same objects work again.
+    await writeFile(kvPath, '{"a":"kept"}');
+    expect(await kv.getString("a")).toBe("kept");
+  });
+
+  it("never quote a corrupt secret file's content in the error", async () => {
+    const secretPath = join(dir, "secrets.json");
+    await writeFile(secretPath, '{"token": "hunter2-secret', { mode: 0o600 });
+    const error = await new FileSecureStorage(secretPath).read("token").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreFileError);
+    expect(String(error)).not.toContain("hunter2");
+  });
+
+  it("keep values they do not understand when rewriting the file", async () => {
+    const kvPath = join(dir, "prefs.json");
+    await writeFile(kvPath, JSON.stringify({ nested: { a: 1 }, ratio: 1.5 }));
+    const kv = new FileKeyValueStore(kvPath);
+    expect(await kv.getInt("ratio")).toBeNull();
+    await kv.setBool("b", true);
+    expect(JSON.parse(await readFile(kvPath, "utf8"))).toEqual({ nested: { a: 1 }, ratio: 1.5, b: true });
+  });
+});
