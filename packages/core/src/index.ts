@@ -18,3 +18,5 @@ export * from "./secure";
 export * from "./protocol";
 export * from "./diagnostics";
 export * from "./l10n";
+export * from "./windows";
+export * from "./session";

@@ -202,7 +202,8 @@ export class ScreenGestures {
   private _scroll(movement: ScreenPoint, focalPoint: ScreenPoint, geometry: ScreenGeometry): ScreenGestureAction[] {
     const at = this._normalize(focalPoint, geometry, REMOTE_SCREEN_BASE_SCALE);
     if (!at) return [];
-    return [{ kind: "scroll", dx: -movement.x, dy: -movement.y, x: at.x, y: at.y }];
+    // Content follows the finger, so the wheel moves the other way; "+ 0" turns -0 into 0.
+    return [{ kind: "scroll", dx: -movement.x + 0, dy: -movement.y + 0, x: at.x, y: at.y }];
   }
 
   private _normalize(point: ScreenPoint, geometry: ScreenGeometry, scale: number): ScreenPoint | null {

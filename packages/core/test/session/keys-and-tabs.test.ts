@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { KeyLatches, REMOTE_KEY_ROWS, type RemoteKeyDef } from "../../src/session/remote-keys";
+import {
+  TabSwitcher,
+  tabBubbleContent,
+  tabBubbleOffersArrows,
+  tabBubbleOffersRetry,
+  tabBubblePlacement,
+  type TabListState,
+} from "../../src/session/tab-switcher";
+import { SimulatedClock } from "../../src/util/simulated-clock";
+
+const keyByLabel = (label: string): RemoteKeyDef => {
+  const key = REMOTE_KEY_ROWS.flat().find((k) => k.label === label);
+  if (!key) throw new Error(`no key ${label}`);
+  return key;
+};
+
+describe("key panel", () => {
+  it("latches modifiers for one key, in the order ctrl, shift, alt", () => {
+    const latches = new KeyLatches();
+    expect(latches.press(keyByLabel("Ctrl"))).toBeNull();
+    expect(latches.press(keyByLabel("c"))).toEqual({ keyName: "c", modifiers: ["ctrl"] });
+    expect(latches.press(keyByLabel("c"))).toEqual({ keyName: "c", modifiers: [] });
+
+    latches.press(keyByLabel("Alt"));
+    latches.press(keyByLabel("⇧"));
+    latches.press(keyByLabel("Ctrl"));
+    expect(latches.press(keyByLabel("Tab"))).toEqual({ keyName: "Tab", modifiers: ["ctrl", "shift", "alt"] });
+
+    latches.press(keyByLabel("Ctrl"));
+    latches.press(keyByLabel("Ctrl"));
+    expect(latches.isEngaged("ctrl")).toBe(false);
+    expect(latches.press(keyByLabel("⏎"))).toEqual({ keyName: "Return", modifiers: [] });
+  });
+
+  it("lays out five rows whose keys send the desktop's key names", () => {
+    expect(REMOTE_KEY_ROWS.map((row) => row.length)).toEqual([9, 11, 11, 11, 11]);
+    expect(REMOTE_KEY_ROWS[0].map((k) => k.keyName)).toEqual([
+      "Escape",
+      "__toggle_ctrl__",
+      "Left",
+      "Up",
+      "Down",
+      "Right",
+      "space",
+      "Tab",
+      "BackSpace",
+    ]);
+    const sent = REMOTE_KEY_ROWS.flat().filter((k) => !k.latch);
+    // Latch names stay internal, and single characters go lower-case (shift travels as a modifier).
+    expect(sent.filter((k) => k.keyName.startsWith("__") || k.keyName.length === 1 && k.keyName !== k.keyName.toLowerCase())).toEqual([]);
+    expect(REMOTE_KEY_ROWS[4].map((k) => k.keyName).slice(-3)).toEqual(["-", "_", "~"]);
+    expect(REMOTE_KEY_ROWS.flat().filter((k) => k.fontSize === 12).map((k) => k.label)).toEqual(["Esc", "Ctrl", "space", "Tab", "Alt"]);
+  });
+});
+
+describe("TabSwitcher", () => {
+  const tabs = [1, 2, 3, 4, 5].map((index) => ({ index, title: `tab ${index}`, active: index === 3 }));
+
+  function setup() {
+    const clock = new SimulatedClock();
+    const sent: string[] = [];
+    const toasts: string[] = [];
+    const switcher = new TabSwitcher({
+      clock,
+      sendTabCycle: (wid, forward) => sent.push(`cycle ${wid} ${forward ? "Next" : "Prev"}`),
+      sendTabSelect: (wid, index) => sent.push(`select ${wid} ${index}`),
+      sendListTabs: (wid) => sent.push(`list ${wid}`),
+      showTabPosition: (index, count) => toasts.push(`Tab ${index}/${count}`),
+    });
+    return { clock, sent, toasts, switcher };
+  }
+
+  it("shows the position only for a list arriving within 2 s of a cycle, once", async () => {
+    const t = setup();
+    t.switcher.cycle(7, true);
+    await t.clock.advance(1500);
+    t.switcher.onWindowTabs({ tabs });
+    t.switcher.onWindowTabs({ tabs });
+    expect(t.toasts).toEqual(["Tab 3/5"]);
+
+    t.switcher.cycle(7, false);
+    await t.clock.advance(2500);
+    t.switcher.onWindowTabs({ tabs });
+    expect(t.toasts).toEqual(["Tab 3/5"]);
+    expect(t.sent).toEqual(["cycle 7 Next", "cycle 7 Prev"]);
+  });
+
+  it("times a list request out after 4 s, and a retry starts over", async () => {
+    const t = setup();
+    t.switcher.requestList(7);
+    expect(t.switcher.getSnapshot()).toBeNull();
+    await t.clock.advance(3999);
+    expect(t.switcher.getSnapshot()).toBeNull();
+    await t.clock.advance(1);
+    expect(t.switcher.getSnapshot()).toEqual({ timedOut: true, tabs: [], error: null });
+
+    t.switcher.requestList(7);
+    await t.clock.advance(3000);
+    t.switcher.onWindowTabs({ tabs: [], error: undefined });
+    await t.clock.advance(10_000);
+    expect(t.switcher.getSnapshot()).toEqual({ timedOut: false, tabs: [], error: null });
+    expect(t.sent).toEqual(["list 7", "list 7"]);
+    t.switcher.requestList(7);
+    t.switcher.dispose();
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it("picks the popup's face from the state", () => {
+    const cases: [TabListState | null, string, boolean, boolean][] = [
+      [null, "loading", false, false],
+      [{ timedOut: false, tabs: [], error: null }, "unsupported", false, true],
+      [{ timedOut: true, tabs: [], error: null }, "timedOut", true, true],
+      [{ timedOut: false, tabs: [], error: "no terminal" }, "error", true, true],
+      [{ timedOut: false, tabs, error: null }, "list", false, false],
+    ];
+    for (const [state, face, retry, arrows] of cases) {
+      const content = tabBubbleContent(state);
+      expect([content, tabBubbleOffersRetry(content), tabBubbleOffersArrows(content)]).toEqual([face, retry, arrows]);
+    }
+  });
+
+  it("places the popup left of the button and keeps it on screen", () => {
+    const screen = { width: 400, height: 800 };
+    const safeArea = { left: 10, top: 30, bottom: 20 };
+    expect(tabBubblePlacement({ button: { left: 350, top: 500, width: 36, height: 36 }, screen, safeArea })).toEqual({
+      left: 78,
+      top: 498,
+      width: 264,
+      maxHeight: 726,
+    });
+    const pushed = tabBubblePlacement({ button: { left: 200, top: 0, width: 36, height: 36 }, screen, safeArea });
+    expect([pushed.left, pushed.top]).toEqual([14, 34]);
+    expect(tabBubblePlacement({ button: { left: 350, top: 790, width: 36, height: 36 }, screen, safeArea }).top).toBe(752);
+    // Narrower than the popup: the safe-area edge wins instead of failing.
+    expect(tabBubblePlacement({ button: { left: 100, top: 100, width: 36, height: 36 }, screen: { width: 200, height: 300 }, safeArea }).left).toBe(14);
+  });
+});
