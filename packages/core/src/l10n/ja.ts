@@ -144,7 +144,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   scanQrFromGallery: "ギャラリーの QR をスキャン",
   manualSetup: "手動設定",
   setupGuide: "セットアップガイド",
-  crossNetwork: "ネットワーク越し",
+  crossNetwork: "別のネットワークから",
   officialNatTitle: "公式 Zunta_NAT",
   officialNatHint:
     "デスクトップ Agent のトレイで「公式 Zunta_NAT」を有効にしてから、Zunta_NAT の QR コードをもう一度スキャンしてください。",
