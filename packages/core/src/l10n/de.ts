@@ -256,11 +256,11 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
 
   // Connection error texts
   connErrorNotPairedScanAgain:
-    "Dieses Telefon ist nicht gekoppelt: Wählen Sie im Agent-Tray "Kopplung zurücksetzen" und scannen Sie erneut. Prüfen Sie außerdem, ob der Desktop-Agent online ist.",
+    "Dieses Telefon ist nicht gekoppelt: Wählen Sie im Agent-Tray \"Kopplung zurücksetzen\" und scannen Sie erneut. Prüfen Sie außerdem, ob der Desktop-Agent online ist.",
   connErrorAgentTemporarilyOffline:
     "Der Agent ist vorübergehend offline (Ruhezustand oder Verbindung unterbrochen) — automatische Wiederholung läuft weiter. Wecken Sie den Computer auf und prüfen Sie, ob Zunta-Agent läuft; falls Sie das Telefon gewechselt haben, setzen Sie die Kopplung im Agent-Tray zurück und scannen Sie erneut.",
   connErrorNotPairedRetry:
-    "Dieses Telefon ist nicht gekoppelt: Wählen Sie im Agent-Tray "Kopplung zurücksetzen" und versuchen Sie es dann erneut",
+    "Dieses Telefon ist nicht gekoppelt: Wählen Sie im Agent-Tray \"Kopplung zurücksetzen\" und versuchen Sie es dann erneut",
   connErrorConfirmAgentRunning: "Prüfen Sie, ob der Desktop-Agent läuft und Host/Token korrekt sind",
   connErrorAuthTimedOut:
     "Zeitüberschreitung bei der Authentifizierung — der Agent ist online, aber die Verbindung ist instabil; es wird automatisch erneut versucht",
