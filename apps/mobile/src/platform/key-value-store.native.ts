@@ -1,0 +1,2 @@
+// Android and iOS: AsyncStorage.
+export { createKeyValueStore } from "./async-storage-key-value-store";
