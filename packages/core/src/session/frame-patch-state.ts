@@ -21,7 +21,7 @@ export function applyFramePatchState(accumulator: FramePatchAccumulator, diff: D
   return accumulator.applyDiff(diff.baseSeq, diff.seq);
 }
 
-export interface PixelSize {
+export interface FramePixelSize {
   readonly width: number;
   readonly height: number;
 }
@@ -31,7 +31,7 @@ export interface PixelSize {
  * has one tile per region, matches the picture's size, and every region lies inside it.
  */
 export function canApplyDiffFrame(
-  currentSize: PixelSize | null | undefined,
+  currentSize: FramePixelSize | null | undefined,
   diff: DiffRemoteFrame,
   accumulator: FramePatchAccumulator,
 ): boolean {

@@ -8,13 +8,13 @@ export const OVERLAY_BUTTON_IDLE_OPACITY = 0.26;
 export const OVERLAY_BUTTON_ANIMATION_MS = 180;
 
 /** Size change of one press on the resize pad, in desktop pixels (width, height). */
-export const RESIZE_STEPS = {
+export const REMOTE_RESIZE_STEPS = {
   right: { width: 64, height: 0 },
   left: { width: -64, height: 0 },
   up: { width: 0, height: 64 },
   down: { width: 0, height: -64 },
 } as const;
-export type ResizeDirection = keyof typeof RESIZE_STEPS;
+export type RemoteResizeDirection = keyof typeof REMOTE_RESIZE_STEPS;
 
 export interface OverlayDimSnapshot {
   readonly dimmed: boolean;

@@ -1,4 +1,4 @@
-export type KeyModifier = "ctrl" | "shift" | "alt";
+export type RemoteKeyModifier = "ctrl" | "shift" | "alt";
 
 /** One key of the key panel: what it shows and the key name it sends. */
 export interface RemoteKeyDef {
@@ -6,23 +6,23 @@ export interface RemoteKeyDef {
   /** Sent in InputKey; a latch key's internal name is never sent. */
   readonly keyName: string;
   /** Set on the three modifier keys, which latch instead of sending. */
-  readonly latch?: KeyModifier;
+  readonly latch?: RemoteKeyModifier;
   readonly fontSize: 12 | 16;
 }
 
-const LATCH_KEY_NAMES: Record<KeyModifier, string> = {
+const LATCH_KEY_NAMES: Record<RemoteKeyModifier, string> = {
   ctrl: "__toggle_ctrl__",
   shift: "__toggle_shift__",
   alt: "__toggle_alt__",
 };
 
-const MODIFIER_ORDER: readonly KeyModifier[] = ["ctrl", "shift", "alt"];
+const MODIFIER_ORDER: readonly RemoteKeyModifier[] = ["ctrl", "shift", "alt"];
 
 function key(label: string, keyName: string = label, fontSize: 12 | 16 = 16): RemoteKeyDef {
   return { label, keyName, fontSize };
 }
 
-function latch(label: string, modifier: KeyModifier, fontSize: 12 | 16): RemoteKeyDef {
+function latch(label: string, modifier: RemoteKeyModifier, fontSize: 12 | 16): RemoteKeyDef {
   return { label, keyName: LATCH_KEY_NAMES[modifier], latch: modifier, fontSize };
 }
 
@@ -52,9 +52,9 @@ export const REMOTE_KEY_ROWS: readonly (readonly RemoteKeyDef[])[] = [
 /** The key sent by "Send⏎" when there is no text. */
 export const RETURN_KEY_NAME = "Return";
 
-export interface KeySend {
+export interface RemoteKeySend {
   keyName: string;
-  modifiers: KeyModifier[];
+  modifiers: RemoteKeyModifier[];
 }
 
 /**
@@ -62,18 +62,18 @@ export interface KeySend {
  * is sent with the engaged modifiers (in the order ctrl, shift, alt), which then all release.
  */
 export class KeyLatches {
-  private readonly _on: Record<KeyModifier, boolean> = { ctrl: false, shift: false, alt: false };
+  private readonly _on: Record<RemoteKeyModifier, boolean> = { ctrl: false, shift: false, alt: false };
 
-  isEngaged(modifier: KeyModifier): boolean {
+  isEngaged(modifier: RemoteKeyModifier): boolean {
     return this._on[modifier];
   }
 
-  get engaged(): KeyModifier[] {
+  get engaged(): RemoteKeyModifier[] {
     return MODIFIER_ORDER.filter((m) => this._on[m]);
   }
 
   /** What to send for a press of `key`, or null for a latch key (nothing is sent). */
-  press(key: RemoteKeyDef): KeySend | null {
+  press(key: RemoteKeyDef): RemoteKeySend | null {
     if (key.latch) {
       this._on[key.latch] = !this._on[key.latch];
       return null;

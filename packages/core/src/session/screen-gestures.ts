@@ -6,8 +6,8 @@ import {
   type ScreenSize,
 } from "./render-rect-mapper";
 
-export const MIN_ZOOM = 1.0;
-export const MAX_ZOOM = 4.0;
+export const REMOTE_SCREEN_MIN_ZOOM = 1.0;
+export const REMOTE_SCREEN_MAX_ZOOM = 4.0;
 /** Movement within this many pixels on both axes leaves a drag undecided. */
 export const SWIPE_DECIDE_PX = 12;
 /** A horizontal swipe must be this many times wider than tall. */
@@ -122,7 +122,7 @@ export class ScreenGestures {
     const delta = update.focalPointDelta;
     if (update.pointerCount >= 2) {
       if (!this._scaling) this._beginScaling();
-      this._zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, this._zoomAtScaleStart * update.scale));
+      this._zoom = Math.min(REMOTE_SCREEN_MAX_ZOOM, Math.max(REMOTE_SCREEN_MIN_ZOOM, this._zoomAtScaleStart * update.scale));
       this._pan = this._zoom <= 1 ? { x: 0, y: 0 } : { x: this._pan.x + delta.x, y: this._pan.y + delta.y };
       this._changed();
       return [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "../../src/session/frame-events";
 import { LatestFrameQueue } from "../../src/session/latest-frame-queue";
 import { FramePatchAccumulator, canApplyDiffFrame } from "../../src/session/frame-patch-state";
@@ -231,5 +232,47 @@ describe("ScreenFramePipeline", () => {
     expect(t.codec.decodes).toBe(2);
     expect(t.applied).toEqual([1]);
     expect(t.errors).toEqual([]);
+  });
+});
+
+describe("ScreenFramePipeline image ownership", () => {
+  it("holds at most the shown image, whatever arrives and however decoding interleaves", async () => {
+    const step = fc.oneof(
+      fc.record({ op: fc.constant("full" as const), seq: fc.integer({ min: 1, max: 6 }), bad: fc.boolean() }),
+      fc.record({ op: fc.constant("diff" as const), seq: fc.integer({ min: 1, max: 6 }), bad: fc.boolean() }),
+      fc.record({ op: fc.constant("step" as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), fc.boolean(), async (steps, disposeAtEnd) => {
+        const codec = new FakeCodec();
+        codec.hold = true;
+        const frames = new StreamController<RemoteFrameEvent>({ sync: true });
+        const errors: unknown[] = [];
+        const pipeline = new ScreenFramePipeline(frames.stream, {
+          codec,
+          clock: new SimulatedClock(),
+          onDiffChainLost: () => {},
+          onError: (e) => errors.push(e),
+        });
+        for (const s of steps) {
+          if (s.op === "step") codec.step();
+          else if (s.op === "full") frames.emit(new FullRemoteFrame(s.bad ? badJpeg() : jpeg(10, 8), s.seq));
+          else frames.emit(new DiffRemoteFrame(s.seq + 1, s.seq, 10, 8, [region(0, 0, 2, 2)], [s.bad ? badJpeg() : jpeg(2, 2)]));
+          await flushMicrotasks(3);
+        }
+        if (disposeAtEnd) pipeline.dispose();
+        codec.hold = false;
+        while (codec.heldCount > 0) {
+          codec.step();
+          await flushMicrotasks();
+        }
+        await pipeline.whenIdle();
+        // Only failed JPEGs may error: a double release or use after release would show here too.
+        expect(errors.every((e) => e instanceof Error && e.message === "bad jpeg")).toBe(true);
+        const shown = pipeline.getSnapshot().image;
+        expect([...codec.live]).toEqual(disposeAtEnd || !shown ? [] : [shown]);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
