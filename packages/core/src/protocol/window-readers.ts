@@ -21,7 +21,7 @@ function entryValue(payload: Uint8Array, name: string): Field {
 }
 
 /**
- * The windows of a WindowList: the value itself, or its first element when that is an array.
+ * The windows of a WindowList: the value itself, or its first element when that is a list of windows.
  * A payload that is not a map gives no windows; a window of the wrong shape throws.
  */
 export function readWindowList(payload: Uint8Array): RemoteWindow[] {
@@ -29,8 +29,18 @@ export function readWindowList(payload: Uint8Array): RemoteWindow[] {
   if (!(root instanceof Map)) return [];
   const value = root.get("WindowList");
   if (!Array.isArray(value)) throw new FormatException("Invalid WindowList payload");
-  const windows: MsgPackValue[] = value.length > 0 && Array.isArray(value[0]) ? value[0] : value;
+  const windows: MsgPackValue[] = isNestedWindowList(value) ? (value[0] as MsgPackValue[]) : value;
   return windows.map((w) => RemoteWindow.fromMsgPack(w));
+}
+
+/**
+ * A flat list of windows in array form also starts with an array (the first window), so the
+ * list counts as wrapped only when its first element holds windows (arrays or maps) or nothing.
+ */
+function isNestedWindowList(value: MsgPackValue[]): boolean {
+  const first = value[0];
+  if (!Array.isArray(first)) return false;
+  return first.length === 0 || Array.isArray(first[0]) || first[0] instanceof Map;
 }
 
 export function readWindowConnected(payload: Uint8Array): WindowConnectedMessage {
