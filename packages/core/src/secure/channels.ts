@@ -47,6 +47,12 @@ export class SendChannel {
     return this._nextSequenceNumber;
   }
 
+  /** Moves the next sequence number forward (never back); for exercising rotation boundaries. */
+  _skipTo(seq: number): void {
+    if (!Number.isSafeInteger(seq) || seq < this._nextSequenceNumber) throw new RangeError(`cannot move sequence number back to ${seq}`);
+    this._nextSequenceNumber = seq;
+  }
+
   /**
    * Seals one message as a version 2 frame. The sequence number is taken at the call, so frames
    * are numbered in call order. A failed rotation (`RekeyError`) fails this frame only.
