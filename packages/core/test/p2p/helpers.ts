@@ -4,7 +4,6 @@ import { NodeUdpSocketFactory } from "@zunta/node/udp-socket-factory";
 import type { Clock } from "../../src/platform/clock";
 import type { IpFamily, UdpDatagram, UdpSocket } from "../../src/platform/udp";
 import { decodeP2pPacket, type P2pPacket } from "../../src/p2p/p2p-packet";
-import { StreamController } from "../../src/util/stream";
 
 export const udp = new NodeUdpSocketFactory();
 
@@ -68,21 +67,37 @@ export async function bindLoopback(clock: Clock, family: IpFamily = "ipv4"): Pro
   return new RecordingSocket(inner, clock);
 }
 
-/** An in-memory socket for feeding arbitrary datagrams to a transport. */
+/** An in-memory socket for feeding arbitrary datagrams to a transport; listener errors propagate. */
 export class FakeSocket implements UdpSocket {
-  readonly incoming = new StreamController<UdpDatagram>({ sync: true });
-  readonly closing = new StreamController<void>({ sync: true });
-  readonly sent: { data: Uint8Array; port: number; address: string }[] = [];
+  readonly sent: { data: Uint8Array; port: number; address: string; packet: P2pPacket | null }[] = [];
   isClosed = false;
+  private readonly _listeners = new Set<(d: UdpDatagram) => void>();
+  private readonly _closeListeners = new Set<() => void>();
 
   constructor(private readonly _family: IpFamily = "ipv4") {}
 
-  get messages() {
-    return this.incoming.stream;
+  readonly messages = {
+    listen: (fn: (d: UdpDatagram) => void) => {
+      this._listeners.add(fn);
+      return () => void this._listeners.delete(fn);
+    },
+  };
+
+  readonly closed = {
+    listen: (fn: () => void) => {
+      this._closeListeners.add(fn);
+      return () => void this._closeListeners.delete(fn);
+    },
+  };
+
+  /** Hands one datagram to the listeners, as the platform would. */
+  deliver(data: Uint8Array, address: string, port: number): void {
+    for (const fn of [...this._listeners]) fn({ data, address, port });
   }
 
-  get closed() {
-    return this.closing.stream;
+  /** The platform closing the socket by itself. */
+  closeFromPlatform(): void {
+    for (const fn of [...this._closeListeners]) fn();
   }
 
   localAddress() {
@@ -90,11 +105,16 @@ export class FakeSocket implements UdpSocket {
   }
 
   async send(data: Uint8Array, port: number, address: string): Promise<void> {
-    this.sent.push({ data: data.slice(), port, address });
+    if (this.isClosed) throw new Error("closed");
+    this.sent.push({ data: data.slice(), port, address, packet: decodeP2pPacket(data.slice()) });
   }
 
   close(): void {
     this.isClosed = true;
+  }
+
+  ofKind(kind: number) {
+    return this.sent.filter((s) => s.packet?.kind === kind);
   }
 }
 
