@@ -165,7 +165,7 @@ describe("X25519", () => {
 
   it("matches the RFC 7748 iterated vector after 1 and 1000 rounds", async () => {
     let k: Uint8Array = hex("09".padEnd(64, "0"));
-    let u = k.slice();
+    let u: Uint8Array = k.slice();
     for (let i = 1; i <= 1000; i++) {
       const next = await (await PrivateKey.fromBytes(k)).diffieHellman(u);
       u = k;
