@@ -1,4 +1,4 @@
-import { describe, expect, it } from "@jest/globals";
+import { beforeEach, describe, expect, it, jest } from "@jest/globals";
 import { useState } from "react";
 import { BackHandler, Pressable, Text } from "react-native";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
@@ -31,13 +31,22 @@ function renderMainPage() {
 }
 
 const selectedTab = () =>
-  ["nav-window", "nav-connect", "nav-settings"].findIndex((id) => screen.getByTestId(id).props['aria-selected']);
+  ["nav-window", "nav-connect", "nav-settings"].findIndex((id) => screen.getByTestId(id).props.accessibilityState?.selected);
+
+// The system back action, as Android delivers it: the newest registered handler decides.
+let backHandlers: (() => boolean | null | undefined)[] = [];
+beforeEach(() => {
+  backHandlers = [];
+  jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
+  });
+});
 
 function pressBack(): boolean {
-  // The last registered handler decides, as on Android.
   let handled = false;
   act(() => {
-    handled = (BackHandler as unknown as { mockPressBack?: () => boolean }).mockPressBack?.() ?? false;
+    handled = Boolean(backHandlers.at(-1)?.());
   });
   return handled;
 }

@@ -38,14 +38,14 @@ const nodeUrl = (n: number, domain = primary) => `wss://${prefix}${n}.${domain}`
 
 export const defaultBuildSettings: BuildSettings = Object.freeze({
   appVersion: "0.0.186",
-  apiBases: Object.freeze(["https://api.example.com", "https://api2.example.com", "https://api.example.net"]),
+  apiBases: Object.freeze(["https://api.example.com", "https://www.example.com", "https://api.example.net"]),
   managementApiBase: "https://manage.example.com",
   officialNodePrefix: prefix,
   primaryRelayDomain: primary,
   secondaryRelayDomain: "relay.example.com",
-  defaultOfficialRelays: Object.freeze([nodeUrl(2), nodeUrl(3), nodeUrl(4)]),
+  defaultOfficialRelays: Object.freeze([nodeUrl(5), nodeUrl(6), nodeUrl(7)]),
   compiledNodeUrls: Object.freeze([2, 3, 4, 5, 6, 7, 8].map((n) => nodeUrl(n))),
-  downloadPageUrl: "https://www.example.com/download",
+  downloadPageUrl: "https://www.example.com/download.html",
   siteBase: "https://www.example.com",
   stunServer: "192.0.2.10:3478",
   logHubBase: "https://logs.example.com",

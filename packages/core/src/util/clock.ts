@@ -5,9 +5,10 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   monotonicNow: () => (typeof performance !== "undefined" ? performance.now() : Date.now()),
   setTimeout: (fn, ms) => setTimeout(fn, ms) as TimerHandle,
-  clearTimeout: (handle) => clearTimeout(handle),
+  // Handles are whatever the host's timer functions returned; pass them back untouched.
+  clearTimeout: (handle) => clearTimeout(handle as never),
   setInterval: (fn, ms) => setInterval(fn, ms) as TimerHandle,
-  clearInterval: (handle) => clearInterval(handle),
+  clearInterval: (handle) => clearInterval(handle as never),
 };
 
 declare const performance: { now(): number } | undefined;
