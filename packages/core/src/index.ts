@@ -20,3 +20,4 @@ export * from "./diagnostics";
 export * from "./l10n";
 export * from "./windows";
 export * from "./session";
+export * from "./link";

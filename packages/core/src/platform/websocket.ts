@@ -12,21 +12,35 @@ export interface WebSocketConnectOptions {
 export interface WebSocketCloseEvent {
   code: number;
   reason: string;
+  /** Set when the socket failed (a network or protocol error) rather than closing in order. */
+  error?: Error;
 }
 
-/** One open WebSocket. Events after `close` are not delivered. */
+/**
+ * One open WebSocket. Its streams deliver synchronously, in the order the socket received the
+ * messages; events after `close` are not delivered.
+ */
 export interface WebSocketConnection {
   readonly binaryMessages: EventStream<Uint8Array>;
   readonly textMessages: EventStream<string>;
   /** Fires once when the socket is closed by either side or fails. */
   readonly closed: EventStream<WebSocketCloseEvent>;
   readonly isOpen: boolean;
+  /** Queues one binary message; messages leave in call order. A no-op once the socket is closed. */
   sendBinary(data: Uint8Array): void;
   sendText(text: string): void;
-  close(code?: number, reason?: string): void;
+  /** Starts the closing handshake; resolves once the socket is closed, never rejects. */
+  close(code?: number, reason?: string): Promise<void>;
 }
 
-/** Opens WebSockets (binary and text messages, TCP no-delay where the platform allows). */
+/**
+ * Opens WebSockets (binary and text messages, TCP no-delay where the platform allows).
+ *
+ * A failure to open rejects with an error whose `name` is "SocketException" (the TCP or TLS
+ * connection failed; its text carries "Connection refused", "Connection timed out" or "Failed
+ * host lookup" where that was the cause) or "WebSocketException" (the upgrade failed), so the
+ * link can tell passing network trouble from a bad address.
+ */
 export interface WebSocketConnector {
   /** Resolves once the socket is open; rejects with the platform's error otherwise. */
   connect(url: string, options?: WebSocketConnectOptions): Promise<WebSocketConnection>;

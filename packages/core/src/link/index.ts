@@ -1,0 +1,21 @@
+// The Agent link: the link client, its states, errors and status texts.
+export {
+  WebSocketClient,
+  maxDirectConnectAttempts,
+  directConnectBackoffMs,
+  directConnectBackoff,
+  directConnectUrl,
+  webSocketPingIntervalMs,
+  type WebSocketClientPorts,
+  type DirectConnectParams,
+  type AuthParams,
+  type SocketAdoption,
+  type SocketAdoptOptions,
+} from "./websocket-client";
+export type { WsConnectionState, ConnectionStatus } from "./connection-state";
+export { ConnectAbortedError, SocketError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
+export { linkErrorTexts } from "./link-texts";
+export type { LinkP2pTransport } from "./p2p-path";
+export { InboundDedup, _inboundDedupKey, inboundDedupCleanupThreshold, inboundDedupMaxAge } from "./inbound-dedup";
+export { _extractInputSummary } from "./input-summary";
+export { _authOutcome, _parseAuthResult, type AuthOutcome } from "./auth-result";

@@ -1,0 +1,689 @@
+/**
+ * The link client: at most one encrypted session with an Agent at a time.
+ *
+ *   disconnected ──connect / beginConnecting──▶ connecting ──AuthResult ok──▶ connected
+ *        ▲                                        │   ▲ (retry: published again)   │
+ *        └──── disconnect, socket lost, retries ──┴───┘        AuthResult refused ─┴─▶ authFailed
+ *
+ * Cancellation is by the attempt counter: every attempt re-checks it after each wait and ends
+ * silently (`ConnectAbortedError`) once a disconnect or a newer connect has moved it.
+ */
+import type { DiagLogger } from "../diagnostics/diag-logger";
+import type { Clock } from "../platform/clock";
+import type { WebSocketCloseEvent, WebSocketConnection, WebSocketConnector } from "../platform/websocket";
+import { ProtocolMessages } from "../protocol/client-messages";
+import { decodeAgentHello } from "../protocol/agent-decoders";
+import { AgentMessageType, ClientMessageType, _msgTypeName } from "../protocol/message-types";
+import { ServerMessage } from "../protocol/server-message";
+import { RecvChannel, SendChannel } from "../secure/channels";
+import { FrameV2 } from "../secure/frame";
+import { runInitiatorHandshake, type FinishedHandshake, type HandshakeTransport, type PendingBinaryReply } from "../secure/handshake-run";
+import type { PrivateKey } from "../secure/keys";
+import { RecvRole, SendRole, type SessionKeys } from "../secure/session-keys";
+import { errorText } from "../util/errors";
+import { toHex } from "../util/hex";
+import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import { _authOutcome } from "./auth-result";
+import type { ConnectionStatus, WsConnectionState } from "./connection-state";
+import { InboundDedup, _inboundDedupKey } from "./inbound-dedup";
+import { _extractInputSummary } from "./input-summary";
+import { ConnectAbortedError, SocketError, isTransientConnectError } from "./link-errors";
+import { linkErrorTexts } from "./link-texts";
+import type { LinkP2pTransport } from "./p2p-path";
+
+/** At most this many direct attempts per `connect`. */
+export const maxDirectConnectAttempts = 12;
+/** The wait after failed attempt i is entry i − 1; later attempts reuse the last entry. */
+export const directConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000, 2500];
+/** WebSocket keep-alive ping interval. */
+export const webSocketPingIntervalMs = 45_000;
+
+/** Input types that go through the serial chain on the WebSocket, never over P2P. */
+const orderedInputTypes = new Set([17, 16, 18, 25, 58, 60, 19, 20, 21, 22, 32, 33]);
+
+/** Input types whose sending is logged as "input_send". */
+function isLoggedInputType(type: number): boolean {
+  return (type >= 16 && type <= 22) || type === 25;
+}
+
+/** The back-off after failed attempt `attempt` (1-based). */
+export function directConnectBackoff(attempt: number): number {
+  return directConnectBackoffMs[Math.min(attempt, directConnectBackoffMs.length) - 1];
+}
+
+/** "ws://host:port" or "wss://host:port"; an IPv6 literal goes in brackets (RFC 3986 §3.2.2). */
+export function directConnectUrl(host: string, port: number, useTls: boolean): string {
+  const bracketed = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  return `${useTls ? "wss" : "ws"}://${bracketed}:${port}`;
+}
+
+/** The ports a link client talks to the world through. */
+export interface WebSocketClientPorts {
+  connector: WebSocketConnector;
+  clock: Clock;
+  diag: DiagLogger;
+}
+
+/** What a direct connection needs: the Agent's address, the pairing token and the window hint. */
+export interface DirectConnectParams {
+  host: string;
+  port: number;
+  token: string;
+  appName?: string | null;
+  windowId?: number | null;
+  title?: string | null;
+  useTls?: boolean;
+  /** The Agent key pinned in the profile, 64 hexadecimal characters; absent or empty to accept any. */
+  expectedAgentKey?: string | null;
+}
+
+/** The Auth fields sent once the handshake is done. */
+export interface AuthParams {
+  token: string;
+  appName?: string | null;
+  windowId?: number | null;
+  title?: string | null;
+}
+
+/** One wait for the next binary message, completed by the socket listener. */
+interface ReplySlot {
+  resolve(bytes: Uint8Array): void;
+  reject(error: unknown): void;
+}
+
+/** Per-attempt flags the socket listeners read. */
+export interface SocketAdoption {
+  handshakeFinished: boolean;
+}
+
+/** How a path listens to its socket beyond the binary messages. */
+export interface SocketAdoptOptions {
+  onText?: (text: string) => void;
+  /** The message of `disconnected` when the socket fails after the handshake. */
+  socketErrorMessage?: string;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  complete(): void;
+}
+
+function deferred(): Deferred {
+  let complete!: () => void;
+  const promise = new Promise<void>((resolve) => (complete = resolve));
+  return { promise, complete };
+}
+
+export class WebSocketClient {
+  private readonly _connector: WebSocketConnector;
+  private readonly _clock: Clock;
+  private readonly _diag: DiagLogger;
+
+  private _socket: WebSocketConnection | undefined;
+  private _inputChain: Promise<void> = Promise.resolve();
+  private _socketSubscription: Cancel | undefined;
+  private _state: WsConnectionState = "disconnected";
+  private _statusMessage: string | undefined;
+  private _suppressReconnect = false;
+  private _lastFailureTransient = false;
+  private _agentOffline = false;
+  private _attemptCounter = 0;
+  private _disconnectSignal = deferred();
+
+  private readonly _stateController = new StreamController<WsConnectionState>();
+  private readonly _statusController = new StreamController<ConnectionStatus>();
+  private readonly _messageController = new StreamController<ServerMessage>({ sync: true });
+  private readonly _p2pSignalController = new StreamController<string>({ sync: true });
+  private readonly _p2pActiveController = new StreamController<boolean>({ sync: true });
+
+  private _bufferedP2pOffer: string | undefined;
+  private _p2p: LinkP2pTransport | undefined;
+  private _p2pSubscription: Cancel | undefined;
+
+  private _tcpSend: SendChannel | undefined;
+  private _tcpRecv: RecvChannel | undefined;
+  private _udpSend: SendChannel | undefined;
+  private _udpRecv: RecvChannel | undefined;
+
+  private _dedupEnabled = false;
+  private _nextDedupId = 0;
+  private readonly _inboundDedup = new InboundDedup();
+
+  private _identity: PrivateKey | undefined;
+  private _pendingReply: ReplySlot | undefined;
+  private _connectedRelayUrl: string | undefined;
+
+  constructor(ports: WebSocketClientPorts) {
+    this._connector = ports.connector;
+    this._clock = ports.clock;
+    this._diag = ports.diag;
+  }
+
+  // --- State and streams ------------------------------------------------------------------
+
+  /** The current state. */
+  get state(): WsConnectionState {
+    return this._state;
+  }
+
+  /** The current state with its message. */
+  get status(): ConnectionStatus {
+    return this._statusMessage === undefined ? { state: this._state } : { state: this._state, errorMessage: this._statusMessage };
+  }
+
+  /** Every state set, also a repeat of the current one; delivered asynchronously. */
+  get stateStream(): EventStream<WsConnectionState> {
+    return this._stateController.stream;
+  }
+
+  /** Every state set with its message; delivered asynchronously. */
+  get statusStream(): EventStream<ConnectionStatus> {
+    return this._statusController.stream;
+  }
+
+  /** Decrypted messages from the Agent, AuthResult and AgentHello included; synchronous. */
+  get messageStream(): EventStream<ServerMessage> {
+    return this._messageController.stream;
+  }
+
+  /** P2P signalling texts from the relay; synchronous. */
+  get p2pSignalStream(): EventStream<string> {
+    return this._p2pSignalController.stream;
+  }
+
+  /** True when a P2P transport is installed, false when it is removed; synchronous. */
+  get p2pActiveStream(): EventStream<boolean> {
+    return this._p2pActiveController.stream;
+  }
+
+  /** Set when the Agent replaced or rejected this phone; the reconnect policy then waits for the user. */
+  get suppressReconnect(): boolean {
+    return this._suppressReconnect;
+  }
+
+  /** Whether the last relay failure was a passing one. */
+  get lastFailureTransient(): boolean {
+    return this._lastFailureTransient;
+  }
+
+  /** Set when a relay connect ended because the Agent is offline. */
+  get agentOffline(): boolean {
+    return this._agentOffline;
+  }
+
+  /** Moved by every `disconnect` and `connect`; an attempt that finds it changed ends. */
+  get attemptCounter(): number {
+    return this._attemptCounter;
+  }
+
+  /** Completes at the next `disconnect`; waits of a connection attempt race against it. */
+  get disconnectSignal(): Promise<void> {
+    return this._disconnectSignal.promise;
+  }
+
+  /** The installed P2P transport, if any. */
+  get p2pTransport(): LinkP2pTransport | undefined {
+    return this._p2p;
+  }
+
+  /** The relay URL of the current relay session; absent on a direct link. */
+  get connectedRelayUrl(): string | undefined {
+    return this._connectedRelayUrl;
+  }
+
+  /** Whether the Agent said it understands dedup ids (AgentHello). */
+  get dedupEnabled(): boolean {
+    return this._dedupEnabled;
+  }
+
+  _setState(state: WsConnectionState, message?: string): void {
+    this._state = state;
+    this._statusMessage = message;
+    this._stateController.emit(state);
+    this._statusController.emit(message === undefined ? { state } : { state, errorMessage: message });
+  }
+
+  // --- Identity ---------------------------------------------------------------------------
+
+  /** The identity for every later handshake and Auth. */
+  setIdentity(identity: PrivateKey): void {
+    this._identity = identity;
+  }
+
+  /** The identity's 32-byte public key, or undefined before `setIdentity`. */
+  localIdentityPubkeyBytes(): Uint8Array | undefined {
+    return this._identity?.publicKey;
+  }
+
+  // --- Connecting -------------------------------------------------------------------------
+
+  /**
+   * Connects directly to an Agent, retrying passing failures with back-off. Resolves when Auth
+   * went out (the state stays `connecting` until the AuthResult), when the attempt failed for good
+   * (`disconnected` with a message, or `authFailed` for a wrong Agent key), or silently when overtaken.
+   */
+  async connect(params: DirectConnectParams): Promise<void> {
+    this._cleanup();
+    this._suppressReconnect = false;
+    this._lastFailureTransient = false;
+    this._agentOffline = false;
+    // A newer connect overtakes an older one as a disconnect would, so two loops never share a socket.
+    const g = ++this._attemptCounter;
+    this._setState("connecting");
+
+    for (let attempt = 1; this._attemptCounter === g; attempt++) {
+      try {
+        await this._connectDirectAttempt(params, g);
+        return;
+      } catch (error) {
+        // A failure of an attempt that was overtaken belongs to nobody: the new session keeps its state.
+        if (error instanceof ConnectAbortedError || this._attemptCounter !== g) return;
+        if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts) {
+          this._cleanup();
+          this._setState("disconnected", linkErrorTexts.confirmAgentRunning);
+          return;
+        }
+        this._cleanup();
+        this._suppressReconnect = false;
+        this._setState("connecting");
+        await this._waitUnlessDisconnected(directConnectBackoff(attempt));
+      }
+    }
+  }
+
+  /** Waits `ms` on the clock, ending early (and clearing the timer) when `disconnect` is called. */
+  async _waitUnlessDisconnected(ms: number): Promise<void> {
+    let timer: unknown;
+    const elapsed = new Promise<void>((resolve) => (timer = this._clock.setTimeout(resolve, ms)));
+    await Promise.race([elapsed, this._disconnectSignal.promise]);
+    this._clock.clearTimeout(timer);
+  }
+
+  /** One direct attempt: open, handshake, check the Agent key, install keys, send Auth. */
+  async _connectDirectAttempt(params: DirectConnectParams, g: number): Promise<void> {
+    const url = directConnectUrl(params.host, params.port, params.useTls === true);
+    const socket = await this._connectWithNoDelay(url);
+    await this._openSessionOn(socket, g, params.expectedAgentKey, params);
+  }
+
+  /** The direct path after the socket is open: adopt it, then run the session handshake on it. */
+  async _openSessionOn(socket: WebSocketConnection, g: number, expectedAgentKey: string | null | undefined, auth: AuthParams): Promise<void> {
+    if (this._attemptCounter !== g) {
+      await socket.close().catch(() => undefined);
+      throw new ConnectAbortedError();
+    }
+    const adoption = this._adoptSocket(socket);
+    await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth);
+  }
+
+  /**
+   * The part shared by the direct and the relay path, on an adopted socket: the handshake, the
+   * check of the pinned Agent key, the channels and Auth. A wrong Agent key ends the attempt as a
+   * pairing failure (`authFailed`, no retry) and returns normally; nothing more goes out on the socket.
+   */
+  async _runSessionHandshake(
+    socket: WebSocketConnection,
+    adoption: SocketAdoption,
+    g: number,
+    expectedAgentKey: string | null | undefined,
+    auth: AuthParams,
+  ): Promise<void> {
+    const finished = await runInitiatorHandshake({ identity: this._identity, transport: this._handshakeTransport(socket), clock: this._clock });
+    if (this._attemptCounter !== g) {
+      finished.keys.wipe();
+      throw new ConnectAbortedError();
+    }
+    if (!this._agentKeyMatches(finished, expectedAgentKey)) {
+      finished.keys.wipe();
+      void socket.close().catch(() => undefined);
+      this._cleanup();
+      this._suppressReconnect = true;
+      this._setState("authFailed", linkErrorTexts.notPairedRetry);
+      return;
+    }
+    this._applySessionKeys(finished.keys);
+    finished.keys.wipe();
+    adoption.handshakeFinished = true;
+
+    if (this._attemptCounter !== g) throw new ConnectAbortedError();
+    this._sendAuth(auth);
+  }
+
+  _agentKeyMatches(finished: FinishedHandshake, expected: string | null | undefined): boolean {
+    if (!expected) return true;
+    return toHex(finished.remoteStaticKey) === expected.toLowerCase();
+  }
+
+  /** Opens the WebSocket; the connector sets TCP no-delay before the upgrade where it can. */
+  _connectWithNoDelay(url: string): Promise<WebSocketConnection> {
+    return this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs });
+  }
+
+  /**
+   * Makes `socket` the session's socket and listens to it. Binary messages complete the pending
+   * handshake reply or go to inbound dispatch; text messages go to `onText` (the relay's control
+   * texts; a direct socket ignores them). After the handshake, a failed socket publishes
+   * `disconnected` with `socketErrorMessage`, a closed one `disconnected` without a message.
+   */
+  _adoptSocket(socket: WebSocketConnection, options: SocketAdoptOptions = {}): SocketAdoption {
+    const { onText, socketErrorMessage = linkErrorTexts.confirmAgentRunning } = options;
+    const adoption: SocketAdoption = { handshakeFinished: false };
+    this._socket = socket;
+    const socketOnBinary = (bytes: Uint8Array): void => {
+      const slot = this._pendingReply;
+      if (slot) {
+        this._pendingReply = undefined;
+        slot.resolve(bytes);
+      } else {
+        this._handleBinaryFrame(bytes);
+      }
+    };
+    const socketOnClosed = (event: WebSocketCloseEvent): void => {
+      if (!adoption.handshakeFinished) {
+        // The handshake's wait fails; the retry loop decides what follows.
+        const slot = this._pendingReply;
+        this._pendingReply = undefined;
+        slot?.reject(event.error ?? new SocketError(`Connection closed before the handshake finished (code ${event.code})`));
+        return;
+      }
+      if (this._state === "disconnected") return;
+      if (event.error) this._setState("disconnected", socketErrorMessage);
+      else this._setState("disconnected");
+    };
+    const cancels = [socket.binaryMessages.listen(socketOnBinary), socket.closed.listen(socketOnClosed)];
+    if (onText) cancels.push(socket.textMessages.listen(onText));
+    this._socketSubscription = () => cancels.forEach((cancel) => cancel());
+    return adoption;
+  }
+
+  /** The handshake's view of `socket`, with the client's single pending-reply slot. */
+  _handshakeTransport(socket: WebSocketConnection): HandshakeTransport {
+    return {
+      isOpen: () => this._socket === socket && socket.isOpen,
+      sendBinary: (bytes) => socket.sendBinary(bytes),
+      nextBinaryMessage: (): PendingBinaryReply => {
+        let slot!: ReplySlot;
+        const reply = new Promise<Uint8Array>((resolve, reject) => (slot = { resolve, reject }));
+        if (!socket.isOpen) slot.reject(new SocketError("Connection closed before the handshake finished"));
+        else this._pendingReply = slot;
+        return {
+          reply,
+          cancel: () => {
+            if (this._pendingReply === slot) this._pendingReply = undefined;
+          },
+        };
+      },
+    };
+  }
+
+  /** Installs the session's four channels and resets the dedup state. */
+  _applySessionKeys(keys: SessionKeys): void {
+    this._tcpSend = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
+    this._tcpRecv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorTcp);
+    this._udpSend = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderUdp);
+    this._udpRecv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorUdp);
+    this._dedupEnabled = false;
+    this._nextDedupId = 0;
+    this._inboundDedup.clear();
+  }
+
+  _sendAuth(auth: AuthParams): void {
+    const payload = ProtocolMessages.encodeAuthPayload(this.localIdentityPubkeyBytes(), auth.appName, auth.windowId, auth.title, auth.token);
+    this.send(ClientMessageType.Auth, payload);
+  }
+
+  /** Applies an AuthResult: `connected`, or the refusal's state and text. */
+  _handleAuthResult(payload: Uint8Array): void {
+    const outcome = _authOutcome(payload);
+    if (outcome.suppressReconnect) this._suppressReconnect = true;
+    this._setState(outcome.state, outcome.message);
+    if (outcome.cleanup) this._cleanup();
+  }
+
+  /** Shows the intent to connect before the route is known. */
+  beginConnecting(): void {
+    if (this._state === "connected") return;
+    this._suppressReconnect = false;
+    if (this._state !== "connecting") this._setState("connecting");
+  }
+
+  /** Ends every running attempt and the session; publishes `disconnected` with `message`. */
+  disconnect(message?: string): void {
+    this._attemptCounter++;
+    const signal = this._disconnectSignal;
+    this._disconnectSignal = deferred();
+    signal.complete();
+    this._cleanup();
+    this._setState("disconnected", message);
+  }
+
+  /** Forgets the session: socket, channels, pending reply, P2P path. Flags, identity and streams stay. */
+  _cleanup(): void {
+    this._inputChain = Promise.resolve();
+    this._socketSubscription?.();
+    this._socketSubscription = undefined;
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket) void socket.close().catch(() => undefined);
+    for (const channel of [this._tcpSend, this._tcpRecv, this._udpSend, this._udpRecv]) channel?.wipe();
+    this._tcpSend = this._tcpRecv = this._udpSend = this._udpRecv = undefined;
+    const slot = this._pendingReply;
+    this._pendingReply = undefined;
+    // The overtaken handshake ends at once instead of running into its reply time-out.
+    slot?.reject(new ConnectAbortedError());
+    this._bufferedP2pOffer = undefined;
+    this._connectedRelayUrl = undefined;
+    this._p2pSubscription?.();
+    this._p2pSubscription = undefined;
+    const p2p = this._p2p;
+    if (p2p) {
+      this._p2p = undefined;
+      this._p2pActiveController.emit(false);
+      p2p.shutdown();
+    }
+  }
+
+  // --- Sending ----------------------------------------------------------------------------
+
+  /** Sends one message to the Agent; fire and forget, never fails to its caller. */
+  send(type: number, payload: Uint8Array): void {
+    if (isLoggedInputType(type)) this._diag.logInputSend(_msgTypeName(type), _extractInputSummary(type, payload));
+    if (orderedInputTypes.has(type)) {
+      this._sendOrderedInput(type, payload);
+      return;
+    }
+    const p2p = this._p2p;
+    const tcp = this._tcpSend;
+    const udp = this._udpSend;
+    if (!p2p || !tcp || !udp) {
+      const channel = p2p ? udp : tcp;
+      if (!channel) return;
+      this._encryptThen(channel, type, payload, undefined, undefined, (wire) => {
+        if (p2p) p2p.sendPayload(wire);
+        else this._sendOnSocket(wire);
+      });
+      return;
+    }
+    // Both paths carry the message; the Agent keeps whichever copy arrives first by the dedup id.
+    let dedupId: number | undefined;
+    if (this._dedupEnabled) dedupId = this._nextDedupId++;
+    this._encryptThen(udp, type, payload, dedupId, "udp", (wire) => p2p.sendPayload(wire));
+    this._encryptThen(tcp, type, payload, dedupId, "tcp", (wire) => this._sendOnSocket(wire));
+  }
+
+  private _encryptThen(
+    channel: SendChannel,
+    type: number,
+    payload: Uint8Array,
+    dedupId: number | undefined,
+    path: "udp" | "tcp" | undefined,
+    deliver: (wire: Uint8Array) => void,
+  ): void {
+    channel.encryptFrame(type, payload, dedupId === undefined ? {} : { dedupId }).then(
+      (frame) => deliver(frame.encode()),
+      (error: unknown) => {
+        const fields: Record<string, unknown> = { err: errorText(error) };
+        if (path) fields.path = path;
+        this._diag.logInputSend("EncryptError", fields);
+      },
+    );
+  }
+
+  private _sendOnSocket(wire: Uint8Array): void {
+    const socket = this._socket;
+    if (socket?.isOpen) socket.sendBinary(wire);
+  }
+
+  /** Sends a WebSocket text message, unencrypted, on the current socket if one is open. */
+  sendText(text: string): void {
+    const socket = this._socket;
+    if (socket?.isOpen) socket.sendText(text);
+  }
+
+  /** Queues an input behind the previous ones, so inputs reach the socket in call order. */
+  _sendOrderedInput(type: number, payload: Uint8Array): void {
+    const socket = this._socket;
+    const tcp = this._tcpSend;
+    if (!socket || !tcp) return;
+    const g = this._attemptCounter;
+    const copy = Uint8Array.from(payload);
+    const isCurrent = (): boolean => this._attemptCounter === g && this._socket === socket && this._tcpSend === tcp;
+    const step = async (): Promise<void> => {
+      if (!isCurrent()) return;
+      const frame = await tcp.encryptFrame(type, copy);
+      if (!isCurrent()) return;
+      socket.sendBinary(frame.encode());
+    };
+    const run = this._inputChain.then(step).catch((error: unknown) => {
+      if (!isCurrent()) return;
+      this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
+      this._cleanup();
+      this._setState("disconnected", linkErrorTexts.inputConnectionDropped);
+    });
+    this._inputChain = run;
+  }
+
+  // --- Inbound ----------------------------------------------------------------------------
+
+  /** A binary message from the WebSocket after the handshake; opened with the tcp channel first. */
+  _handleBinaryFrame(bytes: Uint8Array): void {
+    void this._decryptAndDispatchPrefer(bytes, false);
+  }
+
+  /** A payload from the P2P transport; opened with the udp channel first. */
+  _handleP2pPayload(bytes: Uint8Array): void {
+    void this._decryptAndDispatchPrefer(bytes, true);
+  }
+
+  async _decryptAndDispatchPrefer(bytes: Uint8Array, preferUdp: boolean): Promise<void> {
+    const tcp = this._tcpRecv;
+    const udp = this._udpRecv;
+    if (!tcp && !udp) return;
+    let frame: FrameV2;
+    try {
+      frame = FrameV2.decode(bytes);
+    } catch {
+      return;
+    }
+    const first = preferUdp ? udp : tcp;
+    const fallback = preferUdp ? tcp : udp;
+    if (first && (await this._tryChannel(first, first === udp, frame, bytes.length))) return;
+    if (fallback && fallback !== first) await this._tryChannel(fallback, fallback === udp, frame, bytes.length);
+  }
+
+  /** Opens `frame` with `channel`; true when it was dispatched or dropped as a duplicate. */
+  private async _tryChannel(channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): Promise<boolean> {
+    let type: number;
+    let payload: Uint8Array;
+    let duplicate: boolean;
+    try {
+      const inner = await channel.decryptFrame(frame);
+      type = inner.type;
+      payload = inner.payload;
+      duplicate = this._isDuplicateInbound(udp, frame);
+    } catch {
+      return false;
+    }
+    if (duplicate) {
+      this._diag.logEvent("inbound_dedup_drop", { msg_type: _msgTypeName(frame.messageType), seq: Number(frame.sequenceNumber) });
+      return true;
+    }
+    this._dispatchDecryptedFrame(type, payload, byteCount);
+    return true;
+  }
+
+  _isDuplicateInbound(udp: boolean, frame: FrameV2): boolean {
+    return this._inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
+  }
+
+  /** Acts on the messages the link itself reads, then publishes every message. */
+  _dispatchDecryptedFrame(type: number, payload: Uint8Array, byteCount: number): void {
+    try {
+      if (type === AgentMessageType.AuthResult) {
+        this._handleAuthResult(payload);
+      } else if (type === AgentMessageType.AgentHello) {
+        let dedup = false;
+        try {
+          dedup = decodeAgentHello(payload).supportsFrameDedup;
+        } catch {
+          dedup = false;
+        }
+        this._dedupEnabled = dedup;
+      } else if (type === AgentMessageType.FrameFull || type === AgentMessageType.FrameDiff) {
+        this._diag.logFrameRecv(-1, byteCount, _msgTypeName(type));
+      }
+    } catch {
+      // A failing handler never stops inbound processing.
+    }
+    this._messageController.emit(new ServerMessage(type, payload));
+  }
+
+  // --- P2P side path ----------------------------------------------------------------------
+
+  /** Installs a P2P path; false (and nothing installed) while the udp channels are missing. */
+  sendViaP2p(transport: LinkP2pTransport): boolean {
+    if (!this._udpSend || !this._udpRecv) {
+      this._diag.logInputSend("P2pGate", { err: "UDP AEAD channels not ready; refuse P2P primary" });
+      return false;
+    }
+    this._p2pSubscription?.();
+    this._p2p = transport;
+    this._p2pSubscription = transport.payloadStream.listen((bytes) => this._handleP2pPayload(bytes));
+    this._p2pActiveController.emit(true);
+    return true;
+  }
+
+  /** Removes the P2P path; its owner shuts the transport down. */
+  clearP2p(): void {
+    this._p2pSubscription?.();
+    this._p2pSubscription = undefined;
+    this._p2p = undefined;
+    this._p2pActiveController.emit(false);
+  }
+
+  /** Gives up the P2P path after a media stall, telling the Agent unless the Agent asked for it. */
+  demoteP2pForMediaBlackout(reason: string): boolean {
+    const transport = this._p2p;
+    if (!transport) return false;
+    this._diag.logInputSend("P2pDemote", { reason });
+    transport.softDown();
+    if (!reason.startsWith("agent_demoted")) {
+      this.sendText(JSON.stringify({ type: "p2p_demoted", p2p_session_id: "", reason }));
+    }
+    this.clearP2p();
+    return true;
+  }
+
+  /** The P2P offer that arrived before anyone listened, once. */
+  takeBufferedP2pOffer(): string | undefined {
+    const offer = this._bufferedP2pOffer;
+    this._bufferedP2pOffer = undefined;
+    return offer;
+  }
+
+  /** Publishes a P2P signalling text; an offer nobody hears yet is kept for `takeBufferedP2pOffer`. */
+  _publishP2pSignal(text: string, type: string): void {
+    if (type === "p2p_offer" && !this._p2pSignalController.hasListeners) this._bufferedP2pOffer = text;
+    this._p2pSignalController.emit(text);
+  }
+}
