@@ -6,3 +6,4 @@ export * from "./memory-secure-storage";
 export * from "./json-store-file";
 export * from "./file-key-value-store";
 export * from "./file-secure-storage";
+export * from "./websocket-connector";
