@@ -15,6 +15,7 @@ import { type RecvRole, type SendRole, SessionKeys, _deriveNextGenerationSync, m
 
 const authFailedText = "AEAD authentication failed (tampering, wrong key, or replay)";
 const bigRekeyInterval = BigInt(rekeyInterval);
+const alignmentLead = 2;
 
 /** Four zero bytes, then the sequence number as u64 little-endian (it is big-endian in the header). */
 export function _nonceForSeq(seq: bigint): Uint8Array {
@@ -66,10 +67,12 @@ export class SendChannel {
     const bigSeq = BigInt(seq);
 
     // Build the whole wire frame at once and seal the inner frame in place behind its header:
-    // one copy of the payload instead of three (measured in bench/secure.bench.ts).
+    // one copy of the payload instead of three. Two bytes of lead put the sealed part (after a
+    // 14- or 22-byte header) on a 4-byte boundary, where the cipher works word-wise: about 1.4x
+    // faster at 64 KiB than at the unaligned offset (bench/secure.bench.ts).
     const header = dedupId === undefined ? 14 : 22;
     const plainLength = 6 + payload.length;
-    const wire = new Uint8Array(header + plainLength + aeadTagLength);
+    const wire = new Uint8Array(new ArrayBuffer(alignmentLead + header + plainLength + aeadTagLength), alignmentLead);
     FrameV2._writeHeader(wire, type, bigSeq, plainLength + aeadTagLength, dedupId);
     Frame._writeHeader(wire, header, type, payload.length);
     wire.set(payload, header + 6);

@@ -96,6 +96,10 @@ export class FrameV2 {
     if (dedupId !== undefined) view.setBigUint64(14, dedupId, false);
   }
 
+  /**
+   * The wire bytes. The result may be a view into a larger buffer (see `SendChannel`): send the
+   * view itself, never its `.buffer`.
+   */
   encode(): Uint8Array {
     const length = this.ciphertext.length;
     if (length < aeadTagLength) throw new FormatException(`v2 ciphertext too short (${length} < ${aeadTagLength})`);

@@ -41,7 +41,12 @@ export function _aeadDecryptSync(
     throw new AeadError(`ciphertext too short (${sealed.length} < ${aeadTagLength})`);
   }
   try {
-    return chacha20poly1305(key, nonce, associatedData).decrypt(sealed);
+    if ((sealed.byteOffset & 3) === 0) return chacha20poly1305(key, nonce, associatedData).decrypt(sealed);
+    // The cipher's word-wise fast path needs 4-byte aligned data; a frame's ciphertext sits at
+    // offset 14 or 22. Opening an aligned copy in place costs one copy instead of the fresh
+    // output it replaces, and measured about 1.4x faster at 64 KiB (bench/secure.bench.ts).
+    const copy = sealed.slice();
+    return chacha20poly1305(key, nonce, associatedData).decrypt(copy, copy.subarray(0, copy.length - aeadTagLength));
   } catch (error) {
     if (error instanceof Error && error.message === "invalid tag") throw new AeadError(authFailedText);
     throw error;

@@ -89,6 +89,11 @@ describe("ChaCha20-Poly1305", () => {
     const input = sealed.slice();
     expect(await aeadDecrypt(key, nonce, sealed, rfc8439.aad)).toEqual(rfc8439.plaintext);
     expect(sealed).toEqual(input);
+    // The same bytes at an unaligned offset (as inside a frame) open alike and stay untouched.
+    const shifted = new Uint8Array(sealed.length + 3);
+    shifted.set(sealed, 3);
+    expect(await aeadDecrypt(key, nonce, shifted.subarray(3), rfc8439.aad)).toEqual(rfc8439.plaintext);
+    expect(shifted.subarray(3)).toEqual(input);
   });
 
   it("round-trips an empty plaintext as a bare 16-byte tag", async () => {

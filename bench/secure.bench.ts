@@ -1,0 +1,87 @@
+// Encrypted frames against raw ChaCha20-Poly1305 of the same bytes, and full Noise XX handshakes.
+import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import {
+  FrameV2,
+  InitiatorHandshake,
+  PrivateKey,
+  RecvChannel,
+  RecvRole,
+  SendChannel,
+  SendRole,
+  type SessionKeys,
+} from "../packages/core/src/secure";
+import { NoiseResponder } from "../packages/devstack/src/noise";
+import { median, opsPerSecond, report } from "./measure";
+
+const sizes = [1024, 64 * 1024, 256 * 1024];
+const rounds = 5;
+
+async function handshake(phone: PrivateKey, agent: PrivateKey): Promise<SessionKeys> {
+  const initiator = InitiatorHandshake.create(phone);
+  const responder = await NoiseResponder.create(agent);
+  await responder.readMessage1(await initiator.writeMessage1());
+  await initiator.readMessage2(await responder.writeMessage2());
+  await responder.readMessage3(await initiator.writeMessage3());
+  await responder.finish();
+  const keys = await initiator.finish();
+  initiator.dispose();
+  responder.dispose();
+  return keys;
+}
+
+/** Median ops/s of `a` and `b`, measured alternately so drift hits both alike. */
+async function alternate(a: () => unknown, b: () => unknown, ms: number): Promise<[number, number]> {
+  const ra: number[] = [];
+  const rb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ra.push(await opsPerSecond(a, ms));
+    rb.push(await opsPerSecond(b, ms));
+  }
+  return [median(ra), median(rb)];
+}
+
+export default async function secureBench(): Promise<void> {
+  const phone = await PrivateKey.generate();
+  const agent = await PrivateKey.generate();
+  const keys = await handshake(phone, agent);
+  const key = keys.tcpInitiatorToResponder;
+  const nonce = new Uint8Array(12);
+  const aad = new Uint8Array(10);
+
+  for (const size of sizes) {
+    const payload = new Uint8Array(size).fill(0x5a);
+    const mb = size / 1e6;
+    const ms = size >= 65_536 ? 400 : 250;
+
+    const send = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
+    const rawSeal = () => chacha20poly1305(key, nonce, aad).encrypt(payload);
+    const seal = async () => (await send.encryptFrame(1, payload)).encode();
+    const [rawSealOps, sealOps] = await alternate(rawSeal, seal, ms);
+
+    // Distinct frames for opening, so the replay window accepts each once; a fresh channel per pass.
+    const frameSource = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
+    const wires: Uint8Array[] = [];
+    for (let i = 0; i < Math.max(8, Math.floor((16 * 1024 * 1024) / size)); i++) wires.push((await frameSource.encryptFrame(1, payload)).encode());
+    let recv = RecvChannel.fromSessionKeys(keys, RecvRole.initiatorToResponderTcp);
+    let next = 0;
+    const open = async () => {
+      if (next === wires.length) {
+        next = 0;
+        recv = RecvChannel.fromSessionKeys(keys, RecvRole.initiatorToResponderTcp);
+      }
+      return recv.decryptFrame(FrameV2.decode(wires[next++]));
+    };
+    const sealedRaw = rawSeal();
+    const rawOpen = () => chacha20poly1305(key, nonce, aad).decrypt(sealedRaw);
+    const [rawOpenOps, openOps] = await alternate(rawOpen, open, ms);
+
+    const label = `${size / 1024} KiB`;
+    report(`raw ChaCha20-Poly1305 seal ${label}`, rawSealOps * mb, "MB/s");
+    report(`frame seal (encryptFrame + encode) ${label}`, sealOps * mb, "MB/s", { label: "raw", value: rawSealOps * mb });
+    report(`raw ChaCha20-Poly1305 open ${label}`, rawOpenOps * mb, "MB/s");
+    report(`frame open (decode + decryptFrame) ${label}`, openOps * mb, "MB/s", { label: "raw", value: rawOpenOps * mb });
+  }
+
+  const handshakes = await opsPerSecond(() => handshake(phone, agent), 1500);
+  report("Noise XX handshake (initiator + devstack responder)", handshakes, "handshakes/s");
+}
