@@ -388,7 +388,8 @@ function writeExt(ext: MsgPackExt): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// Decoder
+// Decoder. The state of one call lives in module variables (decoding never re-enters), and
+// multi-byte numbers are read by hand: this runs for every frame.
 
 export interface MsgPackDecodeOptions {
   /** Copy bin values out of the input instead of returning views into it. */
@@ -399,235 +400,271 @@ export interface MsgPackDecodeOptions {
 
 const lenientDecoder = new TextDecoder("utf-8");
 
-/** Decoding state of one call; a class so the hot reads stay monomorphic. */
-class Reader {
-  pos = 0;
-  readonly view: DataView;
+let src: Uint8Array = new Uint8Array(0);
+let at = 0;
+let end = 0;
+let copyBin = false;
+let depthLimit = MAX_DEPTH;
 
-  constructor(
-    readonly bytes: Uint8Array,
-    readonly copyBinary: boolean,
-    readonly maxDepth: number,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+// Floats go through a scratch buffer in the machine's byte order.
+const scratch = new ArrayBuffer(8);
+const scratchBytes = new Uint8Array(scratch);
+const scratchF32 = new Float32Array(scratch);
+const scratchF64 = new Float64Array(scratch);
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function fail(message: string): never {
+  throw new FormatException(`${message} at offset ${at}`);
+}
+
+function need(n: number): void {
+  if (end - at < n) fail("Unexpected end of MessagePack input");
+}
+
+/** Checks a declared length against what is left, before anything is allocated. */
+function claim(n: number, perItem: number): void {
+  if (n * perItem > end - at) fail(`Declared length ${n} exceeds the remaining ${end - at} bytes`);
+}
+
+function u16(): number {
+  need(2);
+  const v = (src[at] << 8) | src[at + 1];
+  at += 2;
+  return v;
+}
+
+function u32(): number {
+  need(4);
+  const v = src[at] * 0x1000000 + ((src[at + 1] << 16) | (src[at + 2] << 8) | src[at + 3]);
+  at += 4;
+  return v;
+}
+
+function i32(): number {
+  need(4);
+  const v = (src[at] << 24) | (src[at + 1] << 16) | (src[at + 2] << 8) | src[at + 3];
+  at += 4;
+  return v;
+}
+
+function f32(): number {
+  need(4);
+  if (littleEndian) {
+    scratchBytes[0] = src[at + 3];
+    scratchBytes[1] = src[at + 2];
+    scratchBytes[2] = src[at + 1];
+    scratchBytes[3] = src[at];
+  } else {
+    for (let i = 0; i < 4; i++) scratchBytes[i] = src[at + i];
   }
+  at += 4;
+  return scratchF32[0];
+}
 
-  fail(message: string): never {
-    throw new FormatException(`${message} at offset ${this.pos}`);
+function f64(): number {
+  need(8);
+  if (littleEndian) {
+    for (let i = 0; i < 8; i++) scratchBytes[i] = src[at + 7 - i];
+  } else {
+    for (let i = 0; i < 8; i++) scratchBytes[i] = src[at + i];
   }
+  at += 8;
+  return scratchF64[0];
+}
 
-  need(n: number): void {
-    if (this.bytes.length - this.pos < n) this.fail("Unexpected end of MessagePack input");
+function u64(): number | bigint {
+  need(8);
+  const hi = src[at] * 0x1000000 + ((src[at + 1] << 16) | (src[at + 2] << 8) | src[at + 3]);
+  at += 4;
+  const lo = u32();
+  if (hi < 0x200000) return hi * TWO_32 + lo;
+  return (BigInt(hi) << 32n) | BigInt(lo);
+}
+
+function i64(): number | bigint {
+  need(8);
+  const hi = i32();
+  const lo = u32();
+  // Exact as a number while |value| <= 2^53.
+  if (hi >= -0x200000 && hi < 0x200000) return hi * TWO_32 + lo;
+  return (BigInt(hi) << 32n) | BigInt(lo);
+}
+
+function readValue(depth: number): MsgPackValue {
+  if (at >= end) fail("Unexpected end of MessagePack input");
+  const b = src[at++];
+  if (b < 0x80) return b;
+  if (b >= 0xe0) return b - 0x100;
+  if (b < 0x90) return readMap(b & 0x0f, depth);
+  if (b < 0xa0) return readArray(b & 0x0f, depth);
+  if (b < 0xc0) return readStr(b & 0x1f);
+  switch (b) {
+    case 0xc0:
+      return null;
+    case 0xc2:
+      return false;
+    case 0xc3:
+      return true;
+    case 0xc4:
+      need(1);
+      return readBin(src[at++]);
+    case 0xc5:
+      return readBin(u16());
+    case 0xc6:
+      return readBin(u32());
+    case 0xc7:
+      need(1);
+      return readExt(src[at++]);
+    case 0xc8:
+      return readExt(u16());
+    case 0xc9:
+      return readExt(u32());
+    case 0xca:
+      return new MsgPackFloat(f32());
+    case 0xcb:
+      return new MsgPackFloat(f64());
+    case 0xcc:
+      need(1);
+      return src[at++];
+    case 0xcd:
+      return u16();
+    case 0xce:
+      return u32();
+    case 0xcf:
+      return u64();
+    case 0xd0:
+      need(1);
+      return (src[at++] << 24) >> 24;
+    case 0xd1:
+      return (u16() << 16) >> 16;
+    case 0xd2:
+      return i32();
+    case 0xd3:
+      return i64();
+    case 0xd4:
+      return readExt(1);
+    case 0xd5:
+      return readExt(2);
+    case 0xd6:
+      return readExt(4);
+    case 0xd7:
+      return readExt(8);
+    case 0xd8:
+      return readExt(16);
+    case 0xd9:
+      need(1);
+      return readStr(src[at++]);
+    case 0xda:
+      return readStr(u16());
+    case 0xdb:
+      return readStr(u32());
+    case 0xdc:
+      return readArray(u16(), depth);
+    case 0xdd:
+      return readArray(u32(), depth);
+    case 0xde:
+      return readMap(u16(), depth);
+    case 0xdf:
+      return readMap(u32(), depth);
+    default:
+      at--;
+      return fail(`Invalid MessagePack byte 0x${b.toString(16)}`);
   }
+}
 
-  /** Checks a declared length against what is left before anything is allocated. */
-  claim(n: number, perItem: number): void {
-    if (n * perItem > this.bytes.length - this.pos) {
-      this.fail(`Declared length ${n} exceeds the remaining ${this.bytes.length - this.pos} bytes`);
-    }
+function readArray(n: number, depth: number): MsgPackValue[] {
+  if (depth >= depthLimit) fail("MessagePack value nested too deeply");
+  claim(n, 1);
+  const out = new Array<MsgPackValue>(n);
+  for (let i = 0; i < n; i++) out[i] = readValue(depth + 1);
+  return out;
+}
+
+function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
+  if (depth >= depthLimit) fail("MessagePack value nested too deeply");
+  claim(n, 2);
+  const out = new Map<MsgPackValue, MsgPackValue>();
+  for (let i = 0; i < n; i++) {
+    const key = readValue(depth + 1);
+    out.set(key, readValue(depth + 1));
   }
+  return out;
+}
 
-  value(depth: number): MsgPackValue {
-    const bytes = this.bytes;
-    if (this.pos >= bytes.length) this.fail("Unexpected end of MessagePack input");
-    const b = bytes[this.pos++];
-    if (b < 0x80) return b;
-    if (b >= 0xe0) return b - 0x100;
-    if (b < 0x90) return this.map(b & 0x0f, depth);
-    if (b < 0xa0) return this.array(b & 0x0f, depth);
-    if (b < 0xc0) return this.str(b & 0x1f);
-    const v = this.view;
-    let n: number;
-    switch (b) {
-      case 0xc0:
-        return null;
-      case 0xc2:
-        return false;
-      case 0xc3:
-        return true;
-      case 0xc4:
-        this.need(1);
-        return this.bin(bytes[this.pos++]);
-      case 0xc5:
-        this.need(2);
-        n = v.getUint16(this.pos);
-        this.pos += 2;
-        return this.bin(n);
-      case 0xc6:
-        this.need(4);
-        n = v.getUint32(this.pos);
-        this.pos += 4;
-        return this.bin(n);
-      case 0xc7:
-        this.need(1);
-        return this.ext(bytes[this.pos++]);
-      case 0xc8:
-        this.need(2);
-        n = v.getUint16(this.pos);
-        this.pos += 2;
-        return this.ext(n);
-      case 0xc9:
-        this.need(4);
-        n = v.getUint32(this.pos);
-        this.pos += 4;
-        return this.ext(n);
-      case 0xca:
-        this.need(4);
-        n = v.getFloat32(this.pos);
-        this.pos += 4;
-        return new MsgPackFloat(n);
-      case 0xcb:
-        this.need(8);
-        n = v.getFloat64(this.pos);
-        this.pos += 8;
-        return new MsgPackFloat(n);
-      case 0xcc:
-        this.need(1);
-        return bytes[this.pos++];
-      case 0xcd:
-        this.need(2);
-        n = v.getUint16(this.pos);
-        this.pos += 2;
-        return n;
-      case 0xce:
-        this.need(4);
-        n = v.getUint32(this.pos);
-        this.pos += 4;
-        return n;
-      case 0xcf: {
-        this.need(8);
-        const hi = v.getUint32(this.pos);
-        const lo = v.getUint32(this.pos + 4);
-        const at = this.pos;
-        this.pos += 8;
-        if (hi < 0x200000) return hi * TWO_32 + lo;
-        return v.getBigUint64(at);
+// Short texts (map keys, message and field names) repeat from message to message: a small
+// cache keyed by length and a few bytes saves decoding them again.
+const cacheSize = 4096;
+const cacheBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(cacheSize);
+const cacheTexts: (string | undefined)[] = new Array<string | undefined>(cacheSize);
+const cacheableLength = 24;
+
+function readStr(n: number): string {
+  claim(n, 1);
+  const start = at;
+  at += n;
+  if (n === 0) return "";
+  if (n <= cacheableLength) {
+    const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
+    const cached = cacheBytes[slot];
+    if (cached !== undefined && cached.length === n) {
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        if (cached[i] !== src[start + i]) {
+          same = false;
+          break;
+        }
       }
-      case 0xd0:
-        this.need(1);
-        return v.getInt8(this.pos++);
-      case 0xd1:
-        this.need(2);
-        n = v.getInt16(this.pos);
-        this.pos += 2;
-        return n;
-      case 0xd2:
-        this.need(4);
-        n = v.getInt32(this.pos);
-        this.pos += 4;
-        return n;
-      case 0xd3: {
-        this.need(8);
-        const hi = v.getInt32(this.pos);
-        const lo = v.getUint32(this.pos + 4);
-        const at = this.pos;
-        this.pos += 8;
-        // Exact as a number while |value| <= 2^53.
-        if (hi >= -0x200000 && hi < 0x200000) return hi * TWO_32 + lo;
-        return v.getBigInt64(at);
-      }
-      case 0xd4:
-        return this.ext(1);
-      case 0xd5:
-        return this.ext(2);
-      case 0xd6:
-        return this.ext(4);
-      case 0xd7:
-        return this.ext(8);
-      case 0xd8:
-        return this.ext(16);
-      case 0xd9:
-        this.need(1);
-        return this.str(bytes[this.pos++]);
-      case 0xda:
-        this.need(2);
-        n = v.getUint16(this.pos);
-        this.pos += 2;
-        return this.str(n);
-      case 0xdb:
-        this.need(4);
-        n = v.getUint32(this.pos);
-        this.pos += 4;
-        return this.str(n);
-      case 0xdc:
-        this.need(2);
-        n = v.getUint16(this.pos);
-        this.pos += 2;
-        return this.array(n, depth);
-      case 0xdd:
-        this.need(4);
-        n = v.getUint32(this.pos);
-        this.pos += 4;
-        return this.array(n, depth);
-      case 0xde:
-        this.need(2);
-        n = v.getUint16(this.pos);
-        this.pos += 2;
-        return this.map(n, depth);
-      case 0xdf:
-        this.need(4);
-        n = v.getUint32(this.pos);
-        this.pos += 4;
-        return this.map(n, depth);
-      default:
-        this.pos--;
-        return this.fail(`Invalid MessagePack byte 0x${b.toString(16)}`);
+      if (same) return cacheTexts[slot]!;
+    }
+    const text = shortText(start, n);
+    cacheBytes[slot] = src.slice(start, start + n);
+    cacheTexts[slot] = text;
+    return text;
+  }
+  if (n < 200) return shortText(start, n);
+  return lenientDecoder.decode(src.subarray(start, start + n));
+}
+
+/** UTF-8 decoding by hand for short texts; anything unusual goes to TextDecoder. */
+function shortText(start: number, n: number): string {
+  const stop = start + n;
+  const units: number[] = [];
+  let i = start;
+  while (i < stop) {
+    const c = src[i];
+    if (c < 0x80) {
+      units.push(c);
+      i++;
+    } else if (c >= 0xc2 && c < 0xe0 && i + 1 < stop && (src[i + 1] & 0xc0) === 0x80) {
+      units.push(((c & 0x1f) << 6) | (src[i + 1] & 0x3f));
+      i += 2;
+    } else if (c >= 0xe0 && c < 0xf0 && i + 2 < stop && (src[i + 1] & 0xc0) === 0x80 && (src[i + 2] & 0xc0) === 0x80) {
+      const u = ((c & 0x0f) << 12) | ((src[i + 1] & 0x3f) << 6) | (src[i + 2] & 0x3f);
+      if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return lenientDecoder.decode(src.subarray(start, stop));
+      units.push(u);
+      i += 3;
+    } else {
+      // Four-byte sequences and malformed input: the platform decoder knows the replacement rules.
+      return lenientDecoder.decode(src.subarray(start, stop));
     }
   }
+  return String.fromCharCode.apply(null, units);
+}
 
-  array(n: number, depth: number): MsgPackValue[] {
-    if (depth >= this.maxDepth) this.fail("MessagePack value nested too deeply");
-    this.claim(n, 1);
-    const out = new Array<MsgPackValue>(n);
-    for (let i = 0; i < n; i++) out[i] = this.value(depth + 1);
-    return out;
-  }
+function readBin(n: number): Uint8Array {
+  claim(n, 1);
+  const start = at;
+  at += n;
+  return copyBin ? src.slice(start, start + n) : src.subarray(start, start + n);
+}
 
-  map(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
-    if (depth >= this.maxDepth) this.fail("MessagePack value nested too deeply");
-    this.claim(n, 2);
-    const out = new Map<MsgPackValue, MsgPackValue>();
-    for (let i = 0; i < n; i++) {
-      const key = this.value(depth + 1);
-      out.set(key, this.value(depth + 1));
-    }
-    return out;
-  }
-
-  str(n: number): string {
-    this.claim(n, 1);
-    const bytes = this.bytes;
-    const start = this.pos;
-    const end = start + n;
-    this.pos = end;
-    if (n < 64) {
-      // Short texts (keys, names) are nearly always ASCII; skip the decoder call for them.
-      let out = "";
-      for (let i = start; i < end; i++) {
-        const c = bytes[i];
-        if (c >= 0x80) return lenientDecoder.decode(bytes.subarray(start, end));
-        out += String.fromCharCode(c);
-      }
-      return out;
-    }
-    return lenientDecoder.decode(bytes.subarray(start, end));
-  }
-
-  bin(n: number): Uint8Array {
-    this.claim(n, 1);
-    const start = this.pos;
-    this.pos += n;
-    return this.copyBinary ? this.bytes.slice(start, start + n) : this.bytes.subarray(start, start + n);
-  }
-
-  ext(n: number): MsgPackExt {
-    this.claim(n, 1);
-    this.need(1 + n);
-    const type = this.view.getInt8(this.pos++);
-    const start = this.pos;
-    this.pos += n;
-    return new MsgPackExt(type, this.bytes.slice(start, start + n));
-  }
+function readExt(n: number): MsgPackExt {
+  claim(n, 1);
+  need(1 + n);
+  const type = (src[at++] << 24) >> 24;
+  const start = at;
+  at += n;
+  return new MsgPackExt(type, src.slice(start, start + n));
 }
 
 /**
@@ -636,10 +673,19 @@ class Reader {
  * `copyBinary` is set, so keep `bytes` unchanged while they are in use.
  */
 export function msgpackDecode(bytes: Uint8Array, options?: MsgPackDecodeOptions): MsgPackValue {
-  const reader = new Reader(bytes, options?.copyBinary ?? false, options?.maxDepth ?? MAX_DEPTH);
-  const value = reader.value(0);
-  if (reader.pos !== bytes.length) {
-    reader.fail(`${bytes.length - reader.pos} trailing bytes after the MessagePack value`);
+  src = bytes;
+  at = 0;
+  end = bytes.length;
+  copyBin = options?.copyBinary ?? false;
+  depthLimit = options?.maxDepth ?? MAX_DEPTH;
+  try {
+    const value = readValue(0);
+    if (at !== end) fail(`${end - at} trailing bytes after the MessagePack value`);
+    return value;
+  } finally {
+    // Do not keep the caller's buffer alive.
+    src = empty;
   }
-  return value;
 }
+
+const empty = new Uint8Array(0);
