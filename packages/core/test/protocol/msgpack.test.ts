@@ -210,6 +210,10 @@ describe("reading", () => {
     expect(() => msgpackDecode(fits)).not.toThrow();
   });
 
+  it("tells apart short texts that share length, ends and middle", () => {
+    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd"]) expect(msgpackDecode(msgpackEncode(text))).toBe(text);
+  });
+
   it("replaces malformed UTF-8 rather than failing", () => {
     expect(msgpackDecode(hex("a2c328"))).toBe("\ufffd(");
   });
