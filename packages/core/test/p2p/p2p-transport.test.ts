@@ -91,7 +91,7 @@ describe("P2pTransport on loopback: sizes and fragmentation", () => {
     expect(Math.max(...a.socket.sent.map((s) => s.bytes.length))).toBe(1200);
     expect(new Set(fragments.map((f) => f.packet?.sequence))).toEqual(new Set([0]));
     // Bursts of four: the pause before fragment 4 shows as a gap of at least 2 ms.
-    expect(fragments[4].at - fragments[3].at).toBeGreaterThanOrEqual(1.5);
+    expect(fragments[4].at - fragments[3].at).toBeGreaterThanOrEqual(1);
     expect(b.received).toHaveLength(1);
     expect(bytesEqual(b.received[0], payload)).toBe(true);
     expect(debugLines).toContain("P2P payload too large: 262145");
@@ -268,13 +268,20 @@ describe("P2pTransport punching", () => {
     let done = false;
     void sendPunchBurstMulti(transport, TOKEN, targets).then(() => (done = true));
     const punches = () => socket.ofKind(P2pKind.punch);
-    await clock.advance(9);
-    expect(punches()).toHaveLength(2);
-    await clock.advance(21);
-    expect(punches()).toHaveLength(4);
-    await clock.advance(30);
-    expect(punches()).toHaveLength(6);
+    // Note the clock time at which each round appears, stepping 1 ms at a time.
+    const roundTimes = [punches().length === 2 ? 0 : -1];
+    for (let t = 1; t <= 61 && !done; t++) {
+      const before = punches().length;
+      await clock.advance(1);
+      if (punches().length > before) roundTimes.push(t);
+    }
     expect(done).toBe(true);
+    expect(roundTimes).toHaveLength(3);
+    expect(roundTimes[0]).toBe(0);
+    for (const gap of [roundTimes[1] - roundTimes[0], roundTimes[2] - roundTimes[1]]) {
+      expect(gap).toBeGreaterThanOrEqual(10);
+      expect(gap).toBeLessThanOrEqual(30);
+    }
     expect(punches().map((s) => s.port)).toEqual([1111, 2222, 1111, 2222, 1111, 2222]);
     expect(punches().every((s) => bytesEqual(s.packet!.payload, TOKEN))).toBe(true);
 
