@@ -37,3 +37,17 @@ test("the main page shows three tabs in the dark theme and switches between them
   await page.screenshot({ path: resolve(screenshots, "shell-dark.png") });
   expect(errors).toEqual([]);
 });
+
+test("the stored theme and language apply at start", async ({ page }) => {
+  // AsyncStorage's web module keeps each value as JSON text in localStorage.
+  await page.addInitScript(() => {
+    localStorage.setItem("app_theme_option", JSON.stringify("light"));
+    localStorage.setItem("app_language", JSON.stringify("ja"));
+  });
+  await page.goto(process.env.ZUNTA_WEB_URL!);
+  await expect(page.getByRole("tab", { name: "ウィンドウ" })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "接続" })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "設定" })).toBeVisible();
+  await expect(page.getByTestId("main-page")).toHaveCSS("background-color", "rgb(246, 247, 250)");
+  await page.screenshot({ path: resolve(screenshots, "shell-light-ja.png") });
+});

@@ -1,20 +1,33 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-const AppLocalizationsEn = { navWindow: "Window", navConnect: "Connect", navSettings: "Settings" } as never as import("@zunta/core").AppLocalizations & { navWindow: string; navConnect: string; navSettings: string };
-import "@zunta/core";
+import { AppRootController, lookupAppLocalizations, resolveAppLocale } from "@zunta/core";
 import { L10nProvider } from "./l10n/L10nProvider";
+import { deviceLocales } from "./platform/device-info";
+import { createKeyValueStore } from "./platform/key-value-store";
+import { nativeHost } from "./platform/native-host";
 import { MainPage } from "./shell/MainPage";
 import { PlaceholderScreen } from "./screens/PlaceholderScreen";
-import { buildAppTheme, type Brightness } from "./theme/buildAppTheme";
+import { buildAppTheme } from "./theme/buildAppTheme";
 import { AppThemeProvider } from "./theme/ThemeContext";
 
-/** The app root: theme and texts for everything below, then the main page. */
+/** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
-  const [brightness] = useState<Brightness>("dark");
+  const [root] = useState(() => new AppRootController({ keyValueStore: createKeyValueStore(), nativeHost }));
+  useEffect(() => {
+    root.start();
+    return () => root.dispose();
+  }, [root]);
+  const { theme: themeOption, language } = useSyncExternalStore(root.subscribe, root.getSnapshot);
+
+  const brightness = themeOption === "light" ? "light" : "dark";
   const theme = useMemo(() => buildAppTheme(brightness), [brightness]);
-  const catalogue = AppLocalizationsEn;
+  const catalogue = useMemo(
+    () => lookupAppLocalizations(resolveAppLocale(language === "system" ? null : language, deviceLocales.preferredLanguageTags())),
+    [language],
+  );
+
   return (
     <SafeAreaProvider>
       <AppThemeProvider theme={theme}>

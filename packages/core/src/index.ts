@@ -21,3 +21,4 @@ export * from "./l10n";
 export * from "./windows";
 export * from "./session";
 export * from "./link";
+export * from "./shell";

@@ -1,0 +1,3 @@
+export * from "./native-theme-sync";
+export * from "./connectivity-rule";
+export * from "./app-root-controller";
