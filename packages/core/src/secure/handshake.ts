@@ -109,7 +109,13 @@ export class InitiatorHandshake {
   }
 
   private _mixDh(local: PrivateKey, remote: Uint8Array): void {
-    const shared = local._diffieHellmanSync(remote);
+    let shared: Uint8Array;
+    try {
+      shared = local._diffieHellmanSync(remote);
+    } catch {
+      // A small-order key from the responder gives an all-zero secret (RFC 7748 section 6.1).
+      throw new HandshakeError("remote public key rejected by X25519 (small order)");
+    }
     this._state.mixKey(shared);
     wipe(shared);
   }

@@ -146,6 +146,9 @@ describe("tampering and replay", () => {
     const wire = (await send.encryptFrame(3, payload)).encode();
     await recv.decryptFrame(FrameV2.decode(wire));
     await expect(recv.decryptFrame(FrameV2.decode(wire))).rejects.toThrow(new TransportError("replay or stale packet: seq=100, window_start=36"));
+    // A stale number is refused before any decryption, so even a forged frame gets the replay text.
+    const forged = new FrameV2(3, 36n, new Uint8Array(22));
+    await expect(recv.decryptFrame(forged)).rejects.toThrow(new TransportError("replay or stale packet: seq=36, window_start=36"));
   });
 
   it("reports a plaintext that is not a version 1 frame", async () => {

@@ -115,6 +115,12 @@ describe("InitiatorHandshake steps and message checks", () => {
     await expect(handshake.writeMessage3()).rejects.toThrow(new HandshakeError(wrongState));
   });
 
+  it("refuses a small-order ephemeral key in message 2 with a HandshakeError", async () => {
+    const { handshake, m2 } = await handshakeUpToMessage2(await PrivateKey.generate());
+    m2.fill(0, 0, 32);
+    await expect(handshake.readMessage2(m2)).rejects.toThrow(new HandshakeError("remote public key rejected by X25519 (small order)"));
+  });
+
   it("leaves h and n alone when decryptAndHash fails, and advances both when it succeeds", () => {
     const sender = _NoiseState.create();
     const receiver = _NoiseState.create();

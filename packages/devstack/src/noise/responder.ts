@@ -184,7 +184,13 @@ export class NoiseResponder {
   }
 
   private async _mixDh(local: PrivateKey, remote: Uint8Array): Promise<void> {
-    const shared = await local.diffieHellman(remote);
+    let shared: Uint8Array;
+    try {
+      shared = await local.diffieHellman(remote);
+    } catch {
+      // A small-order key from the initiator gives an all-zero secret (RFC 7748 section 6.1).
+      throw new HandshakeError("remote public key rejected by X25519 (small order)");
+    }
     await this._state.mixKey(shared);
     wipe(shared);
   }
