@@ -2,3 +2,5 @@
 export * from "./web/static-server";
 export * from "./stun";
 export * from "./noise";
+export * from "./agent";
+export * from "./log-hub";
