@@ -1,0 +1,202 @@
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { directConnectUrl, directConnectBackoffMs } from "../../src/link/websocket-client";
+import { isTransientConnectError, ConnectAbortedError, SocketError, WebSocketChannelError } from "../../src/link/link-errors";
+import { AeadError, HandshakeError, HandshakeTimeoutError, SecureStateError } from "../../src/secure/errors";
+import { FormatException } from "../../src/util/errors";
+import { AgentMessages } from "../../src/protocol/agent-encoders";
+import { MiniAgent, authResultPayload, type MiniAgentOptions } from "./mini-agent";
+import { RecordingClock, makeClient, settledStatus, waitFor } from "./helpers";
+
+const confirmText = "Confirm the desktop Agent is running and the host/token are correct";
+const notPairedText = "This phone is not paired: choose Reset pairing on the Agent tray, then retry";
+
+let agents: MiniAgent[] = [];
+afterEach(async () => {
+  await Promise.all(agents.map((a) => a.close()));
+  agents = [];
+});
+
+async function startAgent(options: MiniAgentOptions = {}): Promise<MiniAgent> {
+  const agent = await MiniAgent.start(options);
+  agents.push(agent);
+  return agent;
+}
+
+/** A loopback port with nobody listening. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+describe("directConnectUrl", () => {
+  it.each([
+    ["fe80::1", 9000, false, "ws://[fe80::1]:9000"],
+    ["192.168.1.20", 8765, true, "wss://192.168.1.20:8765"],
+    ["desk.local", 80, false, "ws://desk.local:80"],
+  ])("%s:%i tls=%s → %s", (host, port, tls, url) => {
+    expect(directConnectUrl(host, port, tls)).toBe(url);
+  });
+});
+
+describe("isTransientConnectError", () => {
+  it.each([
+    [new HandshakeError("expected Noise msg 2, got id 3"), true],
+    [new HandshakeTimeoutError("no Noise handshake reply within 10000 ms"), true],
+    [new SocketError("reset"), true],
+    [new WebSocketChannelError("Unexpected server response: 404"), true],
+    [new Error("connect ECONNREFUSED 127.0.0.1:1"), false],
+    [new Error("Connection refused"), true],
+    [new Error("relay said: no agent for token"), true],
+    [new AeadError("authentication failed (tampering, wrong key/nonce/AAD, or replay)"), false],
+    [new SecureStateError("Noise handshake attempted without an identity — call setIdentity first"), false],
+    [new TypeError("Invalid URL"), false],
+    [new FormatException("bad"), false],
+  ])("%s → %s", (error, transient) => {
+    expect(isTransientConnectError(error)).toBe(transient);
+  });
+
+  it("prints ConnectAbortedError as ConnectAborted", () => {
+    expect(String(new ConnectAbortedError())).toBe("ConnectAborted");
+  });
+});
+
+describe("direct connect", () => {
+  it("goes connecting then connected, and the Agent reads the identity key, token and window hint from Auth", async () => {
+    const agent = await startAgent();
+    const t = makeClient();
+    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok-123", appName: "Claude", windowId: 42, title: "build", expectedAgentKey: agent.publicKeyHex });
+    await waitFor(() => t.client.state === "connected", "connected");
+    await settledStatus(t);
+    expect(t.statuses.map((s) => s.state)).toEqual(["connecting", "connected"]);
+
+    const session = agent.sessions[0];
+    expect(session.remoteStaticKey).toEqual(t.identity.publicKey);
+    const { decodeClientMessage } = await import("../../src/protocol/client-decoders");
+    const auth = decodeClientMessage(1, session.received[0].payload);
+    expect(auth).toMatchObject({ name: "Auth", token: "tok-123", windowHint: { windowId: 42, title: "build", appName: "Claude" } });
+    expect(auth.name === "Auth" && auth.identityPublicKey).toEqual(t.identity.publicKey);
+    // The AuthResult is published as a message too.
+    expect(t.messages.map((m) => m.type)).toContain(129);
+  });
+
+  it("ends with authFailed on a pinned key mismatch, sends nothing after the handshake and does not retry", async () => {
+    const agent = await startAgent();
+    const t = makeClient();
+    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok", expectedAgentKey: "ab".repeat(32) });
+    expect(await settledStatus(t)).toEqual({ state: "authFailed", errorMessage: notPairedText });
+    expect(t.client.suppressReconnect).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(agent.sessions).toHaveLength(1);
+    expect(agent.sessions[0].rawAfterHandshake).toHaveLength(0);
+    expect(t.connector.urls).toHaveLength(1);
+  });
+
+  it("accepts the pinned key in either case", async () => {
+    const agent = await startAgent();
+    const t = makeClient();
+    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok", expectedAgentKey: agent.publicKeyHex.toUpperCase() });
+    await waitFor(() => t.client.state === "connected", "connected");
+  });
+
+  const authCases: Array<[string, Uint8Array, string, string | undefined, boolean]> = [
+    ["[true]", authResultPayload([true]), "connected", undefined, false],
+    ["session_replaced", authResultPayload([false, "session_replaced: by Pixel"]), "disconnected", "Another device is connected", true],
+    ["device_not_paired", authResultPayload([false, "device_not_paired"]), "authFailed", notPairedText, true],
+    ["missing app identity", authResultPayload({ success: false, error: "missing app identity key" }), "authFailed", "Handshake missing device identity — upgrade App/Agent", false],
+    ["plain error", AgentMessages.authResult({ success: false, error: "bad token" }), "authFailed", "Authentication failed: bad token", false],
+    ["empty error", authResultPayload({ success: false, error: "" }), "authFailed", "Authentication failed — check the token", false],
+    ["nil success", authResultPayload([null]), "authFailed", "Authentication failed — check the token", false],
+    ["bare string", authResultPayload("ok"), "authFailed", undefined, false],
+    ["success of the wrong type", authResultPayload([1, "x"]), "authFailed", undefined, false],
+  ];
+
+  it.each(authCases)("AuthResult %s", async (_name, reply, state, message, suppress) => {
+    const agent = await startAgent({ authReply: reply });
+    const t = makeClient();
+    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok" });
+    await waitFor(() => t.client.state !== "connecting", "AuthResult");
+    expect(await settledStatus(t)).toEqual(message === undefined ? { state } : { state, errorMessage: message });
+    expect(t.client.suppressReconnect).toBe(suppress);
+  });
+
+  it("tears the session down on session_replaced, and publishes disconnected when the Agent closes after a refusal", async () => {
+    const replaced = await startAgent({ authReply: authResultPayload([false, "session_replaced"]) });
+    const a = makeClient();
+    await a.client.connect({ host: "127.0.0.1", port: replaced.port, token: "tok" });
+    await waitFor(() => a.connector.sockets[0] !== undefined && !a.connector.sockets[0].isOpen, "socket closed");
+
+    const refused = await startAgent({ authReply: authResultPayload([false, "nope"]) });
+    const b = makeClient();
+    await b.client.connect({ host: "127.0.0.1", port: refused.port, token: "tok" });
+    await waitFor(() => b.client.state === "authFailed", "authFailed");
+    refused.sessions[0].socket.close();
+    await waitFor(() => b.client.state === "disconnected", "disconnected");
+    expect(await settledStatus(b)).toEqual({ state: "disconnected" });
+  });
+
+  it("retries an unreachable port 12 times with the back-off ladder, then gives up with the message", async () => {
+    const port = await closedPort();
+    const clock = new RecordingClock();
+    const t = makeClient(clock);
+    let done = false;
+    const run = t.client.connect({ host: "127.0.0.1", port, token: "tok" }).then(() => (done = true));
+    while (!done) {
+      await waitFor(() => done || clock.pendingTimers > 0, "next back-off");
+      if (clock.pendingTimers > 0) await clock.advance(2500);
+    }
+    await run;
+    expect(t.connector.urls).toHaveLength(12);
+    const ladder = [...directConnectBackoffMs, ...Array(6).fill(2500)];
+    expect(clock.timeouts).toEqual(ladder);
+    expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
+    // Between attempts the state is published again as connecting, without a message.
+    expect(t.statuses.filter((s) => s.state === "connecting")).toHaveLength(12);
+  });
+
+  it("ends the retry loop silently when disconnect comes during a back-off wait", async () => {
+    const port = await closedPort();
+    const clock = new RecordingClock();
+    const t = makeClient(clock);
+    let done = false;
+    const run = t.client.connect({ host: "127.0.0.1", port, token: "tok" }).then(() => (done = true));
+    await waitFor(() => clock.pendingTimers > 0, "first back-off");
+    await clock.advance(500);
+    await waitFor(() => clock.pendingTimers > 0, "second back-off");
+    t.client.disconnect();
+    await run;
+    expect(done).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    await clock.advance(10_000);
+    expect(t.connector.urls).toHaveLength(2);
+    expect(await settledStatus(t)).toEqual({ state: "disconnected" });
+  });
+
+  it("gives up at once on an address that cannot be a URL", async () => {
+    const t = makeClient();
+    await t.client.connect({ host: "bad host", port: 1, token: "tok" });
+    expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
+    expect(t.connector.urls).toHaveLength(1);
+  });
+
+  it("lets a newer connect overtake an older one without either leaking a socket", async () => {
+    const first = await startAgent({ authReply: null });
+    const second = await startAgent();
+    const t = makeClient();
+    const older = t.client.connect({ host: "127.0.0.1", port: first.port, token: "a" });
+    const newer = t.client.connect({ host: "127.0.0.1", port: second.port, token: "b" });
+    await Promise.all([older, newer]);
+    await waitFor(() => t.client.state === "connected", "connected to the second Agent");
+    await waitFor(() => t.connector.sockets.filter((s) => s.isOpen).length === 1, "only the newer socket open");
+    expect(second.sessions).toHaveLength(1);
+  });
+
+  it("drops a binary message that arrives with no handshake pending and no channels", () => {
+    const t = makeClient();
+    expect(() => t.client._handleBinaryFrame(new Uint8Array([2, 0, 0, 0]))).not.toThrow();
+    expect(t.messages).toHaveLength(0);
+  });
+});
