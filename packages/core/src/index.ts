@@ -22,3 +22,4 @@ export * from "./windows";
 export * from "./session";
 export * from "./link";
 export * from "./shell";
+export * from "./account";

@@ -4,3 +4,4 @@ export * from "./stun";
 export * from "./noise";
 export * from "./agent";
 export * from "./log-hub";
+export * from "./account-api";
