@@ -1,0 +1,13 @@
+// Connection orchestration: relay recognition, ordering and health, the scheduler, the
+// matchmaking ids, and the client configuration with its fleet watch.
+export * from "./official-relays";
+export * from "./relay-order";
+export * from "./relay-penalties";
+export { setRelayHealthClock, relayHealthClock } from "./relay-clock";
+export * from "./relay-probe-service";
+export * from "./relay-scheduler";
+export * from "./matchmaking";
+export { HttpCloseHandle, exchangeWithDeadline } from "./http-exchange";
+export * from "./client-config";
+export * from "./client-config-service";
+export { FetchHttpClient, type FetchHttpClientOptions } from "../util/fetch-http-client";
