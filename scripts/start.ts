@@ -1,6 +1,6 @@
 // `npm start`: builds the web app when needed, serves it on loopback and prints the address.
 import { resolve } from "node:path";
-import { startStaticServer } from "@zunta/devstack";
+import { startStaticServer } from "@zunta/devstack/web/static-server";
 // @ts-expect-error a plain script shared with the browser tests
 import { ensureWebExport } from "../apps/mobile/scripts/web-export.mjs";
 

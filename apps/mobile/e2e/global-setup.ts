@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { startStaticServer } from "@zunta/devstack";
+import { startStaticServer } from "@zunta/devstack/web/static-server";
 
 /** Serves the web export for the browser tests; the returned function stops it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {

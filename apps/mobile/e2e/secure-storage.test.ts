@@ -3,10 +3,16 @@ import { build } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startStaticServer, type StaticServer } from "@zunta/devstack";
+import { startStaticServer, type StaticServer } from "@zunta/devstack/web/static-server";
 
 // The browser's secret store, bundled on its own into a bare page, so the real module runs
 // against Chromium's IndexedDB and WebCrypto.
+interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 let dir: string;
 let server: StaticServer;
 
@@ -16,7 +22,7 @@ test.beforeAll(async () => {
   writeFileSync(
     entry,
     `import { createSecureStorage } from ${JSON.stringify(resolve(__dirname, "../src/platform/secure-storage.web"))};\n` +
-      `(globalThis as any).openStore = () => createSecureStorage();\n`,
+      `Object.assign(globalThis, { openStore: createSecureStorage });\n`,
   );
   await build({ entryPoints: [entry], bundle: true, format: "iife", outfile: join(dir, "bundle.js"), platform: "browser", logLevel: "error" });
   writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
@@ -32,7 +38,7 @@ test("secrets round-trip through IndexedDB and never sit there in the clear", as
   await page.goto(server.url);
   const secret = "pairing-token-7f3a9c";
   await page.evaluate(async (value) => {
-    const store = (globalThis as any).openStore();
+    const store = (globalThis as unknown as { openStore(): SecureStore }).openStore();
     await store.write("connection_token_a", value);
     await store.write("connection_token_b", "other");
     await store.delete("connection_token_b");
@@ -41,7 +47,7 @@ test("secrets round-trip through IndexedDB and never sit there in the clear", as
   // A fresh store object after a reload reads the same value back.
   await page.reload();
   const read = await page.evaluate(async () => {
-    const store = (globalThis as any).openStore();
+    const store = (globalThis as unknown as { openStore(): SecureStore }).openStore();
     return [await store.read("connection_token_a"), await store.read("connection_token_b")];
   });
   expect(read).toEqual([secret, null]);
