@@ -5,3 +5,4 @@ export * from "./noise";
 export * from "./agent";
 export * from "./log-hub";
 export * from "./account-api";
+export * from "./management-api";
