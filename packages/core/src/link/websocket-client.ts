@@ -529,9 +529,15 @@ export class WebSocketClient {
     );
   }
 
+  /** A socket that fails while a fire-and-forget message goes out loses that message only. */
   private _sendOnSocket(wire: Uint8Array): void {
     const socket = this._socket;
-    if (socket?.isOpen) socket.sendBinary(wire);
+    if (!socket?.isOpen) return;
+    try {
+      socket.sendBinary(wire);
+    } catch {
+      // The socket's close event reports the failure.
+    }
   }
 
   /** Sends a WebSocket text message, unencrypted, on the current socket if one is open. */

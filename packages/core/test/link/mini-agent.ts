@@ -30,6 +30,8 @@ export class MiniSession {
   readonly received: ReceivedFrame[] = [];
   /** Binary messages that arrived after the handshake, as raw bytes. */
   readonly rawAfterHandshake: Uint8Array[] = [];
+  /** Text messages from the app. */
+  readonly texts: string[] = [];
   channels!: AgentChannels;
   remoteStaticKey!: Uint8Array;
 
@@ -117,7 +119,11 @@ export class MiniAgent {
     let waiter: ((bytes: Uint8Array) => void) | undefined;
     let handshakeDone = false;
     socket.on("message", (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return;
+      if (!isBinary) {
+        session.texts.push(data.toString("utf8"));
+        this._wake();
+        return;
+      }
       const bytes = new Uint8Array(data);
       if (handshakeDone) {
         session.rawAfterHandshake.push(bytes);
