@@ -41,6 +41,9 @@ const endRecordLength = 22;
 const versionNeeded = 20;
 const u16Max = 0xffff;
 const u32Max = 0xffffffff;
+// APPNOTE 4.4.4 bit 11: the name is UTF-8. Without it readers take names as code page 437,
+// so it is set only for names beyond ASCII; ASCII names keep flags 0.
+const utf8NameFlag = 0x0800;
 
 /** An archive entry: its name and its data, written in the order given. */
 export type ZipEntries = ReadonlyMap<string, Uint8Array> | Iterable<readonly [string, Uint8Array]>;
@@ -52,13 +55,14 @@ export type ZipEntries = ReadonlyMap<string, Uint8Array> | Iterable<readonly [st
  * writing an archive whose fields have wrapped.
  */
 export function buildZip(entries: ZipEntries): Uint8Array {
-  const items: { name: Uint8Array; data: Uint8Array; crc: number; offset: number }[] = [];
+  const items: { name: Uint8Array; flags: number; data: Uint8Array; crc: number; offset: number }[] = [];
   let localLength = 0;
   let centralLength = 0;
   for (const [name, data] of entries) {
     const nameBytes = utf8Encode(name);
     if (nameBytes.length > u16Max) throw new RangeError(`zip entry name too long: ${nameBytes.length} bytes`);
-    items.push({ name: nameBytes, data, crc: zipCrc32(data), offset: localLength });
+    const flags = nameBytes.length !== name.length ? utf8NameFlag : 0;
+    items.push({ name: nameBytes, flags, data, crc: zipCrc32(data), offset: localLength });
     localLength += localHeaderLength + nameBytes.length + data.length;
     centralLength += centralHeaderLength + nameBytes.length;
   }
@@ -70,7 +74,8 @@ export function buildZip(entries: ZipEntries): Uint8Array {
   for (const item of items) {
     _u32(out, p, 0x04034b50);
     _u16(out, p + 4, versionNeeded);
-    // Flags, method, time and date stay 0: the buffer starts zeroed.
+    _u16(out, p + 6, item.flags);
+    // Method, time and date stay 0: the buffer starts zeroed.
     _u32(out, p + 14, item.crc);
     _u32(out, p + 18, item.data.length);
     _u32(out, p + 22, item.data.length);
@@ -83,6 +88,7 @@ export function buildZip(entries: ZipEntries): Uint8Array {
     _u32(out, p, 0x02014b50);
     _u16(out, p + 4, versionNeeded);
     _u16(out, p + 6, versionNeeded);
+    _u16(out, p + 8, item.flags);
     _u32(out, p + 16, item.crc);
     _u32(out, p + 20, item.data.length);
     _u32(out, p + 24, item.data.length);
