@@ -70,8 +70,9 @@ async function tryBase(
   // Our own deadline, so a platform client that ignores its time-outs cannot hold the budget.
   const deadline = new Promise<never>((_, reject) => {
     timer = clock.setTimeout(() => {
-      abort.abort();
+      // Settle first: the aborted exchange rejects at once and must not win the race.
       reject(new HttpTimeoutError(accountApiDeadlineText));
+      abort.abort();
     }, timeoutMs);
   });
   const exchange = http.request({

@@ -1,18 +1,28 @@
+import { ClientConfigService } from "../connection/client-config-service";
 import { buildSettings } from "../settings";
 
 /** The account API bases to try, in order: the client configuration's list as currently loaded. */
 export type AccountApiBasesProvider = () => readonly string[];
 
-const buildSettingsBases: AccountApiBasesProvider = () => buildSettings().apiBases;
+/** The client configuration's bases; the build's own before a platform is configured. */
+const clientConfigBases: AccountApiBasesProvider = () => {
+  let service: ClientConfigService;
+  try {
+    service = ClientConfigService.instance;
+  } catch {
+    return buildSettings().apiBases;
+  }
+  return service.apiBases;
+};
 
-let provider: AccountApiBasesProvider = buildSettingsBases;
+let provider: AccountApiBasesProvider = clientConfigBases;
 
 /**
- * Points the account service at the client configuration's API bases
- * (`() => ClientConfigService.instance.apiBases`); null goes back to the build settings.
+ * Replaces where the account service reads its API bases (hand-wired platforms, tools);
+ * null goes back to the client configuration service.
  */
 export function setAccountApiBasesProvider(next: AccountApiBasesProvider | null): void {
-  provider = next ?? buildSettingsBases;
+  provider = next ?? clientConfigBases;
 }
 
 /** The bases the app-wide provider gives now. */

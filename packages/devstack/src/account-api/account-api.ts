@@ -29,7 +29,7 @@ export interface AccountApiOptions {
 export type AccountApiFault =
   /** Answers with this status and body (default: empty body). */
   | { kind: "status"; status: number; body?: string }
-  /** Waits, then answers normally. */
+  /** Handles the request at once but sends the answer `ms` late. */
   | { kind: "delay"; ms: number }
   /** Never answers; the request stays open until the client gives up or the API closes. */
   | { kind: "hang" }
@@ -167,6 +167,7 @@ export class AccountApi {
     this.requests.push({ method: req.method ?? "", path, headers, body: read.json });
 
     const fault = this._takeFault(path);
+    let delayMs = 0;
     if (fault) {
       switch (fault.kind) {
         case "status":
@@ -183,8 +184,7 @@ export class AccountApi {
           res.on("close", () => this._held.delete(res));
           return true;
         case "delay":
-          await new Promise((resolve) => setTimeout(resolve, fault.ms));
-          if (res.destroyed) return true;
+          delayMs = fault.ms;
           break;
       }
     }
@@ -194,6 +194,7 @@ export class AccountApi {
     else if (read.tooLarge) answer = { status: 413, json: { error: "payload_too_large" } };
     else if (entry.method === "POST" && !isObject(read.json)) answer = { status: 400, json: { error: "invalid_json" } };
     else answer = entry.route(isObject(read.json) ? read.json : {}, req);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     send(res, answer.status, JSON.stringify(answer.json));
     return true;
   }
@@ -354,7 +355,7 @@ function bearerOf(req: IncomingMessage): string | null {
 }
 
 function send(res: ServerResponse, status: number, body: string, type = "application/json"): void {
-  if (res.destroyed) return;
+  if (res.destroyed || res.writableEnded) return;
   const bytes = Buffer.from(body, "utf8");
   res.writeHead(status, { "content-type": `${type}; charset=utf-8`, "content-length": bytes.length });
   res.end(bytes);
