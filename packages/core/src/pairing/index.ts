@@ -1,0 +1,85 @@
+// Connection links, pairing entry, the connections screen's rules and the status displays.
+export {
+  parseConnectionUri,
+  readIntegerText,
+  tokenFingerprint,
+  connectionUriErrorTexts,
+  type ParsedConnectionUri,
+} from "./connection-uri";
+export {
+  ConnectionUiState,
+  connectionUiStateFromLink,
+  profileIdForParsed,
+  connectionFromParsed,
+  isConnectBusy,
+  connectProfile,
+  connectFromParsed,
+  manualConnectionProfile,
+  manualConnect,
+  type ConnectActionPorts,
+  type ConnectActionOutcome,
+  type ConnectFromParsedPorts,
+  type ManualConnectFields,
+  type ManualConnectPorts,
+  type ManualConnectOutcome,
+} from "./connect-actions";
+export {
+  QrScanSession,
+  scanQrFromGallery,
+  type ScannedBarcode,
+  type StillImageQrAnalyzer,
+  type GalleryQrPorts,
+  type GalleryQrOutcome,
+} from "./qr-entry";
+export {
+  FailureToastRule,
+  failureToastRepeatMs,
+  isTransientFailureMessage,
+  type FailureToastContext,
+  type FailureToast,
+} from "./failure-toast";
+export {
+  AppUpdateCheck,
+  appUpdateDialog,
+  updatePromptVersionKey,
+  type AppUpdateConfig,
+  type AppUpdateDialog,
+  type AppUpdateDialogChoice,
+  type AppUpdateCheckPorts,
+  type AppUpdateCheckOutcome,
+} from "./app-update-prompt";
+export {
+  AgentOs,
+  agentOsFromPlatform,
+  agentPlatformBadgeLayout,
+  ubuntuOrange,
+  pathKindChipStyle,
+  pathKindChipLabel,
+  pathKindChipLayout,
+  hostTitleLetterSpacing,
+  connectionDetailLine,
+  connectionCardData,
+  connectionCardMenu,
+  renamedLabel,
+  deleteDialogName,
+  helpPageUrl,
+  openExternalUrl,
+  type PathKindChipStyle,
+  type ConnectionCardData,
+  type ConnectionCardMenuEntry,
+  type HelpPage,
+} from "./connection-card";
+export {
+  connectionTypeLabel,
+  statusBadgeColors,
+  statusBadgeLayout,
+  statusBadgeAppearance,
+  connectionBadgeState,
+  connectionStopButton,
+  type StatusBadgeMark,
+  type StatusBadgeInput,
+  type StatusBadgeAppearance,
+  type ConnectionStopButton,
+} from "./status-badge";
+export { ToastTone, toastToneStyles, statusToastLayout, type ToastToneStyle, type ShowStatusToast } from "./toast-tone";
+export { StatusToastController, type VisibleStatusToast } from "./status-toast-controller";
