@@ -23,3 +23,4 @@ export * from "./link";
 export * from "./shell";
 export * from "./account";
 export * from "./connection";
+export * from "./pairing";
