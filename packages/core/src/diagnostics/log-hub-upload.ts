@@ -177,6 +177,10 @@ export class LogHubUpload {
     const body = await LogHubUpload._buildMultipartBody(request, settings.appVersion, this._clock().now());
     const connectTimeoutMs = this._options.connectTimeoutMs ?? LogHubUpload.connectTimeoutMs;
     const responseTimeoutMs = this._options.responseTimeoutMs ?? LogHubUpload.responseTimeoutMs;
+    // The port's connection time-out runs until the response headers (fetch cannot tell the
+    // two apart) and so covers sending the body too: a report of a megabyte over a slow uplink
+    // would be cut off at 20 s. Both bounds therefore get connection plus response wait.
+    const limitMs = connectTimeoutMs + responseTimeoutMs;
     const close = new ForceClose();
     try {
       const response = await this._http().request({
@@ -188,9 +192,8 @@ export class LogHubUpload {
           "content-length": String(body.bytes.length),
         },
         body: body.bytes,
-        connectTimeoutMs,
-        // The response may take its full wait once the connection stands.
-        totalTimeoutMs: connectTimeoutMs + responseTimeoutMs,
+        connectTimeoutMs: limitMs,
+        totalTimeoutMs: limitMs,
         signal: close,
       });
       const text = utf8Decode(response.body);

@@ -10,7 +10,7 @@ import { defaultBuildSettings, type BuildSettings } from "../../src/settings";
 import { systemClock } from "../../src/util/clock";
 import { utf8Encode } from "../../src/util/bytes";
 import { SimulatedClock } from "../../src/util/simulated-clock";
-import { NodeHttpClient } from "./node-http-client";
+import { RecordingHttpClient } from "./recording-http-client";
 
 const token = "lhup_Upl0ad_t0ken_canary";
 const zip = buildZip([["a.txt", utf8Encode("abc")]]);
@@ -114,7 +114,7 @@ describe("uploadZip against the devstack log hub", () => {
   ) {
     hub = await startLogHub({ token, ...options });
     const settings: BuildSettings = { ...defaultBuildSettings, logHubBase: hub.url + "/", logHubUploadToken: token };
-    const http = new NodeHttpClient();
+    const http = new RecordingHttpClient();
     return { hub, http, upload: new LogHubUpload({ http, clock: systemClock, settings, ...timeouts }) };
   }
 
@@ -128,7 +128,7 @@ describe("uploadZip against the devstack log hub", () => {
     expect(received.headers.authorization).toBe(`Bearer ${token}`);
     expect(received.headers["content-length"]).toBe(String(received.rawBody.length));
     expect(Buffer.from(received.rawBody).includes(token)).toBe(false);
-    expect(http.requests[0]).toMatchObject({ url: `${hub.url}/api/v1/projects/zunta/logs`, connectTimeoutMs: 20_000, totalTimeoutMs: 65_000 });
+    expect(http.requests[0]).toMatchObject({ url: `${hub.url}/api/v1/projects/zunta/logs`, connectTimeoutMs: 65_000, totalTimeoutMs: 65_000 });
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe("uploadZip against the devstack log hub", () => {
   it("a slow hub times out once, without a retry", async () => {
     const { hub, http, upload } = await setup({}, { connectTimeoutMs: 100, responseTimeoutMs: 150 });
     hub.script({ delayMs: 1_000 }, { delayMs: 1_000 });
-    await expect(upload.uploadZip(baseRequest)).rejects.toThrow(/no response within 250 ms/);
+    await expect(upload.uploadZip(baseRequest)).rejects.toThrow(/^No response from .* within 250 ms$/);
     expect(http.requests).toHaveLength(1);
     expect(hub.uploads).toHaveLength(0);
   });
@@ -177,10 +177,10 @@ describe("uploadZip against the devstack log hub", () => {
         s.close(() => resolve(p));
       });
     });
-    const http = new NodeHttpClient();
+    const http = new RecordingHttpClient();
     const settings = { ...defaultBuildSettings, logHubBase: `http://127.0.0.1:${port}`, logHubUploadToken: token };
     const upload = new LogHubUpload({ http, clock: systemClock, settings });
-    await expect(upload.uploadZip(baseRequest)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(upload.uploadZip(baseRequest)).rejects.toThrow(/fetch failed/);
     expect(http.requests).toHaveLength(1);
   });
 });

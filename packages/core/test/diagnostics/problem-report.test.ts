@@ -7,7 +7,7 @@ import type { AgentLogsMessage } from "../../src/protocol/agent-records";
 import { defaultBuildSettings, type BuildSettings } from "../../src/settings";
 import { systemClock } from "../../src/util/clock";
 import { SimulatedClock } from "../../src/util/simulated-clock";
-import { NodeHttpClient } from "./node-http-client";
+import { RecordingHttpClient } from "./recording-http-client";
 import { readZipWithPython, zipTexts } from "./python-zip";
 
 const T = Date.UTC(2024, 4, 6, 7, 8, 9, 123);
@@ -62,7 +62,7 @@ async function fixture(over: Partial<ProblemReportSources> & { connected?: boole
     clock,
     osInfo: { name: "ios", version: "17.4.1", model: "iPhone" },
     settings,
-    uploader: new LogHubUpload({ http: new NodeHttpClient(), clock: systemClock, settings }),
+    uploader: new LogHubUpload({ http: new RecordingHttpClient(), clock: systemClock, settings }),
     ...over,
   });
   return { report, logger, clock, hub, agentRequests: () => agentRequests };
