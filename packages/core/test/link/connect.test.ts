@@ -5,6 +5,7 @@ import { isTransientConnectError, ConnectAbortedError, SocketError, WebSocketCha
 import { AeadError, HandshakeError, HandshakeTimeoutError, SecureStateError } from "../../src/secure/errors";
 import { FormatException } from "../../src/util/errors";
 import { AgentMessages } from "../../src/protocol/agent-encoders";
+import { startDevAgent } from "../../../devstack/src/agent";
 import { MiniAgent, authResultPayload, type MiniAgentOptions } from "./mini-agent";
 import { RecordingClock, makeClient, settledStatus, waitFor } from "./helpers";
 
@@ -12,9 +13,11 @@ const confirmText = "Confirm the desktop Agent is running and the host/token are
 const notPairedText = "This phone is not paired: choose Reset pairing on the Agent tray, then retry";
 
 let agents: MiniAgent[] = [];
+let closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
-  await Promise.all(agents.map((a) => a.close()));
+  await Promise.all([...agents.map((a) => a.close()), ...closers.map((c) => c())]);
   agents = [];
+  closers = [];
 });
 
 async function startAgent(options: MiniAgentOptions = {}): Promise<MiniAgent> {
@@ -66,33 +69,34 @@ describe("isTransientConnectError", () => {
 
 describe("direct connect", () => {
   it("goes connecting then connected, and the Agent reads the identity key, token and window hint from Auth", async () => {
-    const agent = await startAgent();
+    const agent = await startDevAgent();
+    closers.push(() => agent.close());
     const t = makeClient();
-    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok-123", appName: "Claude", windowId: 42, title: "build", expectedAgentKey: agent.publicKeyHex });
+    const expectedAgentKey = Buffer.from(agent.publicKey).toString("hex");
+    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: agent.token, appName: "Claude", windowId: 42, title: "build", expectedAgentKey });
     await waitFor(() => t.client.state === "connected", "connected");
     await settledStatus(t);
     expect(t.statuses.map((s) => s.state)).toEqual(["connecting", "connected"]);
 
-    const session = agent.sessions[0];
-    expect(session.remoteStaticKey).toEqual(t.identity.publicKey);
-    const { decodeClientMessage } = await import("../../src/protocol/client-decoders");
-    const auth = decodeClientMessage(1, session.received[0].payload);
-    expect(auth).toMatchObject({ name: "Auth", token: "tok-123", windowHint: { windowId: 42, title: "build", appName: "Claude" } });
-    expect(auth.name === "Auth" && auth.identityPublicKey).toEqual(t.identity.publicKey);
+    const auth = await agent.waitForMessage("Auth");
+    expect(auth.payload).toMatchObject({ token: agent.token, windowHint: { windowId: 42, title: "build", appName: "Claude" } });
+    expect((auth.payload as { identityPublicKey: Uint8Array }).identityPublicKey).toEqual(t.identity.publicKey);
     // The AuthResult is published as a message too.
     expect(t.messages.map((m) => m.type)).toContain(129);
+    t.client.disconnect();
   });
 
   it("ends with authFailed on a pinned key mismatch, sends nothing after the handshake and does not retry", async () => {
-    const agent = await startAgent();
+    const agent = await startDevAgent();
+    closers.push(() => agent.close());
     const t = makeClient();
-    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok", expectedAgentKey: "ab".repeat(32) });
+    await t.client.connect({ host: "127.0.0.1", port: agent.port, token: agent.token, expectedAgentKey: "ab".repeat(32) });
     expect(await settledStatus(t)).toEqual({ state: "authFailed", errorMessage: notPairedText });
     expect(t.client.suppressReconnect).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
-    expect(agent.sessions).toHaveLength(1);
-    expect(agent.sessions[0].rawAfterHandshake).toHaveLength(0);
+    expect(agent.received).toHaveLength(0);
     expect(t.connector.urls).toHaveLength(1);
+    expect(t.connector.sockets[0].isOpen).toBe(false);
   });
 
   it("accepts the pinned key in either case", async () => {
