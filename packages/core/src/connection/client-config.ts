@@ -173,7 +173,7 @@ export class ClientConfig {
     const ttl = json["ttl_sec"];
     if (ttl !== undefined && ttl !== null) {
       if (typeof ttl !== "number" || !Number.isFinite(ttl)) throw new FormatException(`client config "ttl_sec" must be a number`);
-      ttlSec = Math.trunc(ttl);
+      ttlSec = Math.trunc(ttl) || 0;
     }
 
     let googleServerClientId = "";
