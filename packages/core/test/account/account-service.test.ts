@@ -13,9 +13,11 @@ import { DiagLogger } from "../../src/diagnostics/diag-logger";
 import type { Clock } from "../../src/platform/clock";
 import type { NativeHost } from "../../src/platform/native-host";
 import { systemClock } from "../../src/util/clock";
+import { FetchHttpClient } from "../../src/util/fetch-http-client";
 import { SimulatedClock } from "../../src/util/simulated-clock";
+import { buildSettings, setBuildSettings } from "../../src/settings";
 import { FakeKeyValueStore, FakeSecureStorage } from "../stores/fakes";
-import { LoopbackHttpClient, until } from "./loopback-http-client";
+import { RecordingHttpClient, until } from "./recording-http-client";
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -41,7 +43,7 @@ const noHost: NativeHost = { invoke: async () => null };
 
 interface Rig {
   service: AccountService;
-  http: LoopbackHttpClient;
+  http: RecordingHttpClient;
   secure: FakeSecureStorage;
   prefs: FakeKeyValueStore;
   diag: DiagLogger;
@@ -50,7 +52,7 @@ interface Rig {
 }
 
 function rig(bases: string[], extra: Partial<AccountServicePorts> & { clock?: Clock } = {}): Rig {
-  const httpClient = new LoopbackHttpClient();
+  const httpClient = new RecordingHttpClient(new FetchHttpClient());
   const secure = new FakeSecureStorage();
   const prefs = new FakeKeyValueStore();
   const clock = extra.clock ?? systemClock;
@@ -304,15 +306,24 @@ describe("API request over several bases", () => {
 
     const r2 = rig([failing.url, await deadBase()]);
     const e2 = await rejection(r2.service.requestOtp("a@b.c"));
-    expect(e2.error).toMatch(/^network_error: .*ECONNREFUSED/);
+    expect(e2.error).toMatch(/^network_error: ./);
     expect(e2.status).toBeUndefined();
   });
 
   it("falls back to the first compiled-in base only when the configuration lists none", async () => {
-    const r = rig([]);
-    const e = await rejection(r.service._post("/v1/auth/request-otp", {}, null, 50));
-    expect(e.error).toMatch(/^network_error: /);
-    expect(r.http.requests.map((q) => q.url)).toEqual(["https://api.example.com/v1/auth/request-otp"]);
+    const first = await api();
+    const second = await api();
+    const saved = buildSettings();
+    setBuildSettings({ ...saved, apiBases: [first.url, second.url] });
+    try {
+      first.api.addFault({ kind: "status", status: 503 });
+      const e = await rejection(rig([]).service.requestOtp("a@b.c"));
+      expect([e.error, e.status]).toEqual(["http_503", 503]);
+      expect(first.api.requests).toHaveLength(1);
+      expect(second.api.requests).toHaveLength(0);
+    } finally {
+      setBuildSettings(saved);
+    }
   });
 
   it("splits one budget across the bases: each try gets its share of what is left", async () => {
