@@ -7,3 +7,4 @@ export * from "./json-store-file";
 export * from "./file-key-value-store";
 export * from "./file-secure-storage";
 export * from "./websocket-connector";
+export * from "./image-codec";

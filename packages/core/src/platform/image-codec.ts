@@ -15,6 +15,11 @@ export interface ImageTile {
 
 /** Decodes JPEG and composes pictures from tiles. */
 export interface ImageCodec {
+  /**
+   * False on a platform whose build lacks a decoder; its other methods then reject with a typed
+   * error. Absent means supported.
+   */
+  isSupported?(): boolean;
   decodeJpeg(bytes: Uint8Array): Promise<DecodedImage>;
   /** A new picture: `base` with every tile drawn (scaled) into its region. `base` stays valid. */
   compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<DecodedImage>;

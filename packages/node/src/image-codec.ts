@@ -1,0 +1,157 @@
+import jpeg from "jpeg-js";
+import type { DecodedImage, ImageCodec, ImageTile } from "@zunta/core/platform/image-codec";
+import { FormatException, TypedError } from "@zunta/core/util/errors";
+
+/** An image was used or released after its release, or handed to a codec that did not make it. */
+export class ImageReleasedError extends TypedError {
+  override name = "ImageReleasedError";
+}
+
+/** A decoded picture as RGBA bytes, row by row from the top left, four bytes a pixel. */
+export class RgbaImage implements DecodedImage {
+  private _data: Uint8Array | null;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    data: Uint8Array,
+  ) {
+    if (data.length !== width * height * 4) throw new RangeError(`RGBA data of ${data.length} bytes for ${width}x${height}`);
+    this._data = data;
+  }
+
+  /** The pixels; reading them after release throws, so a test catches a use after release. */
+  get data(): Uint8Array {
+    if (!this._data) throw new ImageReleasedError(`image ${this.width}x${this.height} used after release`);
+    return this._data;
+  }
+
+  get released(): boolean {
+    return this._data === null;
+  }
+
+  /** The RGBA of one pixel. */
+  pixel(x: number, y: number): [number, number, number, number] {
+    const data = this.data;
+    const i = (y * this.width + x) * 4;
+    return [data[i], data[i + 1], data[i + 2], data[i + 3]];
+  }
+
+  /** @internal Drops the pixels; the codec calls this once. */
+  _release(): void {
+    this._data = null;
+  }
+}
+
+export interface JpegJsImageCodecOptions {
+  /** Pictures larger than this many megapixels are refused (jpeg-js would otherwise allocate them). */
+  maxResolutionInMP?: number;
+  maxMemoryUsageInMB?: number;
+}
+
+/**
+ * The image codec for Node (tests, the command-line client): jpeg-js decodes into RGBA buffers
+ * and composition copies the base and scales each tile into its region by nearest neighbour.
+ * It counts the images it has made and not yet released, and throws `ImageReleasedError` on a
+ * second release or a use after release, so leaks and double releases show up in tests.
+ */
+export class JpegJsImageCodec implements ImageCodec {
+  private readonly _live = new Set<RgbaImage>();
+  private readonly _maxResolutionInMP: number;
+  private readonly _maxMemoryUsageInMB: number;
+
+  constructor(options: JpegJsImageCodecOptions = {}) {
+    this._maxResolutionInMP = options.maxResolutionInMP ?? 40;
+    this._maxMemoryUsageInMB = options.maxMemoryUsageInMB ?? 512;
+  }
+
+  /** How many images this codec made that are not released yet. */
+  get liveCount(): number {
+    return this._live.size;
+  }
+
+  isSupported(): boolean {
+    return true;
+  }
+
+  async decodeJpeg(bytes: Uint8Array): Promise<RgbaImage> {
+    let raw: { width: number; height: number; data: Uint8Array };
+    try {
+      raw = jpeg.decode(bytes, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: this._maxResolutionInMP,
+        maxMemoryUsageInMB: this._maxMemoryUsageInMB,
+      });
+    } catch (error) {
+      // jpeg-js throws plain errors and sometimes bare strings.
+      throw new FormatException(`JPEG decode failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (raw.width <= 0 || raw.height <= 0) throw new FormatException("JPEG decode failed: empty picture");
+    return this._adopt(new RgbaImage(raw.width, raw.height, raw.data));
+  }
+
+  async compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<RgbaImage> {
+    const source = this._owned(base, "compose");
+    const { width, height } = source;
+    const out = new Uint8Array(source.data);
+    for (const tile of tiles) drawScaled(out, width, height, this._owned(tile.image, "compose"), tile);
+    return this._adopt(new RgbaImage(width, height, out));
+  }
+
+  release(image: DecodedImage): void {
+    const owned = this._owned(image, "release");
+    this._live.delete(owned);
+    owned._release();
+  }
+
+  private _adopt(image: RgbaImage): RgbaImage {
+    this._live.add(image);
+    return image;
+  }
+
+  private _owned(image: DecodedImage, use: string): RgbaImage {
+    if (!(image instanceof RgbaImage) || !this._live.has(image)) {
+      const what = image instanceof RgbaImage && image.released ? "already released" : "not made by this codec";
+      throw new ImageReleasedError(`${use} of an image ${image.width}x${image.height} that is ${what}`);
+    }
+    return image;
+  }
+}
+
+/**
+ * Draws `tile` scaled into its region of `out` (a width × height RGBA picture), sampling the
+ * tile pixel under each target pixel's centre; the parts of the region outside the picture are
+ * clipped.
+ */
+function drawScaled(out: Uint8Array, width: number, height: number, tile: RgbaImage, region: ImageTile): void {
+  if (region.width <= 0 || region.height <= 0) return;
+  const x0 = Math.max(0, region.x);
+  const y0 = Math.max(0, region.y);
+  const x1 = Math.min(width, region.x + region.width);
+  const y1 = Math.min(height, region.y + region.height);
+  if (x0 >= x1 || y0 >= y1) return;
+  const src = tile.data;
+  const sx = tile.width / region.width;
+  const sy = tile.height / region.height;
+  const columns = new Int32Array(x1 - x0);
+  for (let x = x0; x < x1; x++) {
+    columns[x - x0] = Math.min(tile.width - 1, Math.floor((x - region.x + 0.5) * sx)) * 4;
+  }
+  for (let y = y0; y < y1; y++) {
+    const row = Math.min(tile.height - 1, Math.floor((y - region.y + 0.5) * sy)) * tile.width * 4;
+    let o = (y * width + x0) * 4;
+    if (sx === 1) {
+      // Unscaled rows copy in one go.
+      out.set(src.subarray(row + columns[0], row + columns[0] + (x1 - x0) * 4), o);
+      continue;
+    }
+    for (let i = 0; i < columns.length; i++, o += 4) {
+      const s = row + columns[i];
+      out[o] = src[s];
+      out[o + 1] = src[s + 1];
+      out[o + 2] = src[s + 2];
+      out[o + 3] = src[s + 3];
+    }
+  }
+}
