@@ -2,7 +2,9 @@
 import { buildSettings } from "../settings";
 
 const bearer = /(Bearer\s+)[A-Za-z0-9._\-+=/]{8,}/gi;
-const keyValue = /((?:token|password|secret|passwd|auth)\s*[=:]\s*)[^\s&,;"]+/gi;
+// A quote may close the key and open the value, so secrets logged as event fields
+// ("password":"...") are hidden as well as key=value text.
+const keyValue = /((?:token|password|secret|passwd|auth)"?\s*[=:]\s*"?)[^\s&,;"]+/gi;
 // The gap after "token" is lazy so that the whole hexadecimal run is hidden, not only its tail.
 const tokenHex = /(\b[Tt]oken\b[^\n]{0,20}?)[A-Fa-f0-9]{20,}/g;
 

@@ -125,6 +125,7 @@ describe("redaction", () => {
     ["log hub upload tokens", "uploading with lhup_AbC123_x9 done", "uploading with lhup_*** done"],
     ["log hub read tokens", "read lhrd_q", "read lhrd_***"],
     ["other kinds stay", "lhzz_abc", "lhzz_abc"],
+    ["secrets logged as event fields", '{"password":"hunter2","token": "t0k3n","token_len":6}', '{"password":"***","token": "***","token_len":6}'],
   ])("%s", (_name, input, output) => {
     expect(redactSecrets(input)).toBe(output);
   });
