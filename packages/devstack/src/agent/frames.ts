@@ -66,16 +66,19 @@ export class FrameStreamer {
     if (this.window.version === this._sentVersion) return null;
     const { width, height } = this.window;
     const now = this.window.pixels;
-    const a = new Uint32Array(now.buffer, now.byteOffset, width * height);
-    const b = new Uint32Array(sent.buffer, sent.byteOffset, width * height);
+    // Native comparisons of byte ranges: whole block rows first, blocks only where a row differs.
+    const a = Buffer.from(now.buffer, now.byteOffset, now.byteLength);
+    const b = Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength);
+    const stride = width * 4;
     const size = this.blockSize;
     const regions: FrameDiffRegion[] = [];
     for (let by = 0; by < height; by += size) {
       const h = Math.min(size, height - by);
+      if (a.compare(b, by * stride, (by + h) * stride, by * stride, (by + h) * stride) === 0) continue;
       let runStart = -1;
       for (let bx = 0; ; bx += size) {
         const inside = bx < width;
-        const changed = inside && blockDiffers(a, b, width, bx, by, Math.min(size, width - bx), h);
+        const changed = inside && blockDiffers(a, b, stride, bx * 4, by, Math.min(size, width - bx) * 4, h);
         if (changed && runStart < 0) runStart = bx;
         if (!changed && runStart >= 0) {
           regions.push({ x: runStart, y: by, width: Math.min(bx, width) - runStart, height: h });
@@ -97,10 +100,10 @@ export class FrameStreamer {
   }
 }
 
-function blockDiffers(a: Uint32Array, b: Uint32Array, stride: number, x: number, y: number, w: number, h: number): boolean {
+function blockDiffers(a: Buffer, b: Buffer, stride: number, xBytes: number, y: number, wBytes: number, h: number): boolean {
   for (let row = y; row < y + h; row++) {
-    const start = row * stride + x;
-    for (let i = start; i < start + w; i++) if (a[i] !== b[i]) return true;
+    const start = row * stride + xBytes;
+    if (a.compare(b, start, start + wBytes, start, start + wBytes) !== 0) return true;
   }
   return false;
 }
