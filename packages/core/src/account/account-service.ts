@@ -90,6 +90,11 @@ export class AccountService {
     return AccountService._instance;
   }
 
+  /** Installs `service` as the app's one (tests, hand-wired platforms); null forgets it. */
+  static _setInstance(service: AccountService | null): void {
+    AccountService._instance = service ?? undefined;
+  }
+
   private _accessToken: string | null = null;
   private _refreshToken: string | null = null;
   private _account: AccountRecord | null = null;
