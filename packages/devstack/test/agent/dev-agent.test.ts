@@ -179,8 +179,8 @@ describe("windows and frames", () => {
     expect(meanChannelError(full.picture, agent.window(7).pixels)).toBeLessThan(4);
   });
 
-  it("sends diffs whose tiles patch the last picture into the new one", async () => {
-    const agent = await agentWith({ jpegQuality: 90, frameRate: 1 });
+  it.each(["array", "map"] as const)("sends diffs whose tiles patch the last picture into the new one (%s form)", async (messageForm) => {
+    const agent = await agentWith({ jpegQuality: 90, frameRate: 1, messageForm });
     const { client, full } = await attached(agent);
     const window = agent.window(7);
 
@@ -222,6 +222,19 @@ describe("windows and frames", () => {
     agent.window(7).draw((c) => c.fillRect(0, 0, 4, 4, [0, 0, 0]));
     await agent.tickFrames();
     expect(decodeFrameDiff((await client.next(A.FrameDiff)).payload).baseSeq).toBe(again.seq);
+  });
+
+  it("encodes with the quality SetJpegQuality asks for", async () => {
+    const agent = await agentWith({ frameRate: 1, windows: [{ id: 6, width: 128, height: 96 }] });
+    const { client } = await attached(agent, 6);
+    const sizeAt = async (quality: number) => {
+      await client.send(C.SetJpegQuality, ProtocolMessages.encodeSetJpegQuality(quality));
+      await client.send(C.RequestFullFrame, ProtocolMessages.encodeRequestFullFrame(6));
+      return readFrameFull((await client.next(A.FrameFull)).payload).data.length;
+    };
+    const low = await sizeAt(10);
+    const high = await sizeAt(100);
+    expect(high).toBeGreaterThan(low * 1.5);
   });
 
   it("sends a full frame of the new size after ResizeWindow", async () => {
