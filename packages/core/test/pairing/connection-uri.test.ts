@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { parseConnectionUri, readIntegerText, tokenFingerprint } from "../../src/pairing/connection-uri";
+import { profileIdForParsed } from "../../src/pairing/connect-actions";
+import { FormatException } from "../../src/util/errors";
+
+const pkUpper = "AB".repeat(32);
+const pkLower = "ab".repeat(32);
+
+type Expected = {
+  host: string;
+  port: number;
+  token: string;
+  relayUrl?: string | null;
+  backupRelayUrl?: string | null;
+  pk?: string | null;
+  name?: string | null;
+  id: string;
+};
+
+const accepted: [string, string, Expected][] = [
+  [
+    "relay link with every parameter",
+    `wss://RelayHost/ws?token=abcdef&pk=${pkUpper}&name=Office&backup=%20wss%3A%2F%2Fb.example%2Fws%20`,
+    {
+      host: "relayhost",
+      port: 443,
+      token: "abcdef",
+      relayUrl: "wss://relayhost/ws",
+      backupRelayUrl: "wss://b.example/ws",
+      pk: pkLower,
+      name: "Office",
+      id: "relay:wss://relayhost/ws:abcd",
+    },
+  ],
+  ["wss with its default port written", "wss://relayhost:443/ws?token=abcdef", { host: "relayhost", port: 443, token: "abcdef", relayUrl: "wss://relayhost/ws", id: "relay:wss://relayhost/ws:abcd" }],
+  ["wss on another port keeps it", "wss://relayhost:8443/ws?token=abcdef", { host: "relayhost", port: 8443, token: "abcdef", relayUrl: "wss://relayhost:8443/ws", id: "relay:wss://relayhost:8443/ws:abcd" }],
+  ["ws to a LAN address is a relay link", "ws://192.168.1.20:9876?token=tok1", { host: "192.168.1.20", port: 9876, token: "tok1", relayUrl: "ws://192.168.1.20:9876", id: "relay:ws://192.168.1.20:9876:tok1" }],
+  ["ws default port, no path", "ws://relay.example:80?token=t0", { host: "relay.example", port: 80, token: "t0", relayUrl: "ws://relay.example", id: "relay:ws://relay.example:t0" }],
+  ["relay over IPv6 keeps brackets in the URL only", "wss://[2001:db8::1]:8443/r?token=abcdef", { host: "2001:db8::1", port: 8443, token: "abcdef", relayUrl: "wss://[2001:db8::1]:8443/r", id: "relay:wss://[2001:db8::1]:8443/r:abcd" }],
+  ["relay drops user info and fragment", "wss://user:pw@relayhost/ws?token=abcdef#frag", { host: "relayhost", port: 443, token: "abcdef", relayUrl: "wss://relayhost/ws", id: "relay:wss://relayhost/ws:abcd" }],
+  ["relay without host", "wss:///ws?token=abcdef", { host: "relay", port: 443, token: "abcdef", relayUrl: "wss:///ws", id: "relay:wss:///ws:abcd" }],
+  ["relay query decoding: + and escapes, raw space in name", "wss://r.example/ws?token=a%2Bb+c&name=My PC", { host: "r.example", port: 443, token: "a+b c", relayUrl: "wss://r.example/ws", name: "My PC", id: "relay:wss://r.example/ws:a+b " }],
+  ["relay pk of 63 digits is dropped", `wss://r.example/ws?token=abcdef&pk=${pkLower.slice(1)}`, { host: "r.example", port: 443, token: "abcdef", relayUrl: "wss://r.example/ws", pk: null, id: "relay:wss://r.example/ws:abcd" }],
+  ["relay pk that is not hex is dropped", `wss://r.example/ws?token=abcdef&pk=${"zz".repeat(32)}&backup=%20%20`, { host: "r.example", port: 443, token: "abcdef", relayUrl: "wss://r.example/ws", pk: null, backupRelayUrl: null, id: "relay:wss://r.example/ws:abcd" }],
+  ["direct link ignores pk and name", `10.0.0.5:9876?token=secret&pk=${pkLower}&name=Box&backup=wss://b`, { host: "10.0.0.5", port: 9876, token: "secret", id: "10.0.0.5:9876" }],
+  ["a repeated token keeps its last value", "wss://10.0.0.5:9876?token=&token=tok", { host: "10.0.0.5", port: 9876, token: "tok", relayUrl: "wss://10.0.0.5:9876", id: "relay:wss://10.0.0.5:9876:tok" }],
+  ["spaces around host and port are ignored", "  ws-host : 9876 ?token=t", { host: "ws-host", port: 9876, token: "t", id: "ws-host:9876" }],
+  ["IPv6 direct link", "[fe80::1]:9876?token=tok", { host: "fe80::1", port: 9876, token: "tok", id: "fe80::1:9876" }],
+  ["any integer is a port", "host:70000?token=t", { host: "host", port: 70000, token: "t", id: "host:70000" }],
+  ["hexadecimal port", "host:0x2694?token=t", { host: "host", port: 9876, token: "t", id: "host:9876" }],
+  ["only the first query piece counts", "host:1?token=a?token=b", { host: "host", port: 1, token: "a", id: "host:1" }],
+  ["upper-case WS:// is a relay URI, not stripped", "WS://h.example:81?token=tk", { host: "h.example", port: 81, token: "tk", relayUrl: "ws://h.example:81", id: "relay:ws://h.example:81:tk" }],
+];
+
+describe("parseConnectionUri accepts", () => {
+  it.each(accepted)("%s", (_name, link, want) => {
+    const parsed = parseConnectionUri(link);
+    expect({
+      host: parsed.host,
+      port: parsed.port,
+      token: parsed.token,
+      relayUrl: parsed.relayUrl,
+      backupRelayUrl: parsed.backupRelayUrl,
+      pk: parsed.pk,
+      name: parsed.name,
+      id: profileIdForParsed(parsed),
+    }).toEqual({ relayUrl: null, backupRelayUrl: null, pk: null, name: null, ...want });
+    expect(parsed.isRelay).toBe((want.relayUrl ?? null) !== null);
+  });
+});
+
+const rejected: [string, string, string][] = [
+  ["wss without port and an empty token", "wss://relayhost/ws?token=", "Invalid connection URI"],
+  ["wss with port and an empty token fails on the port text", "wss://relayhost:8443/ws?token=", "Invalid integer"],
+  ["IPv6 without the colon after the bracket", "[fe80::1]9876?token=t", "Missing port after IPv6 address"],
+  ["IPv6 without a closing bracket", "[fe80::1:9876?token=t", "Invalid IPv6 address in URI"],
+  ["IPv6 without brackets", "fe80::1:9876?token=t", "Invalid connection URI"],
+  ["no token", "host:9876", "Invalid connection URI"],
+  ["empty token", "host:9876?token=", "Invalid connection URI"],
+  ["other scheme naming a port", "http://host:9876?token=t", "Invalid connection URI"],
+  ["no port at all", "host?token=t", "Invalid connection URI"],
+  ["empty host", " :9876?token=t", "Invalid connection URI"],
+  ["empty IPv6 host", "[]:9876?token=t", "Invalid connection URI"],
+  ["port that is not a number", "host:98x6?token=t", "Invalid integer"],
+  ["empty port", "host:?token=t", "Invalid integer"],
+  ["malformed escape in the token", "host:1?token=%zz", "Invalid connection URI"],
+  ["empty text", "   ", "Invalid connection URI"],
+];
+
+describe("parseConnectionUri rejects", () => {
+  it.each(rejected)("%s", (_name, link, message) => {
+    let thrown: unknown;
+    try {
+      parseConnectionUri(link);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(FormatException);
+    expect((thrown as Error).message).toBe(message);
+  });
+
+  it("never puts link text (which may hold the token) into an error", () => {
+    expect(() => parseConnectionUri("host:9876&token=s3cr3t")).toThrow(/^Invalid integer$/);
+  });
+
+  it("either returns a link with a non-empty token or throws a FormatException, for any text", () => {
+    const alphabet = fc.constantFrom(..."ws:/[]?&=%+#@.0123456789abx tokenpk".split(""));
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.string({ unit: alphabet, maxLength: 40 })), (text) => {
+        try {
+          const parsed = parseConnectionUri(text);
+          expect(parsed.token).not.toBe("");
+          expect(Number.isSafeInteger(parsed.port)).toBe(true);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatException);
+        }
+      }),
+    );
+  });
+});
+
+describe("readIntegerText and tokenFingerprint", () => {
+  it.each([
+    ["42", 42],
+    [" +42 ", 42],
+    ["-7", -7],
+    ["-0", 0],
+    ["0XfF", 255],
+  ] as const)("reads %j as %d", (text, value) => {
+    expect(Object.is(readIntegerText(text), value)).toBe(true);
+  });
+
+  it.each(["", "0x", "1e3", "1.0", "12 3", "99999999999999999999"])("refuses %j", (text) => {
+    expect(() => readIntegerText(text)).toThrow(FormatException);
+  });
+
+  it("takes four characters, or a shorter token whole", () => {
+    expect(tokenFingerprint("abcdef")).toBe("abcd");
+    expect(tokenFingerprint("ab")).toBe("ab");
+  });
+});
