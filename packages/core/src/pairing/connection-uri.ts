@@ -33,7 +33,10 @@ export interface ParsedConnectionUri {
 }
 
 function makeParsed(fields: Omit<ParsedConnectionUri, "isRelay">): ParsedConnectionUri {
-  return Object.freeze({ ...fields, isRelay: fields.relayUrl !== null && fields.relayUrl !== "" });
+  const parsed = { ...fields, isRelay: fields.relayUrl !== null && fields.relayUrl !== "" };
+  // Like `Connection`, a parsed link keeps its token out of JSON (logs, debug output).
+  Object.defineProperty(parsed, "toJSON", { value: () => ({ ...parsed, token: "<redacted>" }), enumerable: false });
+  return Object.freeze(parsed);
 }
 
 /** The first four characters of the token, or the whole token when it is shorter. */

@@ -100,8 +100,11 @@ describe("parseConnectionUri rejects", () => {
     expect((thrown as Error).message).toBe(message);
   });
 
-  it("never puts link text (which may hold the token) into an error", () => {
+  it("keeps the token out of errors and of JSON", () => {
     expect(() => parseConnectionUri("host:9876&token=s3cr3t")).toThrow(/^Invalid integer$/);
+    const json = JSON.stringify(parseConnectionUri("wss://r.example/ws?token=s3cr3t"));
+    expect(json).not.toContain("s3cr3t");
+    expect(JSON.parse(json).relayUrl).toBe("wss://r.example/ws");
   });
 
   it("either returns a link with a non-empty token or throws a FormatException, for any text", () => {
