@@ -51,7 +51,7 @@ describe("routing decision", () => {
   });
 
   it("shares one request in flight per Agent", async () => {
-    const { api, clock, scheduler } = await setup({ dial: [node(6)] });
+    const { api, scheduler } = await setup({ dial: [node(6)] });
     api.script("/v1/routing/decision", { delayMs: 100, times: 1 });
     const first = scheduler._schedulerDialOrder(token, candidates);
     const second = scheduler._schedulerDialOrder(token, candidates);
@@ -102,7 +102,7 @@ describe("routing decision", () => {
   });
 
   it("an empty or useless answer gives no order but no back-off either", async () => {
-    const { api, clock, scheduler } = await setup({ dial: [] });
+    const { api, scheduler } = await setup({ dial: [] });
     expect(await settle(scheduler._schedulerDialOrder(token, candidates))).toBeNull();
     api.setRoutingDecision(["wss://elsewhere.example.org"]);
     expect(await settle(scheduler._schedulerDialOrder(token, candidates))).toBeNull();
@@ -111,7 +111,7 @@ describe("routing decision", () => {
   });
 
   it("drops an answer that arrives after the relay epoch moved, and a failure then starts no back-off", async () => {
-    const { api, clock, scheduler } = await setup({ dial: [node(6)] });
+    const { api, scheduler } = await setup({ dial: [node(6)] });
     api.script("/v1/routing/decision", { delayMs: 100, times: 1 });
     const order = scheduler._schedulerDialOrder(token, candidates);
     await waitFor(() => api.openRequests === 1, "the request to arrive");
@@ -128,7 +128,7 @@ describe("routing decision", () => {
   });
 
   it("a network change clears the back-off; a fleet change keeps it", async () => {
-    const { api, clock, scheduler, probes } = await setup();
+    const { api, scheduler, probes } = await setup();
     api.script("/v1/routing/decision", { status: 500, times: 1 });
     await settle(scheduler._schedulerDialOrder(token, candidates));
     probes.noteHandshake(node(5), 10);
@@ -143,7 +143,7 @@ describe("routing decision", () => {
 
 describe("relay map", () => {
   it("reads entries with their defaults and skips malformed ones", async () => {
-    const { clock, scheduler } = await setup({
+    const { scheduler } = await setup({
       relayMap: [
         { url: node(5), region: "eu", healthy: false, v6: true },
         { url: node(6) },
