@@ -1,0 +1,212 @@
+import { expect, test, type Page } from "@playwright/test";
+import { build } from "esbuild";
+import jpeg from "jpeg-js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { startStaticServer, type StaticServer } from "@zunta/devstack/web/static-server";
+
+// The web image codec, bundled alone into a bare page so the real module decodes and composes
+// with Chromium's own decoders and canvas. The page counts every ImageBitmap and VideoFrame the
+// browser hands out and every close, so a leaked or doubly closed picture shows.
+
+type Rgb = [number, number, number];
+// JPEG is lossy and the browser's decoder is not jpeg-js's: flat colours agree within a few levels.
+const TOLERANCE = 14;
+
+const RED: Rgb = [220, 30, 30];
+const GREEN: Rgb = [30, 200, 60];
+const BLUE: Rgb = [40, 60, 220];
+const GREY: Rgb = [128, 128, 128];
+
+function makeJpeg(width: number, height: number, colour: (x: number, y: number) => Rgb): number[] {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set([...colour(x, y), 255], (y * width + x) * 4);
+  }
+  return Array.from(jpeg.encode({ width, height, data }, 95).data);
+}
+
+const pageEntry = (codecModule: string) => `
+import * as codec from ${JSON.stringify(codecModule)};
+
+// Every bitmap or frame the browser makes goes into "open" until it is closed.
+const open = new Set();
+const counts = { made: 0, closed: 0, closedTwice: 0 };
+function track(value) {
+  open.add(value);
+  counts.made++;
+  return value;
+}
+function wrapClose(proto) {
+  const close = proto.close;
+  proto.close = function () {
+    if (open.delete(this)) counts.closed++;
+    else counts.closedTwice++;
+    return close.call(this);
+  };
+}
+const createImageBitmap = globalThis.createImageBitmap;
+globalThis.createImageBitmap = (...args) => createImageBitmap(...args).then(track);
+const transfer = OffscreenCanvas.prototype.transferToImageBitmap;
+OffscreenCanvas.prototype.transferToImageBitmap = function () { return track(transfer.call(this)); };
+wrapClose(ImageBitmap.prototype);
+if (typeof ImageDecoder === "function") {
+  const decode = ImageDecoder.prototype.decode;
+  ImageDecoder.prototype.decode = function (...args) {
+    return decode.apply(this, args).then((result) => (track(result.image), result));
+  };
+  wrapClose(VideoFrame.prototype);
+}
+
+/** The RGBA under each point of a decoded image, read back from a canvas it is drawn onto. */
+function pixels(image, points) {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext("2d");
+  context.drawImage(codec.drawableOf(image), 0, 0);
+  return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+}
+
+globalThis.harness = { codec, pixels, counts, openCount: () => open.size, hasImageDecoder: typeof ImageDecoder === "function" };
+`;
+
+let dir: string;
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "zunta-image-codec-web-"));
+  const entry = join(dir, "entry.js");
+  writeFileSync(entry, pageEntry(resolve(__dirname, "../src/platform/image-codec.web")));
+  await build({ entryPoints: [entry], bundle: true, format: "iife", outfile: join(dir, "bundle.js"), platform: "browser", logLevel: "error" });
+  writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
+  server = await startStaticServer({ root: dir });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function expectColours(actual: number[][], expected: Rgb[], labels: string[]): void {
+  actual.forEach((rgba, i) => {
+    const off = Math.max(...expected[i].map((c, k) => Math.abs(c - rgba[k])));
+    expect(off, `${labels[i]}: ${rgba} vs ${expected[i]}`).toBeLessThanOrEqual(TOLERANCE);
+    expect(rgba[3], labels[i]).toBe(255);
+  });
+}
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => "harness" in globalThis);
+}
+
+// Each decode path forced in turn, and the codec's own per-JPEG choice.
+for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
+  test(`decodes and composes scaled tiles, closing every picture (${decodePath})`, async ({ page }) => {
+    await openPage(page);
+    const hasImageDecoder = await page.evaluate(() => (globalThis as unknown as { harness: { hasImageDecoder: boolean } }).harness.hasImageDecoder);
+    test.skip(decodePath === "imageDecoder" && !hasImageDecoder, "this Chromium has no ImageDecoder");
+
+    const jpegs = {
+      base: makeJpeg(64, 48, (x) => (x < 32 ? GREY : [200, 200, 200])),
+      exact: makeJpeg(16, 16, () => RED),
+      // 8 × 8, green left half, blue right half, stretched into a 32 × 16 region.
+      small: makeJpeg(8, 8, (x) => (x < 4 ? GREEN : BLUE)),
+      corner: makeJpeg(16, 8, () => BLUE),
+    };
+    // Points of the composed picture, each far enough from an edge that smoothing cannot reach it.
+    const probes: [string, number, number, Rgb][] = [
+      ["exact tile", 3, 3, RED],
+      ["exact tile, far corner", 12, 12, RED],
+      ["base beside the exact tile", 20, 20, GREY],
+      ["scaled tile, left half", 28, 16, GREEN],
+      ["scaled tile, left half, near the middle", 35, 16, GREEN],
+      ["scaled tile, right half", 45, 16, BLUE],
+      ["scaled tile, right half, far end", 52, 16, BLUE],
+      ["base below the scaled tile", 40, 30, [200, 200, 200]],
+      ["tile touching the bottom right edge", 60, 45, BLUE],
+      ["base left of the corner tile", 44, 44, [200, 200, 200]],
+    ];
+
+    const result = await page.evaluate(
+      async ({ jpegs, decodePath, points }) => {
+        type Image = { width: number; height: number };
+        const { codec, pixels, counts, openCount } = (globalThis as unknown as { harness: Harness }).harness;
+        interface Harness {
+          codec: {
+            CanvasImageCodec: new (o?: object) => {
+              decodeJpeg(b: Uint8Array): Promise<Image>;
+              compose(base: Image, tiles: object[]): Promise<Image>;
+              release(i: Image): void;
+              liveCount: number;
+            };
+          };
+          pixels(i: Image, p: number[][]): number[][];
+          counts: { made: number; closed: number; closedTwice: number };
+          openCount(): number;
+        }
+        const c = new codec.CanvasImageCodec(decodePath === "auto" ? {} : { decodePath });
+        const decode = (bytes: number[]) => c.decodeJpeg(Uint8Array.from(bytes));
+        const base = await decode(jpegs.base);
+        const exact = await decode(jpegs.exact);
+        const small = await decode(jpegs.small);
+        const corner = await decode(jpegs.corner);
+        const baseBefore = pixels(base, [[3, 3], [60, 45]]);
+        const composed = await c.compose(base, [
+          { image: exact, x: 0, y: 0, width: 16, height: 16 },
+          { image: small, x: 24, y: 8, width: 32, height: 16 },
+          { image: corner, x: 48, y: 40, width: 16, height: 8 },
+        ]);
+        // A second diff over the composed picture reuses the compose canvas.
+        const again = await c.compose(composed, [{ image: exact, x: 48, y: 0, width: 16, height: 16 }]);
+        const result = {
+          sizes: [base, small, composed].map((i) => [i.width, i.height]),
+          composed: pixels(composed, points),
+          again: pixels(again, [[52, 4], [3, 3], [28, 16]]),
+          baseAfter: pixels(base, [[3, 3], [60, 45]]),
+          baseBefore,
+          liveBeforeRelease: c.liveCount,
+          openBeforeRelease: openCount(),
+          errors: [] as string[],
+        };
+        for (const image of [base, exact, small, corner, composed, again]) c.release(image);
+        try {
+          c.release(exact);
+        } catch (error) {
+          result.errors.push(String(error));
+        }
+        try {
+          pixels(small, [[0, 0]]);
+        } catch (error) {
+          result.errors.push(String(error));
+        }
+        try {
+          await c.decodeJpeg(Uint8Array.of(0xff, 0xd8, 1, 2, 3));
+        } catch (error) {
+          result.errors.push(String(error));
+        }
+        return { ...result, liveAfter: c.liveCount, openAfter: openCount(), counts: { ...counts } };
+      },
+      { jpegs, decodePath, points: probes.map(([, x, y]) => [x, y]) },
+    );
+
+    expect(result.sizes).toEqual([[64, 48], [8, 8], [64, 48]]);
+    expectColours(result.composed, probes.map(([, , , rgb]) => rgb), probes.map(([label]) => label));
+    expectColours(result.again, [RED, RED, GREEN], ["second diff", "first diff kept", "scaled tile kept"]);
+    // Composing leaves its base untouched.
+    expectColours(result.baseAfter, [GREY, [200, 200, 200]], ["base", "base"]);
+    expect(result.baseAfter).toEqual(result.baseBefore);
+
+    expect(result.liveBeforeRelease).toBe(6);
+    expect(result.openBeforeRelease).toBe(6);
+    expect(result.liveAfter).toBe(0);
+    expect(result.openAfter).toBe(0);
+    expect(result.counts.made).toBe(6);
+    expect(result.counts.closed).toBe(6);
+    expect(result.counts.closedTwice).toBe(0);
+    expect(result.errors).toHaveLength(3);
+    expect(result.errors[0]).toMatch(/^ImageReleasedError: release of an image 16x16 that is already released/);
+    expect(result.errors[1]).toMatch(/^ImageReleasedError: .*used after release/);
+    expect(result.errors[2]).toMatch(/^FormatException: JPEG decode failed/);
+  });
+}
