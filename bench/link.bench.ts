@@ -1,0 +1,249 @@
+// The link client over loopback: the round trip of a LatencyPing answered by the development
+// Agent, and the delivery rate of 100 KB FrameFull messages, each beside a raw `ws` socket
+// carrying the same bytes in the same run.
+import type { AddressInfo } from "node:net";
+import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { WebSocket, WebSocketServer } from "ws";
+import {
+  AgentMessages,
+  DiagLogger,
+  FrameV2,
+  PrivateKey,
+  ProtocolMessages,
+  SendChannel,
+  SendRole,
+  SessionKeys,
+  WebSocketClient,
+  _nonceForSeq,
+  systemClock,
+  type HandshakeTransport,
+} from "@zunta/core";
+import { NodeWebSocketConnector } from "@zunta/node";
+import { agentChannels, runResponderHandshake, startDevAgent, type AgentChannels } from "@zunta/devstack";
+import { median, report } from "./measure";
+
+const pingCount = 2000;
+const frameCount = 400;
+const frameBytes = 100 * 1024;
+
+function makeClient(): WebSocketClient {
+  const client = new WebSocketClient({ connector: new NodeWebSocketConnector(), clock: systemClock, diag: new DiagLogger(systemClock) });
+  client.setIdentity(PrivateKey._generateSync());
+  return client;
+}
+
+async function connected(client: WebSocketClient, port: number, token: string): Promise<void> {
+  const up = new Promise<void>((resolve) => {
+    const cancel = client.stateStream.listen((s) => {
+      if (s === "connected") {
+        cancel();
+        resolve();
+      }
+    });
+  });
+  await client.connect({ host: "127.0.0.1", port, token });
+  await up;
+}
+
+/** A raw ws echo server and a client socket to it. */
+async function rawPair(): Promise<{ socket: WebSocket; server: WebSocketServer }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((r) => server.once("listening", () => r()));
+  server.on("connection", (s) => s.on("message", (data, isBinary) => s.send(data, { binary: isBinary })));
+  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, { perMessageDeflate: false });
+  await new Promise<void>((r) => socket.once("open", () => r()));
+  socket.binaryType = "nodebuffer";
+  return { socket, server };
+}
+
+async function closeRaw(pair: { socket: WebSocket; server: WebSocketServer }): Promise<void> {
+  pair.socket.terminate();
+  for (const c of pair.server.clients) c.terminate();
+  await new Promise<void>((r) => pair.server.close(() => r()));
+}
+
+async function roundTrips(): Promise<void> {
+  const agent = await startDevAgent();
+  const client = makeClient();
+  await connected(client, agent.port, agent.token);
+  let pong: (() => void) | undefined;
+  client.messageStream.listen((m) => {
+    if (m.type === 181) pong?.();
+  });
+  const linkTimes: number[] = [];
+  for (let i = 0; i < pingCount + 200; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      pong = resolve;
+      client.send(55, ProtocolMessages.encodeLatencyPing(Date.now()));
+    });
+    if (i >= 200) linkTimes.push(performance.now() - start);
+  }
+  client.disconnect();
+  await agent.close();
+
+  // The same bytes each way as the link's ping and pong frames.
+  const pingWire = 14 + 6 + ProtocolMessages.encodeLatencyPing(Date.now()).length + 16;
+  const raw = await rawPair();
+  const payload = new Uint8Array(pingWire);
+  const rawTimes: number[] = [];
+  for (let i = 0; i < pingCount + 200; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      raw.socket.once("message", () => resolve());
+      raw.socket.send(payload);
+    });
+    if (i >= 200) rawTimes.push(performance.now() - start);
+  }
+  await closeRaw(raw);
+
+  const link = median(linkTimes);
+  const reference = median(rawTimes);
+  report("raw ws echo round trip (median)", reference * 1000, "µs");
+  report("LatencyPing → Agent → LatencyPong (median)", link * 1000, "µs", { label: "raw", value: reference * 1000 });
+  report("  added by link and Agent", (link - reference) * 1000, "µs");
+}
+
+/**
+ * A minimal Agent: the responder handshake, then on Auth it sends `frameCount` FrameFull messages
+ * sealed beforehand, so the timed part is the wire and the app's side alone.
+ */
+async function frameResponder(frames: (channels: AgentChannels) => Promise<Uint8Array[]>): Promise<{ port: number; close(): Promise<void> }> {
+  const identity = PrivateKey._generateSync();
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((r) => server.once("listening", () => r()));
+  server.on("connection", (socket) => {
+    const inbox: Uint8Array[] = [];
+    let waiter: ((b: Uint8Array) => void) | undefined;
+    let channels: AgentChannels | undefined;
+    let wires: Uint8Array[] = [];
+    socket.on("message", (data: Buffer) => {
+      const bytes = new Uint8Array(data);
+      if (channels) {
+        // The first frame after the handshake is Auth: answer it, then stream.
+        for (const w of wires) socket.send(w);
+        return;
+      }
+      if (waiter) {
+        const w = waiter;
+        waiter = undefined;
+        w(bytes);
+      } else inbox.push(bytes);
+    });
+    const transport: HandshakeTransport = {
+      isOpen: () => socket.readyState === socket.OPEN,
+      sendBinary: (b) => socket.send(b),
+      nextBinaryMessage: () => ({
+        reply: new Promise((resolve) => {
+          const next = inbox.shift();
+          if (next) resolve(next);
+          else waiter = resolve;
+        }),
+        cancel: () => (waiter = undefined),
+      }),
+    };
+    void runResponderHandshake({ identity, transport, clock: systemClock }).then(async (done) => {
+      const ch = agentChannels(done.keys);
+      // Sealed in sending order: the AuthResult first, so no frame falls behind the replay window.
+      const auth = (await ch.tcp.send.encryptFrame(129, AgentMessages.authResult({ success: true }))).encode();
+      wires = [auth, ...(await frames(ch))];
+      channels = ch;
+      for (const early of inbox.splice(0)) socket.emit("message", Buffer.from(early), true);
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const c of server.clients) c.terminate();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+async function frameRate(): Promise<void> {
+  const jpeg = new Uint8Array(frameBytes).map((_, i) => (i * 31) & 0xff);
+  const payloads = Array.from({ length: frameCount }, (_, seq) => AgentMessages.frameFull({ windowId: 101, data: jpeg, seq }));
+  let wireTotal = 0;
+  const responder = await frameResponder(async (channels) => {
+    const wires: Uint8Array[] = [];
+    for (const p of payloads) wires.push((await channels.tcp.send.encryptFrame(144, p)).encode());
+    wireTotal = wires.reduce((n, w) => n + w.length, 0);
+    return wires;
+  });
+  const client = makeClient();
+  let received = 0;
+  let firstAt = 0;
+  let lastAt = 0;
+  const all = new Promise<void>((resolve) => {
+    client.messageStream.listen((m) => {
+      if (m.type !== 144) return;
+      if (received++ === 0) firstAt = performance.now();
+      if (received === frameCount) {
+        lastAt = performance.now();
+        resolve();
+      }
+    });
+  });
+  await client.connect({ host: "127.0.0.1", port: responder.port, token: "bench" });
+  await all;
+  client.disconnect();
+  await responder.close();
+
+  // Raw: the same wire bytes pushed by a server to a plain ws client.
+  const sample = new Uint8Array(wireTotal / frameCount);
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((r) => server.once("listening", () => r()));
+  server.on("connection", (s) => s.once("message", () => {
+    for (let i = 0; i < frameCount; i++) s.send(sample);
+  }));
+  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, { perMessageDeflate: false });
+  await new Promise<void>((r) => socket.once("open", () => r()));
+  let rawCount = 0;
+  let rawFirst = 0;
+  let rawLast = 0;
+  const rawDone = new Promise<void>((resolve) =>
+    socket.on("message", () => {
+      if (rawCount++ === 0) rawFirst = performance.now();
+      if (rawCount === frameCount) {
+        rawLast = performance.now();
+        resolve();
+      }
+    }),
+  );
+  socket.send("go");
+  await rawDone;
+  const rawMs = rawLast - rawFirst;
+  socket.terminate();
+  for (const c of server.clients) c.terminate();
+  await new Promise<void>((r) => server.close(() => r()));
+
+  // The floor the cipher sets: opening the same frames with the AEAD alone.
+  const openMs = await rawOpenMs(payloads);
+
+  const mb = wireTotal / 1e6;
+  const rawRate = mb / (rawMs / 1000);
+  const linkRate = mb / ((lastAt - firstAt) / 1000);
+  const openRate = mb / (openMs / 1000);
+  report("raw ws delivery of 100 KB messages", rawRate, "MB/s");
+  report("link delivery of 100 KB FrameFull", linkRate, "MB/s", { label: "raw ws", value: rawRate });
+  // The cipher is the bound here: pure-JS ChaCha20-Poly1305 opens slower than loopback delivers.
+  report("raw ChaCha20-Poly1305 open of the same frames", openRate, "MB/s");
+  report("link delivery against the cipher alone", linkRate, "MB/s", { label: "AEAD open", value: openRate });
+}
+
+/** Milliseconds to open `payloads`' frames with the bare AEAD (RFC 8439), no WebSocket, no dispatch. */
+async function rawOpenMs(payloads: Uint8Array[]): Promise<number> {
+  const key = new Uint8Array(32).fill(7);
+  const keys = new SessionKeys(key, key, key, key, new Uint8Array(32));
+  const send = SendChannel.fromSessionKeys(keys, SendRole.responderToInitiatorTcp);
+  const frames: FrameV2[] = [];
+  for (const p of payloads) frames.push(FrameV2.decode((await send.encryptFrame(144, p)).encode()));
+  const start = performance.now();
+  for (const f of frames) chacha20poly1305(key, _nonceForSeq(f.sequenceNumber), f.aadBytes).decrypt(f.ciphertext);
+  return performance.now() - start;
+}
+
+export default async function linkBench(): Promise<void> {
+  await roundTrips();
+  await frameRate();
+}
