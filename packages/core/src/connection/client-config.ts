@@ -17,7 +17,7 @@ export const UpdateUrgency = Object.freeze({
   force: "force",
 } as const satisfies Record<UpdateUrgency, UpdateUrgency>);
 
-export const defaultTtlSec = 3600;
+const defaultTtlSec = 3600;
 const defaultVersion = "0.0.0";
 
 type JsonObject = Record<string, unknown>;
