@@ -24,3 +24,4 @@ export * from "./shell";
 export * from "./account";
 export * from "./connection";
 export * from "./pairing";
+export * from "./screens";

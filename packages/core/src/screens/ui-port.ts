@@ -1,0 +1,48 @@
+/** What a screen controller asks of the UI: short messages and dialogs that answer. */
+import type { ToastTone } from "../pairing/toast-tone";
+
+/** One button of a dialog; `id` is what the dialog resolves with when it is pressed. */
+export interface ScreenDialogButton<Id extends string = string> {
+  readonly id: Id;
+  readonly label: string;
+}
+
+export interface ScreenDialog<Id extends string = string> {
+  readonly title: string;
+  readonly message: string;
+  /** In display order, the confirming button last. */
+  readonly buttons: readonly ScreenDialogButton<Id>[];
+}
+
+export interface ScreenUiPort {
+  showSnackBar(text: string): void;
+  /** A status toast (success, info, warning, error) over the page. */
+  showToast(text: string, tone: ToastTone): void;
+  /** Shows the dialog; resolves with the id of the button pressed, or null when it was dismissed otherwise. */
+  showDialog<Id extends string>(dialog: ScreenDialog<Id>): Promise<Id | null>;
+}
+
+/** The `subscribe`/`getSnapshot` pair that `useSyncExternalStore` reads. */
+export class SnapshotStore<S> {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private _state: S) {}
+
+  getSnapshot = (): S => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  protected get state(): S {
+    return this._state;
+  }
+
+  protected update(change: Partial<S>): void {
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
