@@ -26,32 +26,3 @@ declare function clearInterval(id: unknown): void;
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
 
-// The parts of fetch and AbortController that the fetch-based HTTP client uses. They are reached
-// through `globalThis` under these names, so they never clash with a platform's own typings.
-interface FetchAbortSignal {
-  readonly aborted: boolean;
-}
-interface FetchAbortController {
-  readonly signal: FetchAbortSignal;
-  abort(): void;
-}
-interface FetchRequestInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  signal?: FetchAbortSignal;
-  redirect?: "follow" | "error" | "manual";
-}
-interface FetchResponseHeaders {
-  forEach(callback: (value: string, key: string) => void): void;
-}
-interface FetchResponse {
-  readonly status: number;
-  readonly headers: FetchResponseHeaders;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-type FetchFunction = (url: string, init?: FetchRequestInit) => Promise<FetchResponse>;
-interface FetchHost {
-  fetch?: FetchFunction;
-  AbortController?: new () => FetchAbortController;
-}

@@ -5,8 +5,37 @@
  */
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { utf8Decode } from "./bytes";
+import { systemClock } from "./clock";
 import { FormatException } from "./errors";
 import { HttpAbortedError, HttpTimeoutError } from "./http-errors";
+
+// The parts of fetch and AbortController used here, declared in this module (reached through
+// `globalThis`) so the core needs neither the DOM nor a platform's type library, and so that
+// packages compiling this file with their own libraries see no clash.
+interface FetchAbortSignal {
+  readonly aborted: boolean;
+}
+interface FetchAbortController {
+  readonly signal: FetchAbortSignal;
+  abort(): void;
+}
+interface FetchRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: FetchAbortSignal;
+}
+interface FetchResponse {
+  readonly status: number;
+  readonly headers: { forEach(callback: (value: string, key: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+/** The shape of the platform's `fetch` that this client calls. */
+export type FetchFunction = (url: string, init?: FetchRequestInit) => Promise<FetchResponse>;
+interface FetchHost {
+  fetch?: FetchFunction;
+  AbortController?: new () => FetchAbortController;
+}
 
 export interface FetchHttpClientOptions {
   /** The fetch to use; the global one by default. */
@@ -73,8 +102,8 @@ export class FetchHttpClient implements HttpClient {
 
     const connectMs = request.connectTimeoutMs ?? this._connectTimeoutMs;
     const totalMs = request.totalTimeoutMs ?? this._totalTimeoutMs;
-    let connectTimer: unknown = connectMs === undefined ? undefined : setTimeout(() => end("connect"), connectMs);
-    const totalTimer: unknown = totalMs === undefined ? undefined : setTimeout(() => end("total"), totalMs);
+    let connectTimer: unknown = connectMs === undefined ? undefined : systemClock.setTimeout(() => end("connect"), connectMs);
+    const totalTimer: unknown = totalMs === undefined ? undefined : systemClock.setTimeout(() => end("total"), totalMs);
 
     try {
       const answer = await this._fetch(request.url, {
@@ -83,7 +112,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.body,
         signal: controller.signal,
       });
-      clearTimeout(connectTimer);
+      systemClock.clearTimeout(connectTimer);
       connectTimer = undefined;
       const body = new Uint8Array(await answer.arrayBuffer());
       // A time-out or close that fired while the body was arriving still wins.
@@ -105,8 +134,8 @@ export class FetchHttpClient implements HttpClient {
           throw error;
       }
     } finally {
-      clearTimeout(connectTimer);
-      clearTimeout(totalTimer);
+      systemClock.clearTimeout(connectTimer);
+      systemClock.clearTimeout(totalTimer);
       callerSignal?.removeEventListener("abort", onCallerAbort);
     }
   }
