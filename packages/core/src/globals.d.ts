@@ -25,4 +25,3 @@ declare function setInterval(handler: () => void, timeoutMs?: number): unknown;
 declare function clearInterval(id: unknown): void;
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
-
