@@ -12,3 +12,7 @@ export * from "./screen-gestures";
 export * from "./overlay-dimmer";
 export * from "./remote-keys";
 export * from "./tab-switcher";
+export * from "./window-session-ports";
+export * from "./session-value";
+export * from "./window-status-bar";
+export * from "./window-session-controller";

@@ -1,0 +1,1185 @@
+/**
+ * The window session: the user picks one of the desktop's windows, watches it live and drives
+ * it, and the session survives reconnects.
+ *
+ *   selector ──pick──▶ pending ──WindowConnected──▶ watching
+ *      ▲                                              │
+ *      └── DisconnectWindow, WindowDisconnected, ─────┘
+ *          auth failure, a drop without reconnect
+ *
+ * A drop that will be followed by an automatic reconnect keeps the watching state and the
+ * picture; the window is attached again after the reconnect (200 ms after `connected`, and by
+ * the Agent's next hello).
+ */
+import type { AppLocalizations } from "../l10n/app-localizations";
+import type { WsConnectionState } from "../link/connection-state";
+import type { Clock, TimerHandle } from "../platform/clock";
+import {
+  decodeAgentHello,
+  decodeClipboardPasteResult,
+  decodeFrameDiff,
+  decodeLockState,
+  decodeTerminalPreference,
+  decodeUnlockResult,
+  decodeWindowTabs,
+} from "../protocol/agent-decoders";
+import type { ClipboardPasteResultMessage, LockStateMessage, UnlockResultMessage } from "../protocol/agent-records";
+import { ProtocolMessages, TouchHandler } from "../protocol/client-messages";
+import { AgentMessageType, ClientMessageType } from "../protocol/message-types";
+import type { RemoteWindow } from "../protocol/remote-window";
+import type { ServerMessage } from "../protocol/server-message";
+import {
+  isJpegPayload,
+  readFrameFull,
+  readWindowConnectFailed,
+  readWindowConnected,
+  readWindowDisconnected,
+  readWindowList,
+} from "../protocol/window-readers";
+import { UnlockPasswordStore } from "../stores/unlock-password-store";
+import { debugLog } from "../util/debug-log";
+import { errorText } from "../util/errors";
+import { toHex } from "../util/hex";
+import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import { WindowSorter } from "../windows/window-sorter";
+import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
+import { frameDigestOf } from "./frame-digest";
+import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
+import { FrameRateMeter } from "./frame-rate-meter";
+import { RemoteScreenFitMode } from "./render-rect-mapper";
+import { SessionValue } from "./session-value";
+import { TabSwitcher } from "./tab-switcher";
+import type {
+  PickerRelayNode,
+  WindowLatencyReadout,
+  WindowLinkType,
+  WindowPageDiag,
+  WindowPageInteractionSettings,
+  WindowPageUiPort,
+  WindowSessionConnection,
+} from "./window-session-ports";
+
+const LOG = "WindowPage";
+
+export const CONNECT_WINDOW_TIMEOUT_MS = 8000;
+/** A ready link gets this many ConnectWindow timeouts before the connect fails. */
+export const CONNECT_WINDOW_MAX_ATTEMPTS = 1;
+/** A link that is not ready gets this many waits before the connect fails. */
+export const CONNECT_WINDOW_MAX_LINK_WAITS = 7;
+export const REATTACH_DELAY_MS = 200;
+export const WINDOW_LIST_REFRESH_MS = 2000;
+export const OPEN_TERMINAL_REFRESH_DELAYS_MS: readonly number[] = [400, 1200, 2500];
+export const BLACKOUT_TICK_MS = 1000;
+/** Silence on the P2P path before a full frame is asked for as a probe. */
+export const BLACKOUT_PROBE_AFTER_MS = 4000;
+/** Time the probe gets to bring a frame. */
+export const BLACKOUT_PROBE_WAIT_MS = 2000;
+/** A pong older than this means the whole link is suspect, not just the P2P path. */
+export const BLACKOUT_PONG_AGE_LIMIT_MS = 10_000;
+export const LATENCY_SAMPLES_KEPT = 3;
+
+/** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
+const PERMANENT_FAILURE_MARKS = ["x11 error", "badwindow", "not found", "no such window", "getwindowattributes"];
+
+/** The parts of the page that other screens' rules plug into (lock panel, paste, ...). */
+export interface WindowPageHooks {
+  onLockState?(message: LockStateMessage): void;
+  onUnlockResult?(message: UnlockResultMessage): void;
+  onClipboardPasteResult?(message: ClipboardPasteResultMessage): void;
+  /** A diff landed on the chain (a paste waiting for its echo may count it). */
+  onFrameDiffLands?(): void;
+  /** The digest of every full frame. */
+  onFrameDigest?(digest: number): void;
+  /** The page left the window: cancel a pending paste and the unlock grace timer. */
+  onReset?(): void;
+}
+
+export interface WindowSessionControllerDeps {
+  connection: WindowSessionConnection;
+  ui: WindowPageUiPort;
+  clock: Clock;
+  diag: WindowPageDiag;
+  /** The text catalogue in effect (it can change while the page lives). */
+  texts: () => AppLocalizations;
+  interactionSettings?: WindowPageInteractionSettings;
+  hooks?: WindowPageHooks;
+}
+
+/** What the remote screen view is built with for one attach. */
+export interface WindowScreenConfig {
+  /** New for every attach, so the view starts with an empty picture. */
+  readonly identity: number;
+  readonly frames: EventStream<RemoteFrameEvent>;
+  /** Present when the Agent asked for acknowledgements; bound to this attach. */
+  readonly onFrameApplied: ((seq: number) => void) | null;
+  readonly onDiffChainLost: () => void;
+  readonly onTap: (x: number, y: number) => void;
+  readonly onScroll: (dx: number, dy: number, x: number, y: number) => void;
+  readonly onPageUp: () => void;
+  readonly onPageDown: () => void;
+  readonly onDisconnect: () => void;
+  readonly onResize: (widthChange: number, heightChange: number) => void;
+  readonly onToggleKeyboard: () => void;
+  readonly onCycleTab: ((forward: boolean) => void) | null;
+  readonly onShowTabList: (() => void) | null;
+  readonly swipeTabCycle: boolean;
+  readonly fitMode: RemoteScreenFitMode;
+}
+
+export type RelayPickerState =
+  | { readonly status: "measuring" }
+  | { readonly status: "empty" }
+  | { readonly status: "ready"; readonly nodes: readonly PickerRelayNode[] };
+
+interface WindowPageCommon {
+  readonly linkState: WsConnectionState;
+  readonly reconnecting: boolean;
+  readonly shouldAutoReconnect: boolean;
+  readonly connectionType: WindowLinkType;
+  readonly linkReady: boolean;
+  readonly hostLabel: string;
+  /** The relay URL of the link, for the node label and the picker's "current" mark. */
+  readonly relayUrl: string | null;
+  readonly pendingConnectWindowId: number | null;
+  readonly locked: boolean;
+  readonly keyboardVisible: boolean;
+  readonly fpsShown: boolean;
+  /** Null while the picker is closed. */
+  readonly relayPicker: RelayPickerState | null;
+}
+
+export interface WindowPageSelectorSnapshot extends WindowPageCommon {
+  readonly status: "selector";
+  readonly windows: readonly RemoteWindow[];
+  readonly supportsOpenTerminal: boolean;
+  readonly preferredTerminal: string | null;
+  readonly terminalChoices: readonly string[];
+  /** The link state the selector's badge shows. */
+  readonly selectorLinkState: WsConnectionState;
+  readonly selectorReconnecting: boolean;
+}
+
+export interface WindowPageWatchingSnapshot extends WindowPageCommon {
+  readonly status: "watching";
+  readonly windowId: number;
+  readonly titleLine: string;
+  readonly screen: WindowScreenConfig;
+}
+
+export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
+
+export interface WindowLatencyState {
+  readonly readout: WindowLatencyReadout | null;
+  /** The last few app round trips, oldest first. */
+  readonly samples: readonly number[];
+}
+
+/** The controller of the window page: selector, attach, frames, re-attach and the status bar. */
+export class WindowSessionController {
+  /** Whether a P2P path with no frames should be given up, given the age of the last pong. */
+  static p2pBlackoutDemotesAfterProbe(pongAgeMs: number | null | undefined): boolean {
+    return pongAgeMs === null || pongAgeMs === undefined || pongAgeMs <= BLACKOUT_PONG_AGE_LIMIT_MS;
+  }
+
+  /** Frames per second of the attached window. */
+  readonly fps = new SessionValue(0);
+  /** The latest latency readout and samples. */
+  readonly latency = new SessionValue<WindowLatencyState>({ readout: null, samples: [] });
+  /** The tab operations of the attached window. */
+  readonly tabs: TabSwitcher;
+
+  private readonly _manager: WindowSessionConnection;
+  private readonly _ui: WindowPageUiPort;
+  private readonly _clock: Clock;
+  private readonly _diag: WindowPageDiag;
+  private readonly _texts: () => AppLocalizations;
+  private readonly _hooks: WindowPageHooks;
+
+  private _mounted = true;
+  private _windows: readonly RemoteWindow[] = [];
+  private _watching = false;
+  private _attachedWindowId: number | null = null;
+  private _touchHandler: TouchHandler | null = null;
+  private _titleLine = "";
+  private _pendingConnectWindowId: number | null = null;
+  private _connectTimer: TimerHandle | null = null;
+  private _connectAttempts = 0;
+  private _linkWaitCycles = 0;
+  private readonly _failedWindowIds = new Set<number>();
+  private readonly _windowFailureCounts = new Map<number, number>();
+  private _adoptedAgentScope: string | null = null;
+  private _linkState: WsConnectionState;
+  private _reconnecting: boolean;
+  private _connectionType: WindowLinkType;
+  private _screenIdentity = 0;
+  private _screen: WindowScreenConfig | null = null;
+  private _preferredTerminal: string | null = null;
+  private _terminalChoices: readonly string[] = [];
+  private _swipeTabCycle = true;
+  private _keyboardVisible = true;
+  private _locked: boolean;
+  private _fpsShown = false;
+  private _relayPicker: RelayPickerState | null = null;
+  private _relayPickerRun = 0;
+
+  // Frame pipeline (controller half).
+  private _attachGeneration = 0;
+  private _frameAckEnabled = false;
+  private _frames = new StreamController<RemoteFrameEvent>({ sync: true });
+  private _lastFrameSeq: number | null = null;
+  private readonly _fpsMeter = new FrameRateMeter();
+  private _lastFrameDigest = 0;
+  private readonly _chainLostThrottle: DiffChainLostThrottle;
+
+  // P2P blackout watch, in monotonic milliseconds.
+  private _lastFrameTime: number;
+  private _frameProbeTime: number | null = null;
+  private _blackoutTimer: TimerHandle | null = null;
+
+  private _refreshTimer: TimerHandle | null = null;
+  private readonly _oneShots = new Set<TimerHandle>();
+  private readonly _subscriptions: Cancel[] = [];
+  private _snapshot: WindowPageSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(deps: WindowSessionControllerDeps) {
+    this._manager = deps.connection;
+    this._ui = deps.ui;
+    this._clock = deps.clock;
+    this._diag = deps.diag;
+    this._texts = deps.texts;
+    this._hooks = deps.hooks ?? {};
+    this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
+    this._lastFrameTime = this._clock.monotonicNow();
+    this.tabs = new TabSwitcher({
+      clock: this._clock,
+      sendTabCycle: (windowId, forward) => this._sendInput(ClientMessageType.InputTabCycle, ProtocolMessages.encodeInputTabCycle(forward, windowId)),
+      sendTabSelect: (windowId, index) => this._sendInput(ClientMessageType.InputTabSelect, ProtocolMessages.encodeInputTabSelect(index, windowId)),
+      sendListTabs: (windowId) => this._sendMessage(ClientMessageType.ListTabs, ProtocolMessages.encodeListTabs(windowId)),
+      showTabPosition: (index, count) => this._ui.showSnackBar({ text: this._texts().tabToast(index, count) }),
+      diag: (event, fields) => this._diag.logEvent(event, fields),
+    });
+
+    const manager = this._manager;
+    this._locked = manager.agentLocked;
+    this._linkState = manager.client.state;
+    this._reconnecting = manager.isReconnecting;
+    this._connectionType = manager.currentConnectionType;
+    this._snapshot = this._buildSnapshot();
+
+    void deps.interactionSettings?.loadSwipeTabCycle().then(
+      (on) => {
+        if (!this._mounted) return;
+        this._swipeTabCycle = on;
+        this._rebuildScreen();
+      },
+      () => undefined,
+    );
+
+    this._subscriptions.push(
+      manager.messageStream.listen((message) => this._onMessage(message)),
+      manager.stateStream.listen((state) => this._onConnectionState(state)),
+      manager.connectionTypeStream.listen((type) => {
+        if (!this._mounted) return;
+        this._connectionType = type;
+        this._changed();
+      }),
+      manager.reconnectUiStream.listen(() => this._onReconnectUi()),
+      manager.pairingReadyStream.listen(() => {
+        if (this._mounted) this._flushPendingConnectWindow();
+      }),
+      manager.latencyStream.listen((readout) => this._onLatency(readout)),
+    );
+
+    this._refreshTimer = this._clock.setInterval(() => {
+      if (this._mounted && !this._watching && this._manager.client.state === "connected") this._sendListWindows();
+    }, WINDOW_LIST_REFRESH_MS);
+  }
+
+  // ------------------------------------------------------------------ observable state
+
+  getSnapshot = (): WindowPageSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get attachGeneration(): number {
+    return this._attachGeneration;
+  }
+
+  get lastFrameSeq(): number | null {
+    return this._lastFrameSeq;
+  }
+
+  get lastFrameDigest(): number {
+    return this._lastFrameDigest;
+  }
+
+  /** Window ids that are not attached automatically for the current Agent. */
+  get failedWindowIds(): ReadonlySet<number> {
+    return this._failedWindowIds;
+  }
+
+  // ------------------------------------------------------------------ user verbs
+
+  /** The user picked a window (card tap, snack bar retry). */
+  connectWindow(windowId: number): void {
+    this._onUserConnectWindow(windowId);
+  }
+
+  refreshWindows(): void {
+    this._sendListWindows();
+  }
+
+  openTerminal(): void {
+    this._sendOpenTerminal();
+  }
+
+  setPreferredTerminal(terminal: string): void {
+    this._sendSetPreferredTerminal(terminal);
+  }
+
+  /** Leaves the attached window and goes back to the list. */
+  disconnectWindow(): void {
+    this._sendDisconnect();
+  }
+
+  toggleFpsReadout(): void {
+    this._fpsShown = !this._fpsShown;
+    this._changed();
+  }
+
+  toggleKeyboard(): void {
+    this._keyboardVisible = !this._keyboardVisible;
+    this._rebuildScreen();
+  }
+
+  /** Opens the relay picker and measures the nodes. */
+  async showRelayPicker(): Promise<void> {
+    const run = ++this._relayPickerRun;
+    this._relayPicker = { status: "measuring" };
+    this._changed();
+    let nodes: readonly PickerRelayNode[] = [];
+    try {
+      nodes = await this._manager.probeRelaysForPicker();
+    } catch (error) {
+      debugLog(LOG, `relay picker probe failed: ${errorText(error)}`);
+    }
+    if (!this._mounted || run !== this._relayPickerRun || this._relayPicker === null) return;
+    this._relayPicker = nodes.length === 0 ? { status: "empty" } : { status: "ready", nodes };
+    this._changed();
+  }
+
+  closeRelayPicker(): void {
+    this._relayPickerRun++;
+    if (this._relayPicker === null) return;
+    this._relayPicker = null;
+    this._changed();
+  }
+
+  /** A row of the picker was tapped: close it and move the link unless it is the current node. */
+  chooseRelay(url: string, isCurrent: boolean): void {
+    this.closeRelayPicker();
+    if (isCurrent) return;
+    this._manager.switchRelay(url).catch((error: unknown) => debugLog(LOG, `relay switch failed: ${errorText(error)}`));
+  }
+
+  /** Stops every timer and subscription; the page is gone. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._cancelConnectTimer();
+    this._cancelBlackoutTimer();
+    if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    for (const timer of this._oneShots) this._clock.clearTimeout(timer);
+    this._oneShots.clear();
+    this._hooks.onReset?.();
+    this.tabs.dispose();
+    for (const cancel of this._subscriptions.splice(0)) cancel();
+    this._frames.close();
+    this.fps.dispose();
+    this.latency.dispose();
+    this._listeners.clear();
+  }
+
+  // ------------------------------------------------------------------ gates
+
+  get _frameAckCapability(): boolean {
+    return this._manager.lastAgentHello?.supportsFrameAck ?? false;
+  }
+
+  get _linkReadyForWindowOps(): boolean {
+    return this._manager.client.state === "connected" && this._manager.helloSeen;
+  }
+
+  /** Window operations wait for the Agent's hello; before it they are dropped, and timers repeat them. */
+  _sendMessage(type: number, bytes: Uint8Array): void {
+    if (!this._manager.helloSeen) return;
+    this._manager.client.send(type, bytes);
+  }
+
+  /** User input goes out only on a connected link, and counts as activity for link health. */
+  _sendInput(type: number, bytes: Uint8Array): void {
+    if (this._linkState !== "connected") return;
+    this._manager.noteActivity();
+    this._sendMessage(type, bytes);
+  }
+
+  // ------------------------------------------------------------------ messages
+
+  _onMessage(message: ServerMessage): void {
+    if (!this._mounted) return;
+    const payload = message.payload;
+    switch (message.type) {
+      case AgentMessageType.WindowList:
+        return this._guard("WindowList parse error: ", () => this._onWindowList(payload));
+      case AgentMessageType.WindowConnected:
+        return this._guard("WindowConnected parse error: ", () => this._onWindowConnected(payload));
+      case AgentMessageType.WindowDisconnected:
+        return this._onWindowDisconnected(payload);
+      case AgentMessageType.AgentHello:
+        return this._guard("AgentHello parse error in window page: ", () => this._onAgentHello(payload));
+      case AgentMessageType.FrameFull:
+        this._noteAnyFrame();
+        return this._onFrameFull(payload);
+      case AgentMessageType.FrameDiff:
+        this._noteAnyFrame();
+        return this._onFrameDiff(payload);
+      case AgentMessageType.LockState:
+        return this._guard("LockState parse error: ", () => {
+          const lock = decodeLockState(payload);
+          this._locked = lock.locked;
+          this._hooks.onLockState?.(lock);
+          this._rebuildScreen();
+        });
+      case AgentMessageType.UnlockResult:
+        return this._guard("UnlockResult parse error: ", () => this._hooks.onUnlockResult?.(decodeUnlockResult(payload)));
+      case AgentMessageType.ClipboardPasteResult:
+        return this._guard("ClipboardPasteResult parse error: ", () =>
+          this._hooks.onClipboardPasteResult?.(decodeClipboardPasteResult(payload)),
+        );
+      case AgentMessageType.WindowConnectFailed:
+        return this._guard("WindowConnectFailed parse error: ", () => this._onWindowConnectFailed(payload));
+      case AgentMessageType.TerminalPreference:
+        return this._guard("TerminalPreference parse error: ", () => {
+          const preference = decodeTerminalPreference(payload);
+          this._preferredTerminal = preference.preferredTerminal ?? null;
+          this._terminalChoices = [...preference.choices];
+          this._changed();
+          this._diag.logEvent("terminal_preference", {
+            preferred: preference.preferredTerminal ?? null,
+            choices: preference.choices.length,
+          });
+        });
+      case AgentMessageType.WindowTabs:
+        return this._guard("WindowTabs parse error: ", () => {
+          const tabs = decodeWindowTabs(payload);
+          if (this._attachedWindowId !== null && tabs.windowId === this._attachedWindowId) this.tabs.onWindowTabs(tabs);
+        });
+      default:
+        return;
+    }
+  }
+
+  private _guard(failureText: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      debugLog(LOG, failureText + errorText(error));
+    }
+  }
+
+  private _onWindowList(payload: Uint8Array): void {
+    const connection = this._manager.currentConnection;
+    const windows = WindowSorter.sort(
+      readWindowList(payload),
+      connection?.lastWindowId,
+      this._manager.agentPlatform,
+      connection?.recentWindowIds ?? [],
+    );
+    if (this._windowsListSignature(windows) === this._windowsListSignature(this._windows)) return;
+    const fields: Record<string, unknown> = { count: windows.length };
+    if (windows.length > 0) fields.first_id = windows[0].id;
+    this._diag.logEvent("window_list", fields);
+    this._windows = windows;
+    this._changed();
+  }
+
+  private _onWindowConnected(payload: Uint8Array): void {
+    const { windowId, width, height } = readWindowConnected(payload);
+    this._diag.logEvent("window_connected", { window_id: windowId, w: width, h: height });
+    const window = this._windows.find((w) => w.id === windowId);
+    const title = window?.title ?? `Window ${windowId}`;
+    this._manager
+      .rememberActiveWindow(window?.appName ?? null, windowId, window ? window.title : null)
+      .catch((error: unknown) => debugLog(LOG, `rememberActiveWindow failed: ${errorText(error)}`));
+    this._cancelConnectTimer();
+    this._connectAttempts = 0;
+    this._frames.close();
+    this._frames = new StreamController<RemoteFrameEvent>({ sync: true });
+
+    this._watching = true;
+    this._frameAckEnabled = this._frameAckCapability;
+    this._attachGeneration++;
+    this._screenIdentity++;
+    this._attachedWindowId = windowId;
+    this._pendingConnectWindowId = null;
+    this._titleLine = `${title} (${width}x${height})`;
+    this._touchHandler = new TouchHandler(windowId);
+    this._resetFps();
+    this._lastFrameSeq = null;
+    this._screen = this._buildScreen(true);
+    this._changed();
+
+    this._lastFrameTime = this._clock.monotonicNow();
+    this._frameProbeTime = null;
+    if (this._blackoutTimer === null) {
+      this._blackoutTimer = this._clock.setInterval(() => this._onP2pBlackoutTick(), BLACKOUT_TICK_MS);
+    }
+  }
+
+  private _onWindowDisconnected(payload: Uint8Array): void {
+    this._cancelBlackoutTimer();
+    this._frameProbeTime = null;
+    if (!this._isWatching()) return;
+    let id: number | undefined;
+    try {
+      id = readWindowDisconnected(payload);
+    } catch (error) {
+      // A message we cannot read may well have been about our window: leaving is the safe side.
+      debugLog(LOG, `WindowDisconnected parse error: ${errorText(error)}`);
+      this._leaveAfterDisconnect();
+      return;
+    }
+    if (id === undefined || id !== this._attachedWindowId) return;
+    this._leaveAfterDisconnect();
+  }
+
+  private _leaveAfterDisconnect(): void {
+    this._clearActiveWindow();
+    this._resetToSelector();
+    this._sendListWindows();
+  }
+
+  private _onAgentHello(payload: Uint8Array): void {
+    this._adoptAgentScopeIfNeeded();
+    const hello = decodeAgentHello(payload);
+    const candidate =
+      this._pendingConnectWindowId ??
+      hello.restoredWindowId ??
+      (this._isWatching() ? this._attachedWindowId : null) ??
+      this._manager.currentConnection?.lastWindowId ??
+      null;
+    const id = this._sanitizeRestoreId(candidate);
+    if (id === null) this._sendListWindows();
+    else this._sendConnectWindow(id);
+    if (hello.supportsOpenTerminal) this._sendTerminalPreferenceRequest();
+    this._rebuildScreen();
+  }
+
+  private _onWindowConnectFailed(payload: Uint8Array): void {
+    const { windowId, reason } = readWindowConnectFailed(payload);
+    this._diag.logEvent("window_connect_failed_recv", { window_id: windowId, reason });
+    this._noteWindowConnectFailure(windowId, reason);
+    if (windowId !== 0 && windowId === this._pendingConnectWindowId) this._failPendingConnectWindow(windowId, reason);
+    this._sendListWindows();
+  }
+
+  // ------------------------------------------------------------------ frames
+
+  private _noteAnyFrame(): void {
+    this._lastFrameTime = this._clock.monotonicNow();
+    this._frameProbeTime = null;
+  }
+
+  private _onFrameFull(payload: Uint8Array): void {
+    const start = this._clock.monotonicNow();
+    let frame: { windowId: number; data: Uint8Array; seq?: number };
+    try {
+      frame = readFrameFull(payload);
+    } catch {
+      // Some Agents send the bare JPEG; anything else that does not decode is dropped.
+      if (this._attachedWindowId !== null && isJpegPayload(payload)) {
+        this._acceptFullFrame(payload, (this._lastFrameSeq ?? 0) + 1);
+      }
+      return;
+    }
+    if (this._attachedWindowId === null || Math.trunc(frame.windowId) !== this._attachedWindowId) return;
+    const seq = frame.seq !== undefined ? Math.trunc(frame.seq) : (this._lastFrameSeq ?? 0) + 1;
+    this._diag.logMsgpackDone(seq, Math.round(this._clock.monotonicNow() - start));
+    this._acceptFullFrame(frame.data, seq);
+  }
+
+  private _acceptFullFrame(bytes: Uint8Array, seq: number): void {
+    this._frames.emit(new FullRemoteFrame(bytes, seq));
+    this._noteFrameArrived();
+    this._lastFrameSeq = seq;
+    this._noteFrameDigest(bytes);
+  }
+
+  private _onFrameDiff(payload: Uint8Array): void {
+    const start = this._clock.monotonicNow();
+    let diff: ReturnType<typeof decodeFrameDiff>;
+    try {
+      diff = decodeFrameDiff(payload);
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(LOG, `FrameDiff parse error: ${text}`);
+      this._diag.logEvent("frame_diff_parse_error", {
+        error: text,
+        payload_bytes: payload.length,
+        head_hex: toHex(payload.subarray(0, 40)),
+      });
+      return;
+    }
+    if (this._attachedWindowId === null || diff.windowId !== this._attachedWindowId) return;
+    if (diff.regionData.length === 0) return;
+    if (this._lastFrameSeq !== diff.baseSeq) {
+      debugLog(
+        LOG,
+        `FrameDiff seq mismatch: expected=${this._lastFrameSeq ?? "null"} baseSeq=${diff.baseSeq}, requesting full frame`,
+      );
+      // Not throttled: the chain is known to be broken, and only a full frame mends it.
+      this._sendRequestFullFrame();
+      return;
+    }
+    this._diag.logMsgpackDone(diff.seq, Math.round(this._clock.monotonicNow() - start));
+    this._frames.emit(new DiffRemoteFrame(diff.seq, diff.baseSeq, diff.width, diff.height, diff.regions, diff.regionData));
+    this._noteFrameArrived();
+    this._lastFrameSeq = diff.seq;
+    this._hooks.onFrameDiffLands?.();
+  }
+
+  _noteFrameArrived(): void {
+    this.fps.set(this._fpsMeter.noteArrival(this._clock.now()));
+  }
+
+  _resetFps(): void {
+    this._fpsMeter.reset();
+    this.fps.set(0);
+  }
+
+  _noteFrameDigest(bytes: Uint8Array): void {
+    this._lastFrameDigest = frameDigestOf(bytes);
+    this._hooks.onFrameDigest?.(this._lastFrameDigest);
+  }
+
+  /** The screen could not draw a diff over its picture; at most one full frame per 500 ms. */
+  _onDiffChainLost(): void {
+    if (!this._chainLostThrottle.tryAcquire()) return;
+    this._diag.logEvent("diff_chain_lost", { seq: this._lastFrameSeq });
+    this._sendRequestFullFrame();
+  }
+
+  _sendRequestFullFrame(): void {
+    if (this._attachedWindowId === null) return;
+    this._sendMessage(ClientMessageType.RequestFullFrame, ProtocolMessages.encodeRequestFullFrame(this._attachedWindowId));
+  }
+
+  /** Acknowledges a picture, but only for the attach the screen view was built for. */
+  _sendFrameApplied(windowId: number, generation: number, seq: number): void {
+    if (!this._frameAckEnabled) return;
+    if (generation !== this._attachGeneration || windowId !== this._attachedWindowId) return;
+    if (!this._linkReadyForWindowOps) return;
+    this._sendMessage(ClientMessageType.FrameApplied, ProtocolMessages.encodeFrameApplied(seq, windowId));
+  }
+
+  // ------------------------------------------------------------------ link state
+
+  _onConnectionState(state: WsConnectionState): void {
+    if (!this._mounted) return;
+    this._linkState = state;
+    this._reconnecting = this._manager.isReconnecting;
+    this._changed();
+    switch (state) {
+      case "disconnected": {
+        const auto = this._manager.shouldAutoReconnect;
+        if (this._isWatching() && auto) {
+          // The reconnect brings the window back; until then the last picture stays.
+          this._resetFps();
+          return;
+        }
+        this._resetToSelector(false, !auto && !this._manager.isReconnecting);
+        return;
+      }
+      case "authFailed":
+        if (this._isWatching()) this._resetToSelector();
+        else this._clearPendingConnectWindow();
+        return;
+      case "connected": {
+        this._adoptAgentScopeIfNeeded();
+        if (!this._isWatching()) {
+          this._flushPendingConnectWindow();
+          return;
+        }
+        const id = this._attachedWindowId as number;
+        if (this._failedWindowIds.has(id) || !this._manager.helloSeen) return;
+        this._later(REATTACH_DELAY_MS, () => {
+          if (this._manager.client.state === "connected" && this._attachedWindowId === id) this._sendConnectWindow(id);
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _onReconnectUi(): void {
+    if (!this._mounted) return;
+    this._reconnecting = this._manager.isReconnecting;
+    this._linkState = this._manager.client.state;
+    this._changed();
+    if (
+      this._isWatching() &&
+      this._linkState === "disconnected" &&
+      !this._manager.shouldAutoReconnect &&
+      !this._manager.isReconnecting
+    ) {
+      this._resetToSelector();
+    }
+  }
+
+  private _onLatency(readout: WindowLatencyReadout): void {
+    if (!this._mounted) return;
+    const rtt = readout.rttMs;
+    let samples: number[];
+    if (rtt === null || rtt === undefined) {
+      samples = [];
+    } else {
+      samples = [...this.latency.value.samples, rtt];
+      while (samples.length > LATENCY_SAMPLES_KEPT) samples.shift();
+    }
+    this.latency.set({ readout, samples });
+  }
+
+  // ------------------------------------------------------------------ connect-window exchange
+
+  _onUserConnectWindow(windowId: number): void {
+    this._armConnectWindow(windowId, true);
+    if (this._linkReadyForWindowOps) {
+      this._sendConnectWindow(windowId);
+    } else {
+      this._manager
+        .reconnectIfNeeded({ userInitiated: true })
+        .catch((error: unknown) => debugLog(LOG, `reconnectIfNeeded failed: ${errorText(error)}`));
+    }
+  }
+
+  _armConnectWindow(windowId: number, resetCounters: boolean): void {
+    this._cancelConnectTimer();
+    if (resetCounters) {
+      this._connectAttempts = 0;
+      this._linkWaitCycles = 0;
+    }
+    this._pendingConnectWindowId = windowId;
+    this._changed();
+    this._startConnectTimer(windowId);
+  }
+
+  private _startConnectTimer(windowId: number): void {
+    this._cancelConnectTimer();
+    this._connectTimer = this._clock.setTimeout(() => {
+      this._connectTimer = null;
+      this._onConnectWindowTimeout(windowId);
+    }, CONNECT_WINDOW_TIMEOUT_MS);
+  }
+
+  _sendConnectWindow(windowId: number): void {
+    this._attachGeneration++;
+    const frameAck = this._frameAckCapability;
+    this._frameAckEnabled = frameAck;
+    this._diag.logEvent("connect_window_send", { window_id: windowId, link: this._linkState });
+    this._sendMessage(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(frameAck, windowId));
+  }
+
+  _onConnectWindowTimeout(windowId: number): void {
+    if (!this._mounted || this._pendingConnectWindowId !== windowId) return;
+    if (this._isWatching() && this._attachedWindowId === windowId) {
+      this._clearPendingConnectWindow();
+      return;
+    }
+    const p2p = this._connectionType === "p2p";
+    if (this._linkReadyForWindowOps) {
+      this._linkWaitCycles = 0;
+      this._connectAttempts++;
+      this._diag.logEvent("connect_window_timeout", {
+        window_id: windowId,
+        attempt: this._connectAttempts,
+        p2p,
+        link: this._linkState,
+      });
+      if (this._connectAttempts > CONNECT_WINDOW_MAX_ATTEMPTS) {
+        this._failPendingConnectWindow(windowId, "");
+        return;
+      }
+      this._sendConnectWindow(windowId);
+      this._startConnectTimer(windowId);
+      return;
+    }
+    this._linkWaitCycles++;
+    this._diag.logEvent("connect_window_wait_link", {
+      window_id: windowId,
+      wait_cycles: this._linkWaitCycles,
+      link: this._linkState,
+    });
+    if (this._linkWaitCycles > CONNECT_WINDOW_MAX_LINK_WAITS) {
+      this._failPendingConnectWindow(windowId, "");
+      return;
+    }
+    this._startConnectTimer(windowId);
+  }
+
+  _failPendingConnectWindow(windowId: number, reason: string): void {
+    this._cancelConnectTimer();
+    this._connectAttempts = 0;
+    this._linkWaitCycles = 0;
+    if (!this._mounted) {
+      this._pendingConnectWindowId = null;
+      return;
+    }
+    if (this._pendingConnectWindowId === windowId) {
+      this._pendingConnectWindowId = null;
+      this._changed();
+    }
+    const fields: Record<string, unknown> = { window_id: windowId, p2p: this._connectionType === "p2p" };
+    if (reason !== "") fields.reason = reason;
+    this._diag.logEvent("connect_window_failed", fields);
+    const texts = this._texts();
+    this._ui.hideSnackBar();
+    this._ui.showSnackBar({
+      text: texts.connectWindowFailed,
+      actionLabel: texts.commonOk,
+      persistent: true,
+      onAction: () => {
+        if (!this._mounted) return;
+        if (this._failedWindowIds.has(windowId)) {
+          // A window the Agent cannot attach is not retried; the list may show why.
+          this._adoptAgentScopeIfNeeded();
+          this._sendListWindows();
+        } else {
+          this._onUserConnectWindow(windowId);
+        }
+      },
+    });
+  }
+
+  _clearPendingConnectWindow(): void {
+    this._cancelConnectTimer();
+    this._connectAttempts = 0;
+    this._linkWaitCycles = 0;
+    const had = this._pendingConnectWindowId !== null;
+    this._pendingConnectWindowId = null;
+    if (had && this._mounted) this._changed();
+  }
+
+  _flushPendingConnectWindow(): void {
+    const id = this._pendingConnectWindowId;
+    if (id === null) return;
+    if (this._failedWindowIds.has(id)) {
+      this._clearPendingConnectWindow();
+      this._sendListWindows();
+      return;
+    }
+    if (!this._linkReadyForWindowOps) return;
+    if (this._isWatching() && this._attachedWindowId === id) {
+      this._clearPendingConnectWindow();
+      return;
+    }
+    this._sendConnectWindow(id);
+    this._armConnectWindow(id, false);
+  }
+
+  // ------------------------------------------------------------------ failed windows, Agent scope
+
+  private _currentHostKey(): string {
+    const connection = this._manager.currentConnection;
+    return UnlockPasswordStore.hostKey(connection?.agentPubkey, connection?.id);
+  }
+
+  _noteWindowConnectFailure(windowId: number, reason: string): void {
+    if (this._currentHostKey() !== this._adoptedAgentScope) return;
+    const count = (this._windowFailureCounts.get(windowId) ?? 0) + 1;
+    this._windowFailureCounts.set(windowId, count);
+    const lower = reason.toLowerCase();
+    if (count >= 2 || PERMANENT_FAILURE_MARKS.some((mark) => lower.includes(mark))) {
+      this._failedWindowIds.add(windowId);
+      this._clearActiveWindow();
+    }
+  }
+
+  _sanitizeRestoreId(windowId: number | null | undefined): number | null {
+    if (windowId === null || windowId === undefined || this._failedWindowIds.has(windowId)) return null;
+    return windowId;
+  }
+
+  _adoptAgentScopeIfNeeded(): void {
+    const key = this._currentHostKey();
+    if (key === "" || key === this._adoptedAgentScope) return;
+    this._adoptedAgentScope = key;
+    this._failedWindowIds.clear();
+    this._windowFailureCounts.clear();
+    this._cancelConnectTimer();
+    this._connectAttempts = 0;
+    this._linkWaitCycles = 0;
+    const hadWindow = this._attachedWindowId !== null;
+    this._pendingConnectWindowId = null;
+    this._attachedWindowId = null;
+    this._touchHandler = null;
+    // The window ids belonged to another Agent: a watched window of it is gone too.
+    if (this._watching && hadWindow) {
+      this._resetToSelector();
+      return;
+    }
+    if (this._mounted) this._changed();
+  }
+
+  // ------------------------------------------------------------------ leaving and resetting
+
+  _sendDisconnect(): void {
+    const id = this._attachedWindowId;
+    if (id === null) return;
+    this._sendMessage(ClientMessageType.DisconnectWindow, ProtocolMessages.encodeDisconnectWindow(id));
+    this._clearActiveWindow();
+    this._resetToSelector();
+    this._sendListWindows();
+  }
+
+  _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
+    this._hooks.onReset?.();
+    this._attachGeneration++;
+    this._frameAckEnabled = false;
+    this._watching = false;
+    this._attachedWindowId = null;
+    if (clearPendingConnect) {
+      this._cancelConnectTimer();
+      this._connectAttempts = 0;
+      this._linkWaitCycles = 0;
+      this._pendingConnectWindowId = null;
+    }
+    this._titleLine = "";
+    this._touchHandler = null;
+    this._screen = null;
+    this._resetFps();
+    this._lastFrameSeq = null;
+    this._locked = false;
+    this.tabs.cancelTimeout();
+    if (clearWindows) this._windows = [];
+    if (this._mounted) this._changed();
+  }
+
+  _resizeAttachedWindow(widthChange: number, heightChange: number): void {
+    const id = this._attachedWindowId;
+    if (id === null) return;
+    this._sendMessage(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(id, widthChange, heightChange));
+  }
+
+  _sendListWindows(): void {
+    this._sendMessage(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
+  }
+
+  _sendOpenTerminal(): void {
+    this._sendMessage(ClientMessageType.OpenTerminal, ProtocolMessages.encodeOpenTerminal());
+    this._scheduleWindowListRefreshAfterOpen();
+  }
+
+  /** The new window takes a moment to appear on the desktop, so the list is asked for three times. */
+  _scheduleWindowListRefreshAfterOpen(): void {
+    for (const delay of OPEN_TERMINAL_REFRESH_DELAYS_MS) {
+      this._later(delay, () => {
+        if (this._manager.client.state === "connected") this._sendListWindows();
+      });
+    }
+  }
+
+  _sendSetPreferredTerminal(terminal: string): void {
+    if (terminal === (this._preferredTerminal ?? "")) return;
+    this._sendMessage(ClientMessageType.SetPreferredTerminal, ProtocolMessages.encodeSetPreferredTerminal(terminal));
+    this._diag.logEvent("set_preferred_terminal", { terminal });
+  }
+
+  _sendTerminalPreferenceRequest(): void {
+    this._sendMessage(ClientMessageType.TerminalPreferenceRequest, ProtocolMessages.encodeTerminalPreferenceRequest());
+  }
+
+  /** Id, title, application, size and flags of every window: equal lists need no rebuild. */
+  _windowsListSignature(list: readonly RemoteWindow[]): string {
+    return list
+      .map(
+        (w) =>
+          `${w.id}|${w.title}|${w.appName}|${w.width}x${w.height}|` +
+          `${w.isTerminal}${w.hasClaude}${w.hasCodex}${w.hasGrok}${w.hasAgy}`,
+      )
+      .join(";");
+  }
+
+  // ------------------------------------------------------------------ P2P blackout watch
+
+  _onP2pBlackoutTick(): void {
+    if (!this._mounted || !this._isWatching()) return;
+    const client = this._manager.client;
+    if (!client.p2pTransport) {
+      this._frameProbeTime = null;
+      return;
+    }
+    const now = this._clock.monotonicNow();
+    const silent = now - this._lastFrameTime;
+    if (this._frameProbeTime === null && silent >= BLACKOUT_PROBE_AFTER_MS) {
+      this._frameProbeTime = now;
+      this._sendRequestFullFrame();
+      this._diag.logEvent("p2p_frame_probe", { silent_ms: Math.round(silent) });
+      return;
+    }
+    if (this._frameProbeTime !== null && now - this._frameProbeTime >= BLACKOUT_PROBE_WAIT_MS) {
+      this._frameProbeTime = null;
+      const pongAge = this._manager.lastPongAge;
+      if (WindowSessionController.p2pBlackoutDemotesAfterProbe(pongAge)) {
+        const seconds = Math.floor(silent / 1000);
+        if (client.demoteP2pForMediaBlackout(`no visual frame ${seconds}s on P2P`)) {
+          debugLog(LOG, `P2P media blackout: no frame for ${seconds}s, fell back to relay`);
+        }
+      } else {
+        // The relay is quiet too: the whole link is suspect, and dropping P2P would not help.
+        this._diag.logEvent("p2p_probe_hold_outage", { silent_ms: Math.round(silent), pong_age_ms: Math.round(pongAge as number) });
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ internals
+
+  private _isWatching(): boolean {
+    return this._watching && this._attachedWindowId !== null && this._touchHandler !== null;
+  }
+
+  private _clearActiveWindow(): void {
+    this._manager.clearActiveWindow().catch((error: unknown) => debugLog(LOG, `clearActiveWindow failed: ${errorText(error)}`));
+  }
+
+  private _cancelConnectTimer(): void {
+    if (this._connectTimer !== null) this._clock.clearTimeout(this._connectTimer);
+    this._connectTimer = null;
+  }
+
+  private _cancelBlackoutTimer(): void {
+    if (this._blackoutTimer !== null) this._clock.clearInterval(this._blackoutTimer);
+    this._blackoutTimer = null;
+  }
+
+  /** A one-shot timer that dies with the page. */
+  private _later(ms: number, run: () => void): void {
+    const handle = this._clock.setTimeout(() => {
+      this._oneShots.delete(handle);
+      if (this._mounted) run();
+    }, ms);
+    this._oneShots.add(handle);
+  }
+
+  private _buildScreen(newAttach: boolean): WindowScreenConfig | null {
+    const windowId = this._attachedWindowId;
+    if (windowId === null) return null;
+    const previous = this._screen;
+    const hello = this._manager.lastAgentHello;
+    let onFrameApplied: ((seq: number) => void) | null;
+    if (newAttach || !previous) {
+      // Bound to this attach: acknowledgements of frames still in flight after a reset or a
+      // re-attach carry an old generation and are dropped.
+      const generation = this._attachGeneration;
+      onFrameApplied = this._frameAckEnabled ? (seq) => this._sendFrameApplied(windowId, generation, seq) : null;
+    } else {
+      onFrameApplied = previous.onFrameApplied;
+    }
+    return {
+      identity: this._screenIdentity,
+      frames: this._frames.stream,
+      onFrameApplied,
+      onDiffChainLost: () => this._onDiffChainLost(),
+      onTap: (x, y) => {
+        const handler = this._touchHandler;
+        if (!handler) return;
+        this._sendInput(ClientMessageType.InputTap, handler.encodeTap(x, y));
+      },
+      onScroll: (dx, dy, x, y) => {
+        const handler = this._touchHandler;
+        if (!handler) return;
+        this._sendInput(ClientMessageType.InputScroll, handler.encodeScroll(dx, dy, x, y));
+      },
+      onPageUp: () => this._sendScrollPage(true),
+      onPageDown: () => this._sendScrollPage(false),
+      onDisconnect: () => this._sendDisconnect(),
+      onResize: (dw, dh) => this._resizeAttachedWindow(dw, dh),
+      onToggleKeyboard: () => this.toggleKeyboard(),
+      onCycleTab: hello?.supportsTabCycle ? (forward) => this.tabs.cycle(windowId, forward) : null,
+      onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
+      swipeTabCycle: this._swipeTabCycle,
+      fitMode: this._keyboardVisible ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
+    };
+  }
+
+  private _sendScrollPage(up: boolean): void {
+    const handler = this._touchHandler;
+    if (!handler) return;
+    this._sendInput(ClientMessageType.InputScrollPage, handler.encodeScrollPage(up));
+  }
+
+  /** The screen's configuration changed without a new attach (preference, keyboard, hello). */
+  private _rebuildScreen(): void {
+    if (this._screen) this._screen = this._buildScreen(false);
+    this._changed();
+  }
+
+  private _buildSnapshot(): WindowPageSnapshot {
+    const manager = this._manager;
+    const connection = manager.currentConnection;
+    const linkReady = this._linkReadyForWindowOps;
+    const common: WindowPageCommon = {
+      linkState: this._linkState,
+      reconnecting: this._reconnecting,
+      shouldAutoReconnect: manager.shouldAutoReconnect,
+      connectionType: this._connectionType,
+      linkReady,
+      hostLabel: connection?.statusHostLabel ?? "",
+      relayUrl: manager.client.connectedRelayUrl || connection?.relayUrl || null,
+      pendingConnectWindowId: this._pendingConnectWindowId,
+      locked: this._locked,
+      keyboardVisible: this._keyboardVisible,
+      fpsShown: this._fpsShown,
+      relayPicker: this._relayPicker,
+    };
+    if (this._isWatching() && this._screen) {
+      return {
+        ...common,
+        status: "watching",
+        windowId: this._attachedWindowId as number,
+        titleLine: this._titleLine,
+        screen: this._screen,
+      };
+    }
+    const attemptInFlight = manager.isAttemptInFlight;
+    const clientState = manager.client.state;
+    return {
+      ...common,
+      status: "selector",
+      windows: this._windows,
+      supportsOpenTerminal: manager.lastAgentHello?.supportsOpenTerminal ?? true,
+      preferredTerminal: this._preferredTerminal,
+      terminalChoices: this._terminalChoices,
+      selectorLinkState: !linkReady && (clientState === "connected" || attemptInFlight) ? "connecting" : this._linkState,
+      selectorReconnecting: this._reconnecting || attemptInFlight,
+    };
+  }
+
+  private _changed(): void {
+    if (!this._mounted) return;
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

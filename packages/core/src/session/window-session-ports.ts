@@ -1,0 +1,105 @@
+/**
+ * What the window session controller needs from the rest of the app: the connection manager
+ * (and through it the one link client), the user interface, and a few stores. The connection
+ * manager satisfies `WindowSessionConnection` structurally; tests give small fakes.
+ */
+import type { WsConnectionState } from "../link/connection-state";
+import type { AgentHelloMessage } from "../protocol/agent-records";
+import type { ServerMessage } from "../protocol/server-message";
+import type { Connection } from "../stores/connection";
+import type { EventStream } from "../util/stream";
+
+/** How the link reaches the Agent: directly, through a relay, or over the P2P path of a relay link. */
+export type WindowLinkType = "userIp" | "nat" | "p2p";
+
+/** One latency measurement; both empty means no answer came in time. */
+export interface WindowLatencyReadout {
+  /** The app's own round trip in milliseconds. */
+  readonly rttMs?: number | null;
+  /** The Agent's round trip to the relay in milliseconds, as the Agent reported it. */
+  readonly agentRelayRttMs?: number | null;
+}
+
+/** One row of the relay picker. */
+export interface PickerRelayNode {
+  readonly url: string;
+  readonly rttMs?: number | null;
+  /** Position in the scheduler's answer; 0 is its first choice. */
+  readonly schedulerRank?: number | null;
+  /** "" when unknown. */
+  readonly region: string;
+  readonly healthy: boolean;
+  readonly v6: boolean;
+}
+
+/** The link client as the window page uses it. */
+export interface WindowSessionLinkClient {
+  readonly state: WsConnectionState;
+  /** Fire and forget; dropped by the client when there is no session. */
+  send(type: number, payload: Uint8Array): void;
+  /** Present while a P2P path carries traffic. */
+  readonly p2pTransport?: unknown;
+  /** The relay URL the link went through, when it is a relay link. */
+  readonly connectedRelayUrl?: string | null;
+  /** Gives up the P2P path; true when there was one to give up. */
+  demoteP2pForMediaBlackout(reason: string): boolean;
+}
+
+/** The connection manager as the window page uses it. */
+export interface WindowSessionConnection {
+  readonly client: WindowSessionLinkClient;
+
+  readonly stateStream: EventStream<WsConnectionState>;
+  readonly messageStream: EventStream<ServerMessage>;
+  readonly connectionTypeStream: EventStream<WindowLinkType>;
+  readonly reconnectUiStream: EventStream<void>;
+  readonly pairingReadyStream: EventStream<void>;
+  readonly linkConfirmedStream: EventStream<void>;
+  readonly latencyStream: EventStream<WindowLatencyReadout>;
+
+  readonly currentConnectionType: WindowLinkType;
+  readonly currentConnection: Connection | null | undefined;
+  readonly lastAgentHello: AgentHelloMessage | null | undefined;
+  readonly agentPlatform: string | null | undefined;
+  readonly agentLocked: boolean;
+  /** False from the start of an attempt until the Agent's hello has been processed. */
+  readonly helloSeen: boolean;
+  readonly isReconnecting: boolean;
+  readonly shouldAutoReconnect: boolean;
+  /** A connect attempt is running. */
+  readonly isAttemptInFlight: boolean;
+  /** Milliseconds since the last latency pong, or none before the first. */
+  readonly lastPongAge: number | null | undefined;
+
+  rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void>;
+  clearActiveWindow(): Promise<void>;
+  reconnectIfNeeded(options?: { fromColdStart?: boolean; userInitiated?: boolean }): Promise<void>;
+  noteActivity(): void;
+  probeRelaysForPicker(): Promise<readonly PickerRelayNode[]>;
+  switchRelay(url: string): Promise<void>;
+}
+
+/** A snack bar at the bottom of the page; `persistent` ones stay until hidden or acted on. */
+export interface WindowPageSnackBar {
+  readonly text: string;
+  readonly actionLabel?: string;
+  readonly onAction?: () => void;
+  readonly persistent?: boolean;
+}
+
+/** What the controller asks of the page. */
+export interface WindowPageUiPort {
+  showSnackBar(snackBar: WindowPageSnackBar): void;
+  hideSnackBar(): void;
+}
+
+/** The diagnostic event log, as far as this screen writes to it. */
+export interface WindowPageDiag {
+  logEvent(event: string, fields?: Record<string, unknown>): void;
+  logMsgpackDone(seq: number, elapsedMs: number): void;
+}
+
+/** The swipe-tab-cycle preference. */
+export interface WindowPageInteractionSettings {
+  loadSwipeTabCycle(): Promise<boolean>;
+}
