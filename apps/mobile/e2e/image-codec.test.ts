@@ -70,6 +70,58 @@ function pixels(image, points) {
 globalThis.harness = { codec, pixels, counts, openCount: () => open.size, hasImageDecoder: typeof ImageDecoder === "function" };
 `;
 
+// The web screen view on its own page: React DOM renders it with react-native-web over a frame
+// source the page drives by hand.
+const viewEntry = (viewModule: string, codecModule: string) => `
+import { createElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { RemoteScreenView } from ${JSON.stringify(viewModule)};
+import { CanvasImageCodec } from ${JSON.stringify(codecModule)};
+
+const codec = new CanvasImageCodec();
+const listeners = new Set();
+let snapshot = { image: null, accumulator: null };
+const painted = [];
+const touches = [];
+const frames = {
+  subscribe(listener) { listeners.add(listener); return () => listeners.delete(listener); },
+  getSnapshot: () => snapshot,
+  notePainted: (image) => painted.push(image === snapshot.image ? "current" : "stale"),
+};
+const host = document.createElement("div");
+host.style.cssText = "position:absolute;left:0;top:0;width:400px;height:300px;display:flex";
+document.body.style.margin = "0";
+document.body.appendChild(host);
+const root = createRoot(host);
+
+globalThis.view = {
+  render(props) {
+    const onTouch = (touch) => touches.push(touch);
+    flushSync(() => root.render(createElement(RemoteScreenView, { frames, testID: "screen", onTouch, ...props })));
+  },
+  touches,
+  async publish(bytes) {
+    const previous = snapshot.image;
+    const image = await codec.decodeJpeg(Uint8Array.from(bytes));
+    snapshot = { image, accumulator: null };
+    if (previous) codec.release(previous);
+    flushSync(() => { for (const listener of listeners) listener(); });
+  },
+  /** The canvas's RGB at view points, and its pixel size. */
+  read(points) {
+    const canvas = document.querySelector("canvas");
+    const ratio = canvas.width / 400;
+    const context = canvas.getContext("2d");
+    return {
+      size: [canvas.width, canvas.height],
+      rgb: points.map(([x, y]) => Array.from(context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data).slice(0, 3)),
+    };
+  },
+  painted,
+};
+`;
+
 let dir: string;
 let server: StaticServer;
 
@@ -79,6 +131,21 @@ test.beforeAll(async () => {
   writeFileSync(entry, pageEntry(resolve(__dirname, "../src/platform/image-codec.web")));
   await build({ entryPoints: [entry], bundle: true, format: "iife", outfile: join(dir, "bundle.js"), platform: "browser", logLevel: "error" });
   writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
+  const viewEntryFile = join(dir, "view-entry.js");
+  writeFileSync(viewEntryFile, viewEntry(resolve(__dirname, "../src/views/RemoteScreenView.web"), resolve(__dirname, "../src/platform/image-codec.web")));
+  await build({
+    entryPoints: [viewEntryFile],
+    bundle: true,
+    format: "iife",
+    outfile: join(dir, "view.js"),
+    platform: "browser",
+    logLevel: "error",
+    jsx: "automatic",
+    nodePaths: [resolve(__dirname, "../../../node_modules")],
+    alias: { "react-native": "react-native-web" },
+    define: { "process.env.NODE_ENV": '"production"', __DEV__: "false" },
+  });
+  writeFileSync(join(dir, "view.html"), `<!doctype html><meta charset="utf-8"><body><script src="view.js"></script></body>`);
   server = await startStaticServer({ root: dir });
 });
 
@@ -210,3 +277,80 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
     expect(result.errors[2]).toMatch(/^FormatException: JPEG decode failed/);
   });
 }
+
+test.describe("RemoteScreenView on the web", () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  // A 100 × 100 picture, red on the left half, blue on the right, in a 400 × 300 view: it fits at
+  // 3x (300 × 300), centred (x 50 to 350) or anchored left (x 0 to 300).
+  const picture = makeJpeg(100, 100, (x) => (x < 50 ? RED : BLUE));
+  const BLACK: Rgb = [0, 0, 0];
+
+  type ViewApi = {
+    render(props: object): void;
+    publish(bytes: number[]): Promise<void>;
+    read(points: number[][]): { size: number[]; rgb: number[][] };
+    painted: string[];
+    touches: object[];
+  };
+  const api = (page: Page) => ({
+    render: (props: object) => page.evaluate((p) => (globalThis as unknown as { view: ViewApi }).view.render(p), props),
+    publish: (bytes: number[]) => page.evaluate((b) => (globalThis as unknown as { view: ViewApi }).view.publish(b), bytes),
+    read: (points: number[][]) => page.evaluate((p) => (globalThis as unknown as { view: ViewApi }).view.read(p), points),
+    painted: () => page.evaluate(() => [...(globalThis as unknown as { view: ViewApi }).view.painted]),
+    touches: () => page.evaluate(() => [...(globalThis as unknown as { view: ViewApi }).view.touches]),
+  });
+
+  function expectRgb(actual: number[][], expected: Rgb[], label: string): void {
+    actual.forEach((rgb, i) => {
+      const off = Math.max(...expected[i].map((c, k) => Math.abs(c - rgb[k])));
+      expect(off, `${label} point ${i}: ${rgb} vs ${expected[i]}`).toBeLessThanOrEqual(TOLERANCE);
+    });
+  }
+
+  test("paints black, then the picture in its image rectangle at the fit mode, zoom and pan", async ({ page }) => {
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    await page.goto(new URL("view.html", server.url).href);
+    await page.waitForFunction(() => "view" in globalThis, undefined, { timeout: 10_000 }).catch(() => {});
+    expect(pageErrors).toEqual([]);
+    const view = api(page);
+    const row = (...xs: number[]) => xs.map((x) => [x, 150]);
+
+    await view.render({ fitMode: "keyboardHidden" });
+    await page.waitForFunction(() => document.querySelector("canvas")?.width === 800);
+    // No picture yet: all black, at the screen's pixel ratio.
+    let shot = await view.read(row(10, 200, 390));
+    expect(shot.size).toEqual([800, 600]);
+    expectRgb(shot.rgb, [BLACK, BLACK, BLACK], "empty");
+
+    await view.publish(picture);
+    shot = await view.read([...row(25, 80, 320, 375), [100, 1], [300, 298]]);
+    expectRgb(shot.rgb, [BLACK, RED, BLUE, BLACK, RED, BLUE], "centred");
+    expect(await view.painted()).toEqual(["current"]);
+
+    await view.render({ fitMode: "keyboardVisible" });
+    shot = await view.read(row(10, 280, 320, 390));
+    expectRgb(shot.rgb, [RED, BLUE, BLACK, BLACK], "anchored left");
+
+    // Zoom 2 paints at 6x (600 × 600) centred at x -100; the pan moves it 50 further left, so the
+    // colour boundary sits at x 150 and the picture covers the whole width.
+    await view.render({ fitMode: "keyboardHidden", zoom: 2, pan: { x: -50, y: 0 } });
+    shot = await view.read(row(5, 140, 160, 395));
+    expectRgb(shot.rgb, [RED, RED, BLUE, BLUE], "zoomed and panned");
+
+    // A new picture from the source repaints at once.
+    await view.render({ fitMode: "keyboardHidden" });
+    await view.publish(makeJpeg(100, 100, () => GREEN));
+    shot = await view.read(row(25, 80, 320));
+    expectRgb(shot.rgb, [BLACK, GREEN, GREEN], "second picture");
+    expect((await view.painted()).every((p) => p === "current")).toBe(true);
+
+    // Pointers reach the touch callback in view points (the mouse also moves there first).
+    await page.mouse.click(120, 80);
+    expect((await view.touches()).filter((t) => (t as { phase: string }).phase !== "move")).toEqual([
+      { phase: "down", pointerId: 1, x: 120, y: 80 },
+      { phase: "up", pointerId: 1, x: 120, y: 80 },
+    ]);
+  });
+});
