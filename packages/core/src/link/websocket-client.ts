@@ -152,6 +152,7 @@ export class WebSocketClient {
   private _identity: PrivateKey | undefined;
   private _pendingReply: ReplySlot | undefined;
   private _connectedRelayUrl: string | undefined;
+  private _remoteStaticKey: Uint8Array | undefined;
 
   constructor(ports: WebSocketClientPorts) {
     this._connector = ports.connector;
@@ -229,6 +230,11 @@ export class WebSocketClient {
   /** The relay URL of the current relay session; absent on a direct link. */
   get connectedRelayUrl(): string | undefined {
     return this._connectedRelayUrl;
+  }
+
+  /** The Agent static key the current session's handshake authenticated; absent without a session. */
+  get remoteStaticKey(): Uint8Array | undefined {
+    return this._remoteStaticKey && Uint8Array.from(this._remoteStaticKey);
   }
 
   /** Whether the Agent said it understands dedup ids (AgentHello). */
@@ -342,6 +348,7 @@ export class WebSocketClient {
       return;
     }
     this._applySessionKeys(finished.keys);
+    this._remoteStaticKey = Uint8Array.from(finished.remoteStaticKey);
     finished.keys.wipe();
     adoption.handshakeFinished = true;
 
@@ -473,6 +480,7 @@ export class WebSocketClient {
     slot?.reject(new ConnectAbortedError());
     this._bufferedP2pOffer = undefined;
     this._connectedRelayUrl = undefined;
+    this._remoteStaticKey = undefined;
     this._p2pSubscription?.();
     this._p2pSubscription = undefined;
     const p2p = this._p2p;
