@@ -1,17 +1,37 @@
-// `npm start`: builds the web app when needed, serves it on loopback and prints the address.
+// `npm start`: builds the web app when needed, starts the devstack on loopback (the development
+// Agent, the APIs and the app on one origin) and prints the address and the pairing link.
 import { resolve } from "node:path";
-import { startStaticServer } from "@zunta/devstack/web/static-server";
+import QRCode from "qrcode";
+import { startDevStack } from "@zunta/devstack/devstack";
 // @ts-expect-error a plain script shared with the browser tests
 import { ensureWebExport } from "../apps/mobile/scripts/web-export.mjs";
 
-const port = Number(process.env.PORT ?? 8080);
+const webPort = Number(process.env.PORT ?? 8080);
+const agentPort = Number(process.env.ZUNTA_AGENT_PORT ?? 9876);
 
 ensureWebExport();
-const web = await startStaticServer({ root: resolve(import.meta.dirname, "../apps/mobile/dist"), port });
-console.log(`\nZunta is running: open ${web.url} in a browser.\nPress Ctrl-C to stop.`);
+const stack = await startDevStack({
+  webRoot: resolve(import.meta.dirname, "../apps/mobile/dist"),
+  webPort,
+  agent: { port: agentPort, token: process.env.ZUNTA_AGENT_TOKEN },
+});
 
+const qr = await QRCode.toString(stack.connectionLink, { type: "terminal", small: true });
+console.log(`
+Zunta is running.
+  Open the app:     ${stack.web.url}
+  Agent:            ${stack.agent.url}
+  Connection link:  ${stack.connectionLink}
+Pair in the app under Connect: Manual setup (host ${stack.agent.host}, port ${stack.agent.port}, the token above),
+or scan this code from the gallery:
+${qr}
+Press Ctrl-C to stop.`);
+
+let stopping = false;
 async function stop(): Promise<void> {
-  await web.close();
+  if (stopping) return;
+  stopping = true;
+  await stack.close();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop());

@@ -17,6 +17,17 @@ function newest(path) {
   return latest;
 }
 
+// Unless the environment names real endpoints, the build talks to the devstack, which mounts
+// every HTTP API on the page's own origin.
+const devstackEndpoints = {
+  EXPO_PUBLIC_ZUNTA_API_BASES: "origin",
+  EXPO_PUBLIC_ZUNTA_MANAGEMENT_API_BASE: "origin",
+  EXPO_PUBLIC_ZUNTA_LOG_HUB_BASE: "origin",
+  EXPO_PUBLIC_ZUNTA_LOG_HUB_UPLOAD_TOKEN: "lhup_devstack_upload",
+  EXPO_PUBLIC_ZUNTA_SITE_BASE: "origin",
+  EXPO_PUBLIC_ZUNTA_DOWNLOAD_PAGE_URL: "origin/download.html",
+};
+
 export function ensureWebExport({ force = false } = {}) {
   const built = statSync(join(app, "dist/index.html"), { throwIfNoEntry: false });
   if (!force && built && built.mtimeMs >= Math.max(...sources.map(newest))) return;
@@ -24,7 +35,7 @@ export function ensureWebExport({ force = false } = {}) {
   const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     cwd: app,
     stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
+    env: { ...devstackEndpoints, ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
 }

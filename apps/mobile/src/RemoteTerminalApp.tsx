@@ -5,7 +5,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AppRootController, lookupAppLocalizations, resolveAppLocale } from "@zunta/core";
 import { L10nProvider } from "./l10n/L10nProvider";
 import { deviceLocales } from "./platform/device-info";
-import { createKeyValueStore } from "./platform/key-value-store";
+import { appPlatform } from "./platform/app-platform";
 import { nativeHost } from "./platform/native-host";
 import { MainPage } from "./shell/MainPage";
 import { PlaceholderScreen } from "./screens/PlaceholderScreen";
@@ -14,7 +14,7 @@ import { AppThemeProvider } from "./theme/ThemeContext";
 
 /** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
-  const [root] = useState(() => new AppRootController({ keyValueStore: createKeyValueStore(), nativeHost }));
+  const [root] = useState(() => new AppRootController({ keyValueStore: appPlatform().keyValueStore, nativeHost }));
   useEffect(() => {
     root.start();
     return () => root.dispose();

@@ -1,7 +1,13 @@
 import type { ComponentType } from "react";
+import { configurePlatform, DiagLogger, setBuildSettings } from "@zunta/core";
+import { appBuildSettings } from "./platform/app-settings";
+import { appPlatform } from "./platform/app-platform";
 import { RemoteTerminalApp } from "./RemoteTerminalApp";
 
-/** The program entry: returns the root component for the host to start. */
+/** The program entry: settings and ports for the core, the diagnostic log, then the root component. */
 export function main(): ComponentType {
+  setBuildSettings(appBuildSettings());
+  configurePlatform(appPlatform());
+  DiagLogger.instance.init();
   return RemoteTerminalApp;
 }

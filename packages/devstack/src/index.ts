@@ -6,3 +6,4 @@ export * from "./agent";
 export * from "./log-hub";
 export * from "./account-api";
 export * from "./management-api";
+export * from "./devstack";

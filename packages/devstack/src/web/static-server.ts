@@ -1,6 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -22,6 +22,9 @@ const mimeTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** A mounted HTTP handler: answers and resolves true when the request is its own. */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
 export interface StaticServer {
   readonly url: string;
   readonly port: number;
@@ -30,13 +33,27 @@ export interface StaticServer {
 
 /**
  * Serves the web export from `root` on `host`. Paths without a file fall back to index.html,
- * as a single-page app needs; nothing outside `root` is ever served.
+ * as a single-page app needs; nothing outside `root` is ever served. Mounted handlers answer first.
  */
-export async function startStaticServer(options: { root: string; host?: string; port?: number }): Promise<StaticServer> {
+export async function startStaticServer(options: {
+  root: string;
+  host?: string;
+  port?: number;
+  /** Tried in order before the files, so APIs can share the app's origin. */
+  handlers?: readonly RequestHandler[];
+}): Promise<StaticServer> {
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
 
   const server: Server = createServer(async (req, res) => {
+    for (const handler of options.handlers ?? []) {
+      try {
+        if (await handler(req, res)) return;
+      } catch {
+        if (!res.headersSent) res.writeHead(500).end();
+        return;
+      }
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
