@@ -1,0 +1,164 @@
+/** An in-memory connection manager for the window session controller's tests. */
+import type { WsConnectionState } from "../../src/link/connection-state";
+import type { AgentHelloMessage } from "../../src/protocol/agent-records";
+import { decodeClientMessage, type ClientMessage } from "../../src/protocol/client-decoders";
+import { ServerMessage } from "../../src/protocol/server-message";
+import { Connection } from "../../src/stores/connection";
+import { StreamController } from "../../src/util/stream";
+import type {
+  PickerRelayNode,
+  WindowLatencyReadout,
+  WindowLinkType,
+  WindowPageSnackBar,
+  WindowPageUiPort,
+  WindowSessionConnection,
+  WindowSessionLinkClient,
+} from "../../src/session/window-session-ports";
+
+export class FakeLinkClient implements WindowSessionLinkClient {
+  state: WsConnectionState = "connected";
+  p2pTransport: unknown = undefined;
+  connectedRelayUrl: string | null = null;
+  readonly sent: ClientMessage[] = [];
+  readonly demotions: string[] = [];
+
+  send(type: number, payload: Uint8Array): void {
+    this.sent.push(decodeClientMessage(type, payload));
+  }
+
+  demoteP2pForMediaBlackout(reason: string): boolean {
+    if (!this.p2pTransport) return false;
+    this.demotions.push(reason);
+    this.p2pTransport = undefined;
+    return true;
+  }
+
+  /** The names of what was sent, in order; `since` skips the first ones. */
+  names(since = 0): string[] {
+    return this.sent.slice(since).map((m) => m.name);
+  }
+
+  ofName<N extends ClientMessage["name"]>(name: N): Extract<ClientMessage, { name: N }>[] {
+    return this.sent.filter((m) => m.name === name) as Extract<ClientMessage, { name: N }>[];
+  }
+}
+
+export const defaultHello: AgentHelloMessage = {
+  platform: "linux",
+  agentVersion: "1.0.0",
+  supportsOpenTerminal: true,
+  supportsFrameDedup: false,
+  supportsFrameAck: true,
+  supportsTabCycle: true,
+  supportsTabList: true,
+};
+
+export class FakeWindowConnection implements WindowSessionConnection {
+  readonly client = new FakeLinkClient();
+  readonly states = new StreamController<WsConnectionState>({ sync: true });
+  readonly messages = new StreamController<ServerMessage>({ sync: true });
+  readonly types = new StreamController<WindowLinkType>({ sync: true });
+  readonly reconnectUi = new StreamController<void>({ sync: true });
+  readonly pairingReady = new StreamController<void>({ sync: true });
+  readonly linkConfirmed = new StreamController<void>({ sync: true });
+  readonly latencies = new StreamController<WindowLatencyReadout>({ sync: true });
+
+  currentConnectionType: WindowLinkType = "userIp";
+  currentConnection: Connection | null = new Connection({ id: "c1", host: "desk", port: 8765, token: "t", useTls: false, agentPubkey: "ab".repeat(32) });
+  lastAgentHello: AgentHelloMessage | null = defaultHello;
+  agentPlatform: string | null = "linux";
+  agentLocked = false;
+  helloSeen = true;
+  isReconnecting = false;
+  shouldAutoReconnect = true;
+  isAttemptInFlight = false;
+  lastPongAge: number | null = 1000;
+  relayNodes: readonly PickerRelayNode[] = [];
+
+  readonly remembered: [string | null, number, string | null][] = [];
+  clearedActive = 0;
+  reconnectRequests: { userInitiated?: boolean }[] = [];
+  activity = 0;
+  switchedTo: string[] = [];
+
+  get stateStream() {
+    return this.states.stream;
+  }
+  get messageStream() {
+    return this.messages.stream;
+  }
+  get connectionTypeStream() {
+    return this.types.stream;
+  }
+  get reconnectUiStream() {
+    return this.reconnectUi.stream;
+  }
+  get pairingReadyStream() {
+    return this.pairingReady.stream;
+  }
+  get linkConfirmedStream() {
+    return this.linkConfirmed.stream;
+  }
+  get latencyStream() {
+    return this.latencies.stream;
+  }
+
+  async rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void> {
+    this.remembered.push([appName, windowId, title]);
+  }
+  async clearActiveWindow(): Promise<void> {
+    this.clearedActive++;
+  }
+  async reconnectIfNeeded(options: { userInitiated?: boolean } = {}): Promise<void> {
+    this.reconnectRequests.push(options);
+  }
+  noteActivity(): void {
+    this.activity++;
+  }
+  async probeRelaysForPicker(): Promise<readonly PickerRelayNode[]> {
+    return this.relayNodes;
+  }
+  async switchRelay(url: string): Promise<void> {
+    this.switchedTo.push(url);
+  }
+
+  /** Delivers an Agent message to the page. */
+  deliver(type: number, payload: Uint8Array): void {
+    this.messages.emit(new ServerMessage(type, payload));
+  }
+
+  /** Moves the link client to `state` and publishes it. */
+  setState(state: WsConnectionState): void {
+    this.client.state = state;
+    this.states.emit(state);
+  }
+}
+
+export class RecordingUi implements WindowPageUiPort {
+  readonly shown: WindowPageSnackBar[] = [];
+  hidden = 0;
+
+  showSnackBar(snackBar: WindowPageSnackBar): void {
+    this.shown.push(snackBar);
+  }
+
+  hideSnackBar(): void {
+    this.hidden++;
+  }
+}
+
+export class RecordingDiag {
+  readonly events: { event: string; fields: Record<string, unknown> }[] = [];
+
+  logEvent(event: string, fields: Record<string, unknown> = {}): void {
+    this.events.push({ event, fields });
+  }
+
+  logMsgpackDone(seq: number, elapsedMs: number): void {
+    this.events.push({ event: "msgpack_done", fields: { seq, elapsed_ms: elapsedMs } });
+  }
+
+  named(event: string): Record<string, unknown>[] {
+    return this.events.filter((e) => e.event === event).map((e) => e.fields);
+  }
+}
