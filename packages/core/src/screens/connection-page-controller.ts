@@ -1,0 +1,487 @@
+/**
+ * The connections screen's behaviour: the saved profiles and their menu, the screen's own
+ * connection state beside the link client's, the badge and stop button, the failure toasts,
+ * the three ways of pairing, the help links and the once-per-start update offer.
+ * The view renders the snapshot and forwards gestures.
+ */
+import type { AppLocalizations } from "../l10n/app-localizations";
+import { localizeConnectionError } from "../l10n/connection-error";
+import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
+import {
+  AppUpdateCheck,
+  connectFromParsed,
+  connectionBadgeState,
+  connectionCardMenu,
+  connectionStopButton,
+  connectionUiStateFromLink,
+  connectProfile,
+  ConnectionUiState,
+  deleteDialogName,
+  FailureToastRule,
+  helpPageUrl,
+  openExternalUrl,
+  renamedLabel,
+  scanQrFromGallery,
+  type AppUpdateConfig,
+  type AppUpdateDialog,
+  type AppUpdateDialogChoice,
+  type ConnectActionOutcome,
+  type ConnectionCardMenuEntry,
+  type ConnectionStopButton,
+  type GalleryQrOutcome,
+  type HelpPage,
+  type ParsedConnectionUri,
+  type StatusBadgeInput,
+} from "../pairing";
+import type { ToastTone } from "../pairing/toast-tone";
+import type { Clock } from "../platform/clock";
+import type { ImagePicker, QrImageDecoder, UrlLauncher } from "../platform/device";
+import type { KeyValueStore } from "../platform/key-value-store";
+import type { Connection } from "../stores/connection";
+import type { ConnectionProfileStore } from "../stores/connection-profile-store";
+import { debugLog } from "../util/debug-log";
+import { errorText } from "../util/errors";
+import type { Cancel, EventStream } from "../util/stream";
+import { SnapshotStore } from "./ui-port";
+
+/** How the app is linked to the Agent (the connection manager's `ConnectionType`). */
+export type PageConnectionType = "userIp" | "nat" | "p2p";
+
+/** The link client as the screen reads it; `WebSocketClient` fits. */
+export interface ConnectionPageLinkPort {
+  readonly state: WsConnectionState;
+  /** Every state set with its message. */
+  readonly statusStream: EventStream<ConnectionStatus>;
+}
+
+/** The connection manager as the screen uses it, by the manager's own member names. */
+export interface ConnectionPageManagerPort {
+  readonly stateStream: EventStream<WsConnectionState>;
+  readonly linkConfirmedStream: EventStream<unknown>;
+  readonly connectionTypeStream: EventStream<PageConnectionType>;
+  readonly reconnectUiStream: EventStream<unknown>;
+  readonly isReconnecting: boolean;
+  /** The profile being connected or connected. */
+  readonly currentConnection: Connection | null | undefined;
+  readonly currentConnectionType: PageConnectionType;
+  /**
+   * A reconnect timer pending or an attempt in flight; read when the manager offers it,
+   * otherwise `isReconnecting` alone stands for it.
+   */
+  readonly hasReconnectUnderWay?: boolean;
+  connect(profile: Connection): Promise<void>;
+  disconnect(): unknown;
+}
+
+/** The client configuration service as the screen reads it; `ClientConfigService` fits. */
+export interface ConnectionPageConfigPort {
+  readonly config: { readonly siteBase: string };
+  refresh(): Promise<AppUpdateConfig>;
+}
+
+/** Short messages of the screen. */
+export interface ConnectionPageUi {
+  showToast(text: string, tone: ToastTone): void;
+  showSnackBar(text: string): void;
+}
+
+export type ConnectionProfilePort = Pick<ConnectionProfileStore, "loadAll" | "save" | "delete" | "rename" | "moveUp">;
+
+export interface ConnectionPageControllerPorts {
+  manager: ConnectionPageManagerPort;
+  link: ConnectionPageLinkPort;
+  profiles: ConnectionProfilePort;
+  clientConfig: ConnectionPageConfigPort;
+  preferences: Pick<KeyValueStore, "getString" | "setString">;
+  urlLauncher: UrlLauncher;
+  imagePicker: ImagePicker;
+  qrImageDecoder: QrImageDecoder;
+  clock: Clock;
+  ui: ConnectionPageUi;
+  /** The texts in effect now (the language may change while the screen is shown). */
+  l10n(): AppLocalizations;
+}
+
+export type ConnectionPageTab = "myDevices" | "addConnection";
+
+/** The page shown over the screen, if any. */
+export type ConnectionSubpage = "qrScan" | "manualSetup" | null;
+
+export interface ManageSheetState {
+  readonly profileId: string;
+  readonly entries: readonly ConnectionCardMenuEntry[];
+}
+
+export type ConnectionPageDialog =
+  | { readonly kind: "rename"; readonly profileId: string; readonly initialText: string }
+  | { readonly kind: "delete"; readonly profileId: string; readonly name: string }
+  | ({ readonly kind: "update" } & AppUpdateDialog);
+
+export interface ConnectionPageState {
+  /** Saved profiles in stored order. */
+  readonly profiles: readonly Connection[];
+  /** False until the first load has finished, so the empty state does not flash. */
+  readonly profilesLoaded: boolean;
+  readonly screenState: ConnectionUiState;
+  readonly linkState: WsConnectionState;
+  readonly connectionType: PageConnectionType;
+  readonly reconnecting: boolean;
+  readonly badge: StatusBadgeInput;
+  readonly stopButton: ConnectionStopButton;
+  readonly tab: ConnectionPageTab;
+  readonly subpage: ConnectionSubpage;
+  readonly manageSheet: ManageSheetState | null;
+  readonly dialog: ConnectionPageDialog | null;
+  readonly galleryScanRunning: boolean;
+}
+
+export class ConnectionPageController extends SnapshotStore<ConnectionPageState> {
+  private readonly _ports: ConnectionPageControllerPorts;
+  private readonly _failureToasts: FailureToastRule;
+  private readonly _updateCheck: AppUpdateCheck;
+  private _subscriptions: Cancel[] = [];
+  private _started = false;
+  private _shown = false;
+  private _loadGeneration = 0;
+  private _updateAnswer: ((choice: AppUpdateDialogChoice | null) => void) | null = null;
+
+  constructor(ports: ConnectionPageControllerPorts) {
+    super({
+      profiles: [],
+      profilesLoaded: false,
+      screenState: ConnectionUiState.idle,
+      linkState: "disconnected",
+      connectionType: "userIp",
+      reconnecting: false,
+      badge: { state: "disconnected", hostLabel: null, connectionType: null, reconnecting: false },
+      stopButton: null,
+      tab: "myDevices",
+      subpage: null,
+      manageSheet: null,
+      dialog: null,
+      galleryScanRunning: false,
+    });
+    this._ports = ports;
+    this._failureToasts = new FailureToastRule(ports.clock);
+    this._updateCheck = new AppUpdateCheck({
+      refreshConfig: () => ports.clientConfig.refresh(),
+      isShown: () => this._shown,
+      preferences: ports.preferences,
+      showDialog: (dialog) => this._askUpdate(dialog),
+      openUrl: (url) => this.openUrl(url),
+      l10n: ports.l10n,
+    });
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  /** Loads the profiles, follows the manager's streams and takes the link's current state. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._shown = true;
+    const { manager, link } = this._ports;
+    this._subscriptions = [
+      manager.stateStream.listen((state) => {
+        if (!this._shown) return;
+        this._refresh({ screenState: connectionUiStateFromLink(state), connectionType: this._ports.manager.currentConnectionType });
+      }),
+      manager.linkConfirmedStream.listen(() => {
+        if (!this._shown) return;
+        if (this._ports.link.state === "connected") this._ports.ui.showToast(this._ports.l10n().toastConnected, "success");
+      }),
+      link.statusStream.listen((status) => {
+        if (!this._shown) return;
+        this._onStatus(status);
+      }),
+      manager.connectionTypeStream.listen((type) => {
+        if (!this._shown) return;
+        this._refresh({ connectionType: type });
+      }),
+      manager.reconnectUiStream.listen(() => {
+        if (!this._shown) return;
+        this._refresh({ screenState: connectionUiStateFromLink(this._ports.link.state) });
+      }),
+    ];
+    this._refresh({
+      screenState: connectionUiStateFromLink(link.state),
+      connectionType: manager.currentConnectionType,
+    });
+    void this.reloadProfiles();
+  }
+
+  /** The update offer, once per screen; call after the screen's first frame. */
+  afterFirstFrame(): void {
+    if (!this._shown) return;
+    void this._updateCheck.runOnce();
+  }
+
+  /** The screen went away: streams are cancelled and nothing it started shows anything. */
+  dispose(): void {
+    this._shown = false;
+    for (const cancel of this._subscriptions) cancel();
+    this._subscriptions = [];
+    this._answerUpdate(null);
+  }
+
+  // --- Profiles --------------------------------------------------------------------------
+
+  async reloadProfiles(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    let profiles: Connection[];
+    try {
+      profiles = await this._ports.profiles.loadAll();
+    } catch (error) {
+      debugLog("ConnectionPage", `Loading profiles failed: ${errorText(error)}`);
+      return;
+    }
+    // A later reload may have finished first; only the newest list is shown.
+    if (generation !== this._loadGeneration || !this._shown) return;
+    this.update({ profiles, profilesLoaded: true });
+  }
+
+  /** A tap on a card. */
+  tapProfile(profile: Connection): Promise<ConnectActionOutcome> {
+    return connectProfile(this._connectPorts(), profile);
+  }
+
+  /** The red button: cancel connect or disconnect, both the manager's disconnect, not waited for. */
+  disconnect(): void {
+    try {
+      const result = this._ports.manager.disconnect();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => debugLog("ConnectionPage", `Disconnect failed: ${errorText(error)}`));
+      }
+    } catch (error) {
+      debugLog("ConnectionPage", `Disconnect failed: ${errorText(error)}`);
+    }
+  }
+
+  openManage(profileId: string): void {
+    const index = this.state.profiles.findIndex((p) => p.id === profileId);
+    if (index < 0) return;
+    this.update({ manageSheet: { profileId, entries: connectionCardMenu(index > 0) } });
+  }
+
+  closeManage(): void {
+    if (this.state.manageSheet !== null) this.update({ manageSheet: null });
+  }
+
+  /** An entry of the "Manage" sheet: the sheet closes first, then the entry acts. */
+  async chooseManageEntry(entry: ConnectionCardMenuEntry): Promise<void> {
+    const sheet = this.state.manageSheet;
+    if (sheet === null || !sheet.entries.includes(entry)) return;
+    this.update({ manageSheet: null });
+    const profile = this.state.profiles.find((p) => p.id === sheet.profileId);
+    if (profile === undefined) return;
+    switch (entry) {
+      case "moveUp":
+        await this._changeProfiles("Move up", () => this._ports.profiles.moveUp(profile.id));
+        return;
+      case "rename":
+        this.update({ dialog: { kind: "rename", profileId: profile.id, initialText: profile.label ?? "" } });
+        return;
+      case "delete":
+        this.update({ dialog: { kind: "delete", profileId: profile.id, name: deleteDialogName(profile) } });
+        return;
+    }
+  }
+
+  /** "OK" of the rename dialog: the trimmed text becomes the label, an empty one removes it. */
+  async submitRename(text: string): Promise<void> {
+    const dialog = this.state.dialog;
+    if (dialog?.kind !== "rename") return;
+    this.update({ dialog: null });
+    await this._changeProfiles("Rename", () => this._ports.profiles.rename(dialog.profileId, renamedLabel(text)));
+  }
+
+  /** "Delete" of the delete dialog. */
+  async confirmDelete(): Promise<void> {
+    const dialog = this.state.dialog;
+    if (dialog?.kind !== "delete") return;
+    this.update({ dialog: null });
+    await this._changeProfiles("Delete", () => this._ports.profiles.delete(dialog.profileId));
+  }
+
+  /** "Open download page" of the update dialog. */
+  openDownloadPage(): void {
+    if (this.state.dialog?.kind === "update") this._answerUpdate("openDownloadPage");
+  }
+
+  /** "Cancel" of any dialog, or the dialog dismissed otherwise. */
+  dismissDialog(): void {
+    const dialog = this.state.dialog;
+    if (dialog === null) return;
+    if (dialog.kind === "update") this._answerUpdate("cancel");
+    else this.update({ dialog: null });
+  }
+
+  // --- Tabs, help pages, sub pages -------------------------------------------------------
+
+  selectTab(tab: ConnectionPageTab): void {
+    if (this.state.tab !== tab) this.update({ tab });
+  }
+
+  /** Opens `text` in the external browser when it parses; otherwise nothing happens. */
+  openUrl(text: string): void {
+    openExternalUrl(text, (url) => this._ports.urlLauncher.open(url));
+  }
+
+  openHelpPage(page: HelpPage): void {
+    this.openUrl(helpPageUrl(this._ports.clientConfig.config.siteBase, page));
+  }
+
+  /** The "Official Zunta_NAT" tile. */
+  tapOfficialNat(): void {
+    this._ports.ui.showSnackBar(this._ports.l10n().officialNatHint);
+  }
+
+  openQrScan(): void {
+    if (this.state.subpage === null) this.update({ subpage: "qrScan" });
+  }
+
+  /** The camera page closed, with the parsed link or, after back, with nothing. */
+  async finishQrScan(parsed: ParsedConnectionUri | null): Promise<void> {
+    if (this.state.subpage === "qrScan") this.update({ subpage: null });
+    if (parsed === null || !this._shown) return;
+    await this.connectFromParsed(parsed);
+  }
+
+  openManualSetup(): void {
+    if (this.state.subpage === null) this.update({ subpage: "manualSetup" });
+  }
+
+  /** The manual setup page closed: its profile may have been saved, so the list is reloaded. */
+  async closeManualSetup(): Promise<void> {
+    if (this.state.subpage === "manualSetup") this.update({ subpage: null });
+    await this.reloadProfiles();
+  }
+
+  /** Saves the link's profile (the same Agent keeps one card), reloads and connects. */
+  async connectFromParsed(parsed: ParsedConnectionUri): Promise<void> {
+    try {
+      await connectFromParsed(
+        {
+          saveProfile: (profile) => this._ports.profiles.save(profile),
+          reloadProfiles: () => this.reloadProfiles(),
+          connectProfile: (profile) => this.tapProfile(profile),
+        },
+        parsed,
+      );
+    } catch (error) {
+      // Only the save can fail here; the connect action reports its own failures.
+      debugLog("ConnectionPage", `Saving the paired profile failed: ${errorText(error)}`);
+      const l = this._ports.l10n();
+      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), "error");
+    }
+  }
+
+  /** "Scan QR from gallery"; a second tap while one runs does nothing. */
+  async scanFromGallery(): Promise<GalleryQrOutcome | null> {
+    if (this.state.galleryScanRunning) return null;
+    this.update({ galleryScanRunning: true });
+    const { imagePicker, qrImageDecoder } = this._ports;
+    try {
+      return await scanQrFromGallery({
+        pickImage: async () => (await imagePicker.pickImage())?.uri ?? null,
+        createAnalyzer: () => ({
+          analyze: async (uri) => {
+            const text = await qrImageDecoder.decode({ uri });
+            return text === null ? [] : [{ rawValue: text }];
+          },
+          release: () => undefined,
+        }),
+        connectFromParsed: (parsed) => (this._shown ? this.connectFromParsed(parsed) : Promise.resolve()),
+        showToast: (text, tone) => {
+          if (this._shown) this._ports.ui.showToast(text, tone);
+        },
+        l10n: this._ports.l10n,
+      });
+    } finally {
+      this.update({ galleryScanRunning: false });
+    }
+  }
+
+  // --- Internals -------------------------------------------------------------------------
+
+  private _connectPorts() {
+    const { manager, link, ui, l10n } = this._ports;
+    return {
+      screenState: () => this.state.screenState,
+      setScreenState: (state: ConnectionUiState) => this._refresh({ screenState: state }),
+      linkState: () => link.state,
+      isReconnecting: () => manager.isReconnecting,
+      currentProfileId: () => manager.currentConnection?.id ?? null,
+      connect: (profile: Connection) => manager.connect(profile),
+      showToast: (text: string, tone: ToastTone) => {
+        if (this._shown) ui.showToast(text, tone);
+      },
+      l10n,
+    };
+  }
+
+  private _onStatus(status: ConnectionStatus): void {
+    const { manager, link } = this._ports;
+    const toast = this._failureToasts.evaluate(
+      status,
+      {
+        linkState: link.state,
+        screenState: this.state.screenState,
+        officialRelayProfile: manager.currentConnection?.isOfficialRelay ?? false,
+        isReconnecting: manager.isReconnecting,
+        reconnectUnderWay: manager.hasReconnectUnderWay ?? manager.isReconnecting,
+      },
+      this._ports.l10n(),
+    );
+    if (toast !== null) this._ports.ui.showToast(toast.text, toast.tone);
+  }
+
+  private async _changeProfiles(what: string, change: () => Promise<void>): Promise<void> {
+    try {
+      await change();
+    } catch (error) {
+      debugLog("ConnectionPage", `${what} failed: ${errorText(error)}`);
+    }
+    await this.reloadProfiles();
+  }
+
+  private _askUpdate(dialog: AppUpdateDialog): Promise<AppUpdateDialogChoice | null> {
+    if (!this._shown) return Promise.resolve(null);
+    this._answerUpdate(null);
+    return new Promise((resolve) => {
+      this._updateAnswer = resolve;
+      this.update({ dialog: { kind: "update", ...dialog } });
+    });
+  }
+
+  private _answerUpdate(choice: AppUpdateDialogChoice | null): void {
+    const answer = this._updateAnswer;
+    this._updateAnswer = null;
+    if (this.state.dialog?.kind === "update") this.update({ dialog: null });
+    answer?.(choice);
+  }
+
+  /** Takes the manager's current flags along with the change and recomputes badge and button. */
+  private _refresh(change: Partial<Pick<ConnectionPageState, "screenState" | "connectionType">>): void {
+    const { manager, link } = this._ports;
+    const screenState = change.screenState ?? this.state.screenState;
+    const connectionType = change.connectionType ?? this.state.connectionType;
+    const reconnecting = manager.isReconnecting;
+    const linkState = link.state;
+    this.update({
+      screenState,
+      connectionType,
+      reconnecting,
+      linkState,
+      badge: {
+        state: connectionBadgeState(linkState, screenState, reconnecting),
+        hostLabel: manager.currentConnection?.statusHostLabel ?? null,
+        connectionType: screenState === ConnectionUiState.connected ? connectionType : null,
+        reconnecting,
+      },
+      stopButton: connectionStopButton(screenState, reconnecting),
+    });
+  }
+}

@@ -1,0 +1,383 @@
+import { describe, expect, it } from "vitest";
+import { AppLocalizationsEn as en } from "../../src/l10n";
+import type { WsConnectionState } from "../../src/link/connection-state";
+import { parseConnectionUri } from "../../src/pairing/connection-uri";
+import { updatePromptVersionKey } from "../../src/pairing/app-update-prompt";
+import { direct, noUpdate, officialRelayUrl, pageFixture, settle, type PageFixture } from "./connection-page-fakes";
+import { Connection } from "../../src/stores/connection";
+import { FormatException } from "../../src/util/errors";
+
+async function started(fixture: PageFixture = pageFixture()): Promise<PageFixture> {
+  fixture.controller.start();
+  await settle();
+  return fixture;
+}
+
+const ids = (f: PageFixture) => f.controller.getSnapshot().profiles.map((p) => p.id);
+
+async function storedIds(f: PageFixture): Promise<string[]> {
+  return (await f.store.loadAll()).map((p) => p.id);
+}
+
+describe("ConnectionPageController: saved profiles and the Manage sheet", () => {
+  async function withThree() {
+    const f = pageFixture();
+    for (const id of ["10.0.0.1:9876", "10.0.0.2:9876", "10.0.0.3:9876"]) await f.store.save(direct(id));
+    return started(f);
+  }
+
+  it("shows the stored profiles in order, and the empty list only after the first load", async () => {
+    const f = pageFixture();
+    expect(f.controller.getSnapshot().profilesLoaded).toBe(false);
+    await started(f);
+    expect(f.controller.getSnapshot()).toMatchObject({ profiles: [], profilesLoaded: true });
+
+    const g = await withThree();
+    expect(ids(g)).toEqual(["10.0.0.1:9876", "10.0.0.2:9876", "10.0.0.3:9876"]);
+  });
+
+  it("offers Move up on every card but the first, and moving up persists", async () => {
+    const f = await withThree();
+    f.controller.openManage("10.0.0.1:9876");
+    expect(f.controller.getSnapshot().manageSheet?.entries).toEqual(["rename", "delete"]);
+    // An entry the sheet does not offer does nothing, not even close it.
+    await f.controller.chooseManageEntry("moveUp");
+    expect(ids(f)[0]).toBe("10.0.0.1:9876");
+
+    f.controller.openManage("10.0.0.3:9876");
+    expect(f.controller.getSnapshot().manageSheet?.entries).toEqual(["moveUp", "rename", "delete"]);
+    await f.controller.chooseManageEntry("moveUp");
+    expect(f.controller.getSnapshot().manageSheet).toBeNull();
+    expect(ids(f)).toEqual(["10.0.0.1:9876", "10.0.0.3:9876", "10.0.0.2:9876"]);
+    expect(await storedIds(f)).toEqual(ids(f));
+  });
+
+  it("renames through the dialog: trimmed text becomes the label, an empty one removes it, Cancel keeps it", async () => {
+    const f = await withThree();
+    const rename = async (text: string | null) => {
+      f.controller.openManage("10.0.0.2:9876");
+      await f.controller.chooseManageEntry("rename");
+      const dialog = f.controller.getSnapshot().dialog;
+      if (text === null) f.controller.dismissDialog();
+      else await f.controller.submitRename(text);
+      expect(f.controller.getSnapshot().dialog).toBeNull();
+      return dialog;
+    };
+    const label = async () => (await f.store.loadAll()).find((p) => p.id === "10.0.0.2:9876")?.label;
+
+    expect(await rename("  Office PC ")).toEqual({ kind: "rename", profileId: "10.0.0.2:9876", initialText: "" });
+    expect(await label()).toBe("Office PC");
+    expect(f.controller.getSnapshot().profiles[1].displayName).toBe("Office PC");
+
+    expect(await rename(null)).toMatchObject({ initialText: "Office PC" });
+    expect(await label()).toBe("Office PC");
+
+    await rename("   ");
+    expect(await label()).toBeNull();
+  });
+
+  it("deletes only on Delete, quoting the label or else the display name", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876", { label: "Den" }));
+    await f.store.save(direct("10.0.0.2:9876", { deviceName: "studio-mac" }));
+    await started(f);
+
+    f.controller.openManage("10.0.0.1:9876");
+    await f.controller.chooseManageEntry("delete");
+    expect(f.controller.getSnapshot().dialog).toEqual({ kind: "delete", profileId: "10.0.0.1:9876", name: "Den" });
+    f.controller.dismissDialog();
+    expect(await storedIds(f)).toHaveLength(2);
+
+    f.controller.openManage("10.0.0.2:9876");
+    await f.controller.chooseManageEntry("delete");
+    expect(f.controller.getSnapshot().dialog).toMatchObject({ name: "studio-mac" });
+    await f.controller.confirmDelete();
+    expect(await storedIds(f)).toEqual(["10.0.0.1:9876"]);
+    expect(ids(f)).toEqual(["10.0.0.1:9876"]);
+  });
+
+  it("keeps the list when a store change fails", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    const broken = pageFixture({
+      profiles: {
+        loadAll: () => f.store.loadAll(),
+        save: (c) => f.store.save(c),
+        rename: () => Promise.reject(new Error("disk full")),
+        delete: (id) => f.store.delete(id),
+        moveUp: (id) => f.store.moveUp(id),
+      },
+    });
+    await started(broken);
+    broken.controller.openManage("10.0.0.1:9876");
+    await broken.controller.chooseManageEntry("rename");
+    await broken.controller.submitRename("x");
+    expect(ids(broken)).toEqual(["10.0.0.1:9876"]);
+  });
+});
+
+describe("ConnectionPageController: badge and stop button", () => {
+  // link state published, reconnecting → badge state, stop button, type on the badge
+  const cases: [WsConnectionState, boolean, WsConnectionState, string | null, string | null][] = [
+    ["disconnected", false, "disconnected", null, null],
+    ["connecting", false, "connecting", "cancelConnect", null],
+    ["connected", false, "connected", "disconnect", "nat"],
+    ["disconnected", true, "connecting", "cancelConnect", null],
+    ["authFailed", false, "authFailed", null, null],
+    ["authFailed", true, "authFailed", "cancelConnect", null],
+  ];
+
+  it.each(cases)("link %s, reconnecting %s", async (state, reconnecting, badgeState, stop, type) => {
+    const f = await started();
+    f.link.currentConnection = new Connection({ id: "r", host: "relay", port: 443, token: "t", useTls: false, relayUrl: "wss://relay.home.example.org/ws", label: "Home" });
+    f.link.currentConnectionType = "nat";
+    f.link.isReconnecting = reconnecting;
+    f.link.setState(state);
+    const s = f.controller.getSnapshot();
+    expect(s.badge).toEqual({ state: badgeState, hostLabel: "Home", connectionType: type, reconnecting });
+    expect(s.stopButton).toBe(stop);
+  });
+
+  it("moves to connecting on the tap, before the link reports, and back on a failure that never reached the link", async () => {
+    let release!: () => void;
+    const f = await started();
+    f.link.connect = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      throw new FormatException("Invalid connection URI");
+    };
+    const tap = f.controller.tapProfile(direct("10.0.0.9:9876"));
+    expect(f.controller.getSnapshot()).toMatchObject({ screenState: "connecting", stopButton: "cancelConnect", badge: { state: "connecting" } });
+    release();
+    expect(await tap).toBe("failed");
+    expect(f.controller.getSnapshot()).toMatchObject({ screenState: "idle", stopButton: null });
+    expect(f.ui.toasts).toEqual([[en.connectionFailedPrefix + en.connErrorInvalidUri, "error"]]);
+  });
+
+  it("follows the reconnect stream and the connection type stream", async () => {
+    const f = await started();
+    f.link.isReconnecting = true;
+    f.link.reconnectUi.emit();
+    expect(f.controller.getSnapshot()).toMatchObject({ reconnecting: true, stopButton: "cancelConnect" });
+    f.link.types.emit("p2p");
+    f.link.isReconnecting = false;
+    f.link.state = "connected";
+    f.link.reconnectUi.emit();
+    expect(f.controller.getSnapshot()).toMatchObject({ screenState: "connected", connectionType: "p2p", badge: { connectionType: "p2p" } });
+  });
+
+  it("disconnects through the manager, and does nothing after it went away", async () => {
+    const f = await started();
+    f.controller.disconnect();
+    expect(f.link.disconnects).toBe(1);
+    f.controller.dispose();
+    f.link.isReconnecting = true;
+    f.link.reconnectUi.emit();
+    expect(f.controller.getSnapshot().reconnecting).toBe(false);
+  });
+});
+
+describe("ConnectionPageController: connecting", () => {
+  it("asks to cancel another connection first and ignores a second tap on the one connecting", async () => {
+    let release!: () => void;
+    const f = await started();
+    f.link.gate = new Promise<void>((resolve) => (release = resolve));
+    const first = f.controller.tapProfile(direct("10.0.0.1:9876"));
+    expect(await f.controller.tapProfile(direct("10.0.0.1:9876"))).toBe("alreadyConnecting");
+    expect(await f.controller.tapProfile(direct("10.0.0.2:9876"))).toBe("busyWithAnother");
+    expect(f.ui.toasts).toEqual([[en.toastCancelCurrentConnectionFirst, "warning"]]);
+    release();
+    expect(await first).toBe("connected");
+    expect(f.link.connected).toEqual(["10.0.0.1:9876"]);
+  });
+
+  it("toasts Connected when the link is confirmed, only while connected", async () => {
+    const f = await started();
+    f.link.confirmed.emit();
+    f.link.setState("connected");
+    f.link.confirmed.emit();
+    expect(f.ui.toasts).toEqual([[en.toastConnected, "success"]]);
+  });
+
+  it("pairing the same Agent twice keeps one card, in its place, without the label given in between", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    await started(f);
+    const link = parseConnectionUri("10.0.0.5:9876?token=first");
+    await f.controller.connectFromParsed(link);
+    await f.store.save(direct("10.0.0.7:9876"));
+    await f.store.rename("10.0.0.5:9876", "Office");
+    f.link.disconnect();
+
+    await f.controller.connectFromParsed(parseConnectionUri("10.0.0.5:9876?token=second"));
+    expect(ids(f)).toEqual(["10.0.0.1:9876", "10.0.0.5:9876", "10.0.0.7:9876"]);
+    const card = f.controller.getSnapshot().profiles[1];
+    expect(card.label).toBeNull();
+    expect(card.token).toBe("second");
+    expect(f.link.connected).toEqual(["10.0.0.5:9876", "10.0.0.5:9876"]);
+  });
+
+  it("connects the camera page's link only while the screen is shown", async () => {
+    const f = await started();
+    f.controller.openQrScan();
+    expect(f.controller.getSnapshot().subpage).toBe("qrScan");
+    await f.controller.finishQrScan(null);
+    expect(f.controller.getSnapshot().subpage).toBeNull();
+    expect(await storedIds(f)).toEqual([]);
+
+    f.controller.openQrScan();
+    f.controller.dispose();
+    await f.controller.finishQrScan(parseConnectionUri("10.0.0.5:9876?token=abc"));
+    expect(await storedIds(f)).toEqual([]);
+    expect(f.link.connected).toEqual([]);
+  });
+
+  it("reloads the list when the manual setup page closes", async () => {
+    const f = await started();
+    f.controller.openManualSetup();
+    await f.store.save(direct("10.0.0.4:9876"));
+    await f.controller.closeManualSetup();
+    expect(f.controller.getSnapshot().subpage).toBeNull();
+    expect(ids(f)).toEqual(["10.0.0.4:9876"]);
+  });
+});
+
+describe("ConnectionPageController: gallery QR", () => {
+  const cases: [string, Partial<PageFixture["gallery"]>, [string, string][], string[]][] = [
+    ["cancelled", { picked: null }, [], []],
+    ["no code", { picked: { uri: "blob:a" }, decoded: null }, [[en.qrNotFoundInImage, "warning"]], []],
+    ["decoder fails", { picked: { uri: "blob:a" }, decoded: new Error("bad image") }, [[en.qrNotFoundInImage, "warning"]], []],
+    ["not a connection", { picked: { uri: "blob:a" }, decoded: "https://example.com/x" }, [[en.qrNotValidConnection, "error"]], []],
+    ["a link", { picked: { uri: "blob:a" }, decoded: "ws://192.168.1.20:8080?token=abcdef" }, [], ["relay:ws://192.168.1.20:8080:abcd"]],
+  ];
+
+  it.each(cases)("%s", async (_name, gallery, toasts, saved) => {
+    const f = await started();
+    Object.assign(f.gallery, gallery);
+    await f.controller.scanFromGallery();
+    expect(f.ui.toasts.filter(([, tone]) => tone !== "success")).toEqual(toasts);
+    expect(await storedIds(f)).toEqual(saved);
+    expect(f.link.connected).toEqual(saved);
+    expect(f.controller.getSnapshot().galleryScanRunning).toBe(false);
+  });
+});
+
+describe("ConnectionPageController: failure toasts", () => {
+  it("shows one toast for the same failure within 90 seconds, and again after", async () => {
+    const f = await started();
+    f.link.setState("disconnected", "Socket closed");
+    await f.clock.advance(60_000);
+    f.link.setState("disconnected", "Socket closed");
+    expect(f.ui.toasts).toEqual([["Socket closed", "warning"]]);
+    await f.clock.advance(31_000);
+    f.link.setState("disconnected", "Socket closed");
+    expect(f.ui.toasts).toHaveLength(2);
+  });
+
+  it("holds back an official relay's transient failure while a reconnect is under way", async () => {
+    const f = await started();
+    f.link.currentConnection = new Connection({ id: "o", host: "relay", port: 443, token: "t", useTls: false, relayUrl: officialRelayUrl });
+    f.link.isReconnecting = true;
+    f.link.setState("disconnected", "No agent for token");
+    expect(f.ui.toasts).toEqual([]);
+    f.link.isReconnecting = false;
+    f.link.hasReconnectUnderWay = true;
+    f.link.setState("disconnected", "No agent for token");
+    expect(f.ui.toasts).toEqual([]);
+    f.link.hasReconnectUnderWay = false;
+    f.link.setState("disconnected", "No agent for token");
+    expect(f.ui.toasts).toEqual([[en.toastNetworkHiccupRetrying, "warning"]]);
+  });
+
+  it("records a failure seen while connecting, so it is not shown right after", async () => {
+    const f = await started();
+    f.link.statuses.emit({ state: "connecting", errorMessage: "Socket closed" });
+    f.link.statuses.emit({ state: "disconnected", errorMessage: "Socket closed" });
+    expect(f.ui.toasts).toEqual([]);
+  });
+
+  it("shows nothing once the screen went away", async () => {
+    const f = await started();
+    f.controller.dispose();
+    f.link.setState("authFailed", "Socket closed");
+    expect(f.ui.toasts).toEqual([]);
+  });
+});
+
+describe("ConnectionPageController: help pages and the update offer", () => {
+  it("opens help pages under the configuration's site, and nothing for a site that does not parse", async () => {
+    const f = await started();
+    f.controller.openHelpPage("setupGuide");
+    f.controller.openHelpPage("selfHostGuide");
+    f.controller.openHelpPage("installAgent");
+    f.config.siteBase = "not a url";
+    f.controller.openHelpPage("setupGuide");
+    expect(f.opened).toEqual([
+      "https://www.example.com/direct.html",
+      "https://www.example.com/self-host.html",
+      "https://www.example.com/install.html",
+    ]);
+    f.controller.tapOfficialNat();
+    expect(f.ui.snackBars).toEqual([en.officialNatHint]);
+  });
+
+  const update = { isUpdateAvailable: true, latestAppVersion: "0.0.190", update: { changelog: "  Faster frames \n" }, downloadUrl: "https://www.example.com/dl" };
+
+  it("offers a new version once per start and once ever, and opens the download page on request", async () => {
+    const f = await started();
+    f.config.next = update;
+    f.controller.afterFirstFrame();
+    f.controller.afterFirstFrame();
+    await settle();
+    expect(f.controller.getSnapshot().dialog).toEqual({
+      kind: "update",
+      title: "Update available: 0.0.190",
+      content: "Faster frames",
+      cancelLabel: en.commonCancel,
+      openLabel: en.commonOpenDownloadPage,
+    });
+    f.controller.openDownloadPage();
+    await settle();
+    expect(f.controller.getSnapshot().dialog).toBeNull();
+    expect(f.opened).toEqual(["https://www.example.com/dl"]);
+
+    // The next start of the app, same version: not offered again.
+    const next = pageFixture();
+    await next.preferences.setString(updatePromptVersionKey, (await f.preferences.getString(updatePromptVersionKey)) ?? "");
+    next.config.next = update;
+    await started(next);
+    next.controller.afterFirstFrame();
+    await settle();
+    expect(next.controller.getSnapshot().dialog).toBeNull();
+  });
+
+  it("does not offer when refresh fails, no update is out, or the screen went away", async () => {
+    for (const setup of [
+      (f: PageFixture) => (f.config.next = new Error("offline")),
+      (f: PageFixture) => (f.config.next = noUpdate()),
+      (f: PageFixture) => {
+        f.config.next = update;
+        f.controller.dispose();
+      },
+    ]) {
+      const f = await started();
+      setup(f);
+      f.controller.afterFirstFrame();
+      await settle();
+      expect(f.controller.getSnapshot().dialog).toBeNull();
+      expect(await f.preferences.getString(updatePromptVersionKey)).toBeNull();
+    }
+  });
+
+  it("a dialog left open when the screen goes away counts as offered and opens nothing", async () => {
+    const f = await started();
+    f.config.next = update;
+    f.controller.afterFirstFrame();
+    await settle();
+    expect(f.controller.getSnapshot().dialog?.kind).toBe("update");
+    f.controller.dispose();
+    await settle();
+    expect(f.opened).toEqual([]);
+    expect(await f.preferences.getString(updatePromptVersionKey)).toBe("0.0.190");
+  });
+});
+
