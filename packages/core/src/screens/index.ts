@@ -30,3 +30,25 @@ export {
   type AccountSession,
   type AccountState,
 } from "./account-controller";
+export {
+  ConnectionPageController,
+  type PageConnectionType,
+  type ConnectionPageLinkPort,
+  type ConnectionPageManagerPort,
+  type ConnectionPageConfigPort,
+  type ConnectionPageUi,
+  type ConnectionProfilePort,
+  type ConnectionPageControllerPorts,
+  type ConnectionPageTab,
+  type ConnectionSubpage,
+  type ManageSheetState,
+  type ConnectionPageDialog,
+  type ConnectionPageState,
+} from "./connection-page-controller";
+export {
+  ManualConnectController,
+  manualSetupDefaultPortText,
+  type ManualConnectUi,
+  type ManualConnectControllerPorts,
+  type ManualConnectState,
+} from "./manual-connect-controller";
