@@ -122,6 +122,13 @@ globalThis.bench = {
 `;
 
 export default async function run(): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    console.log(`skipped: ${(error as Error).message}`);
+    return;
+  }
   const dir = mkdtempSync(join(tmpdir(), "zunta-frames-bench-"));
   const entry = join(dir, "entry.js");
   writeFileSync(entry, pageSource(resolve(here, "../apps/mobile/src/platform/image-codec.web")));
@@ -129,7 +136,7 @@ export default async function run(): Promise<void> {
   writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
   const server = await startStaticServer({ root: dir });
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     chromiumSandbox: process.getuid?.() !== 0,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
