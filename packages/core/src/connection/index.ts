@@ -11,3 +11,8 @@ export { HttpCloseHandle, exchangeWithDeadline } from "./http-exchange";
 export * from "./client-config";
 export * from "./client-config-service";
 export { FetchHttpClient, type FetchHttpClientOptions } from "../util/fetch-http-client";
+export * from "./connection-types";
+export * from "./reconnect-policy";
+export * from "./link-health";
+export * from "./relay-node-status";
+export * from "./connection-manager";
