@@ -65,7 +65,8 @@ function failureCode(error: unknown): string {
 
 export class AccountController extends SnapshotStore<AccountState> {
   private _active = false;
-  private _started = false;
+  // Incremented by every start and dispose, so a load from an earlier showing is dropped.
+  private _generation = 0;
 
   constructor(private readonly _ports: AccountControllerPorts) {
     super({
@@ -82,18 +83,19 @@ export class AccountController extends SnapshotStore<AccountState> {
 
   /** Waits for the account and the configuration, then shows the session of the account service. */
   async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
+    if (this._active) return;
     this._active = true;
+    const generation = ++this._generation;
     const { account, clientConfig } = this._ports;
     // A failed load leaves the service signed out and the configuration at its defaults; both are shown as such.
     await Promise.allSettled([account.ensureLoaded(), clientConfig.ensureLoaded()]);
-    if (!this._active) return;
+    if (generation !== this._generation) return;
     this.update({ session: this._serviceSession(), googleAvailable: this._googleAvailable() });
   }
 
   dispose(): void {
     this._active = false;
+    this._generation++;
   }
 
   setEmail(email: string): void {

@@ -140,7 +140,6 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   private readonly _failureToasts: FailureToastRule;
   private readonly _updateCheck: AppUpdateCheck;
   private _subscriptions: Cancel[] = [];
-  private _started = false;
   private _shown = false;
   private _loadGeneration = 0;
   private _updateAnswer: ((choice: AppUpdateDialogChoice | null) => void) | null = null;
@@ -177,10 +176,12 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     return this._shown;
   }
 
-  /** Loads the profiles, follows the manager's streams and takes the link's current state. */
+  /**
+   * Loads the profiles, follows the manager's streams and takes the link's current state.
+   * May follow `dispose` again (a view mounted twice); the update offer still runs only once.
+   */
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this._shown) return;
     this._shown = true;
     const { manager, link } = this._ports;
     this._subscriptions = [

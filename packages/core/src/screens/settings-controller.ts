@@ -202,7 +202,8 @@ const debugSource = "SettingsPage";
 
 export class SettingsController extends SnapshotStore<SettingsState> {
   private _active = false;
-  private _started = false;
+  // Incremented by every start and dispose, so a load from an earlier showing is dropped.
+  private _generation = 0;
   private _cancels: Cancel[] = [];
   // Incremented whenever the problem dialog opens or closes, so a late answer finds out it is gone.
   private _dialogGeneration = 0;
@@ -258,9 +259,9 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   /** Loads the stored values and the account, then follows the account's changes. */
   async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
+    if (this._active) return;
     this._active = true;
+    const generation = ++this._generation;
     const ports = this._ports;
     this._cancels.push(ports.account.changes.listen(() => this.refreshAccountEmail()));
     if (ports.connection.stateStream) {
@@ -276,7 +277,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const theme = await this._theme.load();
       const language = await this._language.load();
       await ports.account.ensureLoaded();
-      if (!this._active) return;
+      if (generation !== this._generation) return;
       this.update({
         frameRate,
         jpegQuality,
@@ -297,7 +298,9 @@ export class SettingsController extends SnapshotStore<SettingsState> {
   /** The screen went away: listeners are removed and late answers are dropped. */
   dispose(): void {
     this._active = false;
+    this._generation++;
     this._dialogGeneration++;
+    if (this.state.problemDialog) this.update({ problemDialog: null });
     for (const cancel of this._cancels) cancel();
     this._cancels = [];
   }
