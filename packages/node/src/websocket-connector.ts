@@ -26,6 +26,12 @@ export interface NodeWebSocketConnectorOptions {
   /** Trusted certificate authorities for wss, in PEM, instead of the system's (for tests). */
   ca?: string | Buffer | Array<string | Buffer>;
   maxPayloadBytes?: number;
+  /**
+   * Where to open the TCP connection for a URL's host and port instead of the name service's
+   * answer (tests reach official relay host names on loopback). TLS still checks the
+   * certificate against the URL's host name, and the Host header keeps it.
+   */
+  resolve?: (host: string, port: number) => { host: string; port: number } | undefined;
 }
 
 /** Node error codes and the words the link's retry rule looks for. */
@@ -77,7 +83,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
           headers: options.headers,
           handshakeTimeout: options.connectTimeoutMs,
           ca: this._options.ca,
-          createConnection: tcpOpener(url.startsWith("wss:")) as never,
+          createConnection: tcpOpener(url.startsWith("wss:"), this._options.resolve) as never,
         });
       } catch (error) {
         // An invalid URL: not something a retry mends.
@@ -100,14 +106,19 @@ export class NodeWebSocketConnector implements WebSocketConnector {
 }
 
 /** ws's own connection openers, with TCP no-delay set before any byte of the upgrade. */
-function tcpOpener(secure: boolean): (options: tls.ConnectionOptions & { socketPath?: string }) => net.Socket {
+function tcpOpener(
+  secure: boolean,
+  resolve: NodeWebSocketConnectorOptions["resolve"],
+): (options: tls.ConnectionOptions & { socketPath?: string }) => net.Socket {
   return (options) => {
     let socket: net.Socket;
+    const servername = options.servername ?? (options.host && net.isIP(options.host) === 0 ? options.host : "");
+    const target = options.host && resolve ? resolve(options.host, Number(options.port ?? (secure ? 443 : 80))) : undefined;
+    const address = target ? { host: target.host, port: target.port } : {};
     if (secure) {
-      const servername = options.servername ?? (options.host && net.isIP(options.host) === 0 ? options.host : "");
-      socket = tls.connect({ ...options, path: undefined, servername });
+      socket = tls.connect({ ...options, ...address, path: undefined, servername });
     } else {
-      socket = net.connect({ ...options, path: options.socketPath } as net.NetConnectOpts);
+      socket = net.connect({ ...options, ...address, path: options.socketPath } as net.NetConnectOpts);
     }
     socket.setNoDelay(true);
     return socket;

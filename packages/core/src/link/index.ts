@@ -19,3 +19,24 @@ export type { LinkP2pTransport } from "./p2p-path";
 export { InboundDedup, _inboundDedupKey, inboundDedupCleanupThreshold, inboundDedupMaxAge } from "./inbound-dedup";
 export { _extractInputSummary } from "./input-summary";
 export { _authOutcome, _parseAuthResult, type AuthOutcome } from "./auth-result";
+export { type RelayConnectParams } from "./websocket-client";
+export {
+  RelayReplyError,
+  RelayOpenTimeoutError,
+  relayCandidates,
+  maxRelayAttempts,
+  relayAttemptSpacingMs,
+  relayConnectBackoff,
+  relayConnectBackoffMs,
+  relayConnectFrame,
+  parseRelayReply,
+  friendlyRelayError,
+  isUnreachableRelayError,
+  relayOpenTimeoutMs,
+  relayMatchedWaitMs,
+  relayAbortWatchdogMs,
+  relayRetryDeadlineMs,
+  maxRelayConnectAttempts,
+  type RelayReply,
+} from "./relay-connect";
+export { relayTexts } from "./relay-texts";

@@ -30,6 +30,29 @@ import { _extractInputSummary } from "./input-summary";
 import { ConnectAbortedError, SocketError, isTransientConnectError } from "./link-errors";
 import { linkErrorTexts } from "./link-texts";
 import type { LinkP2pTransport } from "./p2p-path";
+import { _relayHost, raceProbeUrls } from "../connection/relay-order";
+import { noteRelayReachable, noteRelayUnreachable } from "../connection/relay-penalties";
+import { RelayProbeService } from "../connection/relay-probe-service";
+import {
+  RelayOpenTimeoutError,
+  RelayReplyError,
+  friendlyRelayError,
+  isUnreachableRelayError,
+  maxRelayAttempts,
+  parseRelayReply,
+  relayAbortWatchdogMs,
+  relayAttemptSpacingMs,
+  relayCandidates,
+  relayConnectBackoff,
+  relayConnectFrame,
+  relayErrorExcerptLength,
+  relayMatchedWaitMs,
+  relayOpenTimeoutMs,
+  relayRefusal,
+  relayRetryDeadlineMs,
+  sessionReplacedText,
+} from "./relay-connect";
+import { relayTexts } from "./relay-texts";
 
 /** At most this many direct attempts per `connect`. */
 export const maxDirectConnectAttempts = 12;
@@ -62,6 +85,8 @@ export interface WebSocketClientPorts {
   connector: WebSocketConnector;
   clock: Clock;
   diag: DiagLogger;
+  /** Where relay socket open times are recorded; the process-wide `RelayProbeService` when absent. */
+  relayProbes?: Pick<RelayProbeService, "noteHandshake">;
 }
 
 /** What a direct connection needs: the Agent's address, the pairing token and the window hint. */
@@ -76,6 +101,29 @@ export interface DirectConnectParams {
   /** The Agent key pinned in the profile, 64 hexadecimal characters; absent or empty to accept any. */
   expectedAgentKey?: string | null;
 }
+
+/**
+ * What a relay connection needs: the candidate relay URLs (the first, then the whole ordered
+ * list; repeats and blanks are dropped), the pairing token and window hint, and the ids that
+ * let the relay and the Agent recognise this phone.
+ */
+export interface RelayConnectParams {
+  /** The first candidate, a complete ws:// or wss:// URL used as given (trimmed). */
+  relayUrl: string;
+  /** The further candidates, in order; may repeat `relayUrl`. */
+  relayUrls?: readonly string[];
+  token: string;
+  appName?: string | null;
+  windowId?: number | null;
+  title?: string | null;
+  /** Pairs by matchmaking id (32 hexadecimal digits) instead of the token while it lasts. */
+  matchmakingId?: string | null;
+  /** The Agent key pinned in the profile, 64 hexadecimal characters; absent or empty to accept any. */
+  expectedAgentKey?: string | null;
+}
+
+/** How one relay attempt ended when it did not throw. */
+type RelayAttemptOutcome = "installed" | "pairingFailed";
 
 /** The Auth fields sent once the handshake is done. */
 export interface AuthParams {
@@ -118,6 +166,7 @@ export class WebSocketClient {
   private readonly _connector: WebSocketConnector;
   private readonly _clock: Clock;
   private readonly _diag: DiagLogger;
+  private readonly _relayProbes: Pick<RelayProbeService, "noteHandshake"> | undefined;
 
   private _socket: WebSocketConnection | undefined;
   private _inputChain: Promise<void> = Promise.resolve();
@@ -158,6 +207,7 @@ export class WebSocketClient {
     this._connector = ports.connector;
     this._clock = ports.clock;
     this._diag = ports.diag;
+    this._relayProbes = ports.relayProbes;
   }
 
   // --- State and streams ------------------------------------------------------------------
@@ -268,7 +318,11 @@ export class WebSocketClient {
    * went out (the state stays `connecting` until the AuthResult), when the attempt failed for good
    * (`disconnected` with a message, or `authFailed` for a wrong Agent key), or silently when overtaken.
    */
-  async connect(params: DirectConnectParams): Promise<void> {
+  connect(params: DirectConnectParams): Promise<void>;
+  /** Connects through a relay (`connectRelay`), resolving to the relay URL that matched. */
+  connect(params: RelayConnectParams): Promise<string | undefined>;
+  async connect(params: DirectConnectParams | RelayConnectParams): Promise<string | undefined | void> {
+    if ("relayUrl" in params) return this.connectRelay(params);
     this._cleanup();
     this._suppressReconnect = false;
     this._lastFailureTransient = false;
@@ -364,6 +418,301 @@ export class WebSocketClient {
   /** Opens the WebSocket; the connector sets TCP no-delay before the upgrade where it can. */
   _connectWithNoDelay(url: string): Promise<WebSocketConnection> {
     return this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs });
+  }
+
+  // --- Relay ------------------------------------------------------------------------------
+
+  /**
+   * Connects through a relay, dialling the candidates in the order relay selection gives, with
+   * rotation, back-off and a 90 s deadline for retries; pairs by matchmaking id while there is
+   * one and falls back to the token when the Agent is found nowhere. Resolves to the relay URL
+   * once Auth went out (the state stays `connecting` until the AuthResult), or to undefined when
+   * the attempt failed for good (a state with its message) or was overtaken (silently).
+   */
+  async connectRelay(params: RelayConnectParams): Promise<string | undefined> {
+    this._cleanup();
+    this._suppressReconnect = false;
+    this._lastFailureTransient = false;
+    this._agentOffline = false;
+    this._connectedRelayUrl = undefined;
+    const g = ++this._attemptCounter;
+    this._setState("connecting");
+
+    const listed = relayCandidates(params.relayUrl, params.relayUrls ?? []);
+    if (listed.length === 0) {
+      this._setState("disconnected", relayTexts.notConfigured);
+      return undefined;
+    }
+    const urls = raceProbeUrls(listed, listed.length);
+    const n = urls.length;
+    const givenMatchmakingId = params.matchmakingId ? params.matchmakingId : undefined;
+    const maxAttempts = maxRelayAttempts(givenMatchmakingId !== undefined, n);
+    const deadline = this._clock.monotonicNow() + relayRetryDeadlineMs;
+    const auth: AuthParams = { token: params.token, appName: params.appName, windowId: params.windowId, title: params.title };
+
+    let position = 0;
+    let droppedToToken = false;
+    let matchmakingId = givenMatchmakingId;
+    const noAgentHosts = new Set<string>();
+    /** The pairing-fallback decision; true when the connect must end as "agent offline". */
+    const fallBackFromMatchmaking = (): boolean => {
+      if (matchmakingId !== undefined) {
+        droppedToToken = true;
+        matchmakingId = undefined;
+        return false;
+      }
+      return givenMatchmakingId !== undefined && droppedToToken;
+    };
+
+    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      if (this._attemptCounter !== g) return undefined;
+      const url = urls[position];
+      const frame = matchmakingId !== undefined ? relayConnectFrame({ matchmakingId }) : relayConnectFrame({ token: params.token });
+      if (attempt > 1 && n >= 2) {
+        await this._waitUnlessDisconnected(relayAttemptSpacingMs(attempt));
+        if (this._attemptCounter !== g) return undefined;
+      }
+
+      let outcome: RelayAttemptOutcome;
+      try {
+        outcome = await this._connectRelayAttempt(url, frame, g, auth, params.expectedAgentKey);
+      } catch (error) {
+        if (error instanceof ConnectAbortedError || this._attemptCounter !== g) return undefined;
+        const text = errorText(error);
+        if (isUnreachableRelayError(error)) noteRelayUnreachable(url);
+        const noAgent = text.includes("no agent for token");
+        const saturated = text.includes("node saturated");
+        const transient = isTransientConnectError(error);
+        const rotates =
+          noAgent || saturated || transient || text.includes("Relay handshake timed out") || text.includes("no match in 30s") || text.includes("timed out");
+        if (n >= 2 && rotates) {
+          position = (position + 1) % n;
+          const host = _relayHost(url) ?? url;
+          if (noAgent) noAgentHosts.add(host);
+          if (noAgent && (position === 0 || (matchmakingId !== undefined && noAgentHosts.size >= 2)) && fallBackFromMatchmaking()) {
+            this._failAgentOffline();
+            return undefined;
+          }
+          this._diag.logEvent("relay_node_retry", { attempt, node: host, no_agent: noAgent });
+        } else if (n === 1 && noAgent && fallBackFromMatchmaking()) {
+          this._failAgentOffline();
+          return undefined;
+        }
+
+        if (transient && attempt < maxAttempts && this._clock.monotonicNow() < deadline) {
+          this._cleanup();
+          this._suppressReconnect = false;
+          this._setState("connecting");
+          await this._waitUnlessDisconnected(relayConnectBackoff(attempt));
+          continue;
+        }
+        if (givenMatchmakingId !== undefined && droppedToToken && noAgent) {
+          this._failAgentOffline();
+          return undefined;
+        }
+        this._lastFailureTransient = transient;
+        this._agentOffline = false;
+        this._diag.logEvent("connect_fail", {
+          attempt,
+          max: maxAttempts,
+          deadline_hit: this._clock.monotonicNow() > deadline,
+          transient,
+          error: text.slice(0, relayErrorExcerptLength),
+        });
+        this._cleanup();
+        this._setState("disconnected", friendlyRelayError(error));
+        return undefined;
+      }
+      if (outcome === "pairingFailed") return undefined;
+      this._connectedRelayUrl = url;
+      noteRelayReachable(url);
+      return url;
+    }
+    return undefined;
+  }
+
+  /** Ends a relay connect because the Agent was found on no relay; the reconnect policy retries slowly. */
+  private _failAgentOffline(): void {
+    this._cleanup();
+    this._suppressReconnect = false;
+    this._lastFailureTransient = false;
+    this._agentOffline = true;
+    this._setState("disconnected", relayTexts.agentOfflineOrUnreachable);
+  }
+
+  /**
+   * One relay attempt: open the socket, send the connect frame, wait for "matched", then run the
+   * session handshake and Auth over the relay. Throws the failure; "pairingFailed" means the
+   * Agent's key differed from the pinned one and the whole connect has ended as `authFailed`.
+   */
+  async _connectRelayAttempt(
+    url: string,
+    connectFrame: string,
+    g: number,
+    auth: AuthParams,
+    expectedAgentKey: string | null | undefined,
+  ): Promise<RelayAttemptOutcome> {
+    const openedAt = this._clock.monotonicNow();
+    const socket = await this._openRelaySocket(url);
+    const openMs = Math.round(this._clock.monotonicNow() - openedAt);
+    if (this._attemptCounter !== g) {
+      void socket.close().catch(() => undefined);
+      throw new ConnectAbortedError();
+    }
+    this._noteRelayOpenTime(url, openMs);
+    socket.sendText(connectFrame);
+
+    let matched = false;
+    let adoption: SocketAdoption | undefined;
+    let matchedSettled = false;
+    let resolveMatched!: () => void;
+    let rejectMatched!: (error: unknown) => void;
+    const matchedSignal = new Promise<void>((resolve, reject) => {
+      resolveMatched = resolve;
+      rejectMatched = reject;
+    });
+    // The signal may fail after nobody waits for it any more.
+    matchedSignal.catch(() => undefined);
+    const settleMatched = (error?: unknown): void => {
+      if (matchedSettled) return;
+      matchedSettled = true;
+      if (error === undefined) resolveMatched();
+      else rejectMatched(error);
+    };
+    /** Before install, a failure ends the "matched" wait and this attempt's pending handshake reply. */
+    const failBeforeInstall = (error: unknown): void => {
+      settleMatched(error);
+      if (this._socket !== socket) return;
+      const slot = this._pendingReply;
+      this._pendingReply = undefined;
+      slot?.reject(error);
+    };
+
+    const onText = (text: string): void => {
+      const reply = parseRelayReply(text);
+      if (!reply) return;
+      if (!matched) {
+        if (reply.type === "matched") {
+          matched = true;
+          settleMatched();
+        } else if (reply.type === "error") {
+          failBeforeInstall(relayRefusal(reply));
+        }
+        return;
+      }
+      if (!adoption?.handshakeFinished || this._socket !== socket) return;
+      if (reply.type === "agent_gone") {
+        this._setState("disconnected", relayTexts.agentOffline);
+      } else if (reply.type === "session_replaced") {
+        this._suppressReconnect = true;
+        this._setState("disconnected", sessionReplacedText(reply.reason));
+        this._cleanup();
+      } else if (reply.type.startsWith("p2p_")) {
+        this._publishP2pSignal(text, reply.type);
+      }
+    };
+    // Listens before the adoption does, so a close before install names the relay.
+    const onClosed = (event: WebSocketCloseEvent): void => {
+      if (adoption?.handshakeFinished) return;
+      failBeforeInstall(event.error ?? new RelayReplyError("Relay connection closed"));
+    };
+    const listeners = [socket.textMessages.listen(onText), socket.closed.listen(onClosed)];
+    const stopListening = (): void => listeners.forEach((cancel) => cancel());
+    if (!socket.isOpen) onClosed({ code: 1006, reason: "" });
+
+    const watchdog = this._clock.setInterval(() => {
+      if (this._attemptCounter === g) return;
+      failBeforeInstall(new ConnectAbortedError());
+      void socket.close().catch(() => undefined);
+    }, relayAbortWatchdogMs);
+
+    try {
+      const expiry = this._clock.setTimeout(() => settleMatched(new RelayReplyError("Relay handshake timed out")), relayMatchedWaitMs);
+      try {
+        await matchedSignal;
+      } finally {
+        this._clock.clearTimeout(expiry);
+      }
+      if (this._attemptCounter !== g) throw new ConnectAbortedError();
+
+      // Adopted before the Noise handshake rather than after it: the handshake's reply wait is the
+      // client's own slot, and a disconnect then ends that wait at once through `_cleanup`.
+      adoption = this._installRelaySocket(socket, stopListening);
+
+      await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth);
+      // A normal return before the keys were installed is the pinned-key mismatch, already published.
+      return adoption.handshakeFinished ? "installed" : "pairingFailed";
+    } catch (error) {
+      if (this._socket === socket) {
+        this._cleanup();
+      } else {
+        stopListening();
+        void socket.close().catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      this._clock.clearInterval(watchdog);
+    }
+  }
+
+  /**
+   * Makes the matched relay socket the session's socket, closing any other one the client held;
+   * the attempt's own listeners are cancelled together with the adoption's.
+   */
+  private _installRelaySocket(socket: WebSocketConnection, stopAttemptListeners: Cancel): SocketAdoption {
+    const previous = this._socket;
+    this._socketSubscription?.();
+    if (previous && previous !== socket) void previous.close().catch(() => undefined);
+    const adoption = this._adoptSocket(socket, { socketErrorMessage: relayTexts.dropped });
+    const adopted = this._socketSubscription as Cancel | undefined;
+    this._socketSubscription = () => {
+      adopted?.();
+      stopAttemptListeners();
+    };
+    return adoption;
+  }
+
+  /**
+   * Opens the relay WebSocket, raced against `disconnect` and a 20 s limit. A socket that opens
+   * after the race was lost is closed at once.
+   */
+  async _openRelaySocket(url: string): Promise<WebSocketConnection> {
+    const opening = this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs, connectTimeoutMs: relayOpenTimeoutMs });
+    let timer: unknown;
+    const limit = new Promise<"timeout">((resolve) => (timer = this._clock.setTimeout(() => resolve("timeout"), relayOpenTimeoutMs)));
+    const aborted = this._disconnectSignal.promise.then(() => "aborted" as const);
+    try {
+      const winner = await Promise.race([opening, limit, aborted]);
+      if (winner === "timeout") throw new RelayOpenTimeoutError();
+      if (winner === "aborted") throw new ConnectAbortedError();
+      return winner;
+    } catch (error) {
+      opening.then(
+        (late) => void late.close().catch(() => undefined),
+        () => undefined,
+      );
+      throw error;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  /** The user text for a relay failure. */
+  _friendlyRelayError(error: unknown): string {
+    return friendlyRelayError(error);
+  }
+
+  /** Whether a relay failure means the node itself could not be reached. */
+  _isUnreachableRelayError(error: unknown): boolean {
+    return isUnreachableRelayError(error);
+  }
+
+  private _noteRelayOpenTime(url: string, ms: number): void {
+    try {
+      (this._relayProbes ?? RelayProbeService.instance).noteHandshake(url, ms);
+    } catch {
+      // Without a configured platform there is no process-wide cache to record into.
+    }
   }
 
   /**

@@ -1,0 +1,147 @@
+/**
+ * The pure parts of connecting through a relay: the candidate list, the attempt budget and its
+ * timing, the connect frame, reading the relay's JSON replies, and turning a failure into the
+ * text the user sees. The link client drives these over the socket.
+ */
+import { TypedError, errorText } from "../util/errors";
+import { relayTexts } from "./relay-texts";
+
+/** Opening the relay socket: the HTTP connection time-out and the overall limit. */
+export const relayOpenTimeoutMs = 20_000;
+/** How long the relay may take to pair this socket with the Agent. */
+export const relayMatchedWaitMs = 12_000;
+/** How often a waiting relay attempt checks whether it was overtaken. */
+export const relayAbortWatchdogMs = 200;
+/** No retry starts later than this after `connectRelay` began. */
+export const relayRetryDeadlineMs = 90_000;
+/** The attempt budget without a matchmaking id, and the upper clamp with one. */
+export const maxRelayConnectAttempts = 12;
+/** The wait after failed attempt i is entry i − 1; later attempts reuse the last entry. */
+export const relayConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000, 2500];
+/** How much of a failure's text goes into "connect_fail". */
+export const relayErrorExcerptLength = 90;
+
+/**
+ * A failure the relay reported, or a relay-level time-out or close. It prints as
+ * "Exception: " + the text, the form `friendlyRelayError` strips.
+ */
+export class RelayReplyError extends TypedError {
+  override name = "Exception";
+}
+
+/** The relay socket did not open within `relayOpenTimeoutMs`; passing trouble, worth a retry. */
+export class RelayOpenTimeoutError extends TypedError {
+  override name = "TimeoutException";
+
+  constructor() {
+    super("Relay connect timed out");
+  }
+}
+
+/**
+ * The URLs to dial: the primary, trimmed, if not empty, then every further URL, trimmed,
+ * without empty entries or exact repeats. Relay selection reorders them afterwards.
+ */
+export function relayCandidates(primary: string | null | undefined, further: readonly (string | null | undefined)[] = []): string[] {
+  const out: string[] = [];
+  for (const raw of [primary, ...further]) {
+    const url = (raw ?? "").trim();
+    if (url !== "" && !out.includes(url)) out.push(url);
+  }
+  return out;
+}
+
+/** 12 attempts; with a matchmaking id two rounds over the URLs, clamped to 2..12. */
+export function maxRelayAttempts(hasMatchmakingId: boolean, urlCount: number): number {
+  if (!hasMatchmakingId) return maxRelayConnectAttempts;
+  return Math.min(maxRelayConnectAttempts, Math.max(2, 2 * urlCount));
+}
+
+/** The pause before attempt `attempt` (2, 3, …) when there are two or more URLs. */
+export function relayAttemptSpacingMs(attempt: number): number {
+  return 80 + ((37 * attempt) % 220);
+}
+
+/** The back-off after failed attempt `attempt` (1-based). */
+export function relayConnectBackoff(attempt: number): number {
+  return relayConnectBackoffMs[Math.min(Math.max(attempt, 1), relayConnectBackoffMs.length) - 1];
+}
+
+/** The first message on a relay socket: pairing by matchmaking id when there is one, else by token. */
+export function relayConnectFrame(pairing: { token: string } | { matchmakingId: string }): string {
+  if ("matchmakingId" in pairing) return JSON.stringify({ type: "connect", matchmaking_id: pairing.matchmakingId });
+  return JSON.stringify({ type: "connect", token: pairing.token });
+}
+
+/** A relay control text: its "type" and, where it has one, its "reason" text. */
+export interface RelayReply {
+  readonly type: string;
+  readonly reason?: string;
+}
+
+/** Reads a relay text; anything but a JSON object with a string "type" gives undefined. */
+export function parseRelayReply(text: string): RelayReply | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { type, reason } = value as { type?: unknown; reason?: unknown };
+  if (typeof type !== "string") return undefined;
+  return typeof reason === "string" ? { type, reason } : { type };
+}
+
+/** The error an "error" reply stands for: its reason, or "Relay error" when it gave none. */
+export function relayRefusal(reply: RelayReply): RelayReplyError {
+  return new RelayReplyError(reply.reason !== undefined && reply.reason !== "" ? reply.reason : "Relay error");
+}
+
+/** The state text for "session_replaced": the reason in parentheses when the relay gave one. */
+export function sessionReplacedText(reason: string | undefined): string {
+  return reason !== undefined && reason !== "" ? `${relayTexts.anotherDevice} (${reason})` : relayTexts.anotherDevice;
+}
+
+function isSocketError(error: unknown): boolean {
+  return error instanceof Error && error.name === "SocketException";
+}
+
+const unreachableTexts = ["Relay connect timed out", "Connection refused", "Failed host lookup", "Connection timed out", "ETIMEDOUT"];
+
+/** True when the failure means the relay node itself could not be reached. */
+export function isUnreachableRelayError(error: unknown): boolean {
+  if (error instanceof Error && (error.name === "SocketException" || error.name === "WebSocketException")) return true;
+  const text = errorText(error);
+  return unreachableTexts.some((t) => text.includes(t));
+}
+
+/**
+ * Drops the first "…Exception: " type prefix, the whole word: "Exception: node saturated"
+ * gives "node saturated" and "WebSocketException: bad upgrade" gives "bad upgrade", where
+ * cutting only "Exception: " would leave "WebSocketbad upgrade" for the user to read.
+ */
+function withoutExceptionPrefix(text: string): string {
+  return text.replace(/[A-Za-z0-9_]*Exception: /, "");
+}
+
+const friendlyRules: ReadonlyArray<readonly [readonly string[], string]> = [
+  [["pairing_mismatch", "device_not_paired"], relayTexts.notPairedScanAgain],
+  [["no agent for token"], relayTexts.agentJoining],
+  [["rate limited"], relayTexts.rateLimited],
+  [["node saturated"], relayTexts.nodeAtCapacity],
+  [["Relay handshake timed out"], relayTexts.matchingAgent],
+  [["Relay connection closed"], relayTexts.relayClosed],
+];
+
+const cannotReachTexts = ["ETIMEDOUT", "Connection timed out", "Connection refused", "Failed host lookup"];
+
+/** The user text for a relay failure; the first matching rule wins. */
+export function friendlyRelayError(error: unknown): string {
+  const text = withoutExceptionPrefix(errorText(error));
+  for (const [needles, userText] of friendlyRules) {
+    if (needles.some((n) => text.includes(n))) return userText;
+  }
+  if (isSocketError(error) || cannotReachTexts.some((t) => text.includes(t))) return relayTexts.cannotReach;
+  return relayTexts.connectionFailedPrefix + text;
+}
