@@ -1,0 +1,1 @@
+export * from "./qr-image-decoder.native";

@@ -1,0 +1,110 @@
+import { useEffect, useState } from "react";
+import { StyleSheet } from "react-native";
+import { Button, Dialog, Portal, Text, TextInput } from "react-native-paper";
+import type { ConnectionPageDialog } from "@zunta/core";
+import { useL10n } from "../l10n/L10nProvider";
+import { useAppTheme } from "../theme/ThemeContext";
+
+export interface ConnectionDialogActions {
+  onRename(text: string): void;
+  onDelete(): void;
+  onOpenDownloadPage(): void;
+  /** "Cancel", or the dialog dismissed otherwise. */
+  onDismiss(): void;
+}
+
+/** The connections screen's dialogs: rename, delete and the update offer, one at a time. */
+export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageDialog | null; actions: ConnectionDialogActions }) {
+  const l10n = useL10n();
+  const theme = useAppTheme();
+  const [text, setText] = useState("");
+  const renameKey = dialog?.kind === "rename" ? dialog.profileId : null;
+  const initialText = dialog?.kind === "rename" ? dialog.initialText : "";
+  useEffect(() => {
+    if (renameKey !== null) setText(initialText);
+  }, [renameKey, initialText]);
+
+  const cancel = (
+    <Button onPress={actions.onDismiss} testID="connection-dialog-cancel">
+      {l10n.commonCancel}
+    </Button>
+  );
+
+  let content = null;
+  if (dialog?.kind === "rename") {
+    content = (
+      <>
+        <Dialog.Title>{l10n.commonRename}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            label={l10n.renameNameLabel}
+            placeholder={l10n.renameNameHint}
+            value={text}
+            onChangeText={setText}
+            autoFocus
+            onSubmitEditing={() => actions.onRename(text)}
+            testID="connection-rename-field"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          {cancel}
+          <Button onPress={() => actions.onRename(text)} testID="connection-rename-ok">
+            {l10n.commonOk}
+          </Button>
+        </Dialog.Actions>
+      </>
+    );
+  } else if (dialog?.kind === "delete") {
+    content = (
+      <>
+        <Dialog.Title>{l10n.deleteConnectionTitle}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" testID="connection-delete-message">
+            {l10n.deleteConnectionBody(dialog.name)}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {cancel}
+          <Button textColor={theme.colors.error} onPress={actions.onDelete} testID="connection-delete-confirm">
+            {l10n.commonDelete}
+          </Button>
+        </Dialog.Actions>
+      </>
+    );
+  } else if (dialog?.kind === "update") {
+    content = (
+      <>
+        <Dialog.Title testID="connection-update-title">{dialog.title}</Dialog.Title>
+        {dialog.content !== null ? (
+          <Dialog.Content>
+            <Text variant="bodyMedium">{dialog.content}</Text>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          {cancel}
+          <Button onPress={actions.onOpenDownloadPage} testID="connection-update-open">
+            {dialog.openLabel}
+          </Button>
+        </Dialog.Actions>
+      </>
+    );
+  }
+
+  return (
+    <Portal>
+      <Dialog
+        visible={dialog !== null}
+        onDismiss={actions.onDismiss}
+        style={[styles.dialog, { borderRadius: theme.shapes.dialogRadius }]}
+        testID="connection-dialog"
+      >
+        {content}
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 480, alignSelf: "center", width: "90%" },
+});

@@ -1,0 +1,46 @@
+import { useEffect, type ReactNode } from "react";
+import { BackHandler, StyleSheet, View } from "react-native";
+import { Appbar } from "react-native-paper";
+import { useAppTheme } from "../theme/ThemeContext";
+
+/**
+ * A page opened over the connections screen: an app bar with a back arrow and the title, then
+ * the content. The hardware back button closes it first (the latest listener runs first).
+ */
+export function ConnectionSubpage({
+  title,
+  onBack,
+  testID,
+  dark = false,
+  children,
+}: {
+  title: string;
+  onBack(): void;
+  testID: string;
+  /** Black behind the content, for the camera. */
+  dark?: boolean;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      onBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onBack]);
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.page, { backgroundColor: dark ? "#000000" : theme.pageBackground }]} testID={testID}>
+      <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: theme.pageBackground }}>
+        <Appbar.BackAction onPress={onBack} testID={`${testID}-back`} />
+        <Appbar.Content title={title} titleStyle={{ fontSize: theme.shapes.appBarTitleSize }} />
+      </Appbar.Header>
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { zIndex: 10, elevation: 10 },
+  body: { flex: 1 },
+});
