@@ -5,7 +5,8 @@ import { AccountException, type GoogleSignIn } from "@zunta/core";
  * The web build loads nothing from outside hosts unless the build turns this on with
  * EXPO_PUBLIC_ZUNTA_WEB_GOOGLE_SIGN_IN=1; off, the adapter reports itself unsupported.
  */
-const enabled = process.env.EXPO_PUBLIC_ZUNTA_WEB_GOOGLE_SIGN_IN === "1";
+// Written out in full so the bundler inlines the value at build time.
+const enabled = typeof process !== "undefined" && process.env.EXPO_PUBLIC_ZUNTA_WEB_GOOGLE_SIGN_IN === "1";
 const scriptUrl = "https://accounts.google.com/gsi/client";
 
 interface PromptNotification {

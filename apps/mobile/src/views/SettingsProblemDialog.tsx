@@ -54,7 +54,11 @@ export function SettingsProblemDialog({ state, onNoteChange, onIncludeAgentChang
             aria-disabled={sending}
             testID="problem-include-agent"
           >
-            <Checkbox.Android status={shown.includeAgent ? "checked" : "unchecked"} disabled={sending} />
+            <Checkbox.Android
+              status={shown.includeAgent ? "checked" : "unchecked"}
+              disabled={sending}
+              onPress={() => onIncludeAgentChange(!shown.includeAgent)}
+            />
             <View style={styles.checkText}>
               <Text variant="bodyLarge">{l10n.includeAgentLogs}</Text>
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
