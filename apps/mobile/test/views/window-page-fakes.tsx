@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+import { PaperProvider } from "react-native-paper";
+import {
+  AppLocalizationsEn,
+  ServerMessage,
+  StreamController,
+  type AgentHelloMessage,
+  type PickerRelayNode,
+  type WindowLatencyReadout,
+  type WindowLinkType,
+  type WindowSessionConnection,
+  type WsConnectionState,
+} from "@zunta/core";
+import { L10nProvider } from "../../src/l10n/L10nProvider";
+import { buildAppTheme } from "../../src/theme/buildAppTheme";
+import { AppThemeProvider } from "../../src/theme/ThemeContext";
+
+const theme = { ...buildAppTheme("light"), animation: { scale: 0, defaultAnimationDuration: 0 } };
+
+export function WindowPageProviders({ children }: { children: ReactNode }) {
+  return (
+    <AppThemeProvider theme={theme}>
+      <PaperProvider theme={theme}>
+        <L10nProvider catalogue={AppLocalizationsEn}>{children}</L10nProvider>
+      </PaperProvider>
+    </AppThemeProvider>
+  );
+}
+
+/** A connection manager on a connected link whose sends are recorded as [type, payload]. */
+export class FakeManager implements WindowSessionConnection {
+  readonly sent: [number, Uint8Array][] = [];
+  readonly client = {
+    state: "connected" as WsConnectionState,
+    send: (type: number, payload: Uint8Array) => {
+      this.sent.push([type, payload]);
+    },
+    demoteP2pForMediaBlackout: () => false,
+  };
+  private readonly _messages = new StreamController<ServerMessage>({ sync: true });
+  readonly stateStream = new StreamController<WsConnectionState>({ sync: true }).stream;
+  readonly messageStream = this._messages.stream;
+  readonly connectionTypeStream = new StreamController<WindowLinkType>().stream;
+  readonly reconnectUiStream = new StreamController<void>().stream;
+  readonly pairingReadyStream = new StreamController<void>().stream;
+  readonly linkConfirmedStream = new StreamController<void>().stream;
+  readonly latencyStream = new StreamController<WindowLatencyReadout>().stream;
+  currentConnectionType: WindowLinkType = "userIp";
+  currentConnection = null;
+  lastAgentHello: AgentHelloMessage | null = null;
+  agentPlatform = "macos";
+  agentLocked = false;
+  helloSeen = true;
+  isReconnecting = false;
+  shouldAutoReconnect = true;
+  isAttemptInFlight = false;
+  lastPongAge = null;
+
+  deliver(type: number, payload: Uint8Array): void {
+    this._messages.emit(new ServerMessage(type, payload));
+  }
+  async rememberActiveWindow(): Promise<void> {}
+  async clearActiveWindow(): Promise<void> {}
+  async reconnectIfNeeded(): Promise<void> {}
+  noteActivity(): void {}
+  async probeRelaysForPicker(): Promise<readonly PickerRelayNode[]> {
+    return [];
+  }
+  async switchRelay(): Promise<void> {}
+}
