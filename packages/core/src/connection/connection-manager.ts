@@ -176,7 +176,7 @@ export class ConnectionManager {
     this._clientConfig = ports.clientConfig ?? new ClientConfigService({ clock: ports.clock, keyValueStore: ports.keyValueStore, http: ports.http });
     this._probes = ports.probes ?? new RelayProbeService({ clock: ports.clock, webSocket: ports.webSocket });
     this._managementApiBase = ports.managementApiBase ?? (() => buildSettings().managementApiBase);
-    this._link = new WebSocketClient({ connector: ports.webSocket, clock: ports.clock, diag: this._diag });
+    this._link = new WebSocketClient({ connector: ports.webSocket, clock: ports.clock, diag: this._diag, relayProbes: this._probes });
     this._scheduler = new RelayScheduler({ clock: ports.clock, http: ports.http, probes: this._probes, managementApiBase: this._managementApiBase });
     this._profiles = new ConnectionProfileStore(ports.keyValueStore, new SecureTokenStore(ports.secureStorage));
     this._lastConnectionStore = new LastConnectionStore(this._profiles, ports.clock);
@@ -553,17 +553,18 @@ export class ConnectionManager {
     return true;
   }
 
-  /**
-   * Dials the relay candidates through the link client; the URL that matched, or null. A link
-   * client without a relay path fails the attempt with the usual state and text.
-   */
+  /** Dials the relay candidates through the link client; the URL that matched, or null. */
   async _dialRelay(request: RelayDialRequest): Promise<string | null> {
-    const link = this._link as unknown as { connectRelay?: (request: RelayDialRequest) => Promise<string | null | undefined> };
-    if (typeof link.connectRelay !== "function") {
-      this._link.disconnect("Relay connections are not available in this build");
-      return null;
-    }
-    const matched = await link.connectRelay.call(this._link, request);
+    const matched = await this._link.connectRelay({
+      relayUrl: request.url,
+      relayUrls: request.candidates,
+      token: request.token,
+      appName: request.appName,
+      windowId: request.windowId,
+      title: request.title,
+      matchmakingId: request.matchmakingId,
+      expectedAgentKey: request.expectedAgentKey,
+    });
     return matched ?? null;
   }
 

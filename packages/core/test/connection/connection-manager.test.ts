@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { toHex } from "../../src/util/hex";
+import type { DirectConnectParams } from "../../src/link/websocket-client";
 import { preferenceKeys } from "../../src/stores/preference-settings";
 import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
 import { SimulatedClock } from "../../src/util/simulated-clock";
@@ -98,11 +99,11 @@ describe("coalescing connect calls", () => {
     // A link whose connect returns only once the AuthResult is in, as a relay dial may.
     const link = t.manager.link;
     const plainConnect = link.connect.bind(link);
-    link.connect = async (params) => {
+    link.connect = (async (params: DirectConnectParams) => {
       const up = nextState(t.manager, "connected");
       await plainConnect(params);
       await up;
-    };
+    }) as typeof link.connect;
     const a = t.manager.connect(directProfile(first));
     const b = t.manager.connect(directProfile(second));
     await Promise.all([a, b]);
