@@ -47,8 +47,12 @@ export interface GoogleSignIn {
 
 /** Shows and hides the platform keyboard for the focused field, and reports its height. */
 export interface TextInputControl {
+  /** Focuses the bound text field and brings up the platform keyboard. */
   show(): void;
+  /** Takes the focus from the field and dismisses the platform keyboard. */
   hide(): void;
   /** Current keyboard height in points (0 when hidden). */
   keyboardHeight(): number;
+  /** Calls `listener` with the new height whenever the keyboard appears, resizes or goes; returns its undo. */
+  onKeyboardHeightChanged(listener: (height: number) => void): () => void;
 }

@@ -16,3 +16,6 @@ export * from "./window-session-ports";
 export * from "./session-value";
 export * from "./window-status-bar";
 export * from "./window-session-controller";
+export * from "./paste-controller";
+export * from "./keyboard-controller";
+export * from "./unlock-controller";

@@ -55,6 +55,8 @@ function setup() {
   return { clock, ui, events, pastes, keys, page, paste, track, ok };
 }
 
+type Page = ReturnType<typeof setup>;
+
 describe("paste", () => {
   it("lands by a diff: acknowledged, then confirmed, answering true", async () => {
     const { clock, paste, pastes, track, ok, events, ui } = setup();
@@ -86,12 +88,13 @@ describe("paste", () => {
     expect(answer.value).toBe(true);
   });
 
-  it.each([
-    ["in_flight", (p: ReturnType<typeof setup>) => void p.paste.sendText("first"), en.pastePreviousInProgress],
-    ["locked", (p: ReturnType<typeof setup>) => (p.page.locked = true), en.pasteNoWindow],
-    ["no_window", (p: ReturnType<typeof setup>) => (p.page.windowId = null), en.pasteNoWindow],
-    ["not_ready", (p: ReturnType<typeof setup>) => (p.page.ready = false), en.pasteNotReady],
-  ] as const)("refuses a send (%s) with its snack bar and keeps the text", async (reason, arrange, snack) => {
+  const refusals: [string, (p: Page) => void, string][] = [
+    ["in_flight", (p) => void p.paste.sendText("first"), en.pastePreviousInProgress],
+    ["locked", (p) => void (p.page.locked = true), en.pasteNoWindow],
+    ["no_window", (p) => void (p.page.windowId = null), en.pasteNoWindow],
+    ["not_ready", (p) => void (p.page.ready = false), en.pasteNotReady],
+  ];
+  it.each(refusals)("refuses a send (%s) with its snack bar and keeps the text", async (reason, arrange, snack) => {
     const s = setup();
     arrange(s);
     const before = s.pastes().length;

@@ -1,0 +1,272 @@
+/**
+ * The remote keyboard in two halves. `KeyboardController` is the page's part: the draft that
+ * outlives a rebuilt panel, the IME flag, the InputKey gate and the rule that hides the
+ * platform keyboard. `RemoteKeyboardPanel` is the panel's own state: its text field, the
+ * modifier latches (which live only as long as the panel) and the send buttons.
+ */
+import type { TextInputControl } from "../platform/device";
+import { ProtocolMessages } from "../protocol/client-messages";
+import { ClientMessageType } from "../protocol/message-types";
+import { KeyLatches, RETURN_KEY_NAME, type RemoteKeyDef, type RemoteKeyModifier } from "./remote-keys";
+import type { WindowPageDiag } from "./window-session-ports";
+
+/** The platform keyboard may cover this much of the page before it counts as shown. */
+export const PLATFORM_KEYBOARD_SLACK_PX = 40;
+
+/** Whether the page must take the platform keyboard away: it covers the page while no field wants it. */
+export function shouldHidePlatformKeyboard(state: {
+  keyboardHeight: number;
+  imeMode: boolean;
+  panelVisible: boolean;
+  locked: boolean;
+}): boolean {
+  return state.keyboardHeight > PLATFORM_KEYBOARD_SLACK_PX && (!state.imeMode || !state.panelVisible || state.locked);
+}
+
+export interface KeyboardControllerDeps {
+  /** The page's `_sendInput`: connected links only, counted as activity. */
+  sendInput: (type: number, bytes: Uint8Array) => void;
+  /** The attached window (a touch handler exists), or null. */
+  attachedWindowId: () => number | null;
+  isLocked: () => boolean;
+  /** The link client's state is connected. */
+  isLinkConnected: () => boolean;
+  /** The page's keyboard-visible flag. */
+  isPanelVisible: () => boolean;
+  textInput: TextInputControl;
+  diag: Pick<WindowPageDiag, "logEvent">;
+}
+
+export interface KeyboardSnapshot {
+  readonly imeMode: boolean;
+  readonly draft: string;
+}
+
+/** The page's side of the remote keyboard. */
+export class KeyboardController {
+  private readonly _deps: KeyboardControllerDeps;
+  private _snapshot: KeyboardSnapshot = { imeMode: false, draft: "" };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _cancelHeight: () => void;
+
+  constructor(deps: KeyboardControllerDeps) {
+    this._deps = deps;
+    this._cancelHeight = deps.textInput.onKeyboardHeightChanged(() => this.enforcePlatformKeyboardRule());
+  }
+
+  getSnapshot = (): KeyboardSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  get imeMode(): boolean {
+    return this._snapshot.imeMode;
+  }
+
+  get draft(): string {
+    return this._snapshot.draft;
+  }
+
+  /** Sends one key to the attached window; dropped while locked, detached or disconnected. */
+  sendKey = (keyName: string, modifiers: readonly string[]): void => {
+    this._sendKey(keyName, modifiers);
+  };
+
+  _sendKey(keyName: string, modifiers: readonly string[]): void {
+    const d = this._deps;
+    if (d.isLocked()) return;
+    const windowId = d.attachedWindowId();
+    if (!d.isLinkConnected() || windowId === null) return;
+    d.sendInput(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, keyName, modifiers));
+  }
+
+  /** The panel's text changed. */
+  setDraft = (text: string): void => {
+    if (text === this._snapshot.draft) return;
+    this._update({ draft: text });
+  };
+
+  setKeyboardImeMode = (on: boolean): void => {
+    this._setKeyboardImeMode(on);
+  };
+
+  _setKeyboardImeMode(on: boolean): void {
+    this._deps.diag.logEvent("kb_ime", { on });
+    if (on === this._snapshot.imeMode) return;
+    this._update({ imeMode: on });
+    this.enforcePlatformKeyboardRule();
+  }
+
+  /** The page went back to the window selector: the draft is dropped. */
+  resetDraft(): void {
+    this.setDraft("");
+  }
+
+  /**
+   * Takes the platform keyboard away when it covers more than a sliver of the page while IME
+   * mode is off, the panel is hidden or the desktop is locked. Call after the page is redrawn.
+   */
+  enforcePlatformKeyboardRule(): void {
+    const d = this._deps;
+    const hide = shouldHidePlatformKeyboard({
+      keyboardHeight: d.textInput.keyboardHeight(),
+      imeMode: this._snapshot.imeMode,
+      panelVisible: d.isPanelVisible(),
+      locked: d.isLocked(),
+    });
+    if (hide) d.textInput.hide();
+  }
+
+  dispose(): void {
+    this._cancelHeight();
+    this._listeners.clear();
+  }
+
+  private _update(change: Partial<KeyboardSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** What the page gives the keyboard panel. */
+export interface RemoteKeyboardConfig {
+  /** The page's `_sendKey`. */
+  onKey: (keyName: string, modifiers: RemoteKeyModifier[]) => void;
+  /** True when the text landed on the desktop. */
+  onSendText: (text: string) => Promise<boolean>;
+  /** As `onSendText`, followed by Return. */
+  onSendTextWithEnter: (text: string) => Promise<boolean>;
+  /** The page's draft, kept there so that it survives a rebuild of the panel. */
+  initialDraft: string;
+  onDraftChanged: (text: string) => void;
+  imeMode: boolean;
+  onImeModeChanged: (on: boolean) => void;
+}
+
+export interface RemoteKeyboardPanelSnapshot {
+  /** The field's text as shown, an unfinished composition included. */
+  readonly text: string;
+  readonly latches: Readonly<Record<RemoteKeyModifier, boolean>>;
+  /** Bumped whenever the panel cleared its field, so the view can clear the native one. */
+  readonly clears: number;
+}
+
+/** The keyboard panel's own state: the text field, the latches and the send buttons. */
+export class RemoteKeyboardPanel {
+  private _config: RemoteKeyboardConfig;
+  private readonly _textInput: TextInputControl | null;
+  private readonly _latches = new KeyLatches();
+  private _snapshot: RemoteKeyboardPanelSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = true;
+
+  constructor(config: RemoteKeyboardConfig, textInput: TextInputControl | null = null) {
+    this._config = config;
+    this._textInput = textInput;
+    this._snapshot = { text: config.initialDraft, latches: this._latchState(), clears: 0 };
+  }
+
+  getSnapshot = (): RemoteKeyboardPanelSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  /** The page rebuilt the panel with new callbacks or a new IME flag. */
+  updateConfig(config: RemoteKeyboardConfig): void {
+    const imeChanged = config.imeMode !== this._config.imeMode;
+    this._config = config;
+    if (imeChanged) this.connectIme();
+  }
+
+  /**
+   * Binds the platform's text input to the IME flag: focus and show it in IME mode, blur and
+   * hide it in key mode. Run once after the panel is first drawn and on every flag change.
+   */
+  connectIme(): void {
+    if (!this._mounted || this._textInput === null) return;
+    if (this._config.imeMode) this._textInput.show();
+    else this._textInput.hide();
+  }
+
+  /** Every change of the field's text, reported to the page. */
+  setText = (text: string): void => {
+    if (text === this._snapshot.text) return;
+    this._update({ text });
+    this._config.onDraftChanged(text);
+  };
+
+  /** A key of the five rows: a latch flips; any other key goes out with the engaged modifiers. */
+  pressKey = (key: RemoteKeyDef): void => {
+    const send = this._latches.press(key);
+    if (send === null) {
+      this._update({ latches: this._latchState() });
+      return;
+    }
+    this._config.onKey(send.keyName, send.modifiers);
+    if (send.modifiers.length > 0) this._update({ latches: this._latchState() });
+  };
+
+  /** The mode button. */
+  toggleMode = (): void => {
+    this._config.onImeModeChanged(!this._config.imeMode);
+  };
+
+  /** "Send": the text alone; the field is cleared only once the text landed. */
+  send = async (): Promise<void> => {
+    const text = this._committedDraft();
+    if (text === "") return;
+    const ok = await this._config.onSendText(text);
+    if (ok) this._clearField();
+  };
+
+  /** "Send⏎" and submitting the field: the text and Return, or only Return when there is no text. */
+  sendWithEnter = async (): Promise<void> => {
+    const text = this._committedDraft();
+    if (text === "") {
+      this._config.onKey(RETURN_KEY_NAME, []);
+      return;
+    }
+    const ok = await this._config.onSendTextWithEnter(text);
+    if (ok) this._clearField();
+  };
+
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  // The view reports the text with any composing part already in it, so the text as shown is
+  // the committed draft: what the user sees is what is sent.
+  private _committedDraft(): string {
+    return this._snapshot.text;
+  }
+
+  private _clearField(): void {
+    if (!this._mounted) return;
+    this._update({ text: "", clears: this._snapshot.clears + 1 });
+    this._config.onDraftChanged("");
+  }
+
+  private _latchState(): Record<RemoteKeyModifier, boolean> {
+    return {
+      ctrl: this._latches.isEngaged("ctrl"),
+      shift: this._latches.isEngaged("shift"),
+      alt: this._latches.isEngaged("alt"),
+    };
+  }
+
+  private _update(change: Partial<RemoteKeyboardPanelSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

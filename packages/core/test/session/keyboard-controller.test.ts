@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import type { TextInputControl } from "../../src/platform/device";
+import { ClientMessageType } from "../../src/protocol/message-types";
+import { msgpackDecode } from "../../src/protocol/msgpack";
+import {
+  KeyboardController,
+  RemoteKeyboardPanel,
+  shouldHidePlatformKeyboard,
+  type RemoteKeyboardConfig,
+} from "../../src/session/keyboard-controller";
+import { REMOTE_KEY_ROWS, type RemoteKeyDef } from "../../src/session/remote-keys";
+
+class FakeTextInput implements TextInputControl {
+  height = 0;
+  readonly calls: string[] = [];
+  private readonly _listeners = new Set<(h: number) => void>();
+  show(): void {
+    this.calls.push("show");
+  }
+  hide(): void {
+    this.calls.push("hide");
+  }
+  keyboardHeight(): number {
+    return this.height;
+  }
+  onKeyboardHeightChanged(listener: (h: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  /** The platform keyboard appears or resizes. */
+  resize(height: number): void {
+    this.height = height;
+    for (const l of this._listeners) l(height);
+  }
+}
+
+const keyByLabel = (label: string): RemoteKeyDef => {
+  const key = REMOTE_KEY_ROWS.flat().find((k) => k.label === label);
+  if (!key) throw new Error(`no key ${label}`);
+  return key;
+};
+
+function page() {
+  const textInput = new FakeTextInput();
+  const state = { windowId: 3 as number | null, locked: false, connected: true, panelVisible: true };
+  const sent: unknown[] = [];
+  const keyboard = new KeyboardController({
+    sendInput: (type, bytes) => {
+      expect(type).toBe(ClientMessageType.InputKey);
+      sent.push((msgpackDecode(bytes) as Map<string, unknown>).get("InputKey"));
+    },
+    attachedWindowId: () => state.windowId,
+    isLocked: () => state.locked,
+    isLinkConnected: () => state.connected,
+    isPanelVisible: () => state.panelVisible,
+    textInput,
+    diag: { logEvent: () => undefined },
+  });
+  return { keyboard, textInput, state, sent };
+}
+
+/** A panel wired to a page, as the window page builds it. */
+function panel(options: { imeMode?: boolean; initialDraft?: string; answer?: boolean } = {}) {
+  const p = page();
+  const texts: string[] = [];
+  const config: RemoteKeyboardConfig = {
+    onKey: p.keyboard.sendKey,
+    onSendText: async (text) => {
+      texts.push(`send ${text}`);
+      return options.answer ?? true;
+    },
+    onSendTextWithEnter: async (text) => {
+      texts.push(`send⏎ ${text}`);
+      return options.answer ?? true;
+    },
+    initialDraft: options.initialDraft ?? "",
+    onDraftChanged: p.keyboard.setDraft,
+    imeMode: options.imeMode ?? false,
+    onImeModeChanged: p.keyboard.setKeyboardImeMode,
+  };
+  const kb = new RemoteKeyboardPanel(config, p.textInput);
+  return { ...p, panel: kb, texts, config };
+}
+
+describe("key mode", () => {
+  it("sends a key with the latched modifiers once, then without", () => {
+    const { panel: kb, sent } = panel();
+    kb.pressKey(keyByLabel("Ctrl"));
+    expect(kb.getSnapshot().latches.ctrl).toBe(true);
+    expect(sent).toEqual([]);
+    kb.pressKey(keyByLabel("c"));
+    kb.pressKey(keyByLabel("c"));
+    expect(sent).toEqual([
+      [3, "c", ["ctrl"]],
+      [3, "c", []],
+    ]);
+    expect(kb.getSnapshot().latches).toEqual({ ctrl: false, shift: false, alt: false });
+
+    kb.pressKey(keyByLabel("Ctrl"));
+    kb.pressKey(keyByLabel("Ctrl"));
+    kb.pressKey(keyByLabel("⌫"));
+    expect(sent[2]).toEqual([3, "BackSpace", []]);
+  });
+
+  it.each([
+    ["locked", (s: ReturnType<typeof page>["state"]) => (s.locked = true)],
+    ["no window", (s: ReturnType<typeof page>["state"]) => (s.windowId = null)],
+    ["link down", (s: ReturnType<typeof page>["state"]) => (s.connected = false)],
+  ])("drops keys silently when %s", (_name, arrange) => {
+    const { keyboard, state, sent } = page();
+    arrange(state);
+    keyboard.sendKey("a", []);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("text sends", () => {
+  it("clears the field and the page's draft only when the text landed", async () => {
+    const landed = panel({ imeMode: true });
+    landed.panel.setText("日本語");
+    expect(landed.keyboard.draft).toBe("日本語");
+    await landed.panel.send();
+    expect(landed.texts).toEqual(["send 日本語"]);
+    expect(landed.panel.getSnapshot()).toMatchObject({ text: "", clears: 1 });
+    expect(landed.keyboard.draft).toBe("");
+
+    const refused = panel({ imeMode: true, answer: false, initialDraft: "kept" });
+    await refused.panel.sendWithEnter();
+    expect(refused.texts).toEqual(["send⏎ kept"]);
+    expect(refused.panel.getSnapshot()).toMatchObject({ text: "kept", clears: 0 });
+  });
+
+  it("sends Return for Send⏎ with an empty field, and nothing for Send", async () => {
+    const { panel: kb, sent, texts } = panel();
+    await kb.send();
+    await kb.sendWithEnter();
+    expect(texts).toEqual([]);
+    expect(sent).toEqual([[3, "Return", []]]);
+  });
+});
+
+describe("platform keyboard", () => {
+  it.each([
+    [41, false, true, false, true],
+    [40, false, true, false, false],
+    [300, true, true, false, false],
+    [300, true, false, false, true],
+    [300, true, true, true, true],
+    [0, false, false, true, false],
+  ])("height %d, IME %s, panel %s, locked %s → hide %s", (keyboardHeight, imeMode, panelVisible, locked, hide) => {
+    expect(shouldHidePlatformKeyboard({ keyboardHeight, imeMode, panelVisible, locked })).toBe(hide);
+  });
+
+  it("hides the keyboard when it comes up in key mode, and follows the IME flag", () => {
+    const { keyboard, panel: kb, textInput, config } = panel();
+    textInput.resize(280);
+    expect(textInput.calls).toEqual(["hide"]);
+
+    kb.toggleMode();
+    expect(keyboard.imeMode).toBe(true);
+    kb.updateConfig({ ...config, imeMode: keyboard.imeMode });
+    expect(textInput.calls).toEqual(["hide", "show"]);
+    textInput.resize(300);
+    expect(textInput.calls).toEqual(["hide", "show"]);
+  });
+});
+
