@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { StyleSheet } from "react-native";
 import { Button, Dialog, Portal, Text, TextInput } from "react-native-paper";
 import type { ConnectionPageDialog } from "@zunta/core";
@@ -30,12 +30,11 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
     </Button>
   );
 
-  let content = null;
+  let content: ReactNode = null;
   if (dialog?.kind === "rename") {
-    content = (
-      <>
-        <Dialog.Title>{l10n.commonRename}</Dialog.Title>
-        <Dialog.Content>
+    content = [
+        <Dialog.Title key="title">{l10n.commonRename}</Dialog.Title>,
+        <Dialog.Content key="content">
           <TextInput
             mode="outlined"
             label={l10n.renameNameLabel}
@@ -46,49 +45,46 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
             onSubmitEditing={() => actions.onRename(text)}
             testID="connection-rename-field"
           />
-        </Dialog.Content>
-        <Dialog.Actions>
+        </Dialog.Content>,
+        <Dialog.Actions key="actions">
           {cancel}
           <Button onPress={() => actions.onRename(text)} testID="connection-rename-ok">
             {l10n.commonOk}
           </Button>
-        </Dialog.Actions>
-      </>
-    );
+        </Dialog.Actions>,
+    ];
   } else if (dialog?.kind === "delete") {
-    content = (
-      <>
-        <Dialog.Title>{l10n.deleteConnectionTitle}</Dialog.Title>
-        <Dialog.Content>
+    content = [
+        <Dialog.Title key="title">{l10n.deleteConnectionTitle}</Dialog.Title>,
+        <Dialog.Content key="content">
           <Text variant="bodyMedium" testID="connection-delete-message">
             {l10n.deleteConnectionBody(dialog.name)}
           </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </Dialog.Content>,
+        <Dialog.Actions key="actions">
           {cancel}
           <Button textColor={theme.colors.error} onPress={actions.onDelete} testID="connection-delete-confirm">
             {l10n.commonDelete}
           </Button>
-        </Dialog.Actions>
-      </>
-    );
+        </Dialog.Actions>,
+    ];
   } else if (dialog?.kind === "update") {
-    content = (
-      <>
-        <Dialog.Title testID="connection-update-title">{dialog.title}</Dialog.Title>
-        {dialog.content !== null ? (
-          <Dialog.Content>
+    content = [
+        <Dialog.Title key="title" testID="connection-update-title">
+          {dialog.title}
+        </Dialog.Title>,
+        dialog.content !== null ? (
+          <Dialog.Content key="content">
             <Text variant="bodyMedium">{dialog.content}</Text>
           </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
+        ) : null,
+        <Dialog.Actions key="actions">
           {cancel}
           <Button onPress={actions.onOpenDownloadPage} testID="connection-update-open">
             {dialog.openLabel}
           </Button>
-        </Dialog.Actions>
-      </>
-    );
+        </Dialog.Actions>,
+    ];
   }
 
   return (
