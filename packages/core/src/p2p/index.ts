@@ -11,3 +11,7 @@ export * from "./stun-client";
 export * from "./p2p-packet";
 export * from "./fragment-reassembly";
 export * from "./p2p-transport";
+export * from "./p2p-candidates";
+export * from "./p2p-telemetry";
+export * from "./p2p-session";
+export * from "./p2p-upgrade";

@@ -1,0 +1,572 @@
+/**
+ * The app's side of moving a relay link onto a direct UDP path. The Agent starts each attempt
+ * with "p2p_offer" through the relay; the app answers with its own endpoints, both sides punch
+ * at an agreed wall-clock moment, the path is checked end to end, and only then does the link
+ * client send its frames over UDP (the relay link stays open as the fallback).
+ *
+ *   connected + hello ──▶ dualHold, listening ──offer──▶ running ──ok──▶ p2pPrimary
+ *                               ▲                           │                │ transport stops
+ *                               └──── relay only (45 s cooldown) ◀──fail─────┴───────────────
+ */
+import type { DiagLogger } from "../diagnostics/diag-logger";
+import type { LinkP2pTransport } from "../link/p2p-path";
+import type { WsConnectionState } from "../link/connection-state";
+import type { Clock, TimerHandle } from "../platform/clock";
+import type { NativeHost } from "../platform/native-host";
+import type { NetworkInterfaces } from "../platform/network-interfaces";
+import type { UdpSocket, UdpSocketFactory } from "../platform/udp";
+import { sleep } from "../util/clock";
+import { debugLog } from "../util/debug-log";
+import { errorText } from "../util/errors";
+import { type Cancel, type EventStream, StreamController } from "../util/stream";
+import {
+  _isPrivateIp,
+  _localHostEndpoints,
+  _orderPunchTargets,
+  _parseHostPort,
+  _parseP2pEndpoints,
+  _reachableFrom,
+  _sameLanHostTargets,
+  type P2pCandidate,
+} from "./p2p-candidates";
+import { P2pKind } from "./p2p-packet";
+import { P2pSession } from "./p2p-session";
+import { P2pAttemptClock, P2pTelemetry, redactEndpoint } from "./p2p-telemetry";
+import { P2pTransport, p2pPunchToken, sendPunchBurstMulti, type P2pEndpoint } from "./p2p-transport";
+import { probeFleet, type FleetProbe, type StunServer } from "./stun-client";
+
+const LOG = "P2P";
+const EMPTY = new Uint8Array(0);
+
+export const P2P_COOLDOWN_MS = 45_000;
+export const P2P_SAME_LAN_LEAD_MS = 40;
+export const P2P_SAME_LAN_WAIT_MS = 550;
+export const P2P_SYNC_WAIT_MS = 1000;
+export const P2P_PUNCH_LEAD_MS = 30;
+export const P2P_MAX_PUNCH_WAIT_MS = 2000;
+export const P2P_ROUND_EXTRA_MS = 350;
+export const P2P_FINAL_PUNCH_WAIT_MS = 800;
+export const P2P_PEER_FOUND_WAIT_MS = 500;
+export const P2P_COMMIT_SETTLE_MS = 350;
+export const P2P_COMMIT_BUDGET_MS = 2000;
+export const P2P_COMMIT_STEP_MS = 250;
+export const P2P_COMMIT_FRESH_MS = 280;
+
+/** What the upgrade needs of the link client; `WebSocketClient` satisfies it. */
+export interface P2pUpgradeLink {
+  readonly state: WsConnectionState;
+  readonly p2pSignalStream: EventStream<string>;
+  readonly p2pTransport: LinkP2pTransport | undefined;
+  takeBufferedP2pOffer(): string | undefined;
+  sendText(text: string): void;
+  sendViaP2p(transport: LinkP2pTransport): boolean;
+  clearP2p(): void;
+  demoteP2pForMediaBlackout(reason: string): boolean;
+}
+
+export type P2pPathState = "zuntaNatOnly" | "dualHold" | "p2pPrimary";
+
+/** What the upgrade needs of the connection manager. */
+export interface P2pUpgradeHost {
+  /** Set once AgentHello of the current attempt has been processed. */
+  helloSeen(): boolean;
+  /** The Zunta_NAT-only (relay-only) preference. */
+  zuntaNatOnly(): boolean;
+  /** The relay URL of the current connection; empty or undefined for a direct link. */
+  currentRelayUrl(): string | undefined;
+  setPathState(state: P2pPathState): void;
+  publishConnectionType(): void;
+}
+
+export interface P2pUpgradeOptions {
+  link: P2pUpgradeLink;
+  host: P2pUpgradeHost;
+  clock: Clock;
+  udp: UdpSocketFactory;
+  interfaces: NetworkInterfaces;
+  nativeHost: NativeHost;
+  /** The app's STUN servers (one compiled-in IPv4 server). */
+  stunServers: readonly StunServer[];
+  diag?: DiagLogger;
+}
+
+/** How one attempt ended, as its telemetry line says. */
+export interface P2pAttemptResult {
+  sessionId: string;
+  result: "ok" | "fail";
+  reason: string;
+  line: string;
+}
+
+type Signal = Record<string, unknown> & { type?: unknown };
+
+function parseSignal(text: string): Signal {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new SyntaxError("signal is not a JSON object");
+  return value as Signal;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Error texts may name an endpoint (a failed bind, say); logs never carry one. */
+export function _scrubAddresses(text: string): string {
+  return text
+    .replace(/\[[0-9a-fA-F:.%\w]*\](:\d+)?/g, "<addr>")
+    .replace(/\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b/g, "<addr>")
+    .replace(/\b[0-9a-fA-F]{0,4}(:[0-9a-fA-F]{0,4}){2,7}\b/g, "<addr>");
+}
+
+/** A promise that resolves once, by hand. */
+class Latch<T> {
+  value: T | undefined;
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve) => (this._resolve = resolve));
+  }
+
+  get settled(): boolean {
+    return this.value !== undefined;
+  }
+
+  resolve(value: T): void {
+    if (this.value !== undefined) return;
+    this.value = value;
+    this._resolve(value);
+  }
+}
+
+/** The P2P upgrade of the connection manager's relay link. */
+export class P2pUpgrade {
+  private readonly _link: P2pUpgradeLink;
+  private readonly _host: P2pUpgradeHost;
+  private readonly _clock: Clock;
+  private readonly _udp: UdpSocketFactory;
+  private readonly _interfaces: NetworkInterfaces;
+  private readonly _diag: DiagLogger | undefined;
+  private readonly _stunServers: readonly StunServer[];
+  readonly session: P2pSession;
+
+  private _signalSubscription: Cancel | undefined;
+  private _p2pSessionId: string | undefined;
+  private _initiatorRunning = false;
+  private _cooldownUntil: number | undefined;
+  private readonly _attempts = new StreamController<P2pAttemptResult>({ sync: true });
+
+  constructor(options: P2pUpgradeOptions) {
+    this._link = options.link;
+    this._host = options.host;
+    this._clock = options.clock;
+    this._udp = options.udp;
+    this._interfaces = options.interfaces;
+    this._diag = options.diag;
+    this._stunServers = options.stunServers;
+    this.session = new P2pSession(options.nativeHost);
+  }
+
+  /** One event per finished attempt, carrying its telemetry line. */
+  get attemptStream(): EventStream<P2pAttemptResult> {
+    return this._attempts.stream;
+  }
+
+  get initiatorRunning(): boolean {
+    return this._initiatorRunning;
+  }
+
+  // --- Cooldown ---------------------------------------------------------------------------
+
+  /** True while no upgrade may start and offers are ignored. */
+  get cooldownActive(): boolean {
+    return this.cooldownRemainingMs > 0;
+  }
+
+  get cooldownRemainingMs(): number {
+    if (this._cooldownUntil === undefined) return 0;
+    return Math.max(0, this._cooldownUntil - this._clock.monotonicNow());
+  }
+
+  /** No upgrade for the next 45 seconds (after a failed attempt or a P2P path that dropped). */
+  startCooldown(ms = P2P_COOLDOWN_MS): void {
+    this._cooldownUntil = this._clock.monotonicNow() + ms;
+  }
+
+  /** Ends a cooldown (a new `connected` link); true when one was set. */
+  clearCooldown(): boolean {
+    const had = this._cooldownUntil !== undefined;
+    this._cooldownUntil = undefined;
+    return had;
+  }
+
+  // --- Starting ---------------------------------------------------------------------------
+
+  /** Tries the upgrade when the link is a connected relay link whose Agent said hello; true when it started listening. */
+  maybeStart(): boolean {
+    return this._maybeStartP2pUpgrade();
+  }
+
+  _maybeStartP2pUpgrade(): boolean {
+    if (!this._host.helloSeen()) return false;
+    if (this._host.zuntaNatOnly()) {
+      debugLog(LOG, "Zunta_NAT-only setting on, skip P2P");
+      return false;
+    }
+    if (this.cooldownActive) {
+      debugLog(LOG, "P2P cooldown active, skip upgrade");
+      return false;
+    }
+    const relayUrl = this._host.currentRelayUrl();
+    if (!relayUrl || this._link.state !== "connected") return false;
+    if (!this._udp.isSupported()) {
+      debugLog(LOG, "P2P unavailable here (no UDP sockets on this platform), skip upgrade");
+      return false;
+    }
+    this._host.setPathState("dualHold");
+    this._attemptP2pUpgrade();
+    return true;
+  }
+
+  _attemptP2pUpgrade(): void {
+    this._signalSubscription?.();
+    this._p2pSessionId = undefined;
+    const buffered = this._link.takeBufferedP2pOffer();
+    this._signalSubscription = this._link.p2pSignalStream.listen((text) => this._onSignal(text));
+    if (buffered !== undefined) {
+      debugLog(LOG, "P2P using buffered offer (arrived before negotiator listen)");
+      this._onSignal(buffered);
+    }
+  }
+
+  /** Stops listening for offers (the link went away). A running attempt finishes on its own. */
+  stopListening(): void {
+    this._signalSubscription?.();
+    this._signalSubscription = undefined;
+  }
+
+  /** Gives the P2P path up at once (the Zunta_NAT-only switch); true when one was active. */
+  stopP2p(reason: string): boolean {
+    return this._link.demoteP2pForMediaBlackout(reason);
+  }
+
+  // --- Offer handler ----------------------------------------------------------------------
+
+  _onSignal(text: string): void {
+    let signal: Signal;
+    try {
+      signal = parseSignal(text);
+    } catch (error) {
+      debugLog(LOG, `P2P offer parse error: ${errorText(error)}`);
+      return;
+    }
+    if (signal.type === "p2p_demoted") {
+      if (this._link.p2pTransport === undefined) return;
+      const reason = typeof signal.reason === "string" ? signal.reason : "unknown";
+      debugLog(LOG, `P2P demoted by agent (${reason}), reverting to relay`);
+      this._link.demoteP2pForMediaBlackout(`agent_demoted:${reason}`);
+      void this._stopService();
+      return;
+    }
+    if (signal.type !== "p2p_offer") return;
+    const sessionId = typeof signal.p2p_session_id === "string" ? signal.p2p_session_id : "";
+    if (sessionId === "" || sessionId === this._p2pSessionId || this._initiatorRunning) return;
+    if (this.cooldownActive) {
+      debugLog(LOG, `P2P offer ignored (cooldown ${Math.ceil(this.cooldownRemainingMs / 1000)}s left)`);
+      return;
+    }
+    this._p2pSessionId = sessionId;
+    this._initiatorRunning = true;
+    void this._runP2pInitiator(signal)
+      .catch((error: unknown) => debugLog(LOG, `P2P initiator error: ${_scrubAddresses(errorText(error))}`))
+      .finally(() => {
+        this._initiatorRunning = false;
+      });
+  }
+
+  // --- Initiator --------------------------------------------------------------------------
+
+  async _runP2pInitiator(offer: Signal): Promise<void> {
+    const attemptClock = new P2pAttemptClock(this._clock);
+    const sessionId = typeof offer.p2p_session_id === "string" ? offer.p2p_session_id : "";
+    const telemetry = new P2pTelemetry(sessionId, attemptClock);
+    telemetry.remoteNat = typeof offer.nat_type === "string" ? offer.nat_type : "unknown";
+    const rawRounds = typeof offer.max_rounds === "number" && Number.isFinite(offer.max_rounds) ? Math.trunc(offer.max_rounds) : 3;
+    const maxRounds = clamp(rawRounds, 1, 3);
+
+    let socket: UdpSocket | undefined;
+    let transport: P2pTransport | undefined;
+    let cancelPunchListener: Cancel | undefined;
+    const fail = (reason: string): void => this._finish(telemetry, "fail", reason);
+
+    try {
+      // Step: the Agent's candidates.
+      const agentHost = _parseP2pEndpoints(offer.agent_host);
+      const agentSrflx = _parseP2pEndpoints(offer.agent_srflx);
+      telemetry.candHost = agentHost.length;
+      telemetry.candSrflx = agentSrflx.length;
+      if (agentHost.length === 0 && agentSrflx.length === 0) {
+        fail(telemetry.remoteNat === "symmetric" ? "remote_nat_symmetric" : "no_agent_srflx");
+        return;
+      }
+
+      // Step: the socket, IPv6 (carrying IPv4 too) only when some candidate needs it.
+      const anyV6 = [...agentHost, ...agentSrflx].some((c) => c.ip.includes(":"));
+      socket = await this._bindSocket(anyV6);
+      const family = socket.localAddress().family;
+      const reachable = (c: P2pCandidate) => _reachableFrom(family, c.ip);
+
+      const targets = _orderPunchTargets([...agentHost, ...agentSrflx].filter(reachable));
+      if (targets.length === 0) {
+        socket.close();
+        socket = undefined;
+        fail("no_agent_srflx");
+        return;
+      }
+
+      const localPort = socket.localAddress().port;
+      const local = await _localHostEndpoints(this._interfaces, localPort);
+      telemetry.candHost = local.length;
+      const sameLan = _sameLanHostTargets(agentHost, local).filter(reachable);
+      debugLog(
+        LOG,
+        `P2P socket bound ${redactEndpoint(socket.localAddress().address, localPort)}, agent_host=${agentHost.length} agent_srflx=${agentSrflx.length} same_lan=${sameLan.length}`,
+      );
+
+      const token = p2pPunchToken(sessionId);
+      transport = P2pTransport.withSocket(socket, targets[0].ip, targets[0].port, token, { clock: this._clock }).transport;
+      socket = undefined;
+      const t = transport;
+      const punchReceived = new Latch<Signal>();
+      cancelPunchListener = this._link.p2pSignalStream.listen((text) => {
+        let signal: Signal;
+        try {
+          signal = parseSignal(text);
+        } catch {
+          return;
+        }
+        if (signal.type === "p2p_punch_received") punchReceived.resolve(signal);
+      });
+      const endpoints = (list: readonly P2pCandidate[]) => list.map((c) => ({ address: c.ip, port: c.port }));
+      const waitPunch = (ms: number) => this._raceTimeout(punchReceived.promise, ms);
+
+      // Step: the same-LAN shortcut, before any STUN round trip.
+      let firstRound = 1;
+      if (sameLan.length > 0) {
+        firstRound = 2;
+        this._sendSignal({ type: "p2p_answer", p2p_session_id: sessionId, app_srflx: [], app_host: local, nat_type: "unknown" });
+        this._sendSignal({ type: "p2p_go", p2p_session_id: sessionId, punch_at_unix_ms: this._clock.now() + P2P_SAME_LAN_LEAD_MS, round: 1 });
+        await sleep(this._clock, P2P_SAME_LAN_LEAD_MS);
+        if (!punchReceived.settled) {
+          telemetry.punchReplies += 3 * sameLan.length;
+          await sendPunchBurstMulti(t, token, endpoints(sameLan));
+          await waitPunch(P2P_SAME_LAN_WAIT_MS);
+        }
+        if (punchReceived.settled) {
+          telemetry.via = "host";
+          debugLog(LOG, "P2P same-LAN host punch hit");
+        }
+      }
+
+      if (!punchReceived.settled) {
+        // Step: STUN from the transport's own socket, so the mapped address is the one the Agent must punch.
+        let probe: FleetProbe;
+        try {
+          probe = await probeFleet((bytes, address, port) => t.sendRawTo(address, port, bytes), t.rawDatagramStream, this._stunServers, {
+            clock: this._clock,
+            endStream: t.stopStream,
+          });
+        } catch (error) {
+          debugLog(LOG, `P2P app STUN fleet failed: ${_scrubAddresses(errorText(error))}`);
+          probe = { mapped: null, natType: "unknown" };
+        }
+        telemetry.localNat = probe.natType;
+        if (probe.natType === "symmetric") {
+          debugLog(LOG, "App NAT is symmetric, skipping P2P");
+          cancelPunchListener();
+          t.shutdown();
+          fail("local_nat_symmetric");
+          return;
+        }
+
+        this._sendSignal({
+          type: "p2p_answer",
+          p2p_session_id: sessionId,
+          app_srflx: probe.mapped ? [{ ip: probe.mapped.address, port: probe.mapped.port }] : [],
+          app_host: local,
+          nat_type: probe.natType,
+        });
+        const tApp = this._clock.now();
+        const syncResp = this._waitForSignal("p2p_sync_resp", P2P_SYNC_WAIT_MS);
+        this._sendSignal({ type: "p2p_sync_req", p2p_session_id: sessionId, t_app_ms: tApp });
+        const resp = await syncResp;
+        const rttMs = resp ? clamp(this._clock.now() - tApp, 20, 500) : 100;
+        const halfMs = clamp(Math.round(rttMs / 2), 10, 250);
+
+        // Step: punch rounds at agreed wall-clock moments.
+        for (let round = firstRound; round <= maxRounds && !punchReceived.settled; round++) {
+          const punchAt = this._clock.now() + halfMs + P2P_PUNCH_LEAD_MS;
+          this._sendSignal({ type: "p2p_go", p2p_session_id: sessionId, punch_at_unix_ms: punchAt, round });
+          await waitPunch(clamp(punchAt - this._clock.now(), 0, P2P_MAX_PUNCH_WAIT_MS));
+          if (punchReceived.settled) break;
+          telemetry.punchReplies += 3 * targets.length;
+          await sendPunchBurstMulti(t, token, endpoints(targets));
+          await waitPunch(rttMs + P2P_ROUND_EXTRA_MS);
+        }
+      }
+
+      // Step: did the Agent hear a punch?
+      if (!punchReceived.settled) await waitPunch(P2P_FINAL_PUNCH_WAIT_MS);
+      cancelPunchListener();
+      const report = punchReceived.value;
+      if (!report) {
+        debugLog(LOG, "P2P no punch_received within budget, falling back to relay");
+        t.shutdown();
+        this.startCooldown();
+        fail("punch_timeout");
+        return;
+      }
+      telemetry.peerReflexive = true;
+      const reflexive = typeof report.peer_reflexive_addr === "string" ? _parseHostPort(report.peer_reflexive_addr) : null;
+      if (!reflexive) {
+        t.shutdown();
+        fail("bad_peer_reflexive");
+        return;
+      }
+      if (telemetry.via === "na") telemetry.via = _isPrivateIp(reflexive.address) ? "host" : "srflx";
+
+      // Step: the peer as the punches showed it.
+      const found = await this._raceTimeout<P2pEndpoint>(t.peerFound, P2P_PEER_FOUND_WAIT_MS);
+      if (found) t.setPeer(found.address, found.port);
+
+      this._host.setPathState("dualHold");
+      this._host.publishConnectionType();
+
+      if (!(await this._p2pCommitProbe(t))) {
+        debugLog(LOG, "P2P T_commit probe failed; stay on Zunta_NAT");
+        this._revertToRelay(t);
+        fail("commit_timeout");
+        return;
+      }
+
+      if (!this._link.sendViaP2p(t)) {
+        debugLog(LOG, "P2P gate refused (no UDP AEAD); stay on Zunta_NAT");
+        this._revertToRelay(t);
+        fail("udp_aead_gate");
+        return;
+      }
+
+      t.stopStream.listen(() => {
+        debugLog(LOG, "P2P transport stopped, reverting to relay");
+        // The link client may have removed the path itself (its own demotion, a disconnect).
+        if (this._link.p2pTransport === t) this._link.clearP2p();
+        void this._stopService();
+      });
+
+      void this._startService();
+      debugLog(LOG, `P2P established with ${redactEndpoint(reflexive.address, reflexive.port)} via=${telemetry.via}`);
+      this._finish(telemetry, "ok", "established");
+    } catch (error) {
+      debugLog(LOG, `P2P initiator error: ${_scrubAddresses(errorText(error))}`);
+      cancelPunchListener?.();
+      transport?.shutdown();
+      if (socket) {
+        try {
+          socket.close();
+        } catch {
+          // Never mind.
+        }
+      }
+      fail("initiator_error");
+    }
+  }
+
+  /** Checks the path end to end: the peer must answer an empty PROBE. */
+  async _p2pCommitProbe(transport: P2pTransport): Promise<boolean> {
+    await sleep(this._clock, P2P_COMMIT_SETTLE_MS);
+    const start = this._clock.monotonicNow();
+    while (this._clock.monotonicNow() - start < P2P_COMMIT_BUDGET_MS) {
+      if (transport.isShutDown) return false;
+      transport.sendControl(P2pKind.probe, EMPTY, false);
+      await sleep(this._clock, P2P_COMMIT_STEP_MS);
+      if (!transport.isShutDown && transport.idleFor <= P2P_COMMIT_FRESH_MS) return true;
+    }
+    return !transport.isShutDown && transport.idleFor <= P2P_COMMIT_BUDGET_MS;
+  }
+
+  /** The first signal of `type` within `ms`, or null; the listener ends with the wait. */
+  _waitForSignal(type: string, ms: number): Promise<Signal | null> {
+    let cancel: Cancel | undefined;
+    const arrived = new Promise<Signal>((resolve) => {
+      cancel = this._link.p2pSignalStream.listen((text) => {
+        try {
+          const signal = parseSignal(text);
+          if (signal.type === type) resolve(signal);
+        } catch {
+          // Not for this wait.
+        }
+      });
+    });
+    return this._raceTimeout(arrived, ms).finally(() => cancel?.());
+  }
+
+  private _revertToRelay(transport: P2pTransport): void {
+    transport.shutdown();
+    this._host.setPathState("zuntaNatOnly");
+    this.startCooldown();
+    this._host.publishConnectionType();
+  }
+
+  private async _bindSocket(ipv6: boolean): Promise<UdpSocket> {
+    if (ipv6) {
+      try {
+        return await this._udp.bind({ family: "ipv6", port: 0, reuseAddress: true });
+      } catch {
+        // No IPv6 on this network: IPv4 still reaches the IPv4 candidates.
+      }
+    }
+    return this._udp.bind({ family: "ipv4", port: 0, reuseAddress: true });
+  }
+
+  /** `promise`'s value, or null when `ms` pass first; the timer is cleared either way. */
+  private _raceTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+    let timer: TimerHandle | undefined;
+    const elapsed = new Promise<null>((resolve) => (timer = this._clock.setTimeout(() => resolve(null), ms)));
+    return Promise.race([promise, elapsed]).finally(() => this._clock.clearTimeout(timer));
+  }
+
+  private _sendSignal(message: Record<string, unknown>): void {
+    this._link.sendText(JSON.stringify(message));
+  }
+
+  private _finish(telemetry: P2pTelemetry, result: "ok" | "fail", reason: string): void {
+    const line = telemetry.emit(result, reason);
+    if (line === null) return;
+    this._diag?.logEvent("p2p_attempt", {
+      result,
+      reason,
+      via: telemetry.via,
+      local_nat: telemetry.localNat,
+      remote_nat: telemetry.remoteNat,
+      punch_replies: telemetry.punchReplies,
+      elapsed_ms: telemetry.elapsedMs,
+    });
+    this._attempts.emit({ sessionId: telemetry.sessionId, result, reason, line });
+  }
+
+  private async _startService(): Promise<void> {
+    try {
+      await this.session.start();
+    } catch (error) {
+      debugLog(LOG, `P2P start failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _stopService(): Promise<void> {
+    try {
+      await this.session.stop();
+    } catch (error) {
+      debugLog(LOG, `P2P stop failed: ${errorText(error)}`);
+    }
+  }
+}
