@@ -30,7 +30,7 @@ export function WindowPageProviders({ children }: { children: ReactNode }) {
 /** A connection manager on a connected link whose sends are recorded as [type, payload]. */
 export class FakeManager implements WindowSessionConnection {
   readonly sent: [number, Uint8Array][] = [];
-  readonly client = {
+  readonly link = {
     state: "connected" as WsConnectionState,
     send: (type: number, payload: Uint8Array) => {
       this.sent.push([type, payload]);
@@ -53,7 +53,7 @@ export class FakeManager implements WindowSessionConnection {
   helloSeen = true;
   isReconnecting = false;
   shouldAutoReconnect = true;
-  isAttemptInFlight = false;
+  connectInFlight = false;
   lastPongAge = null;
 
   deliver(type: number, payload: Uint8Array): void {

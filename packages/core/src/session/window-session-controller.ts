@@ -262,7 +262,7 @@ export class WindowSessionController {
 
     const manager = this._manager;
     this._locked = manager.agentLocked;
-    this._linkState = manager.client.state;
+    this._linkState = manager.link.state;
     this._reconnecting = manager.isReconnecting;
     this._connectionType = manager.currentConnectionType;
     this._snapshot = this._buildSnapshot();
@@ -292,7 +292,7 @@ export class WindowSessionController {
     );
 
     this._refreshTimer = this._clock.setInterval(() => {
-      if (this._mounted && !this._watching && this._manager.client.state === "connected") this._sendListWindows();
+      if (this._mounted && !this._watching && this._manager.link.state === "connected") this._sendListWindows();
     }, WINDOW_LIST_REFRESH_MS);
   }
 
@@ -419,13 +419,13 @@ export class WindowSessionController {
   }
 
   get _linkReadyForWindowOps(): boolean {
-    return this._manager.client.state === "connected" && this._manager.helloSeen;
+    return this._manager.link.state === "connected" && this._manager.helloSeen;
   }
 
   /** Window operations wait for the Agent's hello; before it they are dropped, and timers repeat them. */
   _sendMessage(type: number, bytes: Uint8Array): void {
     if (!this._manager.helloSeen) return;
-    this._manager.client.send(type, bytes);
+    this._manager.link.send(type, bytes);
   }
 
   /** User input goes out only on a connected link, and counts as activity for link health. */
@@ -725,7 +725,7 @@ export class WindowSessionController {
         const id = this._attachedWindowId as number;
         if (this._failedWindowIds.has(id) || !this._manager.helloSeen) return;
         this._later(REATTACH_DELAY_MS, () => {
-          if (this._manager.client.state === "connected" && this._attachedWindowId === id) this._sendConnectWindow(id);
+          if (this._manager.link.state === "connected" && this._attachedWindowId === id) this._sendConnectWindow(id);
         });
         return;
       }
@@ -737,7 +737,7 @@ export class WindowSessionController {
   private _onReconnectUi(): void {
     if (!this._mounted) return;
     this._reconnecting = this._manager.isReconnecting;
-    this._linkState = this._manager.client.state;
+    this._linkState = this._manager.link.state;
     this._changed();
     if (
       this._isWatching() &&
@@ -996,7 +996,7 @@ export class WindowSessionController {
   _scheduleWindowListRefreshAfterOpen(): void {
     for (const delay of OPEN_TERMINAL_REFRESH_DELAYS_MS) {
       this._later(delay, () => {
-        if (this._manager.client.state === "connected") this._sendListWindows();
+        if (this._manager.link.state === "connected") this._sendListWindows();
       });
     }
   }
@@ -1026,7 +1026,7 @@ export class WindowSessionController {
 
   _onP2pBlackoutTick(): void {
     if (!this._mounted || !this._isWatching()) return;
-    const client = this._manager.client;
+    const client = this._manager.link;
     if (!client.p2pTransport) {
       this._frameProbeTime = null;
       return;
@@ -1147,7 +1147,7 @@ export class WindowSessionController {
       connectionType: this._connectionType,
       linkReady,
       hostLabel: connection?.statusHostLabel ?? "",
-      relayUrl: manager.client.connectedRelayUrl || connection?.relayUrl || null,
+      relayUrl: manager.link.connectedRelayUrl || connection?.relayUrl || null,
       pendingConnectWindowId: this._pendingConnectWindowId,
       locked: this._locked,
       keyboardVisible: this._keyboardVisible,
@@ -1163,8 +1163,8 @@ export class WindowSessionController {
         screen: this._screen,
       };
     }
-    const attemptInFlight = manager.isAttemptInFlight;
-    const clientState = manager.client.state;
+    const attemptInFlight = manager.connectInFlight;
+    const clientState = manager.link.state;
     return {
       ...common,
       status: "selector",

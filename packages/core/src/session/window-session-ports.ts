@@ -47,7 +47,7 @@ export interface WindowSessionLinkClient {
 
 /** The connection manager as the window page uses it. */
 export interface WindowSessionConnection {
-  readonly client: WindowSessionLinkClient;
+  readonly link: WindowSessionLinkClient;
 
   readonly stateStream: EventStream<WsConnectionState>;
   readonly messageStream: EventStream<ServerMessage>;
@@ -67,7 +67,7 @@ export interface WindowSessionConnection {
   readonly isReconnecting: boolean;
   readonly shouldAutoReconnect: boolean;
   /** A connect attempt is running. */
-  readonly isAttemptInFlight: boolean;
+  readonly connectInFlight: boolean;
   /** Milliseconds since the last latency pong, or none before the first. */
   readonly lastPongAge: number | null | undefined;
 

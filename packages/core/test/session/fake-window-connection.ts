@@ -54,7 +54,7 @@ export const defaultHello: AgentHelloMessage = {
 };
 
 export class FakeWindowConnection implements WindowSessionConnection {
-  readonly client = new FakeLinkClient();
+  readonly link = new FakeLinkClient();
   readonly states = new StreamController<WsConnectionState>({ sync: true });
   readonly messages = new StreamController<ServerMessage>({ sync: true });
   readonly types = new StreamController<WindowLinkType>({ sync: true });
@@ -71,7 +71,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
   helloSeen = true;
   isReconnecting = false;
   shouldAutoReconnect = true;
-  isAttemptInFlight = false;
+  connectInFlight = false;
   lastPongAge: number | null = 1000;
   relayNodes: readonly PickerRelayNode[] = [];
 
@@ -129,7 +129,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
 
   /** Moves the link client to `state` and publishes it. */
   setState(state: WsConnectionState): void {
-    this.client.state = state;
+    this.link.state = state;
     this.states.emit(state);
   }
 }

@@ -18,6 +18,7 @@ import { PrivateKey } from "../../src/secure/keys";
 import { systemClock } from "../../src/util/clock";
 import { StreamController } from "../../src/util/stream";
 import { NodeWebSocketConnector } from "@zunta/node/websocket-connector";
+import type { ConnectionManager } from "../../src/connection/connection-manager";
 
 export interface AgentAddress {
   port: number;
@@ -25,7 +26,7 @@ export interface AgentAddress {
 }
 
 export class LinkWindowConnection implements WindowSessionConnection {
-  readonly client: WebSocketClient;
+  readonly link: WebSocketClient;
   private readonly _messages = new StreamController<ServerMessage>({ sync: true });
   private readonly _types = new StreamController<WindowLinkType>({ sync: true });
   private readonly _reconnectUi = new StreamController<void>({ sync: true });
@@ -40,22 +41,22 @@ export class LinkWindowConnection implements WindowSessionConnection {
   helloSeen = true;
   shouldAutoReconnect = true;
   isReconnecting = false;
-  isAttemptInFlight = false;
+  connectInFlight = false;
   lastPongAge: number | null = null;
   readonly currentConnectionType: WindowLinkType = "userIp";
   /** Drops the next N FrameDiff messages before the page sees them (a frame lost on the way). */
   dropFrameDiffs = 0;
 
   constructor(private readonly _agent: AgentAddress) {
-    this.client = new WebSocketClient({ connector: new NodeWebSocketConnector(), clock: systemClock, diag: new DiagLogger(systemClock) });
-    this.client.setIdentity(PrivateKey._generateSync());
+    this.link = new WebSocketClient({ connector: new NodeWebSocketConnector(), clock: systemClock, diag: new DiagLogger(systemClock) });
+    this.link.setIdentity(PrivateKey._generateSync());
     // Subscribed before any page, as the manager is: the hello is handled before the page sees it.
-    this.client.messageStream.listen((message) => this._onMessage(message));
-    this.client.stateStream.listen(() => this._reconnectUi.emit());
+    this.link.messageStream.listen((message) => this._onMessage(message));
+    this.link.stateStream.listen(() => this._reconnectUi.emit());
   }
 
   get stateStream() {
-    return this.client.stateStream;
+    return this.link.stateStream;
   }
   get messageStream() {
     return this._messages.stream;
@@ -82,7 +83,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
     this.lastAgentHello = null;
     this.currentConnection ??= new Connection({ id: "dev", host: "127.0.0.1", port: this._agent.port, token: this._agent.token, useTls: false });
     const c = this.currentConnection;
-    await this.client.connect({
+    await this.link.connect({
       host: "127.0.0.1",
       port: this._agent.port,
       token: this._agent.token,
@@ -94,7 +95,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
 
   disconnect(): void {
     this.shouldAutoReconnect = false;
-    this.client.disconnect();
+    this.link.disconnect();
   }
 
   async rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void> {
@@ -110,7 +111,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
   }
 
   async reconnectIfNeeded(): Promise<void> {
-    if (this.client.state === "disconnected") await this.connect();
+    if (this.link.state === "disconnected") await this.connect();
   }
 
   noteActivity(): void {}
@@ -122,7 +123,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
   async switchRelay(): Promise<void> {}
 
   get state(): WsConnectionState {
-    return this.client.state;
+    return this.link.state;
   }
 
   private _onMessage(message: ServerMessage): void {
@@ -140,7 +141,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
           this.currentConnection = this.currentConnection.copyWith({ agentPubkey: Buffer.from(hello.agentPubkey).toString("hex") });
         }
         this._pairingReady.emit();
-        this.client.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
+        this.link.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
       } catch {
         // A malformed hello is the page's to report.
       }
@@ -148,3 +149,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
     this._messages.emit(message);
   }
 }
+
+/** The real manager must keep fitting the page's view of it; tsc of the tests fails when it drifts. */
+export type ManagerFitsWindowPage = ConnectionManager extends WindowSessionConnection ? true : never;
+export const managerFitsWindowPage: ManagerFitsWindowPage = true;

@@ -39,7 +39,7 @@ function setup(configure: (m: FakeWindowConnection) => void = () => undefined) {
     snap.screen.frames.listen((e) => frames.push(e));
     return snap;
   };
-  return { clock, manager, client: manager.client, ui, diag, controller, frames, attach };
+  return { clock, manager, client: manager.link, ui, diag, controller, frames, attach };
 }
 
 describe("connect-window exchange", () => {
@@ -63,7 +63,7 @@ describe("connect-window exchange", () => {
 
   it("on a link that never gets ready asks for a reconnect and fails after eight waits (64 s)", async () => {
     const { clock, manager, client, controller, ui, diag } = setup((m) => {
-      m.client.state = "disconnected";
+      m.link.state = "disconnected";
       m.helloSeen = false;
     });
     controller.connectWindow(5);
@@ -78,11 +78,11 @@ describe("connect-window exchange", () => {
 
   it("sends the pending ConnectWindow once the hello was processed, and the attach ends the timer", async () => {
     const { clock, manager, client, controller, attach } = setup((m) => {
-      m.client.state = "connecting";
+      m.link.state = "connecting";
       m.helloSeen = false;
     });
     controller.connectWindow(5);
-    manager.client.state = "connected";
+    manager.link.state = "connected";
     manager.helloSeen = true;
     manager.pairingReady.emit();
     expect(client.ofName("ConnectWindow").map((m) => m.windowId)).toEqual([5]);
@@ -312,7 +312,7 @@ describe("P2P blackout watch", () => {
     [null, true],
   ] as const)("pong age %s ms → demote %s", async (pongAge, demotes) => {
     const { clock, manager, client, diag, attach } = setup((m) => {
-      m.client.p2pTransport = {};
+      m.link.p2pTransport = {};
       m.lastPongAge = pongAge;
     });
     attach(7);
@@ -324,11 +324,11 @@ describe("P2P blackout watch", () => {
     await clock.advance(2000);
     expect(client.demotions).toEqual(demotes ? ["no visual frame 6s on P2P"] : []);
     expect(diag.named("p2p_probe_hold_outage")).toEqual(demotes ? [] : [{ silent_ms: 6000, pong_age_ms: 10_000 }]);
-    expect(manager.client.p2pTransport === undefined).toBe(demotes);
+    expect(manager.link.p2pTransport === undefined).toBe(demotes);
   });
 
   it("a frame arriving clears the probe", async () => {
-    const { clock, manager, client, attach } = setup((m) => (m.client.p2pTransport = {}));
+    const { clock, manager, client, attach } = setup((m) => (m.link.p2pTransport = {}));
     attach(7);
     await clock.advance(4000);
     manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpegLike(), seq: 1 }));
@@ -391,7 +391,7 @@ describe("sending gates and page actions", () => {
   });
 
   it("dispose stops every timer", () => {
-    const { clock, controller, attach } = setup((m) => (m.client.p2pTransport = {}));
+    const { clock, controller, attach } = setup((m) => (m.link.p2pTransport = {}));
     attach(7);
     controller.connectWindow(8);
     controller.openTerminal();
