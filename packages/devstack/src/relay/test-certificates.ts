@@ -26,7 +26,7 @@ export function opensslAvailable(): boolean {
   }
 }
 
-/** Makes a CA and a certificate valid for `hostNames` (DNS names) and 127.0.0.1. */
+/** Makes a CA and a certificate valid for `hostNames` (DNS names or IPv4 addresses) and 127.0.0.1. */
 export function makeTestCertificates(hostNames: readonly string[]): TestCertificates {
   const dir = mkdtempSync(path.join(tmpdir(), "zunta-relay-ca-"));
   const file = (name: string) => path.join(dir, name);
@@ -37,7 +37,8 @@ export function makeTestCertificates(hostNames: readonly string[]): TestCertific
       "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]);
     run(["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
       "-subj", `/CN=${hostNames[0] ?? "localhost"}`, "-keyout", file("server.key"), "-out", file("server.csr")]);
-    const altNames = [...hostNames.map((h) => `DNS:${h}`), "IP:127.0.0.1"].join(",");
+    const names = new Set([...hostNames, "127.0.0.1"]);
+    const altNames = [...names].map((h) => (/^\d+\.\d+\.\d+\.\d+$/.test(h) ? `IP:${h}` : `DNS:${h}`)).join(",");
     writeFileSync(file("ext.cnf"), `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     run(["x509", "-req", "-in", file("server.csr"), "-CA", file("ca.pem"), "-CAkey", file("ca.key"), "-CAcreateserial",
       "-days", "2", "-extfile", file("ext.cnf"), "-out", file("server.pem")]);
