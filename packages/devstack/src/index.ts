@@ -7,3 +7,4 @@ export * from "./log-hub";
 export * from "./account-api";
 export * from "./management-api";
 export * from "./devstack";
+export * from "./relay";
