@@ -53,8 +53,13 @@ export interface TestManager {
 const live: ConnectionManager[] = [];
 const agents: DevAgent[] = [];
 
-afterEach(async () => {
+/** Ends every manager of the test, so none redials a server that is closing. */
+export function disconnectAll(): void {
   for (const manager of live.splice(0)) manager.disconnect();
+}
+
+afterEach(async () => {
+  disconnectAll();
   await Promise.all(agents.splice(0).map((a) => a.close()));
 });
 

@@ -6,10 +6,11 @@ import { _resetRelayPenaltiesForTests, applyRelayPenalties } from "../../src/con
 import { Connection } from "../../src/stores/connection";
 import { toHex } from "../../src/util/hex";
 import { SimulatedClock } from "../../src/util/simulated-clock";
-import { agent, events, makeManager, waitFor } from "./manager-helpers";
+import { agent, disconnectAll, events, makeManager, waitFor } from "./manager-helpers";
 
 const opened: Array<DevRelay | AgentRelayLink> = [];
 afterEach(async () => {
+  disconnectAll();
   await Promise.all(opened.splice(0).map((x) => x.close()));
   _resetRelayPenaltiesForTests();
   setOfficialRelayListProvider(null);
