@@ -3,6 +3,8 @@ import { agentMatchmakingId } from "../../../devstack/src/relay/agent-link";
 import { relayReasons, type RelayFault } from "../../../devstack/src/relay/relay-server";
 import { ProtocolMessages } from "../../src/protocol/client-messages";
 import { AgentMessageType, ClientMessageType } from "../../src/protocol/message-types";
+import net from "node:net";
+import { applyRelayPenalties } from "../../src/connection/relay-penalties";
 import { relayConnectBackoff } from "../../src/link/relay-connect";
 import { RecordingClock, waitFor } from "./helpers";
 import { closeRelayFixtures, diagEvents, makeRelayClient, registerAgent, startRelayAgent, startRelays } from "./relay-fixtures";
@@ -12,6 +14,15 @@ const agentOfflineText =
 const notPairedRetry = "This phone is not paired: choose Reset pairing on the Agent tray, then retry";
 
 afterEach(closeRelayFixtures);
+
+/** A loopback port with nobody listening. */
+async function closedPort(host: string): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, host, () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
 
 /** Lets the asynchronous status stream deliver. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -179,6 +190,20 @@ describe("relay rotation and retries", () => {
     await clock.advance(500);
     expect(await run).toBe(relay.url);
     expect(relay.connects.map((c) => c.outcome)).toEqual(["closed", "matched"]);
+  });
+
+  it("rotates off a relay that refuses the connection and, after two such dials, sorts it last", async () => {
+    const [live] = await startRelays(1);
+    const agent = await startRelayAgent();
+    await registerAgent(agent, [live]);
+    const dead = `ws://127.0.0.9:${await closedPort("127.0.0.9")}`;
+    for (let round = 1; round <= 2; round++) {
+      const t = makeRelayClient();
+      expect(await t.client.connectRelay({ relayUrl: dead, relayUrls: [dead, live.url], token: agent.token })).toBe(live.url);
+      expect(diagEvents(t.diag, "relay_node_retry")).toEqual([{ attempt: 1, node: "127.0.0.9", no_agent: false }]);
+      expect(applyRelayPenalties([dead, live.url])).toEqual(round === 1 ? [dead, live.url] : [live.url, dead]);
+      t.client.disconnect();
+    }
   });
 
   it("stops retrying a silent relay at the 90 s deadline with the matching text", async () => {
