@@ -240,9 +240,14 @@ export class RemoteKeyboardPanel {
     if (ok) this._clearField();
   };
 
+  /** The view is on screen (again): sends may clear the field. */
+  mount(): void {
+    this._mounted = true;
+  }
+
+  /** The view is gone: a send that lands later leaves the field alone. */
   dispose(): void {
     this._mounted = false;
-    this._listeners.clear();
   }
 
   // The view reports the text with any composing part already in it, so the text as shown is
