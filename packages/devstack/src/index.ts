@@ -8,3 +8,4 @@ export * from "./account-api";
 export * from "./management-api";
 export * from "./devstack";
 export * from "./relay";
+export * from "./p2p";

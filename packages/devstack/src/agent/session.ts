@@ -97,6 +97,8 @@ export class AgentSession {
   private readonly _cancels: (() => void)[] = [];
   /** The Auth window hint's window id, offered back as the hello's restored window. */
   private _hintWindowId: number | undefined;
+  /** Where messages go while a P2P datagram path carries them (sealed with the udp keys). */
+  private _datagramPath: ((bytes: Uint8Array) => void) | null = null;
 
   constructor(
     private readonly _host: SessionHost,
@@ -182,6 +184,14 @@ export class AgentSession {
   receiveDatagram(bytes: Uint8Array): void {
     if (this._state === "closed" || this._host.misbehaviour.stall) return;
     this._queueInbound(bytes, true);
+  }
+
+  /**
+   * Sends every later message over a P2P datagram path, sealed with the udp keys; null goes
+   * back to the duplex and the tcp keys.
+   */
+  setDatagramPath(send: ((bytes: Uint8Array) => void) | null): void {
+    this._datagramPath = send;
   }
 
   /** Ends the session after everything queued was sent. */
@@ -577,8 +587,13 @@ export class AgentSession {
     this._sendChain = this._sendChain
       .then(async () => {
         if (this._state === "closed") return;
-        const frame = await channels.tcp.send.encryptFrame(type, payload);
+        const datagram = this._datagramPath;
+        const frame = await (datagram ? channels.udp.send : channels.tcp.send).encryptFrame(type, payload);
         const bytes = frame.encode();
+        if (datagram) {
+          datagram(bytes);
+          return;
+        }
         const mis = this._host.misbehaviour;
         if (mis.garbage === true) this._duplex.sendBinary(garbage(24 + (bytes.length % 40)));
         this._duplex.sendBinary(bytes);
