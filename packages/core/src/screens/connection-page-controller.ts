@@ -68,7 +68,7 @@ export interface ConnectionPageManagerPort {
    * A reconnect timer pending or an attempt in flight; read when the manager offers it,
    * otherwise `isReconnecting` alone stands for it.
    */
-  readonly hasReconnectUnderWay?: boolean;
+  readonly reconnectUnderWay?: boolean;
   connect(profile: Connection): Promise<void>;
   disconnect(): unknown;
 }
@@ -432,7 +432,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         screenState: this.state.screenState,
         officialRelayProfile: manager.currentConnection?.isOfficialRelay ?? false,
         isReconnecting: manager.isReconnecting,
-        reconnectUnderWay: manager.hasReconnectUnderWay ?? manager.isReconnecting,
+        reconnectUnderWay: manager.reconnectUnderWay ?? manager.isReconnecting,
       },
       this._ports.l10n(),
     );

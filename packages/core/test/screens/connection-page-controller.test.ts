@@ -280,10 +280,10 @@ describe("ConnectionPageController: failure toasts", () => {
     f.link.setState("disconnected", "No agent for token");
     expect(f.ui.toasts).toEqual([]);
     f.link.isReconnecting = false;
-    f.link.hasReconnectUnderWay = true;
+    f.link.reconnectUnderWay = true;
     f.link.setState("disconnected", "No agent for token");
     expect(f.ui.toasts).toEqual([]);
-    f.link.hasReconnectUnderWay = false;
+    f.link.reconnectUnderWay = false;
     f.link.setState("disconnected", "No agent for token");
     expect(f.ui.toasts).toEqual([[en.toastNetworkHiccupRetrying, "warning"]]);
   });

@@ -5,11 +5,16 @@ import type { ConnectionStatus, WsConnectionState } from "../../src/link/connect
 import type { AppUpdateConfig } from "../../src/pairing/app-update-prompt";
 import type { ToastTone } from "../../src/pairing/toast-tone";
 import type { PickedImage } from "../../src/platform/device";
+import type { ConnectionManager } from "../../src/connection/connection-manager";
+import type { WebSocketClient } from "../../src/link/websocket-client";
 import {
   ConnectionPageController,
   type ConnectionPageControllerPorts,
+  type ConnectionPageLinkPort,
+  type ConnectionPageManagerPort,
   type PageConnectionType,
 } from "../../src/screens/connection-page-controller";
+import type { ManualConnectControllerPorts } from "../../src/screens/manual-connect-controller";
 import { Connection } from "../../src/stores/connection";
 import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
 import { SimulatedClock } from "../../src/util/simulated-clock";
@@ -26,7 +31,7 @@ export function direct(id: string, fields: Partial<ConstructorParameters<typeof 
 export class FakeLinkAndManager {
   state: WsConnectionState = "disconnected";
   isReconnecting = false;
-  hasReconnectUnderWay: boolean | undefined = undefined;
+  reconnectUnderWay: boolean | undefined = undefined;
   currentConnection: Connection | null = null;
   currentConnectionType: PageConnectionType = "userIp";
   readonly connected: string[] = [];
@@ -149,3 +154,11 @@ export function pageFixture(overrides: Partial<ConnectionPageControllerPorts> = 
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+// The real manager and its link client must fit the screens' ports as they are.
+export type ManagerFitsConnectionPage = ConnectionManager extends ConnectionPageManagerPort & ManualConnectControllerPorts["manager"]
+  ? WebSocketClient extends ConnectionPageLinkPort
+    ? true
+    : never
+  : never;
+export const managerFitsConnectionPage: ManagerFitsConnectionPage = true;
