@@ -154,6 +154,7 @@ export class P2pUpgrade {
   private _p2pSessionId: string | undefined;
   private _initiatorRunning = false;
   private _cooldownUntil: number | undefined;
+  private _serviceOn = false;
   private readonly _attempts = new StreamController<P2pAttemptResult>({ sync: true });
 
   constructor(options: P2pUpgradeOptions) {
@@ -555,6 +556,7 @@ export class P2pUpgrade {
   }
 
   private async _startService(): Promise<void> {
+    this._serviceOn = true;
     try {
       await this.session.start();
     } catch (error) {
@@ -562,7 +564,10 @@ export class P2pUpgrade {
     }
   }
 
+  /** Once per start: the demotion and the transport's stop both end the same service. */
   private async _stopService(): Promise<void> {
+    if (!this._serviceOn) return;
+    this._serviceOn = false;
     try {
       await this.session.stop();
     } catch (error) {
