@@ -1,20 +1,27 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AppRootController, lookupAppLocalizations, resolveAppLocale } from "@zunta/core";
+import { createAppServices } from "./AppServices";
 import { L10nProvider } from "./l10n/L10nProvider";
-import { deviceLocales } from "./platform/device-info";
 import { appPlatform } from "./platform/app-platform";
+import { deviceLocales } from "./platform/device-info";
+import { googleSignIn } from "./platform/google-sign-in";
 import { nativeHost } from "./platform/native-host";
+import { urlLauncher } from "./platform/url-launcher";
+import { ConnectionPage } from "./screens/ConnectionPage";
+import { SettingsPage } from "./screens/SettingsPage";
+import { WindowPage } from "./screens/WindowPage";
 import { MainPage } from "./shell/MainPage";
-import { PlaceholderScreen } from "./screens/PlaceholderScreen";
 import { buildAppTheme } from "./theme/buildAppTheme";
 import { AppThemeProvider } from "./theme/ThemeContext";
+import { ConnectionStatusToastHost } from "./views/ConnectionStatusToast";
 
 /** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
-  const [root] = useState(() => new AppRootController({ keyValueStore: appPlatform().keyValueStore, nativeHost }));
+  const platform = appPlatform();
+  const [root] = useState(() => new AppRootController({ keyValueStore: platform.keyValueStore, nativeHost }));
   useEffect(() => {
     root.start();
     return () => root.dispose();
@@ -27,6 +34,9 @@ export function RemoteTerminalApp() {
     () => lookupAppLocalizations(resolveAppLocale(language === "system" ? null : language, deviceLocales.preferredLanguageTags())),
     [language],
   );
+  const catalogueRef = useRef(catalogue);
+  catalogueRef.current = catalogue;
+  const [services] = useState(() => createAppServices(() => catalogueRef.current));
 
   return (
     <SafeAreaProvider>
@@ -35,12 +45,30 @@ export function RemoteTerminalApp() {
           <L10nProvider catalogue={catalogue}>
             <StatusBar style={brightness === "dark" ? "light" : "dark"} />
             <MainPage
+              controller={services.mainPage}
               screens={[
-                <PlaceholderScreen key="window" title={catalogue.navWindow} testID="window-page" />,
-                <PlaceholderScreen key="connect" title={catalogue.navConnect} testID="connection-page" />,
-                <PlaceholderScreen key="settings" title={catalogue.navSettings} testID="settings-page" />,
+                <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} />,
+                <ConnectionPage
+                  key="connect"
+                  manager={services.manager}
+                  link={services.manager.link}
+                  profiles={services.profiles}
+                  clientConfig={services.clientConfig}
+                  preferences={platform.keyValueStore}
+                />,
+                <SettingsPage
+                  key="settings"
+                  connection={services.manager}
+                  account={services.account}
+                  clientConfig={services.clientConfig}
+                  keyValueStore={platform.keyValueStore}
+                  secureStorage={platform.secureStorage}
+                  urlLauncher={urlLauncher}
+                  googleSignIn={googleSignIn}
+                />,
               ]}
             />
+            <ConnectionStatusToastHost />
           </L10nProvider>
         </PaperProvider>
       </AppThemeProvider>

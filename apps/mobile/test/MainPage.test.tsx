@@ -3,7 +3,7 @@ import { useState } from "react";
 import { BackHandler, Pressable, Text } from "react-native";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppLocalizationsEn } from "@zunta/core";
+import { AppLocalizationsEn, MainPageController, StreamController } from "@zunta/core";
 import { L10nProvider } from "../src/l10n/L10nProvider";
 import { MainPage } from "../src/shell/MainPage";
 import { buildAppTheme } from "../src/theme/buildAppTheme";
@@ -18,12 +18,30 @@ function Counter({ name }: { name: string }) {
   );
 }
 
+function pageController() {
+  const never = new StreamController<never>().stream;
+  return new MainPageController({
+    manager: {
+      stateStream: never,
+      pairingReadyStream: never,
+      state: "disconnected",
+      helloSeen: false,
+      currentConnection: null,
+      reconnectIfNeeded: async () => {},
+      forceReconnectForNetworkChange: () => {},
+    },
+    clientConfig: { startFleetUpdates: () => {}, stopFleetUpdates: () => {} },
+    lifecycle: { changes: never },
+    connectivity: { changes: never },
+  });
+}
+
 function renderMainPage() {
   return render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <AppThemeProvider theme={buildAppTheme("dark")}>
         <L10nProvider catalogue={AppLocalizationsEn}>
-          <MainPage screens={[<Counter key="a" name="window" />, <Counter key="b" name="connect" />, <Counter key="c" name="settings" />]} />
+          <MainPage controller={pageController()} screens={[<Counter key="a" name="window" />, <Counter key="b" name="connect" />, <Counter key="c" name="settings" />]} />
         </L10nProvider>
       </AppThemeProvider>
     </SafeAreaProvider>,

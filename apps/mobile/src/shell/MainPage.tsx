@@ -1,11 +1,12 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
+import type { MainPageController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { NavigationBar, type NavigationDestination } from "./NavigationBar";
-import { tabAfterBack } from "./tab-navigation";
 
 interface Props {
+  controller: MainPageController;
   /** The three screens, in tab order: window, connections, settings. */
   screens: readonly [ReactNode, ReactNode, ReactNode];
 }
@@ -14,19 +15,19 @@ interface Props {
  * The tabbed main page. All three screens are mounted once and stay mounted side by side;
  * the navigation bar only chooses which one is visible, so each keeps its state while hidden.
  */
-export function MainPage({ screens }: Props) {
+export function MainPage({ controller, screens }: Props) {
   const theme = useAppTheme();
   const l10n = useL10n();
-  const [selected, setSelected] = useState(0);
+  const { selectedTab } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      setSelected((current) => tabAfterBack(current) ?? current);
-      // Handled in every case: back never closes the app from the main page.
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
+    controller.start();
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => controller.back());
+    return () => {
+      subscription.remove();
+      controller.dispose();
+    };
+  }, [controller]);
 
   const destinations: NavigationDestination[] = [
     { label: l10n.navWindow, icon: "monitor", testID: "nav-window" },
@@ -41,15 +42,15 @@ export function MainPage({ screens }: Props) {
           <View
             key={index}
             testID={`tab-screen-${index}`}
-            style={[StyleSheet.absoluteFill, index !== selected && styles.hidden]}
-            accessibilityElementsHidden={index !== selected}
-            importantForAccessibility={index === selected ? "auto" : "no-hide-descendants"}
+            style={[StyleSheet.absoluteFill, index !== selectedTab && styles.hidden]}
+            accessibilityElementsHidden={index !== selectedTab}
+            importantForAccessibility={index === selectedTab ? "auto" : "no-hide-descendants"}
           >
             {screen}
           </View>
         ))}
       </View>
-      <NavigationBar theme={theme} destinations={destinations} selectedIndex={selected} onSelect={setSelected} />
+      <NavigationBar theme={theme} destinations={destinations} selectedIndex={selectedTab} onSelect={(i) => controller.selectTab(i)} />
     </View>
   );
 }

@@ -1,0 +1,51 @@
+import {
+  AccountService,
+  ClientConfigService,
+  ConnectionManager,
+  ConnectionProfileStore,
+  DiagLogger,
+  MainPageController,
+  WindowSessionController,
+  type AppLocalizations,
+} from "@zunta/core";
+import { appLifecycle, connectivity } from "./platform/lifecycle";
+import { appPlatform } from "./platform/app-platform";
+import { WindowPageSnackBars } from "./screens/WindowPage";
+
+/** The controllers and services the screens share, made once for the app's life. */
+export interface AppServices {
+  manager: ConnectionManager;
+  clientConfig: ClientConfigService;
+  account: AccountService;
+  profiles: ConnectionProfileStore;
+  mainPage: MainPageController;
+  windowSession: WindowSessionController;
+  windowSnackBars: WindowPageSnackBars;
+}
+
+/** Builds the services; `texts` gives the catalogue in effect whenever a controller needs a text. */
+export function createAppServices(texts: () => AppLocalizations): AppServices {
+  const platform = appPlatform();
+  const manager = ConnectionManager.instance;
+  const clientConfig = ClientConfigService.instance;
+  const account = AccountService.instance;
+  // Started without waiting: the screens show defaults until these arrive.
+  void clientConfig.ensureLoaded().catch(() => {});
+  void account.ensureLoaded().catch(() => {});
+  const windowSnackBars = new WindowPageSnackBars();
+  return {
+    manager,
+    clientConfig,
+    account,
+    profiles: new ConnectionProfileStore(platform.keyValueStore, undefined),
+    mainPage: new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity }),
+    windowSession: new WindowSessionController({
+      connection: manager,
+      ui: windowSnackBars,
+      clock: platform.clock,
+      diag: DiagLogger.instance,
+      texts,
+    }),
+    windowSnackBars,
+  };
+}
