@@ -149,6 +149,7 @@ export class ConnectionManager {
   private _connectInFlight: Promise<void> | null = null;
   private _authWatchdog: TimerHandle | null = null;
   private _pinnedRelay: string | null = null;
+  private _learnedSaves: Promise<void> = Promise.resolve();
 
   // Reconnect policy.
   private _autoReconnectArmed = false;
@@ -780,15 +781,20 @@ export class ConnectionManager {
   }
 
   /**
-   * Saves a profile the manager learned something about. The last-connection save writes the
-   * whole profile through the profile store, stamp included; a failure is only logged.
+   * Saves a profile the manager learned something about. Saves run one after another, so a
+   * later copy (with more learned) is never overwritten by an earlier one still being written.
+   * The last-connection save writes the whole profile, stamp included; a failure is only logged.
    */
-  private async _saveLearned(connection: Connection, failureText: string): Promise<void> {
-    try {
-      await this._lastConnectionStore.save(connection);
-    } catch (error) {
-      debugLog(debugSource, failureText + errorText(error));
-    }
+  private _saveLearned(connection: Connection, failureText: string): Promise<void> {
+    const run = this._learnedSaves.then(() => this._lastConnectionStore.save(connection));
+    const logged = run.catch((error: unknown) => debugLog(debugSource, failureText + errorText(error)));
+    this._learnedSaves = logged;
+    return logged;
+  }
+
+  /** Resolves once every save of a learned value started so far has been written (or failed). */
+  flushProfileSaves(): Promise<void> {
+    return this._learnedSaves;
   }
 
   /**

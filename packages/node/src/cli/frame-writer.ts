@@ -1,0 +1,81 @@
+/**
+ * Turns the Agent's frames into JPEG files: a full frame is written as it came; a diff is drawn
+ * onto the last picture with the Node image codec and the composed picture is encoded anew.
+ */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import jpeg from "jpeg-js";
+import { decodeFrameDiff, readFrameFull, type DecodedImage, type ImageTile } from "@zunta/core";
+import { JpegJsImageCodec, RgbaImage } from "../image-codec";
+
+export const composedJpegQuality = 85;
+
+export interface WrittenFrame {
+  readonly path: string;
+  readonly kind: "full" | "diff";
+  readonly seq?: number;
+}
+
+export class FrameWriter {
+  private readonly _codec = new JpegJsImageCodec();
+  private _picture: DecodedImage | null = null;
+  private _count = 0;
+
+  constructor(
+    private readonly _dir: string,
+    private readonly _windowId: number,
+  ) {}
+
+  get count(): number {
+    return this._count;
+  }
+
+  /** Writes a FrameFull payload; null when it belongs to another window. */
+  async full(payload: Uint8Array): Promise<WrittenFrame | null> {
+    const frame = readFrameFull(payload);
+    if (frame.windowId !== this._windowId) return null;
+    const picture = await this._codec.decodeJpeg(frame.data);
+    this._replace(picture);
+    const path = await this._write(frame.data);
+    return { path, kind: "full", seq: frame.seq };
+  }
+
+  /** Composes and writes a FrameDiff payload; null for another window or before any full frame. */
+  async diff(payload: Uint8Array): Promise<WrittenFrame | null> {
+    const diff = decodeFrameDiff(payload);
+    if (diff.windowId !== this._windowId || this._picture === null) return null;
+    const tiles: ImageTile[] = [];
+    try {
+      for (let i = 0; i < diff.regions.length; i++) {
+        const region = diff.regions[i];
+        const image = await this._codec.decodeJpeg(diff.regionData[i]);
+        tiles.push({ image, x: region.x, y: region.y, width: region.width, height: region.height });
+      }
+      const composed = await this._codec.compose(this._picture, tiles);
+      this._replace(composed);
+    } finally {
+      for (const tile of tiles) this._codec.release(tile.image);
+    }
+    const picture = this._picture as RgbaImage;
+    const encoded = jpeg.encode({ data: picture.data, width: picture.width, height: picture.height }, composedJpegQuality);
+    const path = await this._write(new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength));
+    return { path, kind: "diff", seq: diff.seq };
+  }
+
+  close(): void {
+    if (this._picture) this._codec.release(this._picture);
+    this._picture = null;
+  }
+
+  private _replace(next: DecodedImage): void {
+    if (this._picture) this._codec.release(this._picture);
+    this._picture = next;
+  }
+
+  private async _write(bytes: Uint8Array): Promise<string> {
+    this._count++;
+    const path = join(this._dir, `frame-${String(this._count).padStart(5, "0")}.jpg`);
+    await writeFile(path, bytes);
+    return path;
+  }
+}
