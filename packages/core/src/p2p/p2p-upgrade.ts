@@ -76,14 +76,64 @@ export interface P2pUpgradeHost {
   currentRelayUrl(): string | undefined;
   setPathState(state: P2pPathState): void;
   publishConnectionType(): void;
+  /** The manager's P2P cooldown, when it keeps one; otherwise the upgrade keeps its own. */
+  cooldown?: P2pCooldown;
+}
+
+/** A time before which no upgrade starts and offers are ignored. */
+export interface P2pCooldown {
+  remainingMs(): number;
+  start(ms: number): void;
+  /** Ends the cooldown; true when one was running. */
+  clear(): boolean;
+}
+
+/** The port of a platform without UDP sockets (the web): the upgrade is never tried. */
+export const noUdpSockets: UdpSocketFactory = {
+  isSupported: () => false,
+  bind: () => Promise.reject(new Error("UDP sockets are not available on this platform")),
+};
+
+/** The port of a platform that cannot list its addresses. */
+export const noNetworkInterfaces: NetworkInterfaces = {
+  isSupported: () => false,
+  list: async () => [],
+};
+
+/** The app's STUN server list from the "address:port" setting; empty when it does not parse. */
+export function _p2pStunFleet(setting: string): StunServer[] {
+  const parsed = _parseHostPort(setting.trim());
+  return parsed ? [{ address: parsed.address, port: parsed.port }] : [];
+}
+
+/** A cooldown on the monotonic clock, for hosts that keep none. */
+class OwnCooldown implements P2pCooldown {
+  private _until: number | undefined;
+
+  constructor(private readonly _clock: Clock) {}
+
+  remainingMs(): number {
+    return this._until === undefined ? 0 : Math.max(0, this._until - this._clock.monotonicNow());
+  }
+
+  start(ms: number): void {
+    this._until = this._clock.monotonicNow() + ms;
+  }
+
+  clear(): boolean {
+    const had = this._until !== undefined;
+    this._until = undefined;
+    return had;
+  }
 }
 
 export interface P2pUpgradeOptions {
   link: P2pUpgradeLink;
   host: P2pUpgradeHost;
   clock: Clock;
-  udp: UdpSocketFactory;
-  interfaces: NetworkInterfaces;
+  /** Absent: no UDP sockets here, the upgrade is never tried. */
+  udp?: UdpSocketFactory;
+  interfaces?: NetworkInterfaces;
   nativeHost: NativeHost;
   /** The app's STUN servers (one compiled-in IPv4 server). */
   stunServers: readonly StunServer[];
@@ -153,7 +203,7 @@ export class P2pUpgrade {
   private _signalSubscription: Cancel | undefined;
   private _p2pSessionId: string | undefined;
   private _initiatorRunning = false;
-  private _cooldownUntil: number | undefined;
+  private readonly _cooldown: P2pCooldown;
   private _serviceOn = false;
   private readonly _attempts = new StreamController<P2pAttemptResult>({ sync: true });
 
@@ -161,8 +211,9 @@ export class P2pUpgrade {
     this._link = options.link;
     this._host = options.host;
     this._clock = options.clock;
-    this._udp = options.udp;
-    this._interfaces = options.interfaces;
+    this._udp = options.udp ?? noUdpSockets;
+    this._interfaces = options.interfaces ?? noNetworkInterfaces;
+    this._cooldown = options.host.cooldown ?? new OwnCooldown(options.clock);
     this._diag = options.diag;
     this._stunServers = options.stunServers;
     this.session = new P2pSession(options.nativeHost);
@@ -185,20 +236,17 @@ export class P2pUpgrade {
   }
 
   get cooldownRemainingMs(): number {
-    if (this._cooldownUntil === undefined) return 0;
-    return Math.max(0, this._cooldownUntil - this._clock.monotonicNow());
+    return this._cooldown.remainingMs();
   }
 
   /** No upgrade for the next 45 seconds (after a failed attempt or a P2P path that dropped). */
   startCooldown(ms = P2P_COOLDOWN_MS): void {
-    this._cooldownUntil = this._clock.monotonicNow() + ms;
+    this._cooldown.start(ms);
   }
 
   /** Ends a cooldown (a new `connected` link); true when one was set. */
   clearCooldown(): boolean {
-    const had = this._cooldownUntil !== undefined;
-    this._cooldownUntil = undefined;
-    return had;
+    return this._cooldown.clear();
   }
 
   // --- Starting ---------------------------------------------------------------------------

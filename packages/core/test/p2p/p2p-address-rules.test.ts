@@ -8,7 +8,7 @@ import {
   _sameLanPair,
 } from "../../src/p2p/p2p-candidates";
 import { P2pAttemptClock, P2pTelemetry, _ipClass, _sanitizeSession, redactEndpoint } from "../../src/p2p/p2p-telemetry";
-import { _scrubAddresses } from "../../src/p2p/p2p-upgrade";
+import { _p2pStunFleet, _scrubAddresses } from "../../src/p2p/p2p-upgrade";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { setDebugSink } from "../../src/util/debug-log";
 
@@ -186,6 +186,15 @@ describe("candidates", () => {
     ]);
     const failing = { isSupported: () => true, list: async () => Promise.reject(new Error("no permission")) };
     expect(await _localHostEndpoints(failing, 4000)).toEqual([]);
+  });
+
+  it.each([
+    ["192.0.2.10:3478", [{ address: "192.0.2.10", port: 3478 }]],
+    [" 192.0.2.10:3478 ", [{ address: "192.0.2.10", port: 3478 }]],
+    ["stun.example.com:3478", []],
+    ["", []],
+  ])("STUN setting %j gives %j", (setting, expected) => {
+    expect(_p2pStunFleet(setting)).toEqual(expected);
   });
 
   it("scrubs endpoints out of error texts", () => {

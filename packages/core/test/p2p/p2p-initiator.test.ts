@@ -4,7 +4,7 @@ import type { LinkP2pTransport } from "../../src/link/p2p-path";
 import type { NetworkAddress } from "../../src/platform/network-interfaces";
 import type { IpFamily, UdpSocket, UdpSocketFactory } from "../../src/platform/udp";
 import { encodeP2pPacket, P2pKind } from "../../src/p2p/p2p-packet";
-import { P2pUpgrade, type P2pAttemptResult, type P2pPathState, type P2pUpgradeLink } from "../../src/p2p/p2p-upgrade";
+import { P2pUpgrade, type P2pAttemptResult, type P2pCooldown, type P2pPathState, type P2pUpgradeLink } from "../../src/p2p/p2p-upgrade";
 import { setDebugSink } from "../../src/util/debug-log";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
@@ -157,7 +157,14 @@ beforeEach(() => {
 });
 afterEach(() => setDebugSink(null));
 
-function setup(options: { interfaces?: NetworkAddress[]; relayOnly?: boolean; stunServers?: { address: string; port: number }[] } = {}): Setup {
+interface SetupOptions {
+  interfaces?: NetworkAddress[];
+  relayOnly?: boolean;
+  stunServers?: { address: string; port: number }[];
+  cooldown?: P2pCooldown;
+}
+
+function setup(options: SetupOptions = {}): Setup {
   const clock = new SimulatedClock();
   const link = new FakeLink(clock);
   const udp = new ScriptedUdp();
@@ -171,6 +178,7 @@ function setup(options: { interfaces?: NetworkAddress[]; relayOnly?: boolean; st
       currentRelayUrl: () => "wss://relay.example.net",
       setPathState: (s) => path.push(s),
       publishConnectionType: () => undefined,
+      cooldown: options.cooldown,
     },
     clock,
     udp,
@@ -366,6 +374,28 @@ describe("offer handler", () => {
     expect(relayOnly.upgrade.maybeStart()).toBe(false);
     expect(debug).toContain("Zunta_NAT-only setting on, skip P2P");
     expect(relayOnly.path).toEqual([]);
+  });
+
+  it("uses the manager's cooldown when it keeps one", async () => {
+    let until = 10_500;
+    const started: number[] = [];
+    const cooldown: P2pCooldown = {
+      remainingMs: () => until,
+      start: (ms) => started.push(ms),
+      clear: () => true,
+    };
+    const s = setup({ cooldown });
+    expect(s.upgrade.maybeStart()).toBe(false);
+    until = 0;
+    s.upgrade.maybeStart();
+    until = 10_500;
+    s.link.fromAgent(offer());
+    expect(debug).toContain("P2P offer ignored (cooldown 11s left)");
+    until = 0;
+    s.udp.far.answerPunches = false;
+    s.link.fromAgent(offer());
+    expect((await s.run()).reason).toBe("punch_timeout");
+    expect(started).toEqual([45_000]);
   });
 
   it("reverts on the Agent's p2p_demoted with its reason", async () => {
