@@ -38,7 +38,7 @@ import { ConnectionType, PathState, _effectiveFps, _effectiveQuality, connection
 import { exchangeWithDeadline } from "./http-exchange";
 import { LinkHealth } from "./link-health";
 import { _computeMatchmakingId } from "./matchmaking";
-import { isOfficialRelayUrl, relayEndpointKey } from "./official-relays";
+import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "./official-relays";
 import { filterUnhealthyRelays, relayProbeOrder, stickyPromote } from "./relay-order";
 import { applyRelayPenalties, noteRelayLinkDeath } from "./relay-penalties";
 import { RelayProbeService } from "./relay-probe-service";
@@ -1091,7 +1091,7 @@ export class ConnectionManager {
     if (!current.isOfficialRelay && !targetOfficial) return;
     if (targetOfficial) {
       const host = urlHost(target);
-      if (host === null || !this._clientConfig.officialRelays.some((listed) => urlHost(listed.trim()) === host)) return;
+      if (host === null || !currentOfficialRelayList().some((listed) => urlHost(listed.trim()) === host)) return;
     }
     if (relayEndpointKey(target) === relayEndpointKey(current.relayUrl)) return;
 

@@ -108,3 +108,60 @@ describe("relay profiles", () => {
     expect(events(t.diag, "reconnect_scheduled")[0].fields).toEqual({ attempt: 1, delay_s: 0 });
   });
 });
+
+describe("node picker and P2P path", () => {
+  it("probes the official nodes and switches the profile to the picked one", async () => {
+    const one = await startRelay({ host: "127.0.0.1" });
+    const two = await startRelay({ host: "127.0.0.2" });
+    const dev = await agent();
+    const link = registerAgentWithRelay(dev, [one.url, two.url]);
+    opened.push(one, two, link);
+    await link.ready;
+    setOfficialRelayListProvider(() => [one.url, two.url]);
+    const t = makeManager();
+    await t.manager.connect(relayProfile(one.url, dev.token));
+    await waitFor(() => t.manager.isConnected, "connected to the first node");
+
+    const rows = await t.manager.probeRelaysForPicker();
+    expect(rows.map((r) => r.url).sort()).toEqual([one.url, two.url].sort());
+    for (const row of rows) {
+      expect(row).toMatchObject({ region: "", healthy: true, v6: false });
+      expect(row.schedulerRank).toBeUndefined();
+    }
+    expect(rows.every((r) => typeof r.rttMs === "number")).toBe(true);
+    expect(rows[0].rttMs!).toBeLessThanOrEqual(rows[1].rttMs!);
+
+    // The node in use (under another path) is no switch.
+    await t.manager.switchRelay(` ${one.url}/ws `);
+    expect(events(t.diag, "relay_switch")).toHaveLength(0);
+
+    await t.manager.switchRelay(two.url);
+    await waitFor(() => t.manager.isConnected, "connected to the second node");
+    expect(t.manager.link.connectedRelayUrl).toBe(two.url);
+    expect(t.manager.currentConnection?.relayUrl).toBe(two.url);
+    expect(events(t.diag, "relay_switch")[0].fields).toEqual({ to: "127.0.0.2", from: "127.0.0.1" });
+  });
+
+  it("turning relay-only on while P2P carries the link drops to the relay at once", async () => {
+    const { relay, dev } = await relayWithAgent();
+    const t = makeManager();
+    const types: string[] = [];
+    t.manager.connectionTypeStream.listen((type) => types.push(type));
+    await t.manager.connect(relayProfile(relay.url, dev.token));
+    await waitFor(() => t.manager.isConnected, "connected");
+    const transport = { sendPayload: () => undefined, payloadStream: { listen: () => () => undefined }, softDown: () => undefined, shutdown: () => undefined };
+    expect(t.manager.link.sendViaP2p(transport)).toBe(true);
+    expect(t.manager.currentConnectionType).toBe("p2p");
+    expect(t.manager.pathState).toBe("p2pPrimary");
+
+    await t.manager.setZuntaNatOnly(true);
+    expect(t.manager.currentConnectionType).toBe("nat");
+    expect(t.manager.pathState).toBe("zuntaNatOnly");
+    expect(t.manager.link.p2pTransport).toBeUndefined();
+    expect(t.manager.p2pCooldownUntil).not.toBeNull();
+    await waitFor(() => types.at(-1) === "nat" && types.includes("p2p"), "type stream");
+    // Switching it off starts nothing by itself.
+    await t.manager.setZuntaNatOnly(false);
+    expect(t.manager.currentConnectionType).toBe("nat");
+  });
+});
