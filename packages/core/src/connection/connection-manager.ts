@@ -460,7 +460,7 @@ export class ConnectionManager {
     if (this._reconnectAttempt === 0) this._autoReconnectArmed = false;
 
     if (connection.isRelay) {
-      const done = await this._connectRelayAttempt(connection, superseded);
+      const done = await this._connectRelayAttempt(connection, superseded, generation);
       if (!done) return;
     } else {
       if (superseded()) return;
@@ -489,7 +489,7 @@ export class ConnectionManager {
   }
 
   /** The relay steps of an attempt; false when the attempt was superseded and must stop. */
-  private async _connectRelayAttempt(connection: Connection, superseded: () => boolean): Promise<boolean> {
+  private async _connectRelayAttempt(connection: Connection, superseded: () => boolean, generation: number): Promise<boolean> {
     const relayUrl = connection.relayUrl ?? "";
     if (isOfficialRelayUrl(relayUrl)) this._clientConfig.startFleetUpdates();
     if (superseded()) return false;
@@ -534,7 +534,7 @@ export class ConnectionManager {
       expectedAgentKey: connection.agentPubkey,
     });
     if (superseded()) {
-      this._diag.logEvent("connect_relay_aborted", { user: this._userDisconnected, gen_mismatch: !this._userDisconnected });
+      this._diag.logEvent("connect_relay_aborted", { user: this._userDisconnected, gen_mismatch: this._connectionGeneration !== generation });
       return false;
     }
     const matchedHost = matched ? urlHost(matched.trim()) : null;
