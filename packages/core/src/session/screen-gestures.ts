@@ -160,6 +160,17 @@ export class ScreenGestures {
     return actions;
   }
 
+  /**
+   * A mouse wheel over the picture: the wheel's delta already points the way the content should
+   * move, so it goes out as it is, at the pointer's place on the picture.
+   */
+  wheel(delta: ScreenPoint, point: ScreenPoint, geometry: ScreenGeometry): ScreenGestureAction[] {
+    if (delta.x === 0 && delta.y === 0) return [];
+    const at = this._normalize(point, geometry, REMOTE_SCREEN_BASE_SCALE);
+    if (!at) return [];
+    return [{ kind: "scroll", dx: delta.x + 0, dy: delta.y + 0, x: at.x, y: at.y }];
+  }
+
   /** Back to zoom 1 without pan (before a paste, so the result is seen whole). */
   resetZoom(): void {
     if (this._zoom !== 1.0 || this._pan.x !== 0 || this._pan.y !== 0) {

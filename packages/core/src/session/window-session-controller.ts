@@ -13,7 +13,9 @@
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
+import type { Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
+import type { TextInputControl } from "../platform/device";
 import {
   decodeAgentHello,
   decodeClipboardPasteResult,
@@ -46,9 +48,13 @@ import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
 import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FrameRateMeter } from "./frame-rate-meter";
+import { KeyboardController } from "./keyboard-controller";
+import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
+import { ScreenGestures } from "./screen-gestures";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
+import { UnlockController, type UnlockPasswords } from "./unlock-controller";
 import type {
   PickerRelayNode,
   WindowLatencyReadout,
@@ -102,8 +108,30 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
   hooks?: WindowPageHooks;
+  /** Snack bars and dialogs of the paste and unlock rules; without it every dialog answers "no". */
+  prompts?: WindowPagePrompts;
+  /** The platform keyboard the remote keyboard's text field binds to. */
+  textInput?: TextInputControl;
+  /** The biometric check that releases a saved unlock password; unavailable when absent. */
+  biometrics?: Biometrics;
+  /** Saved unlock passwords; the platform's `UnlockPasswordStore` when absent. */
+  passwords?: UnlockPasswords;
 }
+
+/** A platform without a text input of its own: nothing to show or hide, never covered. */
+const NO_TEXT_INPUT: TextInputControl = {
+  show: () => undefined,
+  hide: () => undefined,
+  keyboardHeight: () => 0,
+  onKeyboardHeightChanged: () => () => undefined,
+};
+
+const NO_BIOMETRICS: Biometrics = {
+  canAuthenticate: async () => false,
+  authenticate: async () => false,
+};
 
 /** What the remote screen view is built with for one attach. */
 export interface WindowScreenConfig {
@@ -124,6 +152,8 @@ export interface WindowScreenConfig {
   readonly onShowTabList: (() => void) | null;
   readonly swipeTabCycle: boolean;
   readonly fitMode: RemoteScreenFitMode;
+  /** Zoom, pan and the touch rules of this attach; a paste resets its zoom. */
+  readonly gestures: ScreenGestures;
 }
 
 export type RelayPickerState =
@@ -187,6 +217,12 @@ export class WindowSessionController {
   readonly latency = new SessionValue<WindowLatencyState>({ readout: null, samples: [] });
   /** The tab operations of the attached window. */
   readonly tabs: TabSwitcher;
+  /** The remote keyboard's page half: InputKey, IME flag and draft. */
+  readonly keyboard: KeyboardController;
+  /** Text sent in one ClipboardPaste and watched until it lands. */
+  readonly paste: PasteController;
+  /** The lock panel and the unlock flow. */
+  readonly unlock: UnlockController;
 
   private readonly _manager: WindowSessionConnection;
   private readonly _ui: WindowPageUiPort;
@@ -262,6 +298,44 @@ export class WindowSessionController {
 
     const manager = this._manager;
     this._locked = manager.agentLocked;
+    this.keyboard = new KeyboardController({
+      sendInput: (type, bytes) => this._sendInput(type, bytes),
+      attachedWindowId: () => (this._touchHandler ? this._attachedWindowId : null),
+      isLocked: () => this._locked,
+      isLinkConnected: () => this._manager.link.state === "connected",
+      isPanelVisible: () => this._keyboardVisible,
+      textInput: deps.textInput ?? NO_TEXT_INPUT,
+      diag: this._diag,
+    });
+    const prompts = deps.prompts ?? {
+      showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar),
+      showDialog: async () => null,
+    };
+    this.paste = new PasteController({
+      clock: this._clock,
+      ui: prompts,
+      diag: this._diag,
+      texts: this._texts,
+      sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      sendKey: this.keyboard.sendKey,
+      attachedWindowId: () => (this._isWatching() ? this._attachedWindowId : null),
+      isLocked: () => this._locked,
+      isLinkReady: () => this._linkReadyForWindowOps,
+      lastFrameDigest: () => this._lastFrameDigest,
+      resetZoom: () => this._screen?.gestures.resetZoom(),
+    });
+    this.unlock = new UnlockController({
+      clock: this._clock,
+      ui: prompts,
+      diag: this._diag,
+      texts: this._texts,
+      sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      biometrics: deps.biometrics ?? NO_BIOMETRICS,
+      passwords: deps.passwords ?? new UnlockPasswordStore(),
+      hostKey: () => this._currentHostKey(),
+      initiallyLocked: manager.agentLocked,
+      onLockedChanged: (locked) => this._onLockedChanged(locked),
+    });
     this._linkState = manager.link.state;
     this._reconnecting = manager.isReconnecting;
     this._connectionType = manager.currentConnectionType;
@@ -294,6 +368,7 @@ export class WindowSessionController {
     this._refreshTimer = this._clock.setInterval(() => {
       if (this._mounted && !this._watching && this._manager.link.state === "connected") this._sendListWindows();
     }, WINDOW_LIST_REFRESH_MS);
+    this.unlock.start();
   }
 
   // ------------------------------------------------------------------ observable state
@@ -361,6 +436,33 @@ export class WindowSessionController {
   toggleKeyboard(): void {
     this._keyboardVisible = !this._keyboardVisible;
     this._rebuildScreen();
+    this.keyboard.enforcePlatformKeyboardRule();
+  }
+
+  /** Cycles the attached window's tabs (tab button, popup arrows); needs the Agent's tab cycling. */
+  cycleTab(forward: boolean): void {
+    const id = this._attachedWindowId;
+    if (id === null || !this._isWatching() || !this._manager.lastAgentHello?.supportsTabCycle) return;
+    this.tabs.cycle(id, forward);
+  }
+
+  /** Opens the tab list (or retries it): loading, ListTabs, and a 4-second timeout. */
+  requestTabList(): void {
+    const id = this._attachedWindowId;
+    if (id === null || !this._isWatching()) return;
+    this.tabs.requestList(id);
+  }
+
+  /** The popup closed: its timeout no longer matters. */
+  closeTabList(): void {
+    this.tabs.cancelTimeout();
+  }
+
+  /** A row of the tab popup; needs the Agent's tab listing. */
+  selectTab(index: number): void {
+    const id = this._attachedWindowId;
+    if (id === null || !this._isWatching() || !this._manager.lastAgentHello?.supportsTabList) return;
+    this.tabs.select(id, index);
   }
 
   /** Opens the relay picker and measures the nodes. */
@@ -403,7 +505,10 @@ export class WindowSessionController {
     this._refreshTimer = null;
     for (const timer of this._oneShots) this._clock.clearTimeout(timer);
     this._oneShots.clear();
-    this._hooks.onReset?.();
+    this._resetSessionParts();
+    this.paste.dispose();
+    this.unlock.dispose();
+    this.keyboard.dispose();
     this.tabs.dispose();
     for (const cancel of this._subscriptions.splice(0)) cancel();
     this._frames.close();
@@ -458,16 +563,21 @@ export class WindowSessionController {
       case AgentMessageType.LockState:
         return this._guard("LockState parse error: ", () => {
           const lock = decodeLockState(payload);
-          this._locked = lock.locked;
+          this.unlock.onLockState(lock);
           this._hooks.onLockState?.(lock);
-          this._rebuildScreen();
         });
       case AgentMessageType.UnlockResult:
-        return this._guard("UnlockResult parse error: ", () => this._hooks.onUnlockResult?.(decodeUnlockResult(payload)));
+        return this._guard("UnlockResult parse error: ", () => {
+          const result = decodeUnlockResult(payload);
+          this.unlock.onUnlockResult(result);
+          this._hooks.onUnlockResult?.(result);
+        });
       case AgentMessageType.ClipboardPasteResult:
-        return this._guard("ClipboardPasteResult parse error: ", () =>
-          this._hooks.onClipboardPasteResult?.(decodeClipboardPasteResult(payload)),
-        );
+        return this._guard("ClipboardPasteResult parse error: ", () => {
+          const result = decodeClipboardPasteResult(payload);
+          this.paste.onClipboardPasteResult(result);
+          this._hooks.onClipboardPasteResult?.(result);
+        });
       case AgentMessageType.WindowConnectFailed:
         return this._guard("WindowConnectFailed parse error: ", () => this._onWindowConnectFailed(payload));
       case AgentMessageType.TerminalPreference:
@@ -657,6 +767,7 @@ export class WindowSessionController {
     this._frames.emit(new DiffRemoteFrame(diff.seq, diff.baseSeq, diff.width, diff.height, diff.regions, diff.regionData));
     this._noteFrameArrived();
     this._lastFrameSeq = diff.seq;
+    this.paste.noteFrameDiffLands();
     this._hooks.onFrameDiffLands?.();
   }
 
@@ -671,6 +782,7 @@ export class WindowSessionController {
 
   _noteFrameDigest(bytes: Uint8Array): void {
     this._lastFrameDigest = frameDigestOf(bytes);
+    this.paste.noteFrameDigest(this._lastFrameDigest);
     this._hooks.onFrameDigest?.(this._lastFrameDigest);
   }
 
@@ -955,7 +1067,7 @@ export class WindowSessionController {
   }
 
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
-    this._hooks.onReset?.();
+    this._resetSessionParts();
     this._attachGeneration++;
     this._frameAckEnabled = false;
     this._watching = false;
@@ -1056,6 +1168,21 @@ export class WindowSessionController {
 
   // ------------------------------------------------------------------ internals
 
+  /** Leaving the window: the pending paste answers false, the unlock items and the draft go. */
+  private _resetSessionParts(): void {
+    this.paste.cancelPendingPaste();
+    this.unlock.reset();
+    this.keyboard.resetDraft();
+    this._hooks.onReset?.();
+  }
+
+  private _onLockedChanged(locked: boolean): void {
+    if (this._locked === locked) return;
+    this._locked = locked;
+    this._rebuildScreen();
+    this.keyboard.enforcePlatformKeyboardRule();
+  }
+
   private _isWatching(): boolean {
     return this._watching && this._attachedWindowId !== null && this._touchHandler !== null;
   }
@@ -1120,7 +1247,8 @@ export class WindowSessionController {
       onCycleTab: hello?.supportsTabCycle ? (forward) => this.tabs.cycle(windowId, forward) : null,
       onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
       swipeTabCycle: this._swipeTabCycle,
-      fitMode: this._keyboardVisible ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
+      fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
+      gestures: newAttach || !previous ? new ScreenGestures() : previous.gestures,
     };
   }
 

@@ -155,3 +155,14 @@ describe("OverlayDimmer", () => {
     expect(dimmer.getSnapshot().dimmed).toBe(true);
   });
 });
+
+describe("ScreenGestures wheel", () => {
+  const geometry: ScreenGeometry = { view, image, fitMode: "keyboardHidden" };
+
+  it("scrolls the way the wheel turned at the pointer's place, and not beside the picture", () => {
+    const g = new ScreenGestures();
+    expect(g.wheel({ x: 0, y: 120 }, { x: 500, y: 200 }, geometry)).toEqual([{ kind: "scroll", dx: 0, dy: 120, x: 0.5, y: 0.5 }]);
+    expect(g.wheel({ x: 0, y: 120 }, { x: 50, y: 200 }, geometry)).toEqual([]);
+    expect(g.wheel({ x: 0, y: 0 }, { x: 500, y: 200 }, geometry)).toEqual([]);
+  });
+});
