@@ -9,3 +9,4 @@ export * from "./management-api";
 export * from "./devstack";
 export * from "./relay";
 export * from "./p2p";
+export * from "./terminal";

@@ -27,6 +27,7 @@ import { wsDuplex, type AgentDuplex } from "./duplex";
 import type { AgentMisbehaviour } from "./misbehaviour";
 import { AgentSession, type AgentSessionOptions, type SessionHost } from "./session";
 import { ScriptedWindow, type ScriptedWindowSpec } from "./window";
+import { TerminalWindow, type TerminalWindowSpec } from "../terminal/terminal-window";
 
 export type HelloFormName = "array24" | "array25" | "array26" | "array28" | "map";
 
@@ -66,7 +67,16 @@ export interface DevAgentOptions {
   lockReason?: string;
   /** Reported in LatencyPong as the Agent's relay round trip; absent on a direct link. */
   agentRelayRttMs?: number;
-  terminals?: { preferred?: string | null; choices?: readonly string[] };
+  /**
+   * A number: how many real terminal windows (shells in pseudo-terminals) to open at start, as
+   * `{ count }` does; OpenTerminal then opens real terminals too. The object form also sets the
+   * terminal choices the app may pick from. Without a count, windows are scripted only.
+   */
+  terminals?: number | { count?: number; preferred?: string | null; choices?: readonly string[] };
+  /** Working directory of the real terminals' shells (the user's home when absent). */
+  terminalCwd?: string;
+  /** The real terminals' shell program (`$SHELL`, else bash). */
+  terminalShell?: string;
   /** Window animation rate, for windows with an `animate` function (default 10 per second). */
   animationFps?: number;
   hostLabel?: string;
@@ -143,6 +153,7 @@ export class DevAgent {
   private _lockReason: string | null;
   private _preferredTerminal: string | null;
   private readonly _terminalChoices: string[];
+  private readonly _realTerminals: boolean;
   private readonly _log: string[] = [];
   private _logDropped = false;
   private _animationTimer: unknown = null;
@@ -166,9 +177,17 @@ export class DevAgent {
     for (const identity of options.pairedIdentities ?? []) this._paired.add(identityHex(identity));
     this._locked = options.locked ?? false;
     this._lockReason = options.lockReason ?? null;
-    this._terminalChoices = [...(options.terminals?.choices ?? ["gnome-terminal", "konsole", "xterm"])];
-    this._preferredTerminal = options.terminals?.preferred === undefined ? (this._terminalChoices[0] ?? null) : options.terminals.preferred;
+    const terminals = typeof options.terminals === "number" ? { count: options.terminals } : (options.terminals ?? {});
+    this._terminalChoices = [...(terminals.choices ?? ["gnome-terminal", "konsole", "xterm"])];
+    this._preferredTerminal = terminals.preferred === undefined ? (this._terminalChoices[0] ?? null) : terminals.preferred;
+    this._realTerminals = Math.max(0, Math.floor(terminals.count ?? 0)) > 0;
     for (const spec of options.windows ?? defaultWindows) this.addWindow(spec);
+    try {
+      for (let i = 0; i < (terminals.count ?? 0); i++) this.addTerminalWindow();
+    } catch (error) {
+      for (const window of this._windows.values()) if (window instanceof TerminalWindow) void window.shutdown();
+      throw error;
+    }
     this._sessionHost = this._makeSessionHost();
   }
 
@@ -244,6 +263,13 @@ export class DevAgent {
     return window;
   }
 
+  /** The real terminal window with this id; throws when there is none. */
+  terminal(id: number): TerminalWindow {
+    const window = this._windows.get(id);
+    if (!(window instanceof TerminalWindow)) throw new RangeError(`no terminal window ${id}`);
+    return window;
+  }
+
   get windows(): readonly ScriptedWindow[] {
     return [...this._windows.values()];
   }
@@ -254,6 +280,21 @@ export class DevAgent {
     window._onClose = (w) => this.removeWindow(w.id);
     this._windows.set(window.id, window);
     if (window.animate) this._startAnimation();
+    return window;
+  }
+
+  /**
+   * Opens a real terminal window (a shell in a pseudo-terminal); the id is the next free one
+   * unless given. The Agent's terminal directory and shell apply unless the spec names its own.
+   */
+  addTerminalWindow(spec: Partial<TerminalWindowSpec> = {}): TerminalWindow {
+    let id = spec.id ?? 1;
+    if (spec.id === undefined) for (const existing of this._windows.keys()) id = Math.max(id, existing + 1);
+    if (this._windows.has(id)) throw new RangeError(`window ${id} exists already`);
+    const window = new TerminalWindow({ cwd: this._options.terminalCwd, shell: this._options.terminalShell, ...spec, id });
+    window._onClose = (w) => this.removeWindow(w.id);
+    this._windows.set(id, window);
+    this._log_(`opened terminal window ${id} (${window.title})`);
     return window;
   }
 
@@ -349,6 +390,8 @@ export class DevAgent {
     if (this._animationTimer !== null) this.clock.clearInterval(this._animationTimer);
     this._animationTimer = null;
     for (const session of [...this._allSessions]) session.drop();
+    // Every shell ends with the Agent, so nothing it started outlives it.
+    await Promise.all([...this._windows.values()].map((w) => (w instanceof TerminalWindow ? w.shutdown() : undefined)));
     if (this._server) {
       for (const client of this._server.clients) client.terminate();
       await new Promise<void>((resolve) => this._server?.close(() => resolve()));
@@ -454,6 +497,14 @@ export class DevAgent {
   }
 
   private _openTerminal(): void {
+    if (this._realTerminals) {
+      try {
+        this.addTerminalWindow({ appName: this._preferredTerminal ?? "Terminal" });
+      } catch (error) {
+        this._log_(`could not open a terminal: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return;
+    }
     let id = 1;
     for (const existing of this._windows.keys()) id = Math.max(id, existing + 1);
     const app = this._preferredTerminal ?? "Terminal";

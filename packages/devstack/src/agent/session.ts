@@ -442,6 +442,12 @@ export class AgentSession {
       case "ResizeWindow":
         host.findWindow(m.windowId)?.resizeBy(m.widthChange, m.heightChange);
         return;
+      case "InputScroll":
+        if (!host.locked) host.findWindow(m.windowId)?.scrollBy(m.deltaY);
+        return;
+      case "InputScrollPage":
+        if (!host.locked) host.findWindow(m.windowId)?.scrollPage(m.direction === "Up", m.fraction);
+        return;
       case "ListTabs":
         this._sendTabs(m.windowId);
         return;
@@ -480,7 +486,7 @@ export class AgentSession {
         host.openTerminal();
         return;
       default:
-        // Taps, scrolls, page moves, heartbeats and unknown types are only recorded.
+        // Taps, heartbeats and unknown types are only recorded.
         return;
     }
   }

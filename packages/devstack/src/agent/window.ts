@@ -199,6 +199,21 @@ export class ScriptedWindow {
     return true;
   }
 
+  /** The visible text as lines, for windows that keep text; a scripted picture keeps none. */
+  terminalText(): string[] {
+    return [];
+  }
+
+  /** A scroll gesture's vertical movement over the window; the scripted picture does not scroll. */
+  scrollBy(_deltaY: number): void {
+    // Nothing to scroll: the scripted picture has no history.
+  }
+
+  /** A page move of the given fraction of the window's height. */
+  scrollPage(_up: boolean, _fraction?: number): void {
+    // As scrollBy.
+  }
+
   setTitle(title: string): void {
     this.title = title;
   }

@@ -1,0 +1,5 @@
+// Real terminal windows for the development Agent: shells in pseudo-terminals, drawn as pictures.
+export { TerminalWindow, type TerminalWindowSpec } from "./terminal-window";
+export { keyToInput, pasteToInput, type KeyModes } from "./keys";
+export { ScreenRenderer, palette256, defaultLayout, type RendererLayout } from "./renderer";
+export { shellLaunch, tildePath, type ShellLaunch, type ShellOptions } from "./shell";
