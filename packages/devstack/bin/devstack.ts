@@ -1,6 +1,9 @@
 // Starts the whole devstack on loopback: `npx tsx packages/devstack/bin/devstack.ts [--json]
-// [--web-root DIR] [--web-port N] [--agent-port N] [--token T]`. With --json it prints one line
-// describing the endpoints (for test harnesses); it stops on SIGINT, SIGTERM or end of stdin.
+// [--web-root DIR] [--web-port N] [--agent-port N] [--token T] [--terminals N] [--terminal-cwd DIR]`.
+// With --json it prints one line describing the endpoints (for test harnesses) and, with
+// --exit-on-stdin-end, stops when stdin ends. Without --json it reads console commands from
+// stdin, one a line: "lock" and "unlock" change the desktop's lock state. It stops on SIGINT or SIGTERM.
+import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { toHex } from "@zunta/core";
 import { startDevStack } from "../src/devstack";
@@ -12,14 +15,24 @@ const { values } = parseArgs({
     "web-port": { type: "string" },
     "agent-port": { type: "string" },
     token: { type: "string" },
+    terminals: { type: "string" },
+    "terminal-cwd": { type: "string" },
     "exit-on-stdin-end": { type: "boolean", default: false },
   },
 });
+
+const terminals = values.terminals === undefined ? 0 : Number(values.terminals);
+if (!Number.isInteger(terminals) || terminals < 0) {
+  console.error(`--terminals takes a whole number, got ${values.terminals}`);
+  process.exit(2);
+}
 
 const stack = await startDevStack({
   webRoot: values["web-root"],
   webPort: values["web-port"] ? Number(values["web-port"]) : 0,
   agent: { port: values["agent-port"] ? Number(values["agent-port"]) : 0, token: values.token },
+  terminals,
+  terminalCwd: values["terminal-cwd"],
 });
 
 const description = {
@@ -30,7 +43,11 @@ const description = {
   logHubToken: stack.logHub.token,
 };
 if (values.json) console.log(JSON.stringify(description));
-else console.log(`devstack up\n  web and APIs: ${stack.web.url}\n  Agent:        ${stack.agent.url}\n  link:         ${stack.connectionLink}`);
+else {
+  console.log(`devstack up\n  web and APIs: ${stack.web.url}\n  Agent:        ${stack.agent.url}\n  link:         ${stack.connectionLink}`);
+  if (terminals > 0) console.log(`  terminals:    ${terminals} real shell window${terminals === 1 ? "" : "s"}`);
+  console.log('Type "lock" or "unlock" and Return to change the desktop lock.');
+}
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -41,7 +58,21 @@ async function stop(): Promise<void> {
 }
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());
-if (values["exit-on-stdin-end"]) {
+
+if (!values.json) {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", (line) => {
+    const command = line.trim().toLowerCase();
+    if (command === "") return;
+    if (command === "lock" || command === "unlock") {
+      stack.agent.setLocked(command === "lock");
+      console.log(`desktop ${stack.agent.locked ? "locked" : "unlocked"}`);
+    } else {
+      console.log(`unknown command "${command}"; try lock or unlock`);
+    }
+  });
+  if (values["exit-on-stdin-end"]) lines.on("close", () => void stop());
+} else if (values["exit-on-stdin-end"]) {
   process.stdin.resume();
   process.stdin.on("end", () => void stop());
 }

@@ -13,6 +13,19 @@ export interface DevStackOptions {
   webPort?: number;
   agent?: DevAgentOptions;
   logHubToken?: string;
+  /** Real terminal windows (shells) the Agent opens at start, beside its scripted ones (default 0). */
+  terminals?: number;
+  /** Working directory of those shells; the user's home when absent. */
+  terminalCwd?: string;
+}
+
+function agentOptions(host: string, options: DevStackOptions): DevAgentOptions {
+  const agent: DevAgentOptions = { host, ...options.agent };
+  if (options.terminalCwd !== undefined) agent.terminalCwd = options.terminalCwd;
+  if (options.terminals === undefined) return agent;
+  const current = agent.terminals;
+  agent.terminals = typeof current === "object" ? { ...current, count: options.terminals } : options.terminals;
+  return agent;
 }
 
 /**
@@ -34,7 +47,7 @@ export interface DevStack {
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const host = options.host ?? "127.0.0.1";
-  const agent = await startDevAgent({ host, ...options.agent });
+  const agent = await startDevAgent(agentOptions(host, options));
   const management = new ManagementApi();
   const account = new AccountApi();
   const logHub = createLogHub({ token: options.logHubToken ?? "lhup_devstack_upload" });

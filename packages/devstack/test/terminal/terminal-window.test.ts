@@ -14,7 +14,7 @@ import {
   readWindowList,
 } from "@zunta/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startDevAgent, type DevAgent, type TerminalWindow } from "../../src";
+import { TerminalWindow, startDevAgent, startDevStack, type DevAgent } from "../../src";
 import { applyDiff, fullFramePicture, maxChannelError } from "../agent/fixtures";
 import { TestClient } from "../agent/test-client";
 
@@ -228,5 +228,20 @@ describe("terminal windows", () => {
     expect(processAlive(job)).toBe(true);
     await agent.close();
     await until(() => !processAlive(job) && shells.every((pid) => !processAlive(pid)), "every process to end");
+  });
+
+  it("starts real terminals beside the scripted windows from the devstack option, and ends them with it", async () => {
+    const stack = await startDevStack({ terminals: 1, terminalCwd: dir });
+    try {
+      const terminals = stack.agent.windows.filter((w) => w instanceof TerminalWindow);
+      expect(terminals).toHaveLength(1);
+      expect(stack.agent.windows.length).toBeGreaterThan(1);
+      const shell = (terminals[0] as TerminalWindow).shellPids[0];
+      expect(processAlive(shell)).toBe(true);
+      await stack.close();
+      await until(() => !processAlive(shell), "the shell to end");
+    } finally {
+      await stack.close();
+    }
   });
 });
