@@ -254,7 +254,8 @@ export class TerminalWindow extends ScriptedWindow {
   /** The shown terminal's visible lines, trailing blanks trimmed. */
   override terminalText(): string[] {
     const tab = this._active;
-    if (!tab) return [];
+    // A closed window's emulators are disposed: there is no screen left to read.
+    if (!tab || this.closed) return [];
     const buffer = tab.term.buffer.active;
     const lines: string[] = [];
     for (let y = 0; y < tab.term.rows; y++) lines.push(buffer.getLine(buffer.viewportY + y)?.translateToString(true) ?? "");
