@@ -13,7 +13,9 @@ ensureWebExport();
 const stack = await startDevStack({
   webRoot: resolve(import.meta.dirname, "../apps/mobile/dist"),
   webPort,
-  agent: { port: agentPort, token: process.env.ZUNTA_AGENT_TOKEN },
+  // One real shell (and no scripted demo windows) for a person to drive.
+  terminals: 1,
+  agent: { port: agentPort, token: process.env.ZUNTA_AGENT_TOKEN, windows: [] },
 });
 
 const qr = await QRCode.toString(stack.connectionLink, { type: "terminal", small: true });

@@ -10,7 +10,7 @@ test("pair by manual setup, see the Agent's windows, open one and watch it", asy
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(stack.web);
 
-  await page.getByRole("tab", { name: "Connect" }).click();
+  await page.getByTestId("nav-connect").click();
   await page.getByTestId("connection-tab-addConnection").click();
   await page.getByTestId("connection-manual").click();
   await page.getByTestId("manual-host").fill(stack.agent.host);
@@ -19,20 +19,20 @@ test("pair by manual setup, see the Agent's windows, open one and watch it", asy
   await page.getByTestId("manual-connect").click();
 
   // Connected: the page jumps to the window tab once the Agent's hello is handled.
-  await expect(page.getByRole("tab", { name: "Window" })).toHaveAttribute("aria-selected", "true", { timeout: 20_000 });
+  await expect(page.getByTestId("nav-window")).toHaveAttribute("aria-selected", "true", { timeout: 20_000 });
   await expect(page.getByTestId("window-selector")).toBeVisible();
   const firstCard = page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first();
   await expect(firstCard).toBeVisible({ timeout: 15_000 });
   await page.screenshot({ path: resolve(screenshots, "window-list.png") });
 
   // The saved connection is listed, with its path chip.
-  await page.getByRole("tab", { name: "Connect" }).click();
+  await page.getByTestId("nav-connect").click();
   await page.getByTestId("connection-tab-myDevices").click();
   await expect(page.getByTestId("connection-card-0")).toBeVisible();
   await expect(page.getByTestId("path-kind-chip-direct")).toBeVisible();
   await page.screenshot({ path: resolve(screenshots, "connections-dark.png") });
 
-  await page.getByRole("tab", { name: "Window" }).click();
+  await page.getByTestId("nav-window").click();
   await firstCard.click();
   await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("window-status-bar")).toBeVisible();

@@ -34,6 +34,8 @@ export class MainPageController {
   private _cancels: Cancel[] = [];
   private _shown = false;
   private _previousTypes: string[] | null = null;
+  /** Set again whenever the link leaves `connected`, so each connection moves the user at most once. */
+  private _jumpArmed = true;
 
   constructor(
     private readonly _ports: {
@@ -57,7 +59,10 @@ export class MainPageController {
     this._shown = true;
     const { manager, lifecycle, connectivity } = this._ports;
     this._cancels = [
-      manager.stateStream.listen(() => this._maybeJumpToWindowTab()),
+      manager.stateStream.listen((state) => {
+        if (state !== "connected") this._jumpArmed = true;
+        this._maybeJumpToWindowTab();
+      }),
       manager.pairingReadyStream.listen(() => this._maybeJumpToWindowTab()),
       connectivity.changes.listen((types) => this._onConnectivity(types)),
       lifecycle.changes.listen((state) => this._onLifecycle(state)),
@@ -83,7 +88,10 @@ export class MainPageController {
 
   private _maybeJumpToWindowTab(): void {
     const { manager } = this._ports;
-    if (this._shown && manager.state === "connected" && manager.helloSeen && this._state.selectedTab !== 0) this.selectTab(0);
+    if (!this._shown || !this._jumpArmed || manager.state !== "connected" || !manager.helloSeen) return;
+    // A repeated event of the same connection must not pull the user off a tab they chose since.
+    this._jumpArmed = false;
+    this.selectTab(0);
   }
 
   private _onLifecycle(state: AppLifecycleState): void {

@@ -55,6 +55,16 @@ describe("MainPageController", () => {
     f.manager.helloSeen = true;
     f.pairing.emit();
     expect(f.page.getSnapshot().selectedTab).toBe(0);
+    // Later events of the same connection leave the user's choice alone; a new connection jumps again.
+    f.page.selectTab(2);
+    f.state.emit("connected");
+    f.pairing.emit();
+    expect(f.page.getSnapshot().selectedTab).toBe(2);
+    f.manager.state = "connecting";
+    f.state.emit("connecting");
+    f.manager.state = "connected";
+    f.state.emit("connected");
+    expect(f.page.getSnapshot().selectedTab).toBe(0);
     f.page.selectTab(1);
     expect(f.page.back()).toBe(true);
     expect(f.page.getSnapshot().selectedTab).toBe(0);

@@ -1,0 +1,111 @@
+import { expect, test, type Page } from "@playwright/test";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import QRCode from "qrcode";
+import { devstack } from "./devstack";
+import { expectConnected, pairByManualSetup } from "./pairing-steps";
+
+const screenshots = resolve(__dirname, "../../../docs/screenshots");
+const scratch = mkdtempSync(join(tmpdir(), "zunta-qr-"));
+
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  await page.getByTestId("nav-connect").click();
+  await page.getByTestId("connection-tab-addConnection").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("connection-gallery").click();
+  await (await chooser).setFiles(file);
+}
+
+async function myDevices(page: Page): Promise<void> {
+  await page.getByTestId("nav-connect").click();
+  await page.getByTestId("connection-tab-myDevices").click();
+}
+
+test("a QR code picked from the gallery creates the profile and connects", async ({ page }) => {
+  const stack = devstack();
+  const file = join(scratch, "link.png");
+  writeFileSync(file, await QRCode.toBuffer(stack.connectionLink, { width: 360, margin: 4 }));
+  await page.goto(stack.web);
+  await pickFromGallery(page, file);
+  await expectConnected(page);
+  await myDevices(page);
+  await expect(page.getByTestId("connection-card-0")).toBeVisible();
+  await expect(page.getByTestId("connection-card-1")).toHaveCount(0);
+});
+
+test("an image without a QR code says so", async ({ page }) => {
+  const stack = devstack();
+  const file = join(scratch, "blank.png");
+  // A plain white picture: a PNG of a QR code's quiet zone alone.
+  writeFileSync(file, await QRCode.toBuffer("x", { width: 200, margin: 40, color: { dark: "#ffffff", light: "#ffffff" } }));
+  await page.goto(stack.web);
+  await pickFromGallery(page, file);
+  await expect(page.getByText("No QR code found in the image")).toBeVisible();
+});
+
+test("a wrong token shows the failure, and pairing the same Agent twice keeps one card", async ({ page }) => {
+  const stack = devstack();
+  await page.goto(stack.web);
+  await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: "not-the-token" });
+  await expect(page.getByText("Authentication failed: invalid token")).toBeVisible({ timeout: 20_000 });
+
+  await page.goto(stack.web);
+  await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: stack.agent.token });
+  await expectConnected(page);
+  await myDevices(page);
+  await page.getByTestId("connection-stop").click();
+  await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: stack.agent.token });
+  await expectConnected(page);
+  await myDevices(page);
+  await expect(page.getByTestId("connection-card-0")).toBeVisible();
+  await expect(page.getByTestId("connection-card-1")).toHaveCount(0);
+});
+
+test("rename, move up and delete persist across a reload", async ({ page }) => {
+  const stack = devstack();
+  await page.goto(stack.web);
+  // Two profiles: the Agent by its loopback address and by name.
+  await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: stack.agent.token });
+  await expectConnected(page);
+  // A second profile can be added only once the first connection is ended.
+  await myDevices(page);
+  await page.getByTestId("connection-stop").click();
+  await pairByManualSetup(page, { host: "localhost", port: stack.agent.port, token: stack.agent.token });
+  await expectConnected(page);
+
+  await myDevices(page);
+  await expect(page.getByTestId("connection-card-1")).toBeVisible();
+  const firstTitle = await page.getByTestId("connection-card-0-title").innerText();
+  const secondTitle = await page.getByTestId("connection-card-1-title").innerText();
+
+  await page.getByTestId("connection-card-1-manage").click();
+  await page.getByTestId("connection-manage-rename").click();
+  await page.getByTestId("connection-rename-field").fill("Office desk");
+  await page.getByTestId("connection-rename-ok").click();
+  await expect(page.getByTestId("connection-card-1-title")).toHaveText("Office desk");
+
+  await page.getByTestId("connection-card-1-manage").click();
+  await page.getByTestId("connection-manage-moveUp").click();
+  await expect(page.getByTestId("connection-card-0-title")).toHaveText("Office desk");
+
+  await page.reload();
+  // The last connection resumes at start and brings the window tab forward once connected.
+  await expectConnected(page);
+  await myDevices(page);
+  await expect(page.getByTestId("connection-card-0-title")).toHaveText("Office desk");
+  await expect(page.getByTestId("connection-card-1-title")).toHaveText(firstTitle);
+  await page.screenshot({ path: resolve(screenshots, "connections-saved.png") });
+
+  await page.getByTestId("connection-card-1-manage").click();
+  await page.getByTestId("connection-manage-delete").click();
+  await page.getByTestId("connection-delete-confirm").click();
+  await expect(page.getByTestId("connection-card-1")).toHaveCount(0);
+  await page.reload();
+  // The last connection resumes at start and brings the window tab forward once connected.
+  await expectConnected(page);
+  await myDevices(page);
+  await expect(page.getByTestId("connection-card-0-title")).toHaveText("Office desk");
+  await expect(page.getByTestId("connection-card-1")).toHaveCount(0);
+  expect(secondTitle).not.toBe("Office desk");
+});
