@@ -5,11 +5,14 @@ import {
   ConnectionProfileStore,
   DiagLogger,
   MainPageController,
+  UnlockPasswordStore,
   WindowSessionController,
   type AppLocalizations,
 } from "@zunta/core";
 import { appLifecycle, connectivity } from "./platform/lifecycle";
 import { appPlatform } from "./platform/app-platform";
+import { biometrics } from "./platform/biometrics";
+import { textInputControl } from "./platform/text-input-control";
 import { WindowPageSnackBars } from "./screens/WindowPage";
 
 /** The controllers and services the screens share, made once for the app's life. */
@@ -42,6 +45,10 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
     windowSession: new WindowSessionController({
       connection: manager,
       ui: windowSnackBars,
+      prompts: windowSnackBars,
+      textInput: textInputControl,
+      biometrics,
+      passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),
       clock: platform.clock,
       diag: DiagLogger.instance,
       texts,

@@ -15,6 +15,8 @@ const { values } = parseArgs({
     "web-port": { type: "string" },
     "agent-port": { type: "string" },
     token: { type: "string" },
+    // The login password the development Agent's remote unlock accepts.
+    "unlock-password": { type: "string", default: "zunta-dev" },
     terminals: { type: "string" },
     "terminal-cwd": { type: "string" },
     "exit-on-stdin-end": { type: "boolean", default: false },
@@ -30,7 +32,11 @@ if (!Number.isInteger(terminals) || terminals < 0) {
 const stack = await startDevStack({
   webRoot: values["web-root"],
   webPort: values["web-port"] ? Number(values["web-port"]) : 0,
-  agent: { port: values["agent-port"] ? Number(values["agent-port"]) : 0, token: values.token },
+  agent: {
+    port: values["agent-port"] ? Number(values["agent-port"]) : 0,
+    token: values.token,
+    unlockPassword: values["unlock-password"],
+  },
   terminals,
   terminalCwd: values["terminal-cwd"],
 });

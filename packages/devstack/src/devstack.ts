@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import { startDevAgent, type DevAgent, type DevAgentOptions } from "./agent";
 import { AccountApi } from "./account-api";
@@ -56,7 +57,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     root: resolve(options.webRoot ?? "."),
     host,
     port: options.webPort ?? 0,
-    handlers: [(req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
+    handlers: [(req, res) => handleDevStackControl(agent, req, res), (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
   });
   // The app adopts the API bases the configuration names, so they must be this origin too.
   const origin = web.url.replace(/\/$/, "");
@@ -81,4 +82,68 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       await Promise.allSettled([web.close(), agent.close(), stun.close()]);
     },
   };
+}
+
+const CONTROL_PREFIX = "/__devstack/";
+const CONTROL_BODY_LIMIT = 1024;
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** JSON for the Agent's records: bytes as arrays of numbers, 64-bit ids as decimal strings. */
+function recordJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v === "bigint") return v.toString();
+    if (v instanceof Uint8Array) return Array.from(v);
+    return v;
+  });
+}
+
+/**
+ * A small control surface for browser tests, whose devstack runs in another process:
+ * `GET /__devstack/received[?since=N]` lists what the Agent received, `POST /__devstack/lock`
+ * with `{"locked": bool}` locks or unlocks its desktop. Answered only to loopback peers.
+ */
+export async function handleDevStackControl(agent: DevAgent, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  const url = new URL(req.url ?? "/", "http://localhost");
+  if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
+  if (!isLoopback(req.socket.remoteAddress)) {
+    res.writeHead(403).end();
+    return true;
+  }
+  const route = url.pathname.slice(CONTROL_PREFIX.length);
+  if (route === "received" && req.method === "GET") {
+    const since = Number(url.searchParams.get("since") ?? "0");
+    const from = Number.isInteger(since) && since > 0 ? since : 0;
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    res.end(recordJson(agent.received.slice(from)));
+    return true;
+  }
+  if (route === "lock" && req.method === "POST") {
+    let body = "";
+    for await (const chunk of req) {
+      body += String(chunk);
+      if (body.length > CONTROL_BODY_LIMIT) {
+        res.writeHead(413).end();
+        return true;
+      }
+    }
+    let locked: unknown;
+    try {
+      locked = (JSON.parse(body) as { locked?: unknown }).locked;
+    } catch {
+      locked = undefined;
+    }
+    if (typeof locked !== "boolean") {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end('expected {"locked": true|false}');
+      return true;
+    }
+    agent.setLocked(locked);
+    res.writeHead(204).end();
+    return true;
+  }
+  res.writeHead(404).end();
+  return true;
 }

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
-import { IconButton, Snackbar } from "react-native-paper";
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Dimensions, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import {
   ScreenFramePipeline,
-  ScreenGestures,
   SessionValue,
   systemClock,
   type Clock,
@@ -13,7 +13,10 @@ import {
   type ScreenGeometry,
   type ScreenPoint,
   type ScreenSize,
-  type WindowPageSnackBar,
+  type TabBubbleRectInput,
+  type WindowPageDialog,
+  type WindowPagePrompts,
+  type WindowPagePromptSnackBar,
   type WindowPageUiPort,
   type WindowPageWatchingSnapshot,
   type WindowScreenConfig,
@@ -22,21 +25,49 @@ import {
 import { useL10n } from "../l10n/L10nProvider";
 import { createImageCodec } from "../platform/image-codec";
 import { useAppTheme } from "../theme/ThemeContext";
+import { LockPanel } from "../views/LockPanel";
 import { RelayPickerSheet } from "../views/RelayPickerSheet";
+import { RemoteKeyboard } from "../views/RemoteKeyboard";
 import { RemoteScreenView, type RemoteScreenTouch } from "../views/RemoteScreenView";
+import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
+import { TabBubble } from "../views/TabBubble";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
 
-/** The page's side of the controller's UI port: one snack bar at a time. */
-export class WindowPageSnackBars implements WindowPageUiPort {
-  readonly current = new SessionValue<WindowPageSnackBar | null>(null);
+interface PendingDialog {
+  readonly dialog: WindowPageDialog;
+  readonly resolve: (choice: string | null) => void;
+}
 
-  showSnackBar(snackBar: WindowPageSnackBar): void {
+/**
+ * The page's side of the controller's UI: one snack bar at a time, and one dialog at a time
+ * that resolves with the pressed button (a newer dialog dismisses an older one).
+ */
+export class WindowPageSnackBars implements WindowPageUiPort, WindowPagePrompts {
+  readonly current = new SessionValue<WindowPagePromptSnackBar | null>(null);
+  readonly dialog = new SessionValue<PendingDialog | null>(null);
+
+  showSnackBar(snackBar: WindowPagePromptSnackBar): void {
     this.current.set(snackBar);
   }
 
   hideSnackBar(): void {
     this.current.set(null);
+  }
+
+  showDialog<Id extends string>(dialog: WindowPageDialog<Id>): Promise<Id | null> {
+    return new Promise<Id | null>((resolve) => {
+      this.dialog.value?.resolve(null);
+      this.dialog.set({ dialog, resolve: resolve as (choice: string | null) => void });
+    });
+  }
+
+  /** The dialog closed with this button, or null when dismissed. */
+  closeDialog(choice: string | null): void {
+    const pending = this.dialog.value;
+    if (!pending) return;
+    this.dialog.set(null);
+    pending.resolve(choice);
   }
 }
 
@@ -96,6 +127,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
         onChoose={(url, isCurrent) => controller.chooseRelay(url, isCurrent)}
         onDismiss={() => controller.closeRelayPicker()}
       />
+      {snackBars && <DialogHost snackBars={snackBars} />}
       {snackBars && <SnackBarHost snackBars={snackBars} />}
     </View>
   );
@@ -112,6 +144,40 @@ function Watching({
 }) {
   const fps = useSyncExternalStore(controller.fps.subscribe, controller.fps.getSnapshot, controller.fps.getSnapshot);
   const latency = useSyncExternalStore(controller.latency.subscribe, controller.latency.getSnapshot, controller.latency.getSnapshot);
+  const keyboard = controller.keyboard;
+  const kb = useSyncExternalStore(keyboard.subscribe, keyboard.getSnapshot, keyboard.getSnapshot);
+  const tabs = useSyncExternalStore(subscribeTabs(controller), () => controller.tabs.getSnapshot());
+  const insets = useContext(SafeAreaInsetsContext);
+  const tabButton = useRef<View>(null);
+  const [bubble, setBubble] = useState<TabBubbleRectInput | null>(null);
+  const screen = snap.screen;
+  const locked = snap.locked;
+  const keyboardShown = snap.keyboardVisible && !locked;
+
+  // After every redraw: a platform keyboard that nothing on the page wants goes away.
+  useEffect(() => keyboard.enforcePlatformKeyboardRule());
+
+  const closeBubble = useCallback(() => {
+    controller.closeTabList();
+    setBubble(null);
+  }, [controller]);
+  // A new attach or leaving the window takes the popup with it.
+  useEffect(() => closeBubble, [screen.identity, closeBubble]);
+
+  const showTabBubble = () => {
+    const button = tabButton.current;
+    if (!button || !screen.onShowTabList) return;
+    button.measureInWindow((left, top, width, height) => {
+      const window = Dimensions.get("window");
+      setBubble({
+        button: { left, top, width, height },
+        screen: { width: window.width, height: window.height },
+        safeArea: { left: insets?.left ?? 0, top: insets?.top ?? 0, bottom: insets?.bottom ?? 0 },
+      });
+      screen.onShowTabList?.();
+    });
+  };
+
   return (
     <View style={styles.page}>
       <View style={styles.statusRow}>
@@ -133,15 +199,65 @@ function Watching({
           />
         </View>
       </View>
-      {pipeline && <RemotePicture key={snap.screen.identity} screen={snap.screen} pipeline={pipeline} />}
+      <View style={styles.pictureArea}>
+        {pipeline && <RemotePicture key={`picture-${screen.identity}`} screen={screen} pipeline={pipeline} hidden={locked} />}
+        <LockPanel unlock={controller.unlock} />
+        {locked ? null : (
+          <ScrollPageOverlay
+            key={`overlay-${screen.identity}`}
+            onResize={screen.onResize}
+            onDisconnect={screen.onDisconnect}
+            onCycleTab={screen.onCycleTab}
+            onShowTabList={screen.onShowTabList ? showTabBubble : null}
+            onPageUp={screen.onPageUp}
+            onPageDown={screen.onPageDown}
+            tabButtonRef={tabButton}
+          />
+        )}
+      </View>
+      {keyboardShown ? (
+        <RemoteKeyboard
+          key={`keyboard-${screen.identity}`}
+          onKey={keyboard.sendKey}
+          onSendText={(text) => controller.paste.sendText(text)}
+          onSendTextWithEnter={(text) => controller.paste.sendTextWithEnter(text)}
+          initialDraft={kb.draft}
+          onDraftChanged={keyboard.setDraft}
+          imeMode={kb.imeMode}
+          onImeModeChanged={keyboard.setKeyboardImeMode}
+        />
+      ) : null}
+      {bubble ? (
+        <TabBubble
+          state={tabs}
+          layout={bubble}
+          onClose={closeBubble}
+          onSelect={(index) => controller.selectTab(index)}
+          onRetry={() => controller.requestTabList()}
+          onCycle={(forward) => controller.cycleTab(forward)}
+        />
+      ) : null}
     </View>
   );
 }
 
+const tabSubscriptions = new WeakMap<WindowSessionController, (listener: () => void) => () => void>();
+
+/** A stable subscribe function per controller, so the tab store is not re-subscribed on every render. */
+function subscribeTabs(controller: WindowSessionController): (listener: () => void) => () => void {
+  let subscribe = tabSubscriptions.get(controller);
+  if (!subscribe) {
+    subscribe = (listener) => controller.tabs.subscribe(listener);
+    tabSubscriptions.set(controller, subscribe);
+  }
+  return subscribe;
+}
+
 /** The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). */
-function RemotePicture({ screen, pipeline }: { screen: WindowScreenConfig; pipeline: ScreenFramePipeline }) {
-  const [gestures] = useState(() => new ScreenGestures());
-  const gesture = useSyncExternalStore(gestures.subscribe.bind(gestures), () => gestures.getSnapshot());
+function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfig; pipeline: ScreenFramePipeline; hidden: boolean }) {
+  const gestures = screen.gestures;
+  const subscribe = useCallback((listener: () => void) => gestures.subscribe(listener), [gestures]);
+  const gesture = useSyncExternalStore(subscribe, () => gestures.getSnapshot());
   const view = useRef<ScreenSize>({ width: 0, height: 0 });
   const touches = useRef(new TouchTracker());
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -161,6 +277,8 @@ function RemotePicture({ screen, pipeline }: { screen: WindowScreenConfig; pipel
   const onTouch = (touch: RemoteScreenTouch) => {
     const swipe = screen.onCycleTab !== null && screen.swipeTabCycle;
     const step = touches.current.feed(touch);
+    // A mouse moving over the picture with no button down is no gesture.
+    if (step === null) return;
     if (touch.phase === "down") {
       gestures.pointerDown();
       gestures.scaleStart(step.pointers, step.focal);
@@ -184,8 +302,11 @@ function RemotePicture({ screen, pipeline }: { screen: WindowScreenConfig; pipel
     run(gestures.scaleEnd(geometry()));
   };
 
+  const onWheel = (delta: ScreenPoint, at: ScreenPoint) => run(gestures.wheel(delta, at, geometry()));
+
   return (
-    <View style={styles.picture} onLayout={onLayout}>
+    // Hidden while the desktop is locked, but kept, so the picture is there again after the unlock.
+    <View style={[styles.picture, hidden && styles.hidden]} onLayout={onLayout} pointerEvents={hidden ? "none" : "auto"}>
       <RemoteScreenView
         testID="remote-screen"
         frames={pipeline}
@@ -193,6 +314,7 @@ function RemotePicture({ screen, pipeline }: { screen: WindowScreenConfig; pipel
         zoom={gesture.zoom}
         pan={gesture.panOffset}
         onTouch={onTouch}
+        onWheel={onWheel}
         style={StyleSheet.absoluteFill}
       />
     </View>
@@ -207,7 +329,9 @@ class TouchTracker {
   private _startSpread = 0;
   private _moved = false;
 
-  feed(touch: RemoteScreenTouch): { pointers: number; focal: ScreenPoint; delta: ScreenPoint; scale: number; moved: boolean } {
+  /** Null for a pointer that is not down (a hovering mouse). */
+  feed(touch: RemoteScreenTouch): { pointers: number; focal: ScreenPoint; delta: ScreenPoint; scale: number; moved: boolean } | null {
+    if (touch.phase !== "down" && !this._points.has(touch.pointerId)) return null;
     if (touch.phase === "down") {
       if (this._points.size === 0) {
         this._moved = false;
@@ -314,6 +438,37 @@ class PipelineHost {
   }
 }
 
+function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
+  const theme = useAppTheme();
+  const pending = useSyncExternalStore(snackBars.dialog.subscribe, snackBars.dialog.getSnapshot, snackBars.dialog.getSnapshot);
+  const dialog = pending?.dialog;
+  return (
+    <Portal>
+      <Dialog
+        testID="window-dialog"
+        visible={pending !== null}
+        dismissable={dialog?.dismissible ?? true}
+        onDismiss={() => snackBars.closeDialog(null)}
+        style={{ borderRadius: theme.shapes.dialogRadius }}
+      >
+        <Dialog.Title>{dialog?.title ?? ""}</Dialog.Title>
+        <Dialog.Content>
+          <PaperText variant="bodyMedium" testID="window-dialog-message">
+            {dialog?.message ?? ""}
+          </PaperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {(dialog?.buttons ?? []).map((button) => (
+            <Button key={button.id} testID={`window-dialog-${button.id}`} onPress={() => snackBars.closeDialog(button.id)}>
+              {button.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
   const current = useSyncExternalStore(snackBars.current.subscribe, snackBars.current.getSnapshot, snackBars.current.getSnapshot);
   return (
@@ -321,7 +476,7 @@ function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
       testID="window-snack-bar"
       visible={current !== null}
       onDismiss={() => snackBars.hideSnackBar()}
-      duration={current?.persistent ? Number.POSITIVE_INFINITY : SNACK_BAR_MS}
+      duration={current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? SNACK_BAR_MS)}
       action={
         current?.actionLabel
           ? {
@@ -346,5 +501,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: "row", alignItems: "center" },
   leave: { margin: 0 },
   statusBar: { flex: 1 },
+  pictureArea: { flex: 1 },
   picture: { flex: 1, backgroundColor: "#000" },
+  hidden: { opacity: 0 },
 });

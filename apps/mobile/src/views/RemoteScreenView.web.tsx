@@ -23,6 +23,9 @@ function usePixelRatio(): number {
   return ratio;
 }
 
+/** Points per wheel line, for browsers that report the wheel in lines. */
+const WHEEL_LINE_PX = 16;
+
 const phases: Record<string, RemoteScreenTouchPhase> = {
   pointerdown: "down",
   pointermove: "move",
@@ -35,7 +38,7 @@ const phases: Record<string, RemoteScreenTouchPhase> = {
  * image rectangle at the given zoom and pan. It repaints whenever the frame source publishes a
  * new picture or the layout, pixel ratio, fit mode, zoom or pan change.
  */
-export function RemoteScreenView({ frames, fitMode, zoom = 1, pan = NO_PAN, onTouch, style, testID }: RemoteScreenViewProps) {
+export function RemoteScreenView({ frames, fitMode, zoom = 1, pan = NO_PAN, onTouch, onWheel, style, testID }: RemoteScreenViewProps) {
   const subscribe = useCallback((listener: () => void) => frames.subscribe(listener), [frames]);
   const getSnapshot = useCallback(() => frames.getSnapshot(), [frames]);
   const { image } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
@@ -77,6 +80,8 @@ export function RemoteScreenView({ frames, fitMode, zoom = 1, pan = NO_PAN, onTo
     const canvas = canvasRef.current;
     if (!canvas || !hasTouch) return;
     const forward = (event: PointerEvent) => {
+      // Captured, so a drag that leaves the canvas still ends here.
+      if (event.type === "pointerdown") canvas.setPointerCapture?.(event.pointerId);
       const box = canvas.getBoundingClientRect();
       touchRef.current?.({ phase: phases[event.type], pointerId: event.pointerId, x: event.clientX - box.left, y: event.clientY - box.top });
     };
@@ -86,6 +91,23 @@ export function RemoteScreenView({ frames, fitMode, zoom = 1, pan = NO_PAN, onTo
       for (const type of types) canvas.removeEventListener(type as "pointerdown", forward);
     };
   }, [hasTouch]);
+
+  const wheelRef = useRef(onWheel);
+  wheelRef.current = onWheel;
+  const hasWheel = onWheel !== undefined;
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || !hasWheel) return;
+    const wheel = (event: WheelEvent) => {
+      // The page itself must not scroll under the picture.
+      event.preventDefault();
+      const unit = event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? canvas.clientHeight : 1;
+      const box = canvas.getBoundingClientRect();
+      wheelRef.current?.({ x: event.deltaX * unit, y: event.deltaY * unit }, { x: event.clientX - box.left, y: event.clientY - box.top });
+    };
+    canvas.addEventListener("wheel", wheel, { passive: false });
+    return () => canvas.removeEventListener("wheel", wheel);
+  }, [hasWheel]);
 
   return (
     <View style={[styles.root, style]} onLayout={onLayout} testID={testID}>

@@ -28,6 +28,8 @@ export interface RemoteScreenViewProps {
   pan?: ScreenPoint;
   /** Every pointer down, move, up and cancel over the view. */
   onTouch?: (touch: RemoteScreenTouch) => void;
+  /** A mouse wheel turned over the view (web): its delta in points, and where the pointer is. */
+  onWheel?: (delta: ScreenPoint, at: ScreenPoint) => void;
   /** Shown over black where the platform cannot show the picture (a catalogue text). */
   unavailableMessage?: string;
   style?: StyleProp<ViewStyle>;

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type Ref } from "react";
+import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import {
+  OVERLAY_BUTTON_ACTIVE_OPACITY,
+  OVERLAY_BUTTON_ANIMATION_MS,
+  OVERLAY_BUTTON_IDLE_OPACITY,
+  OVERLAY_DIM_ANIMATION_MS,
+  OverlayDimmer,
+  systemClock,
+  type Clock,
+} from "@zunta/core";
+import { ResizePanel } from "./ResizePanel";
+
+export interface ScrollPageOverlayProps {
+  onResize: (widthChange: number, heightChange: number) => void;
+  onDisconnect: () => void;
+  /** Absent when the Agent cannot cycle tabs: no tab button then. */
+  onCycleTab: ((forward: boolean) => void) | null;
+  /** Absent when the Agent cannot list tabs: a long press cycles backward instead. */
+  onShowTabList: (() => void) | null;
+  onPageUp: () => void;
+  onPageDown: () => void;
+  /** The tab button's view, whose place on screen anchors the tab popup. */
+  tabButtonRef?: Ref<View>;
+  clock?: Clock;
+}
+
+/** The button column at the bottom right of the picture; it fades after five quiet seconds. */
+export function ScrollPageOverlay({
+  onResize,
+  onDisconnect,
+  onCycleTab,
+  onShowTabList,
+  onPageUp,
+  onPageDown,
+  tabButtonRef,
+  clock = systemClock,
+}: ScrollPageOverlayProps) {
+  const [dimmer] = useState(() => new OverlayDimmer(clock));
+  useEffect(() => () => dimmer.dispose(), [dimmer]);
+  const dim = useSyncExternalStore(
+    (listener) => dimmer.subscribe(listener),
+    () => dimmer.getSnapshot(),
+  );
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: dim.opacity,
+      duration: dim.dimmed ? OVERLAY_DIM_ANIMATION_MS : OVERLAY_BUTTON_ANIMATION_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    }).start();
+  }, [dim.opacity, dim.dimmed, opacity]);
+  const wake = () => dimmer.wake();
+
+  return (
+    <View style={styles.root} pointerEvents="box-none">
+      {dim.resizePanelOpen ? (
+        <View style={styles.panel}>
+          <ResizePanel onResize={onResize} onClose={() => dimmer.setResizePanelOpen(false)} onWake={wake} />
+        </View>
+      ) : null}
+      <Animated.View testID="scroll-page-overlay" style={[styles.column, { opacity }]}>
+        <OverlayButton testID="overlay-resize" icon="resize" active={dim.resizePanelOpen} onWake={wake} onPress={() => dimmer.toggleResizePanel()} />
+        <OverlayButton testID="overlay-leave" icon="exit-to-app" onWake={wake} onPress={onDisconnect} />
+        {onCycleTab ? (
+          <OverlayButton
+            testID="overlay-tab"
+            icon="tab"
+            viewRef={tabButtonRef}
+            onWake={wake}
+            onPress={() => onCycleTab(true)}
+            onLongPress={() => (onShowTabList ? onShowTabList() : onCycleTab(false))}
+          />
+        ) : null}
+        <OverlayButton testID="overlay-page-up" icon="chevron-double-up" onWake={wake} onPress={onPageUp} />
+        <OverlayButton testID="overlay-page-down" icon="chevron-double-down" onWake={wake} onPress={onPageDown} />
+      </Animated.View>
+    </View>
+  );
+}
+
+function OverlayButton({
+  testID,
+  icon,
+  active = false,
+  viewRef,
+  onWake,
+  onPress,
+  onLongPress,
+}: {
+  testID: string;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  active?: boolean;
+  viewRef?: Ref<View>;
+  onWake: () => void;
+  onPress: () => void;
+  onLongPress?: () => void;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const opacity = useRef(new Animated.Value(OVERLAY_BUTTON_IDLE_OPACITY)).current;
+  const lit = pressed || active;
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: lit ? OVERLAY_BUTTON_ACTIVE_OPACITY : OVERLAY_BUTTON_IDLE_OPACITY,
+      duration: OVERLAY_BUTTON_ANIMATION_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [lit, opacity]);
+  return (
+    <Pressable
+      ref={viewRef}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      onPressIn={() => {
+        setPressed(true);
+        onWake();
+      }}
+      onPressOut={() => setPressed(false)}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={onLongPress ? 450 : undefined}
+      hitSlop={2}
+    >
+      <Animated.View style={[styles.button, { opacity }]}>
+        <MaterialCommunityIcons name={icon} size={22} color="#fff" />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { position: "absolute", right: 8, bottom: 8, flexDirection: "row", alignItems: "flex-end", gap: 8 },
+  panel: { marginBottom: 0 },
+  column: { gap: 6 },
+  button: { width: 36, height: 36, borderRadius: 8, backgroundColor: "#000", alignItems: "center", justifyContent: "center" },
+});
