@@ -33,7 +33,7 @@ export function TabBubble({ state, layout, onClose, onSelect, onRetry, onCycle }
   const active = state ? activeTabOf(state.tabs) : null;
   return (
     <Portal>
-      <Pressable testID="tab-bubble-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="close" />
+      <Pressable testID="tab-bubble-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={l.commonCancel} />
       <View testID="tab-bubble" style={[styles.bubble, { left: rect.left, top: rect.top, width: rect.width, maxHeight: rect.maxHeight }]}>
         {content === "loading" ? <ProgressBar testID="tab-bubble-loading" indeterminate style={styles.progress} /> : null}
         {content === "unsupported" ? <Text style={styles.text}>{l.tabsCannotList}</Text> : null}
