@@ -57,7 +57,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     root: resolve(options.webRoot ?? "."),
     host,
     port: options.webPort ?? 0,
-    handlers: [(req, res) => handleDevStackControl(agent, req, res), (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
+    handlers: [(req, res) => handleDevStackControl({ agent, account, logHub }, req, res), (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
   });
   // The app adopts the API bases the configuration names, so they must be this origin too.
   const origin = web.url.replace(/\/$/, "");
@@ -104,9 +104,16 @@ function recordJson(value: unknown): string {
 /**
  * A small control surface for browser tests, whose devstack runs in another process:
  * `GET /__devstack/received[?since=N]` lists what the Agent received, `POST /__devstack/lock`
- * with `{"locked": bool}` locks or unlocks its desktop. Answered only to loopback peers.
+ * with `{"locked": bool}` locks or unlocks its desktop, `GET /__devstack/otp?email=E` gives the
+ * sign-in code the account API would have mailed, and `GET /__devstack/uploads` lists the problem
+ * reports the log hub accepted (the ZIP as base64). Answered only to loopback peers.
  */
-export async function handleDevStackControl(agent: DevAgent, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+export async function handleDevStackControl(
+  stack: { agent: DevAgent; account: AccountApi; logHub: LogHub },
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const { agent } = stack;
   const url = new URL(req.url ?? "/", "http://localhost");
   if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
   if (!isLoopback(req.socket.remoteAddress)) {
@@ -119,6 +126,23 @@ export async function handleDevStackControl(agent: DevAgent, req: IncomingMessag
     const from = Number.isInteger(since) && since > 0 ? since : 0;
     res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
     res.end(recordJson(agent.received.slice(from)));
+    return true;
+  }
+  if (route === "otp" && req.method === "GET") {
+    const code = stack.account.lastCodeFor(url.searchParams.get("email") ?? "");
+    res.writeHead(code ? 200 : 404, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    res.end(JSON.stringify(code ? { code } : { error: "no code sent to that address" }));
+    return true;
+  }
+  if (route === "uploads" && req.method === "GET") {
+    const uploads = stack.logHub.uploads.map((u) => ({
+      fields: u.fields,
+      parts: u.parts,
+      filename: u.file.filename,
+      zipBase64: Buffer.from(u.file.bytes).toString("base64"),
+    }));
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    res.end(JSON.stringify(uploads));
     return true;
   }
   if (route === "lock" && req.method === "POST") {
