@@ -2,7 +2,9 @@ import { FetchHttpClient, systemClock, type Platform } from "@zunta/core";
 import { osInfo } from "./device-info";
 import { createKeyValueStore } from "./key-value-store";
 import { nativeHost } from "./native-host";
+import { networkInterfaces } from "./network-interfaces";
 import { createSecureStorage } from "./secure-storage";
+import { udpSocketFactory } from "./udp-socket-factory";
 import { webSocketConnector } from "./websocket-connector";
 
 let shared: Platform | null = null;
@@ -15,6 +17,8 @@ export function appPlatform(): Platform {
     secureStorage: createSecureStorage(),
     webSocket: webSocketConnector,
     http: new FetchHttpClient(),
+    udp: udpSocketFactory,
+    networkInterfaces,
     nativeHost,
     osInfo,
   };

@@ -14,8 +14,13 @@ import { WebSocketClient } from "../link/websocket-client";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
 import type { KeyValueStore } from "../platform/key-value-store";
+import type { NativeHost } from "../platform/native-host";
+import type { NetworkInterfaces } from "../platform/network-interfaces";
+import type { UdpSocketFactory } from "../platform/udp";
 import type { SecureStorage } from "../platform/secure-storage";
 import type { WebSocketConnector } from "../platform/websocket";
+import { P2pUpgrade, _p2pStunFleet } from "../p2p/p2p-upgrade";
+import type { StunServer } from "../p2p/stun-client";
 import { decodeAgentHello, decodeAgentLogs, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
 import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
@@ -82,6 +87,13 @@ export interface ConnectionManagerPorts {
   probes?: RelayProbeService;
   /** The management API base, read on every call; the build setting by default. */
   managementApiBase?: () => string;
+  /** UDP sockets for the P2P upgrade; without them links stay on the relay. */
+  udp?: UdpSocketFactory;
+  networkInterfaces?: NetworkInterfaces;
+  /** The method channels (the P2P foreground service); calls resolve to null when absent. */
+  nativeHost?: NativeHost;
+  /** The app's STUN servers; the build setting by default. */
+  stunServers?: readonly StunServer[];
 }
 
 /** Decoding failures of inbound payloads are logged and dropped; anything else is a bug. */
@@ -105,6 +117,9 @@ export class ConnectionManager {
         diag: DiagLogger.instance,
         clientConfig: ClientConfigService.instance,
         probes: RelayProbeService.instance,
+        udp: p.udp,
+        networkInterfaces: p.networkInterfaces,
+        nativeHost: p.nativeHost,
       });
     }
     return ConnectionManager._instance;
@@ -125,6 +140,7 @@ export class ConnectionManager {
   private readonly _link: WebSocketClient;
   private readonly _scheduler: RelayScheduler;
   private readonly _health: LinkHealth;
+  private readonly _p2pUpgrade: P2pUpgrade;
   private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
   private readonly _frameRateSettings: FrameRateSettings;
@@ -156,10 +172,6 @@ export class ConnectionManager {
   private _reconnectAttempt = 0;
   private _fastReconnect = false;
   private _reconnectTimer: TimerHandle | null = null;
-
-  // P2P signalling, filled in by the P2P upgrade.
-  private _p2pSignalSubscription: Cancel | null = null;
-  private _p2pSessionId: string | null = null;
 
   private readonly _stateController = new StreamController<WsConnectionState>({ sync: true });
   private readonly _messageController = new StreamController<ServerMessage>({ sync: true });
@@ -197,6 +209,35 @@ export class ConnectionManager {
       onLinkConfirmed: () => this._linkConfirmedController.emit(),
       onLatency: (readout) => this._latencyController.emit(readout),
       onDeadLink: (sincePongMs) => this._onDeadLink(sincePongMs),
+    });
+    this._p2pUpgrade = new P2pUpgrade({
+      link: this._link,
+      host: {
+        helloSeen: () => this._helloSeen,
+        zuntaNatOnly: () => this._zuntaNatOnly,
+        currentRelayUrl: () => this._currentConnection?.relayUrl ?? undefined,
+        setPathState: (state) => {
+          this._pathState = state;
+        },
+        publishConnectionType: () => this._emitConnectionType(),
+        cooldown: {
+          remainingMs: () => (this._p2pCooldownUntil === null ? 0 : Math.max(0, this._p2pCooldownUntil - this._clock.now())),
+          start: (ms) => {
+            this._p2pCooldownUntil = this._clock.now() + ms;
+          },
+          clear: () => {
+            const had = this._p2pCooldownUntil !== null;
+            this._p2pCooldownUntil = null;
+            return had;
+          },
+        },
+      },
+      clock: this._clock,
+      udp: ports.udp,
+      interfaces: ports.networkInterfaces,
+      nativeHost: ports.nativeHost ?? { invoke: async () => null },
+      diag: this._diag,
+      stunServers: ports.stunServers ?? _p2pStunFleet(buildSettings().stunServer),
     });
 
     this._clientConfig.fleetChanges.listen((urls) => this._onOfficialRelaysChanged(urls));
@@ -256,6 +297,11 @@ export class ConnectionManager {
   /** The link client (for the session screen's sends and the P2P upgrade). */
   get link(): WebSocketClient {
     return this._link;
+  }
+
+  /** The P2P upgrade of the relay link (its attempts, its foreground service). */
+  get p2pUpgrade(): P2pUpgrade {
+    return this._p2pUpgrade;
   }
 
   get scheduler(): RelayScheduler {
@@ -797,18 +843,13 @@ export class ConnectionManager {
     return this._learnedSaves;
   }
 
-  /**
-   * Where the P2P upgrade starts, on `connected` and after the AgentHello. The upgrade itself is
-   * not part of this build yet: the hook only records that it was reached.
-   */
+  /** Where the P2P upgrade starts, on `connected` and after the AgentHello; the upgrade checks its own conditions. */
   _maybeStartP2pUpgrade(reason: string): void {
-    debugLog(debugSource, `P2P upgrade not started (${reason}): no P2P upgrade in this build`);
+    if (this._p2pUpgrade.maybeStart()) debugLog(debugSource, `P2P upgrade listening for offers (${reason})`);
   }
 
   private _cancelP2pSignalling(): void {
-    this._p2pSignalSubscription?.();
-    this._p2pSignalSubscription = null;
-    this._p2pSessionId = null;
+    this._p2pUpgrade.stopListening();
   }
 
   _onP2pActive(active: boolean): void {
@@ -863,17 +904,14 @@ export class ConnectionManager {
     await this._transportSettings.saveZuntaNatOnly(on);
     this._zuntaNatOnly = on;
     if (on && this._p2pActive) {
-      this._link.clearP2p();
-      this._stopP2pSession();
-      this._p2pActive = false;
-      this._pathState = PathState.zuntaNatOnly;
-      this._emitConnectionType();
+      // The link announces the path inactive, which `_onP2pActive` publishes; the Agent is told too.
+      this._p2pUpgrade.stopP2p("zunta_nat_only");
+      if (this._p2pActive || this._pathState !== PathState.zuntaNatOnly) {
+        this._p2pActive = false;
+        this._pathState = PathState.zuntaNatOnly;
+        this._emitConnectionType();
+      }
     }
-  }
-
-  /** Ends the P2P session of the upgrade, once there is one; the link has dropped the path. */
-  private _stopP2pSession(): void {
-    this._cancelP2pSignalling();
   }
 
   // --- Link health ------------------------------------------------------------------------

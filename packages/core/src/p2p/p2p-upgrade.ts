@@ -55,6 +55,8 @@ export const P2P_COMMIT_FRESH_MS = 280;
 /** What the upgrade needs of the link client; `WebSocketClient` satisfies it. */
 export interface P2pUpgradeLink {
   readonly state: WsConnectionState;
+  /** Moved by every connect and disconnect; a transport punched for one session never serves the next. */
+  readonly attemptCounter?: number;
   readonly p2pSignalStream: EventStream<string>;
   readonly p2pTransport: LinkP2pTransport | undefined;
   takeBufferedP2pOffer(): string | undefined;
@@ -288,15 +290,21 @@ export class P2pUpgrade {
     }
   }
 
-  /** Stops listening for offers (the link went away). A running attempt finishes on its own. */
+  /**
+   * Stops listening for offers and forgets the session id (the link went away). A running
+   * attempt notices the moved link itself and drops its transport before the hand-over.
+   */
   stopListening(): void {
     this._signalSubscription?.();
     this._signalSubscription = undefined;
+    this._p2pSessionId = undefined;
   }
 
-  /** Gives the P2P path up at once (the Zunta_NAT-only switch); true when one was active. */
+  /** Gives the P2P path up at once (the Zunta_NAT-only switch) and stops the foreground service; true when one was active. */
   stopP2p(reason: string): boolean {
-    return this._link.demoteP2pForMediaBlackout(reason);
+    const dropped = this._link.demoteP2pForMediaBlackout(reason);
+    void this._stopService();
+    return dropped;
   }
 
   // --- Offer handler ----------------------------------------------------------------------
@@ -320,6 +328,10 @@ export class P2pUpgrade {
     if (signal.type !== "p2p_offer") return;
     const sessionId = typeof signal.p2p_session_id === "string" ? signal.p2p_session_id : "";
     if (sessionId === "" || sessionId === this._p2pSessionId || this._initiatorRunning) return;
+    if (this._host.zuntaNatOnly()) {
+      debugLog(LOG, "Zunta_NAT-only setting on, skip P2P");
+      return;
+    }
     if (this.cooldownActive) {
       debugLog(LOG, `P2P offer ignored (cooldown ${Math.ceil(this.cooldownRemainingMs / 1000)}s left)`);
       return;
@@ -342,6 +354,9 @@ export class P2pUpgrade {
     telemetry.remoteNat = typeof offer.nat_type === "string" ? offer.nat_type : "unknown";
     const rawRounds = typeof offer.max_rounds === "number" && Number.isFinite(offer.max_rounds) ? Math.trunc(offer.max_rounds) : 3;
     const maxRounds = clamp(rawRounds, 1, 3);
+    // The link this attempt was offered on: a reconnect meanwhile makes its punched path useless.
+    const linkAttempt = this._link.attemptCounter;
+    const linkMoved = (): boolean => this._link.attemptCounter !== linkAttempt || this._link.state !== "connected";
 
     let socket: UdpSocket | undefined;
     let transport: P2pTransport | undefined;
@@ -488,10 +503,28 @@ export class P2pUpgrade {
       const found = await this._raceTimeout<P2pEndpoint>(t.peerFound, P2P_PEER_FOUND_WAIT_MS);
       if (found) t.setPeer(found.address, found.port);
 
+      if (this._dropIfLinkMoved(t, linkMoved)) {
+        fail("link_superseded");
+        return;
+      }
       this._host.setPathState("dualHold");
       this._host.publishConnectionType();
 
-      if (!(await this._p2pCommitProbe(t))) {
+      const probed = await this._p2pCommitProbe(t);
+      // The user asked for relay only or the link was replaced while the probe ran: no hand-over.
+      if (this._dropIfLinkMoved(t, linkMoved)) {
+        fail("link_superseded");
+        return;
+      }
+      if (this._host.zuntaNatOnly()) {
+        debugLog(LOG, "Zunta_NAT-only setting on, dropping the P2P path before hand-over");
+        t.shutdown();
+        this._host.setPathState("zuntaNatOnly");
+        this._host.publishConnectionType();
+        fail("zunta_nat_only");
+        return;
+      }
+      if (!probed) {
         debugLog(LOG, "P2P T_commit probe failed; stay on Zunta_NAT");
         this._revertToRelay(t);
         fail("commit_timeout");
@@ -557,6 +590,14 @@ export class P2pUpgrade {
       });
     });
     return this._raceTimeout(arrived, ms).finally(() => cancel?.());
+  }
+
+  /** Shuts a transport down that outlived the link session it was punched for; true when it did. */
+  private _dropIfLinkMoved(transport: P2pTransport, linkMoved: () => boolean): boolean {
+    if (!linkMoved()) return false;
+    debugLog(LOG, "P2P link changed during the attempt, dropping its transport");
+    transport.shutdown();
+    return true;
   }
 
   private _revertToRelay(transport: P2pTransport): void {
