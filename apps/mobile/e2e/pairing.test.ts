@@ -47,5 +47,13 @@ test("pair by manual setup, see the Agent's windows, open one and watch it", asy
     return lit;
   });
   expect(litPixels).toBeGreaterThan(1000);
+
+  // A long press on the status bar shows the frame-rate readout ("— FPS" while the picture is still).
+  await expect(page.getByTestId("window-fps")).toHaveCount(0);
+  await page.getByTestId("window-status-bar").click({ delay: 900 });
+  await expect(page.getByTestId("window-fps")).toContainText("FPS");
+
+  await page.getByTestId("window-leave").click();
+  await expect(page.getByTestId("window-selector")).toBeVisible();
   expect(errors).toEqual([]);
 });
