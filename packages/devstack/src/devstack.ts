@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import { startDevAgent, type DevAgent, type DevAgentOptions } from "./agent";
@@ -43,12 +44,38 @@ export interface DevStack {
   readonly stun: StunResponder;
   /** The link a person pairs with (manual setup, QR code). */
   readonly connectionLink: string;
+  /**
+   * Closes the Agent and starts a new one on the same port with the same static key, token,
+   * paired identities, lock state and windows (fresh shells), as if the desktop program had
+   * restarted; `agent` is the new one afterwards.
+   */
+  restartAgent(): Promise<DevAgent>;
   close(): Promise<void>;
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const host = options.host ?? "127.0.0.1";
-  const agent = await startDevAgent(agentOptions(host, options));
+  // The key is fixed here so that a restarted Agent is the same Agent to a paired app.
+  const firstOptions: DevAgentOptions = { staticKey: new Uint8Array(randomBytes(32)), ...agentOptions(host, options) };
+  let agent = await startDevAgent(firstOptions);
+  let restarting: Promise<DevAgent> | null = null;
+  const restartAgent = (): Promise<DevAgent> => {
+    restarting ??= (async () => {
+      const old = agent;
+      const next: DevAgentOptions = {
+        ...firstOptions,
+        port: old.port,
+        token: old.token,
+        pairedIdentities: [...old.pairedIdentities],
+        pairingOpen: old.pairingOpen,
+        locked: old.locked,
+      };
+      await old.close();
+      agent = await startDevAgent(next);
+      return agent;
+    })().finally(() => (restarting = null));
+    return restarting;
+  };
   const management = new ManagementApi();
   const account = new AccountApi();
   const logHub = createLogHub({ token: options.logHubToken ?? "lhup_devstack_upload" });
@@ -57,7 +84,20 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     root: resolve(options.webRoot ?? "."),
     host,
     port: options.webPort ?? 0,
-    handlers: [(req, res) => handleDevStackControl({ agent, account, logHub }, req, res), (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
+    handlers: [
+      (req, res) =>
+        handleDevStackControl(
+          {
+            get agent() {
+              return agent;
+            },
+            account,
+            logHub,
+            restartAgent,
+          },
+          req,
+          res,
+        ), (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
   });
   // The app adopts the API bases the configuration names, so they must be this origin too.
   const origin = web.url.replace(/\/$/, "");
@@ -70,15 +110,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   });
   const shownHost = agent.host.includes(":") ? `[${agent.host}]` : agent.host;
   return {
-    agent,
+    get agent() {
+      return agent;
+    },
     web,
     management,
     account,
     logHub,
     stun,
     connectionLink: `${shownHost}:${agent.port}?token=${encodeURIComponent(agent.token)}`,
+    restartAgent,
     async close() {
       management.dropOpenRequests();
+      await restarting?.catch(() => undefined);
       await Promise.allSettled([web.close(), agent.close(), stun.close()]);
     },
   };
@@ -101,37 +145,62 @@ function recordJson(value: unknown): string {
   });
 }
 
+/** The request body as text, or null once it passes the limit (a 413 has been sent then). */
+async function readControlBody(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
+  let body = "";
+  for await (const chunk of req) {
+    body += String(chunk);
+    if (body.length > CONTROL_BODY_LIMIT) {
+      res.writeHead(413).end();
+      return null;
+    }
+  }
+  return body;
+}
+
+function sendJson(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(body);
+}
+
+/** The `window` query parameter as a window id, or null when it is not a whole positive number. */
+function windowParam(url: URL): number | null {
+  const text = url.searchParams.get("window") ?? "";
+  return /^[0-9]{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
 /**
  * A small control surface for browser tests, whose devstack runs in another process:
  * `GET /__devstack/received[?since=N]` lists what the Agent received, `POST /__devstack/lock`
  * with `{"locked": bool}` locks or unlocks its desktop, `GET /__devstack/otp?email=E` gives the
- * sign-in code the account API would have mailed, and `GET /__devstack/uploads` lists the problem
- * reports the log hub accepted (the ZIP as base64). Answered only to loopback peers.
+ * sign-in code the account API would have mailed, `GET /__devstack/uploads` lists the problem
+ * reports the log hub accepted (the ZIP as base64), `GET /__devstack/terminal?window=ID` gives a
+ * window's visible terminal lines, `POST /__devstack/terminal/open-tab?window=ID` opens another
+ * shell tab in a real terminal window, and `POST /__devstack/agent/restart` restarts the Agent
+ * in place. Answered only to loopback peers.
  */
 export async function handleDevStackControl(
-  stack: { agent: DevAgent; account: AccountApi; logHub: LogHub },
+  stack: { readonly agent: DevAgent; account: AccountApi; logHub: LogHub; restartAgent?: () => Promise<DevAgent> },
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
-  const { agent } = stack;
   const url = new URL(req.url ?? "/", "http://localhost");
   if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
   if (!isLoopback(req.socket.remoteAddress)) {
     res.writeHead(403).end();
     return true;
   }
+  const agent = stack.agent;
   const route = url.pathname.slice(CONTROL_PREFIX.length);
   if (route === "received" && req.method === "GET") {
     const since = Number(url.searchParams.get("since") ?? "0");
     const from = Number.isInteger(since) && since > 0 ? since : 0;
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-    res.end(recordJson(agent.received.slice(from)));
+    sendJson(res, 200, recordJson(agent.received.slice(from)));
     return true;
   }
   if (route === "otp" && req.method === "GET") {
     const code = stack.account.lastCodeFor(url.searchParams.get("email") ?? "");
-    res.writeHead(code ? 200 : 404, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-    res.end(JSON.stringify(code ? { code } : { error: "no code sent to that address" }));
+    sendJson(res, code ? 200 : 404, JSON.stringify(code ? { code } : { error: "no code sent to that address" }));
     return true;
   }
   if (route === "uploads" && req.method === "GET") {
@@ -141,19 +210,49 @@ export async function handleDevStackControl(
       filename: u.file.filename,
       zipBase64: Buffer.from(u.file.bytes).toString("base64"),
     }));
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-    res.end(JSON.stringify(uploads));
+    sendJson(res, 200, JSON.stringify(uploads));
+    return true;
+  }
+  if (route === "terminal" && req.method === "GET") {
+    const id = windowParam(url);
+    const window = id === null ? undefined : agent.windows.find((w) => w.id === id);
+    if (!window) {
+      sendJson(res, 404, JSON.stringify({ error: "no such window" }));
+      return true;
+    }
+    sendJson(res, 200, JSON.stringify({ windowId: window.id, title: window.title, tabs: window.tabs, lines: window.terminalText() }));
+    return true;
+  }
+  if (route === "terminal/open-tab" && req.method === "POST") {
+    if ((await readControlBody(req, res)) === null) return true;
+    const id = windowParam(url);
+    let tab: number;
+    try {
+      tab = agent.terminal(id ?? 0).openTab();
+    } catch (error) {
+      sendJson(res, 404, JSON.stringify({ error: error instanceof Error ? error.message : "no terminal window" }));
+      return true;
+    }
+    sendJson(res, 200, JSON.stringify({ windowId: id, tab }));
+    return true;
+  }
+  if (route === "agent/restart" && req.method === "POST") {
+    if ((await readControlBody(req, res)) === null) return true;
+    if (!stack.restartAgent) {
+      sendJson(res, 501, JSON.stringify({ error: "this Agent cannot be restarted" }));
+      return true;
+    }
+    try {
+      const next = await stack.restartAgent();
+      sendJson(res, 200, JSON.stringify({ port: next.port }));
+    } catch (error) {
+      sendJson(res, 500, JSON.stringify({ error: error instanceof Error ? error.message : "the Agent did not start again" }));
+    }
     return true;
   }
   if (route === "lock" && req.method === "POST") {
-    let body = "";
-    for await (const chunk of req) {
-      body += String(chunk);
-      if (body.length > CONTROL_BODY_LIMIT) {
-        res.writeHead(413).end();
-        return true;
-      }
-    }
+    const body = await readControlBody(req, res);
+    if (body === null) return true;
     let locked: unknown;
     try {
       locked = (JSON.parse(body) as { locked?: unknown }).locked;
