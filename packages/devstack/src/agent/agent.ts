@@ -181,7 +181,7 @@ export class DevAgent {
     this._terminalChoices = [...(terminals.choices ?? ["gnome-terminal", "konsole", "xterm"])];
     this._preferredTerminal = terminals.preferred === undefined ? (this._terminalChoices[0] ?? null) : terminals.preferred;
     this._realTerminals = Math.max(0, Math.floor(terminals.count ?? 0)) > 0;
-    for (const spec of options.windows ?? defaultWindows) this.addWindow(spec);
+    for (const definition of options.windows ?? defaultWindows) this.addWindow(definition);
     try {
       for (let i = 0; i < (terminals.count ?? 0); i++) this.addTerminalWindow();
     } catch (error) {
@@ -274,9 +274,9 @@ export class DevAgent {
     return [...this._windows.values()];
   }
 
-  addWindow(spec: ScriptedWindowSpec): ScriptedWindow {
-    if (this._windows.has(spec.id)) throw new RangeError(`window ${spec.id} exists already`);
-    const window = new ScriptedWindow(spec);
+  addWindow(definition: ScriptedWindowSpec): ScriptedWindow {
+    if (this._windows.has(definition.id)) throw new RangeError(`window ${definition.id} exists already`);
+    const window = new ScriptedWindow(definition);
     window._onClose = (w) => this.removeWindow(w.id);
     this._windows.set(window.id, window);
     if (window.animate) this._startAnimation();
@@ -285,13 +285,13 @@ export class DevAgent {
 
   /**
    * Opens a real terminal window (a shell in a pseudo-terminal); the id is the next free one
-   * unless given. The Agent's terminal directory and shell apply unless the spec names its own.
+   * unless given. The Agent's terminal directory and shell apply unless the definition names its own.
    */
-  addTerminalWindow(spec: Partial<TerminalWindowSpec> = {}): TerminalWindow {
-    let id = spec.id ?? 1;
-    if (spec.id === undefined) for (const existing of this._windows.keys()) id = Math.max(id, existing + 1);
+  addTerminalWindow(definition: Partial<TerminalWindowSpec> = {}): TerminalWindow {
+    let id = definition.id ?? 1;
+    if (definition.id === undefined) for (const existing of this._windows.keys()) id = Math.max(id, existing + 1);
     if (this._windows.has(id)) throw new RangeError(`window ${id} exists already`);
-    const window = new TerminalWindow({ cwd: this._options.terminalCwd, shell: this._options.terminalShell, ...spec, id });
+    const window = new TerminalWindow({ cwd: this._options.terminalCwd, shell: this._options.terminalShell, ...definition, id });
     window._onClose = (w) => this.removeWindow(w.id);
     this._windows.set(id, window);
     this._log_(`opened terminal window ${id} (${window.title})`);

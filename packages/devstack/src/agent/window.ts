@@ -83,29 +83,29 @@ export class ScriptedWindow {
   /** Set by the Agent that owns the window, to learn of its removal. */
   _onClose: ((window: ScriptedWindow) => void) | undefined;
 
-  constructor(spec: ScriptedWindowSpec) {
-    if (!Number.isInteger(spec.id)) throw new RangeError(`window id must be an integer, got ${spec.id}`);
-    this.id = spec.id;
-    this.title = spec.title ?? `Window ${spec.id}`;
-    this.appName = spec.appName ?? (spec.isTerminal === false ? "Editor" : "Terminal");
-    this.isTerminal = spec.isTerminal ?? true;
-    this.hasClaude = spec.hasClaude ?? false;
-    this.hasCodex = spec.hasCodex ?? false;
-    this.hasGrok = spec.hasGrok ?? false;
-    this.hasAgy = spec.hasAgy ?? false;
-    this.failConnect = spec.failConnect ?? false;
-    this.tabsError = spec.tabsError;
-    this.pasteError = spec.pasteError;
-    this.background = spec.background ?? defaultBackground;
-    this.foreground = spec.foreground ?? defaultForeground;
-    this.echoInput = spec.echoInput ?? true;
-    this.animate = spec.animate;
-    this._tabs = (spec.tabs ?? []).map(toTab);
+  constructor(definition: ScriptedWindowSpec) {
+    if (!Number.isInteger(definition.id)) throw new RangeError(`window id must be an integer, got ${definition.id}`);
+    this.id = definition.id;
+    this.title = definition.title ?? `Window ${definition.id}`;
+    this.appName = definition.appName ?? (definition.isTerminal === false ? "Editor" : "Terminal");
+    this.isTerminal = definition.isTerminal ?? true;
+    this.hasClaude = definition.hasClaude ?? false;
+    this.hasCodex = definition.hasCodex ?? false;
+    this.hasGrok = definition.hasGrok ?? false;
+    this.hasAgy = definition.hasAgy ?? false;
+    this.failConnect = definition.failConnect ?? false;
+    this.tabsError = definition.tabsError;
+    this.pasteError = definition.pasteError;
+    this.background = definition.background ?? defaultBackground;
+    this.foreground = definition.foreground ?? defaultForeground;
+    this.echoInput = definition.echoInput ?? true;
+    this.animate = definition.animate;
+    this._tabs = (definition.tabs ?? []).map(toTab);
     if (this._tabs.length > 0 && !this._tabs.some((t) => t.active)) this._tabs[0] = { ...this._tabs[0], active: true };
-    this._canvas = new PixelCanvas(spec.width ?? 640, spec.height ?? 400, this.background);
+    this._canvas = new PixelCanvas(definition.width ?? 640, definition.height ?? 400, this.background);
     this._cursorY = margin + 2 * cellHeight;
-    if (spec.picture) {
-      spec.picture(this._canvas);
+    if (definition.picture) {
+      definition.picture(this._canvas);
     } else {
       this._canvas.drawText(margin, margin, this.title, this.foreground, textScale);
       this._canvas.drawText(margin, this._cursorY, "$ ", this.foreground, textScale);

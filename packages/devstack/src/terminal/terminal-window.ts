@@ -74,15 +74,15 @@ export class TerminalWindow extends ScriptedWindow {
   private _scrollRemainder = 0;
   private _ending = false;
 
-  constructor(spec: TerminalWindowSpec) {
-    const background = spec.background ?? defaultBackground;
-    const foreground = spec.foreground ?? defaultForeground;
+  constructor(definition: TerminalWindowSpec) {
+    const background = definition.background ?? defaultBackground;
+    const foreground = definition.foreground ?? defaultForeground;
     const renderer = new ScreenRenderer(defaultLayout, background, foreground);
-    const size = renderer.sizeFor(spec.cols ?? 80, spec.rows ?? 24);
+    const size = renderer.sizeFor(definition.cols ?? 80, definition.rows ?? 24);
     super({
-      id: spec.id,
+      id: definition.id,
       title: "terminal",
-      appName: spec.appName ?? "Terminal",
+      appName: definition.appName ?? "Terminal",
       width: size.width,
       height: size.height,
       isTerminal: true,
@@ -91,9 +91,9 @@ export class TerminalWindow extends ScriptedWindow {
       picture: () => undefined,
     });
     this._renderer = renderer;
-    this._shell = { shell: spec.shell, cwd: spec.cwd, env: spec.env };
-    this._scrollback = spec.scrollback ?? 1000;
-    const count = Math.max(1, Math.floor(spec.tabs ?? 1));
+    this._shell = { shell: definition.shell, cwd: definition.cwd, env: definition.env };
+    this._scrollback = definition.scrollback ?? 1000;
+    const count = Math.max(1, Math.floor(definition.tabs ?? 1));
     try {
       for (let i = 0; i < count; i++) this.openTab();
     } catch (error) {
