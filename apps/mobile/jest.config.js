@@ -3,6 +3,8 @@
 module.exports = {
   preset: "jest-expo",
   roots: ["<rootDir>/src", "<rootDir>/test"],
+  // A cold run transforms React Native and Paper first; the first test of a file can wait on that.
+  testTimeout: 20_000,
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@noble/.*|@zunta/.*))",
   ],
