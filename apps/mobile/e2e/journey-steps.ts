@@ -8,6 +8,8 @@ export const TERMINAL_ID = 103;
 export interface Received {
   name: string;
   index: number;
+  /** The Agent's wall time at arrival. */
+  at: number;
   payload: Record<string, unknown>;
 }
 
@@ -50,6 +52,13 @@ export class StackControl {
   async restartAgent(): Promise<void> {
     const response = await fetch(`${this.stack.base}/__devstack/agent/restart`, { method: "POST" });
     expect(response.status).toBe(200);
+  }
+
+  /** Shuts down the relays that carry a live link; returns their URLs. */
+  async closeServingRelay(): Promise<string[]> {
+    const response = await fetch(`${this.stack.base}/__devstack/relay/close-serving`, { method: "POST" });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { closed: string[] }).closed;
   }
 
   /** Waits until the Agent got a message of this name whose payload has these fields, after `since`. */

@@ -7,9 +7,15 @@ import type { DevStackDescription } from "./devstack";
 
 const repo = resolve(__dirname, "../../..");
 
+/** What the devstack prints, with its relays when it was asked for some. */
+export interface OwnDevStackDescription extends DevStackDescription {
+  relays?: string[];
+  relayLink?: string | null;
+}
+
 /** A devstack of one test file, with one real shell window, reached through its own web origin. */
 export interface OwnDevStack {
-  readonly description: DevStackDescription;
+  readonly description: OwnDevStackDescription;
   /** The web origin without its trailing slash, for the control routes. */
   readonly base: string;
   stop(): Promise<void>;
@@ -19,22 +25,23 @@ export interface OwnDevStack {
  * Starts a devstack in its own process, so a file may restart its Agent or type into its shell
  * without disturbing the files that share the global one. The shell starts in an empty folder.
  */
-export async function startOwnDevStack(): Promise<OwnDevStack> {
+export async function startOwnDevStack(options: { relays?: number } = {}): Promise<OwnDevStack> {
   const cwd = mkdtempSync(join(tmpdir(), "zunta-journey-"));
+  const extra = options.relays ? ["--relays", String(options.relays)] : [];
   const child: ChildProcess = spawn(
     "npx",
-    ["tsx", "packages/devstack/bin/devstack.ts", "--json", "--web-root", "apps/mobile/dist", "--terminals", "1", "--terminal-cwd", cwd, "--exit-on-stdin-end"],
+    ["tsx", "packages/devstack/bin/devstack.ts", "--json", "--web-root", "apps/mobile/dist", "--terminals", "1", "--terminal-cwd", cwd, ...extra, "--exit-on-stdin-end"],
     { cwd: repo, stdio: ["pipe", "pipe", "inherit"] },
   );
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  let description: DevStackDescription;
+  let description: OwnDevStackDescription;
   try {
-    description = await new Promise<DevStackDescription>((ok, fail) => {
+    description = await new Promise<OwnDevStackDescription>((ok, fail) => {
       const timer = setTimeout(() => fail(new Error("the devstack did not start within 60 s")), 60_000);
       child.once("exit", (code) => fail(new Error(`the devstack exited with ${code}`)));
       createInterface({ input: child.stdout! }).once("line", (line) => {
         clearTimeout(timer);
-        ok(JSON.parse(line) as DevStackDescription);
+        ok(JSON.parse(line) as OwnDevStackDescription);
       });
     });
   } catch (error) {

@@ -1,5 +1,6 @@
 // Starts the whole devstack on loopback: `npx tsx packages/devstack/bin/devstack.ts [--json]
-// [--web-root DIR] [--web-port N] [--agent-port N] [--token T] [--terminals N] [--terminal-cwd DIR]`.
+// [--web-root DIR] [--web-port N] [--agent-port N] [--token T] [--terminals N] [--terminal-cwd DIR]
+// [--relays N]`.
 // With --json it prints one line describing the endpoints (for test harnesses) and, with
 // --exit-on-stdin-end, stops when stdin ends. Without --json it reads console commands from
 // stdin, one a line: "lock" and "unlock" change the desktop's lock state. It stops on SIGINT or SIGTERM.
@@ -19,6 +20,8 @@ const { values } = parseArgs({
     "unlock-password": { type: "string", default: "zunta-dev" },
     terminals: { type: "string" },
     "terminal-cwd": { type: "string" },
+    // Local relays the Agent registers with; the description then carries a relay link.
+    relays: { type: "string" },
     "exit-on-stdin-end": { type: "boolean", default: false },
   },
 });
@@ -26,6 +29,12 @@ const { values } = parseArgs({
 const terminals = values.terminals === undefined ? 0 : Number(values.terminals);
 if (!Number.isInteger(terminals) || terminals < 0) {
   console.error(`--terminals takes a whole number, got ${values.terminals}`);
+  process.exit(2);
+}
+
+const relays = values.relays === undefined ? 0 : Number(values.relays);
+if (!Number.isInteger(relays) || relays < 0) {
+  console.error(`--relays takes a whole number, got ${values.relays}`);
   process.exit(2);
 }
 
@@ -39,6 +48,7 @@ const stack = await startDevStack({
   },
   terminals,
   terminalCwd: values["terminal-cwd"],
+  relays,
 });
 
 const description = {
@@ -47,11 +57,13 @@ const description = {
   connectionLink: stack.connectionLink,
   stun: `${stack.stun.address}:${stack.stun.port}`,
   logHubToken: stack.logHub.token,
+  ...(relays > 0 ? { relays: stack.relays.map((r) => r.url), relayLink: stack.relayLink } : {}),
 };
 if (values.json) console.log(JSON.stringify(description));
 else {
   console.log(`devstack up\n  web and APIs: ${stack.web.url}\n  Agent:        ${stack.agent.url}\n  link:         ${stack.connectionLink}`);
   if (terminals > 0) console.log(`  terminals:    ${terminals} real shell window${terminals === 1 ? "" : "s"}`);
+  if (stack.relayLink) console.log(`  relay link:   ${stack.relayLink}`);
   console.log('Type "lock" or "unlock" and Return to change the desktop lock.');
 }
 

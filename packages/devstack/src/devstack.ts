@@ -5,6 +5,7 @@ import { startDevAgent, type DevAgent, type DevAgentOptions } from "./agent";
 import { AccountApi } from "./account-api";
 import { createLogHub, type LogHub } from "./log-hub";
 import { ManagementApi } from "./management-api";
+import { registerAgentWithRelay, startRelay, type AgentRelayLink, type DevRelay } from "./relay";
 import { startStunResponder, type StunResponder } from "./stun";
 import { startStaticServer, type StaticServer } from "./web/static-server";
 
@@ -19,6 +20,11 @@ export interface DevStackOptions {
   terminals?: number;
   /** Working directory of those shells; the user's home when absent. */
   terminalCwd?: string;
+  /**
+   * Relays (default 0) the Agent registers with, each on its own loopback address
+   * (127.0.0.2, 127.0.0.3, …) so the app tells them apart by host.
+   */
+  relays?: number;
 }
 
 function agentOptions(host: string, options: DevStackOptions): DevAgentOptions {
@@ -44,6 +50,10 @@ export interface DevStack {
   readonly stun: StunResponder;
   /** The link a person pairs with (manual setup, QR code). */
   readonly connectionLink: string;
+  /** The relays the Agent is registered with, in order. */
+  readonly relays: readonly DevRelay[];
+  /** A relay link to pair through the first relay with the second as backup; null without relays. */
+  readonly relayLink: string | null;
   /**
    * Closes the Agent and starts a new one on the same port with the same static key, token,
    * paired identities, lock state and windows (fresh shells), as if the desktop program had
@@ -58,6 +68,20 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   // The key is fixed here so that a restarted Agent is the same Agent to a paired app.
   const firstOptions: DevAgentOptions = { staticKey: new Uint8Array(randomBytes(32)), ...agentOptions(host, options) };
   let agent = await startDevAgent(firstOptions);
+  const relays: DevRelay[] = [];
+  let registration: AgentRelayLink | null = null;
+  try {
+    for (let i = 0; i < (options.relays ?? 0); i++) relays.push(await startRelay({ host: host === "127.0.0.1" ? `127.0.0.${i + 2}` : host }));
+  } catch (error) {
+    await Promise.allSettled([agent.close(), ...relays.map((r) => r.close())]);
+    throw error;
+  }
+  const register = async (): Promise<void> => {
+    if (relays.length === 0) return;
+    registration = registerAgentWithRelay(agent, relays.map((r) => r.url));
+    await registration.ready;
+  };
+  await register();
   let restarting: Promise<DevAgent> | null = null;
   const restartAgent = (): Promise<DevAgent> => {
     restarting ??= (async () => {
@@ -70,8 +94,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         pairingOpen: old.pairingOpen,
         locked: old.locked,
       };
+      await registration?.close();
       await old.close();
       agent = await startDevAgent(next);
+      await register();
       return agent;
     })().finally(() => (restarting = null));
     return restarting;
@@ -94,6 +120,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
             account,
             logHub,
             restartAgent,
+            relays,
           },
           req,
           res,
@@ -119,11 +146,17 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     logHub,
     stun,
     connectionLink: `${shownHost}:${agent.port}?token=${encodeURIComponent(agent.token)}`,
+    relays,
+    relayLink:
+      relays.length === 0
+        ? null
+        : `${relays[0].url}?token=${encodeURIComponent(agent.token)}${relays[1] ? `&backup=${encodeURIComponent(relays[1].url)}` : ""}`,
     restartAgent,
     async close() {
       management.dropOpenRequests();
       await restarting?.catch(() => undefined);
-      await Promise.allSettled([web.close(), agent.close(), stun.close()]);
+      await registration?.close();
+      await Promise.allSettled([web.close(), agent.close(), stun.close(), ...relays.map((r) => r.close())]);
     },
   };
 }
@@ -176,11 +209,12 @@ function windowParam(url: URL): number | null {
  * sign-in code the account API would have mailed, `GET /__devstack/uploads` lists the problem
  * reports the log hub accepted (the ZIP as base64), `GET /__devstack/terminal?window=ID` gives a
  * window's visible terminal lines, `POST /__devstack/terminal/open-tab?window=ID` opens another
- * shell tab in a real terminal window, and `POST /__devstack/agent/restart` restarts the Agent
- * in place. Answered only to loopback peers.
+ * shell tab in a real terminal window, `POST /__devstack/agent/restart` restarts the Agent in
+ * place, and `POST /__devstack/relay/close-serving` shuts down the relays that carry a live link.
+ * Answered only to loopback peers.
  */
 export async function handleDevStackControl(
-  stack: { readonly agent: DevAgent; account: AccountApi; logHub: LogHub; restartAgent?: () => Promise<DevAgent> },
+  stack: { readonly agent: DevAgent; account: AccountApi; logHub: LogHub; restartAgent?: () => Promise<DevAgent>; relays?: readonly DevRelay[] },
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
@@ -248,6 +282,17 @@ export async function handleDevStackControl(
     } catch (error) {
       sendJson(res, 500, JSON.stringify({ error: error instanceof Error ? error.message : "the Agent did not start again" }));
     }
+    return true;
+  }
+  if (route === "relay/close-serving" && req.method === "POST") {
+    if ((await readControlBody(req, res)) === null) return true;
+    const serving = (stack.relays ?? []).filter((r) => r.pairs.some((p) => p.open));
+    if (serving.length === 0) {
+      sendJson(res, 409, JSON.stringify({ error: "no relay carries a link" }));
+      return true;
+    }
+    await Promise.all(serving.map((r) => r.close()));
+    sendJson(res, 200, JSON.stringify({ closed: serving.map((r) => r.url) }));
     return true;
   }
   if (route === "lock" && req.method === "POST") {
