@@ -5,8 +5,8 @@ import { join, resolve } from "node:path";
 import QRCode from "qrcode";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { screenshots } from "./screenshots";
 
-const screenshots = resolve(__dirname, "../../../docs/screenshots");
 const scratch = mkdtempSync(join(tmpdir(), "zunta-qr-"));
 
 async function pickFromGallery(page: Page, file: string): Promise<void> {

@@ -2,8 +2,8 @@ import { expect, test } from "@playwright/test";
 import { resolve } from "node:path";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, TERMINAL_ID, openTerminal, pairWith, sendLine } from "./journey-steps";
+import { screenshots } from "./screenshots";
 
-const screenshots = resolve(__dirname, "../../../docs/screenshots");
 
 let stack: OwnDevStack;
 let control: StackControl;

@@ -6,8 +6,8 @@ import QRCode from "qrcode";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { expectConnected } from "./pairing-steps";
 import { PROMPT_END, StackControl, TERMINAL_ID, openTerminal, sendLine } from "./journey-steps";
+import { screenshots } from "./screenshots";
 
-const screenshots = resolve(__dirname, "../../../docs/screenshots");
 
 let stack: OwnDevStack;
 let control: StackControl;

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { resolve } from "node:path";
 import { devstack } from "./devstack";
+import { screenshots } from "./screenshots";
 
-const screenshots = resolve(__dirname, "../../../docs/screenshots");
 
 test("pair by manual setup, see the Agent's windows, open one and watch it", async ({ page }) => {
   const stack = devstack();

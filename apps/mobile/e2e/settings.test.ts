@@ -1,8 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { devstack } from "./devstack";
+import { screenshots } from "./screenshots";
 
-const screenshots = resolve(__dirname, "../../../docs/screenshots");
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId("nav-settings").click();

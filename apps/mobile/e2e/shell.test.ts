@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { screenshots } from "./screenshots";
 
-const screenshots = resolve(__dirname, "../../../docs/screenshots");
 
 test("the main page shows three tabs in the dark theme and switches between them", async ({ page }) => {
   const errors: string[] = [];
