@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
 

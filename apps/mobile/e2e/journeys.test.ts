@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { resolve } from "node:path";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, TERMINAL_ID, openTerminal, pairWith, pictureHash, pressCtrl, pressKeys, sendLine, windowCardIds } from "./journey-steps";
