@@ -15,3 +15,4 @@ export * from "./p2p-candidates";
 export * from "./p2p-telemetry";
 export * from "./p2p-session";
 export * from "./p2p-upgrade";
+export * from "./emitter-udp-socket";
