@@ -264,6 +264,7 @@ export interface AppLocalizations {
   readonly connErrorStillConnectingAgentJoining: string;
   readonly connErrorStillConnectingMatching: string;
   readonly connErrorNatRateLimited: string;
+  readonly connErrorNatAtCapacity: string;
   readonly connErrorNatClosed: string;
   readonly connErrorCannotReachNat: string;
   readonly connErrorNatConnectionFailedPrefix: string;

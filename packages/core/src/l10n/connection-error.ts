@@ -40,6 +40,7 @@ const exactRelayTexts: ReadonlyArray<readonly [string, Pick]> = [
   ["Still connecting — Agent is joining Zunta_NAT", (l) => l.connErrorStillConnectingAgentJoining],
   ["Still connecting — matching Agent on Zunta_NAT", (l) => l.connErrorStillConnectingMatching],
   ["Zunta_NAT rate-limited this request; retry in about 1 minute", (l) => l.connErrorNatRateLimited],
+  ["Zunta_NAT node is at capacity; switching to another node", (l) => l.connErrorNatAtCapacity],
   [
     "Zunta_NAT closed the connection (another device may have taken the session)",
     (l) => l.connErrorNatClosed,

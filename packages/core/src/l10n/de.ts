@@ -272,6 +272,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorStillConnectingAgentJoining: "Verbindung wird noch aufgebaut — Agent tritt Zunta_NAT bei",
   connErrorStillConnectingMatching: "Verbindung wird noch aufgebaut — Agent wird auf Zunta_NAT zugeordnet",
   connErrorNatRateLimited: "Zunta_NAT hat diese Anfrage gedrosselt; versuchen Sie es in etwa 1 Minute erneut",
+  connErrorNatAtCapacity: "Der Zunta_NAT-Knoten ist ausgelastet; es wird zu einem anderen Knoten gewechselt",
   connErrorNatClosed:
     "Zunta_NAT hat die Verbindung geschlossen (möglicherweise hat ein anderes Gerät die Sitzung übernommen)",
   connErrorCannotReachNat: "Zunta_NAT nicht erreichbar. Prüfen Sie das Netzwerk oder die Relay-URL",

@@ -264,6 +264,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorStillConnectingAgentJoining: "Still connecting — Agent is joining Zunta_NAT",
   connErrorStillConnectingMatching: "Still connecting — matching Agent on Zunta_NAT",
   connErrorNatRateLimited: "Zunta_NAT rate-limited this request; retry in about 1 minute",
+  connErrorNatAtCapacity: "Zunta_NAT node is at capacity; switching to another node",
   connErrorNatClosed: "Zunta_NAT closed the connection (another device may have taken the session)",
   connErrorCannotReachNat: "Cannot reach Zunta_NAT. Check network or relay URL",
   connErrorNatConnectionFailedPrefix: "Zunta_NAT connection failed: ",

@@ -268,6 +268,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorStillConnectingAgentJoining: "接続中です。Agent が Zunta_NAT に参加しています",
   connErrorStillConnectingMatching: "接続中です。Zunta_NAT で Agent とマッチングしています",
   connErrorNatRateLimited: "Zunta_NAT がこのリクエストを制限しました。約 1 分後に再試行してください",
+  connErrorNatAtCapacity: "Zunta_NAT ノードが満杯です。別のノードに切り替えています",
   connErrorNatClosed: "Zunta_NAT が接続を閉じました（別のデバイスがセッションを引き継いだ可能性があります）",
   connErrorCannotReachNat: "Zunta_NAT に到達できません。ネットワークまたは中継 URL を確認してください",
   connErrorNatConnectionFailedPrefix: "Zunta_NAT 接続失敗: ",

@@ -259,6 +259,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorStillConnectingAgentJoining: "仍在连接：Agent 正在加入 Zunta_NAT",
   connErrorStillConnectingMatching: "仍在连接：正在 Zunta_NAT 上匹配 Agent",
   connErrorNatRateLimited: "Zunta_NAT 限制了此请求的频率，请约 1 分钟后重试",
+  connErrorNatAtCapacity: "Zunta_NAT 节点已满，正在切换到其他节点",
   connErrorNatClosed: "Zunta_NAT 关闭了连接（可能有其他设备接管了会话）",
   connErrorCannotReachNat: "无法连接 Zunta_NAT。请检查网络或中继 URL",
   connErrorNatConnectionFailedPrefix: "Zunta_NAT 连接失败: ",

@@ -62,6 +62,11 @@ const table: [string, string, (l: AppLocalizations) => string][] = [
     (l) => l.connErrorNatRateLimited,
   ],
   [
+    "Zunta_NAT node is at capacity; switching to another node",
+    "Zunta_NAT node is at capacity; switching to another node",
+    (l) => l.connErrorNatAtCapacity,
+  ],
+  [
     "Zunta_NAT closed the connection (another device may have taken the session)",
     "Zunta_NAT closed the connection (another device may have taken the session)",
     (l) => l.connErrorNatClosed,
