@@ -40,7 +40,7 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
     manager,
     clientConfig,
     account,
-    profiles: new ConnectionProfileStore(platform.keyValueStore, undefined),
+    profiles: new ConnectionProfileStore(platform.keyValueStore),
     mainPage: new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity }),
     windowSession: new WindowSessionController({
       connection: manager,
