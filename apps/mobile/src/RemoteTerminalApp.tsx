@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "reac
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppRootController, lookupAppLocalizations, resolveAppLocale } from "@zunta/core";
+import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale } from "@zunta/core";
 import { createAppServices } from "./AppServices";
 import { L10nProvider } from "./l10n/L10nProvider";
 import { appPlatform } from "./platform/app-platform";
@@ -47,7 +47,7 @@ export function RemoteTerminalApp() {
             <MainPage
               controller={services.mainPage}
               screens={[
-                <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} />,
+                <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
                 <ConnectionPage
                   key="connect"
                   manager={services.manager}

@@ -1,3 +1,4 @@
+import type { FrameDiffRegion } from "../protocol";
 import { DiffRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 
 /**
@@ -38,15 +39,34 @@ export class LatestFrameQueue {
 
   static _merge(pending: RemoteFrameEvent | null, incoming: RemoteFrameEvent): RemoteFrameEvent {
     if (pending instanceof DiffRemoteFrame && incoming instanceof DiffRemoteFrame && pending.seq === incoming.baseSeq) {
+      // Tiles are drawn in order, so an older tile that a newer one covers completely would only be
+      // decoded to be painted over: dropping it keeps a backlog of diffs from costing more than a
+      // full frame.
+      const regions: FrameDiffRegion[] = [];
+      const patches: Uint8Array[] = [];
+      pending.regions.forEach((region, i) => {
+        if (incoming.regions.some((newer) => covers(newer, region))) return;
+        regions.push(region);
+        patches.push(pending.patches[i]);
+      });
       return new DiffRemoteFrame(
         incoming.seq,
         pending.baseSeq,
         incoming.width,
         incoming.height,
-        [...pending.regions, ...incoming.regions],
-        [...pending.patches, ...incoming.patches],
+        [...regions, ...incoming.regions],
+        [...patches, ...incoming.patches],
       );
     }
     return incoming;
   }
+}
+
+function covers(outer: FrameDiffRegion, inner: FrameDiffRegion): boolean {
+  return (
+    outer.x <= inner.x &&
+    outer.y <= inner.y &&
+    outer.x + outer.width >= inner.x + inner.width &&
+    outer.y + outer.height >= inner.y + inner.height
+  );
 }

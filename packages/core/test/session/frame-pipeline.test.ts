@@ -40,6 +40,15 @@ describe("LatestFrameQueue", () => {
     expect(merged.patches.map((p) => p[0])).toEqual([1, 2, 3]);
   });
 
+  it("drops a waiting tile that a newer tile covers completely, keeping partly covered ones", () => {
+    const a = new DiffRemoteFrame(6, 5, 10, 8, [region(0, 0, 2, 2), region(4, 4, 2, 2), region(6, 0, 2, 2)], [Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)]);
+    // Covers the first exactly, the second from a larger tile, and the third only in part.
+    const b = new DiffRemoteFrame(7, 6, 10, 8, [region(0, 0, 2, 2), region(3, 3, 4, 4), region(7, 0, 2, 2)], [Uint8Array.of(4), Uint8Array.of(5), Uint8Array.of(6)]);
+    const merged = LatestFrameQueue._merge(a, b) as DiffRemoteFrame;
+    expect(merged.regions).toEqual([region(6, 0, 2, 2), ...b.regions]);
+    expect(merged.patches.map((p) => p[0])).toEqual([3, 4, 5, 6]);
+  });
+
   it("lets the newcomer replace whatever waits otherwise", () => {
     const full = new FullRemoteFrame(jpeg(1, 1), 10);
     const d = diff(10, 11);
