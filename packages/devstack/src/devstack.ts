@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
-import { startDevAgent, type DevAgent, type DevAgentOptions } from "./agent";
+import { startDevAgent, type AgentMisbehaviour, type DevAgent, type DevAgentOptions } from "./agent";
 import { AccountApi } from "./account-api";
 import { createLogHub, type LogHub } from "./log-hub";
 import { ManagementApi } from "./management-api";
@@ -210,8 +210,9 @@ function windowParam(url: URL): number | null {
  * reports the log hub accepted (the ZIP as base64), `GET /__devstack/terminal?window=ID` gives a
  * window's visible terminal lines, `POST /__devstack/terminal/open-tab?window=ID` opens another
  * shell tab in a real terminal window, `POST /__devstack/agent/restart` restarts the Agent in
- * place, and `POST /__devstack/relay/close-serving` shuts down the relays that carry a live link.
- * Answered only to loopback peers.
+ * place, `POST /__devstack/relay/close-serving` shuts down the relays that carry a live link, and
+ * `POST /__devstack/misbehave` with an Agent misbehaviour object (e.g. `{"ignore": ["ClipboardPaste"]}`)
+ * merges it into the Agent's, `{}` turning them all off. Answered only to loopback peers.
  */
 export async function handleDevStackControl(
   stack: { readonly agent: DevAgent; account: AccountApi; logHub: LogHub; restartAgent?: () => Promise<DevAgent>; relays?: readonly DevRelay[] },
@@ -312,6 +313,33 @@ export async function handleDevStackControl(
     res.writeHead(204).end();
     return true;
   }
+  if (route === "misbehave" && req.method === "POST") {
+    const body = await readControlBody(req, res);
+    if (body === null) return true;
+    const changes = misbehaviourBody(body);
+    if (changes === null) {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end('expected a JSON object of misbehaviours, e.g. {"ignore": ["ClipboardPaste"]}, or {} to clear them');
+      return true;
+    }
+    if (Object.keys(changes).length === 0) agent.clearMisbehaviour();
+    else agent.setMisbehaviour(changes);
+    res.writeHead(204).end();
+    return true;
+  }
   res.writeHead(404).end();
   return true;
+}
+
+/** The body of a misbehave request, or null when it is no JSON object or its `ignore` is no list of names. */
+function misbehaviourBody(body: string): AgentMisbehaviour | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const ignore = (parsed as { ignore?: unknown }).ignore;
+  if (ignore !== undefined && !(Array.isArray(ignore) && ignore.every((name) => typeof name === "string"))) return null;
+  return parsed as AgentMisbehaviour;
 }
