@@ -161,9 +161,6 @@ test("with swiping on, a sideways swipe switches the tab once and sends no scrol
 });
 
 test("with swiping off, a sideways swipe scrolls", async ({ page }) => {
-  // Known fault: the app builds its window session without the interaction settings store, so the
-  // page never reads the saved switch and swiping stays on. Drop this mark once it is wired.
-  test.fail();
   await watchWithSwipeTabs(page, false);
   const cdp = await page.context().newCDPSession(page);
   const since = await control.mark();
