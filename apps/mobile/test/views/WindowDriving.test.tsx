@@ -4,16 +4,14 @@ import {
   AgentMessageType,
   AgentMessages,
   AppLocalizationsEn,
-  SimulatedClock,
   WindowSessionController,
   agentHelloInfo,
   decodeClientMessage,
-  type ImageCodec,
   type TabListState,
 } from "@zunta/core";
 import { WindowPage, WindowPageSnackBars } from "../../src/screens/WindowPage";
 import { TabBubble } from "../../src/views/TabBubble";
-import { FakeManager, WindowPageProviders } from "./window-page-fakes";
+import { FakeManager, WindowPageProviders, fakeWindowSession, stillCodec } from "./window-page-fakes";
 
 let controller: WindowSessionController | null = null;
 afterEach(() => {
@@ -21,27 +19,15 @@ afterEach(() => {
   controller = null;
 });
 
-const codec: ImageCodec = {
-  decodeJpeg: async () => ({ width: 4, height: 4 }),
-  compose: async (base) => base,
-  release: () => undefined,
-};
 
 function watchWindow() {
   const manager = new FakeManager();
   manager.lastAgentHello = { ...agentHelloInfo(), supportsTabCycle: true, supportsTabList: true } as never;
   const snackBars = new WindowPageSnackBars();
-  controller = new WindowSessionController({
-    connection: manager,
-    ui: snackBars,
-    prompts: snackBars,
-    clock: new SimulatedClock(),
-    diag: { logEvent: () => undefined, logMsgpackDone: () => undefined },
-    texts: () => AppLocalizationsEn,
-  });
+  controller = fakeWindowSession(manager, snackBars, { prompts: true });
   render(
     <WindowPageProviders>
-      <WindowPage controller={controller} snackBars={snackBars} createCodec={() => codec} />
+      <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
     </WindowPageProviders>,
   );
   act(() => manager.deliver(AgentMessageType.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 })));

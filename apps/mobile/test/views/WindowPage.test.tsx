@@ -3,15 +3,12 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import {
   AgentMessageType,
   AgentMessages,
-  AppLocalizationsEn,
   ClientMessageType,
-  SimulatedClock,
   WindowSessionController,
   decodeClientMessage,
-  type ImageCodec,
 } from "@zunta/core";
 import { WindowPage, WindowPageSnackBars } from "../../src/screens/WindowPage";
-import { FakeManager, WindowPageProviders } from "./window-page-fakes";
+import { FakeManager, WindowPageProviders, fakeWindowSession, stillCodec } from "./window-page-fakes";
 
 let controller: WindowSessionController | null = null;
 afterEach(() => {
@@ -19,26 +16,15 @@ afterEach(() => {
   controller = null;
 });
 
-const codec: ImageCodec = {
-  decodeJpeg: async () => ({ width: 4, height: 4 }),
-  compose: async (base) => base,
-  release: () => undefined,
-};
 
 describe("window page", () => {
   it("shows the attached window with its status bar, and the leave button goes back to the list", () => {
     const manager = new FakeManager();
     const snackBars = new WindowPageSnackBars();
-    controller = new WindowSessionController({
-      connection: manager,
-      ui: snackBars,
-      clock: new SimulatedClock(),
-      diag: { logEvent: () => undefined, logMsgpackDone: () => undefined },
-      texts: () => AppLocalizationsEn,
-    });
+    controller = fakeWindowSession(manager, snackBars);
     render(
       <WindowPageProviders>
-        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => codec} />
+        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
       </WindowPageProviders>,
     );
     act(() => manager.deliver(AgentMessageType.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 })));
@@ -54,16 +40,10 @@ describe("window page", () => {
   it("shows the connect failure as a snack bar whose action retries", () => {
     const manager = new FakeManager();
     const snackBars = new WindowPageSnackBars();
-    controller = new WindowSessionController({
-      connection: manager,
-      ui: snackBars,
-      clock: new SimulatedClock(),
-      diag: { logEvent: () => undefined, logMsgpackDone: () => undefined },
-      texts: () => AppLocalizationsEn,
-    });
+    controller = fakeWindowSession(manager, snackBars);
     render(
       <WindowPageProviders>
-        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => codec} />
+        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
       </WindowPageProviders>,
     );
     act(() => controller!.connectWindow(5));

@@ -3,15 +3,13 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import {
   AgentMessageType,
   AgentMessages,
-  AppLocalizationsEn,
   ClientMessageType,
   RemoteWindow,
-  SimulatedClock,
   WindowSessionController,
   decodeClientMessage,
 } from "@zunta/core";
 import { WindowPage, WindowPageSnackBars } from "../../src/screens/WindowPage";
-import { FakeManager, WindowPageProviders } from "./window-page-fakes";
+import { FakeManager, WindowPageProviders, fakeWindowSession } from "./window-page-fakes";
 
 const win = (id: number, title: string, appName: string, isTerminal = true, hasClaude = false) =>
   new RemoteWindow(id, title, appName, 800, 600, isTerminal, hasClaude, false, false, false);
@@ -25,13 +23,7 @@ afterEach(() => {
 function mount() {
   const manager = new FakeManager();
   const snackBars = new WindowPageSnackBars();
-  controller = new WindowSessionController({
-    connection: manager,
-    ui: snackBars,
-    clock: new SimulatedClock(),
-    diag: { logEvent: () => undefined, logMsgpackDone: () => undefined },
-    texts: () => AppLocalizationsEn,
-  });
+  controller = fakeWindowSession(manager, snackBars);
   render(
     <WindowPageProviders>
       <WindowPage controller={controller} snackBars={snackBars} />

@@ -3,7 +3,10 @@ import { PaperProvider } from "react-native-paper";
 import {
   AppLocalizationsEn,
   ServerMessage,
+  SimulatedClock,
   StreamController,
+  WindowSessionController,
+  type ImageCodec,
   type AgentHelloMessage,
   type PickerRelayNode,
   type WindowLatencyReadout,
@@ -12,6 +15,7 @@ import {
   type WsConnectionState,
 } from "@zunta/core";
 import { L10nProvider } from "../../src/l10n/L10nProvider";
+import type { WindowPageSnackBars } from "../../src/screens/WindowPage";
 import { buildAppTheme } from "../../src/theme/buildAppTheme";
 import { AppThemeProvider } from "../../src/theme/ThemeContext";
 
@@ -25,6 +29,25 @@ export function WindowPageProviders({ children }: { children: ReactNode }) {
       </PaperProvider>
     </AppThemeProvider>
   );
+}
+
+/** A codec whose pictures are tiny and never change: the views only need something to paint. */
+export const stillCodec: ImageCodec = {
+  decodeJpeg: async () => ({ width: 4, height: 4 }),
+  compose: async (base) => base,
+  release: () => undefined,
+};
+
+/** A window session on the fake manager with a simulated clock; `prompts` also gives it dialogs. */
+export function fakeWindowSession(manager: FakeManager, snackBars: WindowPageSnackBars, options: { prompts?: boolean } = {}): WindowSessionController {
+  return new WindowSessionController({
+    connection: manager,
+    ui: snackBars,
+    prompts: options.prompts ? snackBars : undefined,
+    clock: new SimulatedClock(),
+    diag: { logEvent: () => undefined, logMsgpackDone: () => undefined },
+    texts: () => AppLocalizationsEn,
+  });
 }
 
 /** A connection manager on a connected link whose sends are recorded as [type, payload]. */
