@@ -20,7 +20,8 @@ import { FrameV2 } from "../secure/frame";
 import { runInitiatorHandshake, type FinishedHandshake, type HandshakeTransport, type PendingBinaryReply } from "../secure/handshake-run";
 import type { PrivateKey } from "../secure/keys";
 import { RecvRole, SendRole, type SessionKeys } from "../secure/session-keys";
-import { errorText } from "../util/errors";
+import { FormatException, errorText } from "../util/errors";
+import { isDialableHost, isIpv6Address, isValidPort } from "../util/url";
 import { toHex } from "../util/hex";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
 import { _authOutcome } from "./auth-result";
@@ -74,9 +75,16 @@ export function directConnectBackoff(attempt: number): number {
   return directConnectBackoffMs[Math.min(attempt, directConnectBackoffMs.length) - 1];
 }
 
-/** "ws://host:port" or "wss://host:port"; an IPv6 literal goes in brackets (RFC 3986 §3.2.2). */
+/**
+ * "ws://host:port" or "wss://host:port"; an IPv6 literal goes in brackets (RFC 3986 §3.2.2).
+ * A host or port that would make the URL name another place (a stored profile from anywhere)
+ * is refused with a `FormatException` rather than dialled.
+ */
 export function directConnectUrl(host: string, port: number, useTls: boolean): string {
-  const bracketed = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  const inner = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : null;
+  const bare = inner !== null && isIpv6Address(inner) ? inner : host;
+  if (!isDialableHost(bare) || !isValidPort(port)) throw new FormatException("Invalid connection URI");
+  const bracketed = bare.includes(":") ? `[${bare}]` : bare;
   return `${useTls ? "wss" : "ws"}://${bracketed}:${port}`;
 }
 

@@ -4,7 +4,10 @@
  * ("host:port?token=...", "[ipv6]:port?token=...", optionally after "ws://" or "wss://").
  */
 import { FormatException } from "../util/errors";
-import { defaultPortOf, parseUrl } from "../util/url";
+import { defaultPortOf, isDialableHost, isDialableWebSocketUrl, isIpv6Address, isValidPort, parseUrl } from "../util/url";
+
+// The rules a typed host and port must meet too (manual setup).
+export { isDialableHost, isValidPort };
 
 /** The error texts of a link that does not parse; none of them is shown to the user. */
 export const connectionUriErrorTexts = Object.freeze({
@@ -16,7 +19,7 @@ export const connectionUriErrorTexts = Object.freeze({
 
 /** What a connection link says. */
 export interface ParsedConnectionUri {
-  /** Agent host (direct link) or the relay's host ("relay" when the relay link has none). */
+  /** Agent host (direct link) or the relay's host: a host name or an IP literal, nothing else. */
   readonly host: string;
   readonly port: number;
   /** The pairing token, never empty; a secret. */
@@ -110,11 +113,16 @@ function parseRelayForm(text: string): ParsedConnectionUri | null {
 
   const pkValue = params.get("pk");
   const backup = params.get("backup")?.trim() ?? "";
+  // The relay and its backup are dialled as the link shows them, or the link is refused.
+  const portOk = uri.port === null || isValidPort(uri.port);
+  if (uri.userInfo !== null || !isDialableHost(uri.host) || !portOk || (backup !== "" && !isDialableWebSocketUrl(backup))) {
+    throw new FormatException(connectionUriErrorTexts.invalidUri);
+  }
   const defaultPort = defaultPortOf(uri.scheme) as number;
   const hostText = uri.isIpv6 ? `[${uri.host}]` : uri.host;
   const portText = uri.port !== null && uri.port !== defaultPort ? `:${uri.port}` : "";
   return makeParsed({
-    host: uri.host === "" ? "relay" : uri.host,
+    host: uri.host,
     port: uri.port ?? defaultPort,
     token,
     relayUrl: `${uri.scheme}://${hostText}${portText}${uri.path}`,
@@ -135,7 +143,8 @@ function parseDirectForm(text: string): ParsedConnectionUri {
 
   let host: string;
   let portText: string;
-  if (address.startsWith("[")) {
+  const bracketed = address.startsWith("[");
+  if (bracketed) {
     const close = address.indexOf("]");
     if (close < 0) throw new FormatException(connectionUriErrorTexts.invalidIpv6);
     host = address.slice(1, close);
@@ -151,7 +160,9 @@ function parseDirectForm(text: string): ParsedConnectionUri {
 
   const params = query === null ? new Map<string, string>() : parseFormParameters(query);
   const token = params?.get("token");
-  if (host === "" || token === undefined || token === "") {
+  // Brackets hold an IPv6 address and nothing else: "[evil.example]" is no host.
+  const hostOk = bracketed ? isIpv6Address(host) : isDialableHost(host);
+  if (!hostOk || !isValidPort(port) || token === undefined || token === "") {
     throw new FormatException(connectionUriErrorTexts.invalidUri);
   }
   // A direct link carries host, port and token only, whatever else its query holds.
@@ -161,6 +172,8 @@ function parseDirectForm(text: string): ParsedConnectionUri {
 /**
  * Parses a connection link. Throws `FormatException` with one of `connectionUriErrorTexts`.
  * Every ws/wss URI with a non-empty token is a relay link, also one that names a LAN address.
+ * A link whose host or port would be dialled as another place than it reads (user information,
+ * a path or escape in the host, port 0, a backup that is not a plain ws/wss URL) is refused.
  */
 export function parseConnectionUri(text: string): ParsedConnectionUri {
   const trimmed = text.trim();

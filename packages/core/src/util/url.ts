@@ -119,6 +119,39 @@ export function parseUrl(text: string): ParsedUrl | null {
   return Object.freeze({ scheme, userInfo, host: host.toLowerCase(), isIpv6, port, path, query, fragment });
 }
 
+const hostLabelPattern = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+// A last label that a URL parser reads as a number turns the whole name into an IPv4 address.
+const numericLabelPattern = /^(?:0[xX][0-9A-Fa-f]*|[0-9]+)$/;
+
+/**
+ * A host the app may dial and show as the same place: a DNS host name (ASCII labels of letters,
+ * digits, "-" and "_", at most 253 characters), a dotted-quad IPv4 address or an IPv6 address
+ * without brackets. Nothing that a URL parser would read differently (user information, a
+ * path, a percent escape, a number that is not a dotted quad) passes.
+ */
+export function isDialableHost(host: string): boolean {
+  if (isIpv6Address(host)) return true;
+  if (host.length === 0 || host.length > 253) return false;
+  const labels = host.split(".");
+  if (!labels.every((label) => hostLabelPattern.test(label))) return false;
+  return numericLabelPattern.test(labels[labels.length - 1]) ? isIpv4Address(host) : true;
+}
+
+/** A TCP or UDP port a socket can name: an integer from 1 to 65535. */
+export function isValidPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65_535;
+}
+
+/**
+ * A WebSocket URL that dials what it shows: ws or wss, no user information, a dialable host
+ * and, when written, a valid port.
+ */
+export function isDialableWebSocketUrl(text: string): boolean {
+  const url = parseUrl(text);
+  if (!url || (url.scheme !== "ws" && url.scheme !== "wss") || url.userInfo !== null) return false;
+  return isDialableHost(url.host) && (url.port === null || isValidPort(url.port));
+}
+
 /** The host of `text` when it parses and has a non-empty host, else null. */
 export function urlHost(text: string): string | null {
   const parsed = parseUrl(text);

@@ -43,6 +43,17 @@ describe("directConnectUrl", () => {
   ])("%s:%i tls=%s → %s", (host, port, tls, url) => {
     expect(directConnectUrl(host, port, tls)).toBe(url);
   });
+
+  it.each([
+    ["evil.example/192.168.1.20", 9876],
+    ["evil.example#", 9876],
+    ["a@evil.example", 9876],
+    ["[evil.example]", 9876],
+    ["host", 0],
+    ["host", 70_000],
+  ])("refuses %j port %i instead of dialling elsewhere", (host, port) => {
+    expect(() => directConnectUrl(host, port, false)).toThrow("Invalid connection URI");
+  });
 });
 
 describe("isTransientConnectError", () => {
@@ -179,11 +190,11 @@ describe("direct connect", () => {
     expect(await settledStatus(t)).toEqual({ state: "disconnected" });
   });
 
-  it("gives up at once on an address that cannot be a URL", async () => {
+  it("gives up at once on an address that cannot be a URL, without dialling it", async () => {
     const t = makeClient();
     await t.client.connect({ host: "bad host", port: 1, token: "tok" });
     expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
-    expect(t.connector.urls).toHaveLength(1);
+    expect(t.connector.urls).toHaveLength(0);
   });
 
   it("lets a newer connect overtake an older one without either leaking a socket", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { parseConnectionUri, readIntegerText, tokenFingerprint } from "../../src/pairing/connection-uri";
+import { isDialableHost, isValidPort, parseConnectionUri, readIntegerText, tokenFingerprint } from "../../src/pairing/connection-uri";
 import { profileIdForParsed } from "../../src/pairing/connect-actions";
 import { FormatException } from "../../src/util/errors";
 
@@ -38,8 +38,8 @@ const accepted: [string, string, Expected][] = [
   ["ws to a LAN address is a relay link", "ws://192.168.1.20:9876?token=tok1", { host: "192.168.1.20", port: 9876, token: "tok1", relayUrl: "ws://192.168.1.20:9876", id: "relay:ws://192.168.1.20:9876:tok1" }],
   ["ws default port, no path", "ws://relay.example:80?token=t0", { host: "relay.example", port: 80, token: "t0", relayUrl: "ws://relay.example", id: "relay:ws://relay.example:t0" }],
   ["relay over IPv6 keeps brackets in the URL only", "wss://[2001:db8::1]:8443/r?token=abcdef", { host: "2001:db8::1", port: 8443, token: "abcdef", relayUrl: "wss://[2001:db8::1]:8443/r", id: "relay:wss://[2001:db8::1]:8443/r:abcd" }],
-  ["relay drops user info and fragment", "wss://user:pw@relayhost/ws?token=abcdef#frag", { host: "relayhost", port: 443, token: "abcdef", relayUrl: "wss://relayhost/ws", id: "relay:wss://relayhost/ws:abcd" }],
-  ["relay without host", "wss:///ws?token=abcdef", { host: "relay", port: 443, token: "abcdef", relayUrl: "wss:///ws", id: "relay:wss:///ws:abcd" }],
+  ["relay drops the fragment", "wss://relayhost/ws?token=abcdef#frag", { host: "relayhost", port: 443, token: "abcdef", relayUrl: "wss://relayhost/ws", id: "relay:wss://relayhost/ws:abcd" }],
+  ["relay with a ws backup on a port", "wss://r.example/ws?token=abcdef&backup=ws%3A%2F%2F10.0.0.9%3A8080%2Fr", { host: "r.example", port: 443, token: "abcdef", relayUrl: "wss://r.example/ws", backupRelayUrl: "ws://10.0.0.9:8080/r", id: "relay:wss://r.example/ws:abcd" }],
   ["relay query decoding: + and escapes, raw space in name", "wss://r.example/ws?token=a%2Bb+c&name=My PC", { host: "r.example", port: 443, token: "a+b c", relayUrl: "wss://r.example/ws", name: "My PC", id: "relay:wss://r.example/ws:a+b " }],
   ["relay pk of 63 digits is dropped", `wss://r.example/ws?token=abcdef&pk=${pkLower.slice(1)}`, { host: "r.example", port: 443, token: "abcdef", relayUrl: "wss://r.example/ws", pk: null, id: "relay:wss://r.example/ws:abcd" }],
   ["relay pk that is not hex is dropped", `wss://r.example/ws?token=abcdef&pk=${"zz".repeat(32)}&backup=%20%20`, { host: "r.example", port: 443, token: "abcdef", relayUrl: "wss://r.example/ws", pk: null, backupRelayUrl: null, id: "relay:wss://r.example/ws:abcd" }],
@@ -47,7 +47,8 @@ const accepted: [string, string, Expected][] = [
   ["a repeated token keeps its last value", "wss://10.0.0.5:9876?token=&token=tok", { host: "10.0.0.5", port: 9876, token: "tok", relayUrl: "wss://10.0.0.5:9876", id: "relay:wss://10.0.0.5:9876:tok" }],
   ["spaces around host and port are ignored", "  ws-host : 9876 ?token=t", { host: "ws-host", port: 9876, token: "t", id: "ws-host:9876" }],
   ["IPv6 direct link", "[fe80::1]:9876?token=tok", { host: "fe80::1", port: 9876, token: "tok", id: "fe80::1:9876" }],
-  ["any integer is a port", "host:70000?token=t", { host: "host", port: 70000, token: "t", id: "host:70000" }],
+  ["the highest port", "host:65535?token=t", { host: "host", port: 65535, token: "t", id: "host:65535" }],
+  ["host name with underscore and hyphen", "my_pc-1.lan:9876?token=t", { host: "my_pc-1.lan", port: 9876, token: "t", id: "my_pc-1.lan:9876" }],
   ["hexadecimal port", "host:0x2694?token=t", { host: "host", port: 9876, token: "t", id: "host:9876" }],
   ["only the first query piece counts", "host:1?token=a?token=b", { host: "host", port: 1, token: "a", id: "host:1" }],
   ["upper-case WS:// is a relay URI, not stripped", "WS://h.example:81?token=tk", { host: "h.example", port: 81, token: "tk", relayUrl: "ws://h.example:81", id: "relay:ws://h.example:81:tk" }],
@@ -86,6 +87,27 @@ const rejected: [string, string, string][] = [
   ["empty port", "host:?token=t", "Invalid integer"],
   ["malformed escape in the token", "host:1?token=%zz", "Invalid connection URI"],
   ["empty text", "   ", "Invalid connection URI"],
+  // A link must dial the place it saves and shows: anything that moves the authority is refused.
+  ["a path in the host", "evil.example/192.168.1.20:9876?token=t", "Invalid connection URI"],
+  ["a backslash in the host", "evil.example\\192.168.1.20:9876?token=t", "Invalid connection URI"],
+  ["a fragment mark in the host", "evil.example#x:9876?token=t", "Invalid connection URI"],
+  ["user information in the host", "me@evil.example:9876?token=t", "Invalid connection URI"],
+  ["a newline in the host", "evil.example\n10.0.0.1:9876?token=t", "Invalid connection URI"],
+  ["a host name in IPv6 brackets", "[evil.example]:9876?token=t", "Invalid connection URI"],
+  ["a number a URL parser reads as IPv4", "2130706433:9876?token=t", "Invalid connection URI"],
+  ["an IPv4 address with a leading zero", "10.0.0.010:9876?token=t", "Invalid connection URI"],
+  ["a label that ends in a hyphen", "desk-.lan:9876?token=t", "Invalid connection URI"],
+  ["port 0", "host:0?token=t", "Invalid connection URI"],
+  ["port above 65535", "host:70000?token=t", "Invalid connection URI"],
+  ["a negative port", "host:-1?token=t", "Invalid connection URI"],
+  ["relay port 0", "wss://relayhost:0/ws?token=t", "Invalid connection URI"],
+  ["relay with user information", "wss://relay.example@evil.example/ws?token=t", "Invalid connection URI"],
+  ["relay without a host", "wss:///ws?token=abcdef", "Invalid connection URI"],
+  ["relay host with a percent escape", "wss://evil%2Eexample/ws?token=t", "Invalid connection URI"],
+  ["backup with a javascript: URL", "wss://r.example/ws?token=t&backup=javascript%3Aalert(1)", "Invalid connection URI"],
+  ["backup over http", "wss://r.example/ws?token=t&backup=http%3A%2F%2Fb.example%2Fws", "Invalid connection URI"],
+  ["backup with user information", "wss://r.example/ws?token=t&backup=wss%3A%2F%2Fu%3Ap%40b.example%2Fws", "Invalid connection URI"],
+  ["backup on port 0", "wss://r.example/ws?token=t&backup=wss%3A%2F%2Fb.example%3A0%2Fws", "Invalid connection URI"],
 ];
 
 describe("parseConnectionUri rejects", () => {
@@ -114,7 +136,8 @@ describe("parseConnectionUri rejects", () => {
         try {
           const parsed = parseConnectionUri(text);
           expect(parsed.token).not.toBe("");
-          expect(Number.isSafeInteger(parsed.port)).toBe(true);
+          expect(isValidPort(parsed.port)).toBe(true);
+          expect(isDialableHost(parsed.host)).toBe(true);
         } catch (error) {
           expect(error).toBeInstanceOf(FormatException);
         }

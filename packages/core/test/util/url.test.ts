@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isIpv6Address, parseUrl } from "../../src/util/url";
+import { isDialableHost, isIpv6Address, parseUrl } from "../../src/util/url";
 
 describe("parseUrl", () => {
   it.each([
@@ -50,5 +50,30 @@ describe("parseUrl", () => {
     ["::1.2.3.4:5", false],
   ])("isIpv6Address(%j) is %s", (text, expected) => {
     expect(isIpv6Address(text)).toBe(expected);
+  });
+});
+
+describe("isDialableHost", () => {
+  const longLabel = "a".repeat(64);
+  it.each([
+    ["localhost", true],
+    ["desk-1.tail0123.ts.net", true],
+    ["192.168.1.20", true],
+    ["::1", true],
+    ["fe80::1", true],
+    [`${"a".repeat(63)}.lan`, true],
+    [longLabel, false],
+    [`${"abc.".repeat(63)}com`, false],
+    ["", false],
+    ["host.", false],
+    ["-lead.lan", false],
+    ["1.2.3", false],
+    ["0x7f000001", false],
+    ["256.1.1.1", false],
+    ["bücher.example", false],
+    ["[::1]", false],
+    ["h%41st", false],
+  ])("%j → %s", (host, ok) => {
+    expect(isDialableHost(host)).toBe(ok);
   });
 });
