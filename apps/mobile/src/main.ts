@@ -1,15 +1,31 @@
-import type { ComponentType } from "react";
-import { configurePlatform, DiagLogger, setBuildSettings } from "@zunta/core";
+import { createElement, type ComponentType } from "react";
+import { checkSecureRandom, configurePlatform, DiagLogger, errorText, setBuildSettings } from "@zunta/core";
 import { appBuildSettings } from "./platform/app-settings";
 import { appPlatform } from "./platform/app-platform";
 import { exposeDiagSnapshot } from "./platform/diag-hook";
+import { installPlatformCrypto } from "./platform/platform-crypto";
 import { RemoteTerminalApp } from "./RemoteTerminalApp";
+import { StartupFailure } from "./shell/StartupFailure";
 
-/** The program entry: settings and ports for the core, the diagnostic log, then the root component. */
+/**
+ * The program entry: the native crypto first (nothing may draw a random byte before it), settings
+ * and ports for the core, the diagnostic log, then the root component, or the failure screen
+ * when the device has no secure random source.
+ */
 export function main(): ComponentType {
+  installPlatformCrypto();
   setBuildSettings(appBuildSettings());
   configurePlatform(appPlatform());
   DiagLogger.instance.init();
   exposeDiagSnapshot();
+  try {
+    checkSecureRandom();
+  } catch (error) {
+    const detail = errorText(error);
+    DiagLogger.instance.logEvent("startup_refused", { error: detail });
+    return function StartupRefused() {
+      return createElement(StartupFailure, { detail });
+    };
+  }
   return RemoteTerminalApp;
 }

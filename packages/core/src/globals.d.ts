@@ -8,9 +8,6 @@ declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
   decode(input?: Uint8Array | ArrayBuffer | DataView, options?: { stream?: boolean }): string;
 }
-declare const crypto: {
-  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
-};
 declare const console: {
   log(...data: unknown[]): void;
   info(...data: unknown[]): void;

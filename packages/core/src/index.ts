@@ -1,6 +1,7 @@
 // The public API of @zunta/core. Subsystems export through their own index modules.
 export * from "./util/errors";
 export * from "./util/bytes";
+export * from "./util/random";
 export * from "./util/hex";
 export * from "./util/base64";
 export * from "./util/stream";

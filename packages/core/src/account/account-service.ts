@@ -18,6 +18,7 @@ import type { NativeHost } from "../platform/native-host";
 import type { SecureStorage } from "../platform/secure-storage";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
+import { randomBytes } from "../util/random";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { toHex } from "../util/hex";
@@ -68,7 +69,7 @@ export interface AccountServicePorts {
   apiBases?: AccountApiBasesProvider;
   /** Where account events are logged (never with tokens); by default the app's log. */
   diag?: DiagLogger;
-  /** Secure random bytes; by default the platform's `crypto.getRandomValues`. */
+  /** Secure random bytes; by default the core's secure random source. */
   randomBytes?: (length: number) => Uint8Array;
 }
 
@@ -384,7 +385,7 @@ export class AccountService {
 
   private _randomBytes(length: number): Uint8Array {
     if (this._ports.randomBytes) return this._ports.randomBytes(length);
-    return crypto.getRandomValues(new Uint8Array(length));
+    return randomBytes(length);
   }
 
   /** The host's Android ID, or null on any failure or where there is none. */

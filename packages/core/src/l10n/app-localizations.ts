@@ -12,6 +12,9 @@ export interface AppLocalizations {
 
   // App shell and bottom navigation
   readonly appTitle: string;
+  /** Shown instead of the app when the device lacks secure randomness or working encryption. */
+  readonly startupUnsafeTitle: string;
+  readonly startupUnsafeBody: string;
   readonly navWindow: string;
   readonly navConnect: string;
   readonly navSettings: string;

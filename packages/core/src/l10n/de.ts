@@ -5,6 +5,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
 
   // App shell and bottom navigation
   appTitle: "Zunta",
+  startupUnsafeTitle: "Zunta kann auf diesem Gerät nicht sicher laufen",
+  startupUnsafeBody: "Zunta hat auf diesem Gerät keine sichere Zufallsquelle oder keine funktionierende Verschlüsselung gefunden und kann deshalb keine Schlüssel erzeugen und keine Verbindung aufbauen. Bitte aktualisieren Sie die App oder das Betriebssystem.",
   navWindow: "Fenster",
   navConnect: "Verbinden",
   navSettings: "Einstellungen",

@@ -5,6 +5,8 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
 
   // App shell and bottom navigation
   appTitle: "Zunta",
+  startupUnsafeTitle: "This device cannot run Zunta safely",
+  startupUnsafeBody: "Zunta found no secure random number source or no working encryption on this device, so it cannot create keys or connect. Please update the app or the operating system.",
   navWindow: "Window",
   navConnect: "Connect",
   navSettings: "Settings",

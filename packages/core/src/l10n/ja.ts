@@ -5,6 +5,8 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
 
   // App shell and bottom navigation
   appTitle: "Zunta",
+  startupUnsafeTitle: "この端末では Zunta を安全に実行できません",
+  startupUnsafeBody: "この端末で安全な乱数源または動作する暗号化が見つからないため、Zunta は鍵を作成できず、接続もできません。アプリまたは OS を更新してください。",
   navWindow: "ウィンドウ",
   navConnect: "接続",
   navSettings: "設定",

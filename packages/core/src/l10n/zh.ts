@@ -5,6 +5,8 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
 
   // App shell and bottom navigation
   appTitle: "Zunta",
+  startupUnsafeTitle: "此设备无法安全运行 Zunta",
+  startupUnsafeBody: "Zunta 在此设备上找不到安全的随机数来源或可用的加密功能，因此无法创建密钥或建立连接。请更新应用或操作系统。",
   navWindow: "窗口",
   navConnect: "连接",
   navSettings: "设置",

@@ -8,6 +8,7 @@ import type { UdpDatagram, UdpSocket } from "../platform/udp";
 import { bytesEqual } from "../util/bytes";
 import { sleep, systemClock } from "../util/clock";
 import { debugLog } from "../util/debug-log";
+import { fillRandom } from "../util/random";
 import { type Cancel, type EventStream, StreamController } from "../util/stream";
 import { FragmentReassembler } from "./fragment-reassembly";
 import { canonicalRecvAddr, describeEndpointForLog, dualStackSendTarget, normalizeIpText } from "./ip-address";
@@ -454,7 +455,7 @@ function randomIntInclusive(min: number, max: number): number {
   const limit = 256 - (256 % span);
   const one = new Uint8Array(1);
   for (;;) {
-    crypto.getRandomValues(one);
+    fillRandom(one);
     if (one[0] < limit) return min + (one[0] % span);
   }
 }

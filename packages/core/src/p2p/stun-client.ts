@@ -6,6 +6,7 @@ import type { Clock } from "../platform/clock";
 import type { UdpDatagram } from "../platform/udp";
 import { systemClock } from "../util/clock";
 import { FormatException } from "../util/errors";
+import { randomBytes } from "../util/random";
 import type { EventStream } from "../util/stream";
 import { canonicalRecvAddr, normalizeIpText } from "./ip-address";
 
@@ -46,15 +47,9 @@ export interface ProbeFleetOptions {
   endStream?: EventStream<unknown>;
 }
 
-/** A fresh 96-bit transaction id, drawn one byte at a time from the secure random source. */
+/** A fresh 96-bit transaction id from the secure random source. */
 export function _randomTxid(): Uint8Array {
-  const out = new Uint8Array(12);
-  const one = new Uint8Array(1);
-  for (let i = 0; i < out.length; i++) {
-    crypto.getRandomValues(one);
-    out[i] = one[0];
-  }
-  return out;
+  return randomBytes(12);
 }
 
 /** A Binding request without attributes. */

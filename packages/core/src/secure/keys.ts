@@ -1,6 +1,7 @@
 /** X25519 key pairs (RFC 7748) and the length-checked key and nonce values of the AEAD. */
 import { x25519 } from "@noble/curves/ed25519.js";
-import { randomBytes, wipe } from "../util/bytes";
+import { wipe } from "../util/bytes";
+import { randomBytes } from "../util/random";
 
 /** An X25519 key pair; the private half stays inside and is copied out only by `toBytes`. */
 export class PrivateKey {

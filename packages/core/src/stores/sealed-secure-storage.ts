@@ -7,6 +7,7 @@
 import type { SecureStorage } from "../platform/secure-storage";
 import { utf8Decode, utf8Encode } from "../util/bytes";
 import { TypedError } from "../util/errors";
+import { randomBytes } from "../util/random";
 
 /** One stored value: format version, 12-byte nonce and ciphertext with its 16-byte tag. */
 export interface SealedRecord {
@@ -86,7 +87,7 @@ export class SealedSecureStorage<K> implements SecureStorage {
   async write(key: string, value: string): Promise<void> {
     const sealingKey = await this._keySource();
     // A fresh random nonce per write: AES-GCM must never reuse one under the same key.
-    const iv = crypto.getRandomValues(new Uint8Array(ivLength));
+    const iv = randomBytes(ivLength);
     const data = new Uint8Array(await this._subtle.encrypt(this._operation(key, iv), sealingKey, utf8Encode(value)));
     await this._backend.put(key, { v: 1, iv, data });
   }

@@ -47,16 +47,6 @@ export function wipe(bytes: Uint8Array | undefined | null): void {
   bytes?.fill(0);
 }
 
-/** Cryptographically secure random bytes. */
-export function randomBytes(length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  // getRandomValues fills at most 65,536 bytes per call.
-  for (let offset = 0; offset < length; offset += 65_536) {
-    crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + 65_536)));
-  }
-  return out;
-}
-
 /** A view of any binary value as Uint8Array without copying. */
 export function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (data instanceof Uint8Array) return data;
