@@ -14,6 +14,12 @@ export class DiagLogger {
   /** The total length (record lengths + 1 each, in UTF-16 units) the ring may hold. */
   static readonly ringCapacity = 524_288;
 
+  /**
+   * The longest record kept whole (UTF-16 units). A longer one is cut, so no single text
+   * (an Agent's error, say) can push the history a problem report carries out of the ring.
+   */
+  static readonly maxRecordLength = 16_384;
+
   private static _instance: DiagLogger | undefined;
 
   /** The app's one log, created on first use. */
@@ -120,7 +126,7 @@ export class DiagLogger {
   }
 
   private _write(event: string, json: string): void {
-    this._appendLine(`DIAG|${Math.floor(this._now())}|${event}|${json}`);
+    this._appendLine(capRecord(`DIAG|${Math.floor(this._now())}|${event}|${json}`, Math.min(DiagLogger.maxRecordLength, this._capacity >> 3)));
   }
 
   private _appendLine(line: string): void {
@@ -136,4 +142,16 @@ export class DiagLogger {
       this._head = 0;
     }
   }
+}
+
+/** `line` whole when it fits `max`, else its head and a note of how much was cut, `max` long at most. */
+function capRecord(line: string, max: number): string {
+  if (line.length <= max) return line;
+  const note = (cut: number) => `…[${cut} cut]`;
+  // The note's length depends on the count it names; the count's digits only shrink as the head grows.
+  let head = Math.max(0, max - note(line.length).length);
+  // A head that would end inside a surrogate pair ends before it.
+  const code = line.charCodeAt(head - 1);
+  if (code >= 0xd800 && code <= 0xdbff) head--;
+  return line.slice(0, head) + note(line.length - head);
 }

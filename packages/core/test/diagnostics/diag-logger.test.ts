@@ -97,14 +97,30 @@ describe("ring", () => {
     expect(log.totalLength).toBe(lines.reduce((sum, l) => sum + l.length + 1, 0));
   });
 
-  it("a record longer than the capacity removes everything, itself included", () => {
-    const log = new DiagLogger(new SimulatedClock(T), 100);
-    log.logPainted(1);
-    log.logEvent("huge", { t: "y".repeat(200) });
-    expect(log.snapshot()).toBe("");
-    expect(log.totalLength).toBe(0);
-    log.logPainted(2);
-    expect(log.snapshot()).toBe(`DIAG|${T}|painted|{"seq":2}`);
+  it("cuts one over-long record instead of letting it empty the ring", () => {
+    const log = logger();
+    for (let seq = 1; seq <= 9; seq++) log.logPainted(seq);
+    // 600 K characters ending in an emoji, so the cut lands wherever the note's length puts it.
+    log.logEvent("agent_error", { text: "y".repeat(600_000) + "😀".repeat(10) });
+    const lines = log.snapshot().split("\n");
+    expect(lines.slice(0, 9)).toEqual(Array.from({ length: 9 }, (_, i) => `DIAG|${T}|painted|{"seq":${i + 1}}`));
+    const cut = lines[9];
+    expect(cut.length).toBeLessThanOrEqual(DiagLogger.maxRecordLength);
+    expect(cut.length).toBeGreaterThan(DiagLogger.maxRecordLength - 20);
+    expect(cut).toMatch(/^DIAG\|\d+\|agent_error\|\{"text":"y+…\[\d+ cut\]$/);
+    const cutCount = Number(/\[(\d+) cut\]$/.exec(cut)![1]);
+    expect(cut.length - `…[${cutCount} cut]`.length + cutCount).toBe(`DIAG|${T}|agent_error|`.length + 600_000 + 20 + 11);
+  });
+
+  it("never splits a surrogate pair when cutting", () => {
+    // A small ring cuts records at an eighth of its capacity: 100 units here.
+    const log = new DiagLogger(new SimulatedClock(T), 800);
+    for (let pad = 0; pad < 4; pad++) {
+      log.logEvent("e", { t: "x".repeat(pad) + "😀".repeat(200) });
+      const line = log.snapshot().split("\n").at(-1)!;
+      expect(line.length).toBeLessThanOrEqual(100);
+      expect(line).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    }
   });
 });
 
@@ -116,8 +132,14 @@ describe("redaction", () => {
     ["a short Bearer value stays", "Bearer abc1234", "Bearer abc1234"],
     ["bearer in any case", "bearer\tabcdefgh.ij", "bearer\t***"],
     ["password=value keeps key and sign", "user=bob&password=hunter2&x=1", "user=bob&password=***&x=1"],
-    ["secret: value", 'secret: s3cr3t, next', "secret: ***, next"],
-    ["AUTH = value", 'AUTH = abc;', "AUTH = ***;"],
+    ["secret: value, to the end of the line", "secret: s3cr3t, next\nok", "secret: ***\nok"],
+    ["AUTH = value", "AUTH = abc;", "AUTH = ***"],
+    ["a password with a space", "password: Hunter2 Cnry-Pw!x", "password: ***"],
+    ["a query after a password stays", "password=a&b&user=bob", "password=***&user=bob"],
+    ["the word is as separator", "pairing token is CnryPair-7f3k, expires in 5 min", "pairing token is ***, expires in 5 min"],
+    ["a quoted value with spaces and an escaped quote", String.raw`{"password":"Hun \"ter 2","n":1}`, `{"password":"***","n":1}`],
+    ["a bare field value", '{"auth":true,"n":1}', '{"auth":***,"n":1}'],
+    ["two secrets on one line", "token=abc password=def", "token=*** password=***"],
     ["a hex run after the word token", `session token is ${"ab12".repeat(8)} ok`, "session token is *** ok"],
     ["a hex run right after token", `Token ${"0123456789abcdef".repeat(2)}`, "Token ***"],
     ["a short hex run stays", "token 0123456789", "token 0123456789"],

@@ -13,14 +13,16 @@ import { readZipWithPython, zipTexts } from "./python-zip";
 const T = Date.UTC(2024, 4, 6, 7, 8, 9, 123);
 const uploadToken = "lhup_Upl0adT0ken_canary";
 // Secrets in the forms the redaction knows; none may reach the hub.
-const canaries = ["tok_canary_123", "pw_canary_456", "bearer_canary_789abc", "lhrd_hub_read_canary", "agentpw_canary", "agent_bearer_canary"];
+const canaries = ["tok_canary_123", "pw_canary_456", "bearer_canary_789abc", "lhrd_hub_read_canary", "agentpw_canary", "agent_bearer_canary", "CnryPair", "Cnry-Pw"];
 
 const agentAnswer: AgentLogsMessage = {
   agentId: "agent 7/main",
   agentVersion: "2.4.1",
   platform: "windows",
   hostLabel: "Work PC",
-  logText: "start\npassword: agentpw_canary\nAuthorization: Bearer agent_bearer_canary\nend",
+  logText:
+    "start\npassword: agentpw_canary\nAuthorization: Bearer agent_bearer_canary\n" +
+    "pairing token is CnryPair-41x9\nunlock password: Hunter2 Cnry-Pw!x\nend",
   truncated: true,
 };
 
@@ -114,7 +116,9 @@ describe("submitProblemFeedback", () => {
     });
     expect(Buffer.byteLength(appLog)).toBeGreaterThan(appLog.length);
     expect(texts.get("agents/agent-7-main.json")).toBe(JSON.stringify(agentEntry, null, 2));
-    expect(texts.get("agents/agent-7-main.log")).toBe("start\npassword: ***\nAuthorization: Bearer ***\nend");
+    expect(texts.get("agents/agent-7-main.log")).toBe(
+      "start\npassword: ***\nAuthorization: Bearer ***\npairing token is ***\nunlock password: ***\nend",
+    );
 
     const body = Buffer.from(received.rawBody);
     for (const secret of [...canaries, uploadToken]) expect(body.includes(secret), secret).toBe(false);
