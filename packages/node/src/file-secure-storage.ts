@@ -31,6 +31,15 @@ export class FileSecureStorage implements SecureStorage {
     });
   }
 
+  writeIfAbsent(key: string, value: string): Promise<string> {
+    return this._file.update((entries) => {
+      const existing = entries.get(key);
+      if (typeof existing === "string" && existing !== "") return existing;
+      entries.set(key, value);
+      return value;
+    });
+  }
+
   async delete(key: string): Promise<void> {
     if (!(await this._file.entries()).has(key)) return;
     return this._file.update((entries) => {

@@ -1,15 +1,22 @@
 /**
- * One JSON object in a file, shared by the file-backed stores: loaded once, kept in memory,
- * and rewritten whole on every change through a temporary file and a rename, so a crash
- * leaves either the old or the new file, never half of one.
+ * One JSON object in a file, shared by the file-backed stores and by every process that opens
+ * the same file (two `zunta` commands at once, say).
+ *
+ * Reads come from memory while the file is unchanged on disk, and from the file again once
+ * another process replaced it. Changes are functions applied to the entries as they are on
+ * disk, under an exclusive lock held across read, change and write, so two processes merge
+ * their changes instead of the last one writing back a stale copy. Changes that arrive while
+ * a write is under way are applied together in the next write. Every write goes through a
+ * temporary file and a rename, so a crash leaves either the old or the new file, never half.
  *
  * A file that exists but is not a JSON object is never overwritten: every operation fails
  * with a `StoreFileError` naming the file until someone repairs or removes it, so no stored
  * value is silently dropped by the next write.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import lockfile from "proper-lockfile";
 import { TypedError } from "@zunta/core";
 
 /** A store file could not be read or written; the message names the file and what to do. */
@@ -24,24 +31,145 @@ export interface JsonStoreFileOptions {
   dirMode: number;
 }
 
+type Change = (entries: Map<string, unknown>) => unknown;
+
+interface QueuedChange {
+  change: Change;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** What identifies one version of the file: a rename gives a new inode, a write a new time. */
+interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+// A lock left by a process that died is taken over after this long; a live holder refreshes it.
+const staleLockMs = 10_000;
+const lockRetries = { retries: 60, minTimeout: 20, maxTimeout: 250, factor: 1.5 };
+
 export class JsonStoreFile {
   private _data: Map<string, unknown> | null = null;
-  private _writing: Promise<void> = Promise.resolve();
+  private _stamp: FileStamp | null = null;
+  private _queue: QueuedChange[] = [];
+  private _flushing: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
     private readonly _options: JsonStoreFileOptions,
   ) {}
 
-  /** The entries in memory, loading the file on first use (a missing file is empty). */
+  /** The entries as the file holds them now (a missing file is empty), after this process's own queued changes. */
   async entries(): Promise<Map<string, unknown>> {
-    if (this._data) return this._data;
+    while (this._flushing) await this._flushing;
+    const stamp = await this._readStamp();
+    if (this._data && sameStamp(stamp, this._stamp)) return this._data;
+    return this._load(stamp);
+  }
+
+  /**
+   * Applies `change` to the entries as they are on disk and writes the file, under the file's
+   * lock; resolves to what `change` returned once the file is written. Changes queued while a
+   * write is under way share the next write, applied in the order they were asked for.
+   */
+  update<T>(change: (entries: Map<string, unknown>) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ change, resolve: resolve as (result: unknown) => void, reject });
+      this._flushing ??= this._flushLoop();
+    });
+  }
+
+  private async _flushLoop(): Promise<void> {
+    // Let the changes asked for in the same turn (a profile's fields) join the first write.
+    await Promise.resolve();
+    try {
+      while (this._queue.length > 0) {
+        const batch = this._queue;
+        this._queue = [];
+        await this._writeBatch(batch);
+      }
+    } finally {
+      this._flushing = null;
+    }
+  }
+
+  private async _writeBatch(batch: QueuedChange[]): Promise<void> {
+    let release: (() => Promise<void>) | null = null;
+    try {
+      await mkdir(dirname(this.path), { recursive: true, mode: this._options.dirMode });
+      release = await lockfile.lock(this.path, {
+        realpath: false,
+        stale: staleLockMs,
+        retries: lockRetries,
+        // A lock taken over as stale while this write runs is not worth crashing the process over:
+        // the write itself is still atomic.
+        onCompromised: () => undefined,
+      });
+    } catch (error) {
+      const failure = new StoreFileError(`cannot lock ${this.path}: ${(error as Error).message}`);
+      for (const queued of batch) queued.reject(failure);
+      return;
+    }
+    try {
+      let entries: Map<string, unknown>;
+      try {
+        entries = new Map(await this._load(await this._readStamp()));
+      } catch (error) {
+        for (const queued of batch) queued.reject(error);
+        return;
+      }
+      // A change that throws fails alone; the store's own changes check their input before touching the entries.
+      const results = batch.map((queued) => {
+        try {
+          return { ok: true as const, value: queued.change(entries) };
+        } catch (error) {
+          return { ok: false as const, error };
+        }
+      });
+      try {
+        await this._writeAtomically(`${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`);
+        this._data = entries;
+        this._stamp = await this._readStamp();
+      } catch (error) {
+        // Memory may now differ from the file: read it again on the next call.
+        this._data = null;
+        this._stamp = null;
+        for (const queued of batch) queued.reject(error);
+        return;
+      }
+      batch.forEach((queued, i) => {
+        const result = results[i];
+        if (result.ok) queued.resolve(result.value);
+        else queued.reject(result.error);
+      });
+    } finally {
+      await release().catch(() => undefined);
+    }
+  }
+
+  private async _readStamp(): Promise<FileStamp | null> {
+    try {
+      const { ino, size, mtimeMs } = await stat(this.path);
+      return { ino, size, mtimeMs };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw new StoreFileError(`cannot read ${this.path}: ${(error as Error).message}`);
+    }
+  }
+
+  private async _load(stamp: FileStamp | null): Promise<Map<string, unknown>> {
     let text: string;
     try {
       text = await readFile(this.path, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return (this._data ??= new Map());
-      throw new StoreFileError(`cannot read ${this.path}: ${(error as Error).message}`);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        throw new StoreFileError(`cannot read ${this.path}: ${(error as Error).message}`);
+      }
+      this._data = new Map();
+      this._stamp = null;
+      return this._data;
     }
     let parsed: unknown;
     try {
@@ -53,31 +181,15 @@ export class JsonStoreFile {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new StoreFileError(`${this.path} does not hold a JSON object; repair or remove the file`);
     }
-    // Another caller may have loaded meanwhile; the first load wins so no change is lost.
-    return (this._data ??= new Map(Object.entries(parsed)));
-  }
-
-  /** Applies `change` to the entries and writes the file; writes happen one at a time, in order. */
-  async update(change: (entries: Map<string, unknown>) => void): Promise<void> {
-    const entries = await this.entries();
-    change(entries);
-    const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
-    const write = this._writing.then(() => this._writeAtomically(text));
-    this._writing = write.catch(() => {});
-    try {
-      await write;
-    } catch (error) {
-      // Memory now differs from the file: read the file again on the next call.
-      this._data = null;
-      throw error;
-    }
+    this._data = new Map(Object.entries(parsed));
+    this._stamp = stamp;
+    return this._data;
   }
 
   private async _writeAtomically(text: string): Promise<void> {
     const dir = dirname(this.path);
     const tmp = join(dir, `.${basename(this.path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      await mkdir(dir, { recursive: true, mode: this._options.dirMode });
       // "wx": a fresh file, created with the mode from the start (never briefly wider).
       const handle = await open(tmp, "wx", this._options.mode);
       try {
@@ -93,4 +205,9 @@ export class JsonStoreFile {
       throw new StoreFileError(`cannot write ${this.path}: ${(error as Error).message}`);
     }
   }
+}
+
+function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { KeyValueStore, SecureStorage } from "@zunta/core";
-import { ConnectionProfileStore, Connection, SecureTokenStore } from "@zunta/core";
+import { ConnectionProfileStore, Connection, IdentityStore, SecureTokenStore, toHex } from "@zunta/core";
 import { FileKeyValueStore } from "../src/file-key-value-store";
 import { FileSecureStorage } from "../src/file-secure-storage";
 import { StoreFileError } from "../src/json-store-file";
@@ -132,5 +132,29 @@ describe("file stores", () => {
     expect(await kv.getInt("ratio")).toBeNull();
     await kv.setBool("b", true);
     expect(JSON.parse(await readFile(kvPath, "utf8"))).toEqual({ nested: { a: 1 }, ratio: 1.5, b: true });
+  });
+
+  it("merge the writes of two stores sharing one file, and each reads the other's", async () => {
+    // Two objects on one path stand in for two processes: the file lock is taken per path either way.
+    const kvPath = join(dir, "prefs.json");
+    const [a, b] = [new FileKeyValueStore(kvPath), new FileKeyValueStore(kvPath)];
+    await a.setString("seen-by-b", "before");
+    expect(await b.getString("seen-by-b")).toBe("before");
+    await Promise.all(Array.from({ length: 20 }, (_, i) => [a.setInt(`a${i}`, i), b.setInt(`b${i}`, i)]).flat());
+    const stored = JSON.parse(await readFile(kvPath, "utf8")) as Record<string, number>;
+    for (let i = 0; i < 20; i++) expect([stored[`a${i}`], stored[`b${i}`]]).toEqual([i, i]);
+    expect([await a.getInt("b19"), await b.getInt("a19")]).toEqual([19, 19]);
+    await a.remove("seen-by-b");
+    expect(await b.getString("seen-by-b")).toBeNull();
+  });
+
+  it("create one identity when two stores sharing the secret file ask at once", async () => {
+    const secretPath = join(dir, "secrets.json");
+    const [first, second] = await Promise.all([
+      IdentityStore.loadOrCreate(new FileSecureStorage(secretPath)),
+      IdentityStore.loadOrCreate(new FileSecureStorage(secretPath)),
+    ]);
+    expect(toHex(first.publicKey)).toBe(toHex(second.publicKey));
+    expect(toHex((await IdentityStore.loadOrCreate(new FileSecureStorage(secretPath))).publicKey)).toBe(toHex(first.publicKey));
   });
 });

@@ -4,4 +4,10 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Stores `value` unless the key already holds one, as one step that other processes sharing
+   * the storage cannot interleave with; resolves to the value the key holds afterwards. Only
+   * storages that several processes share need it (a phone app is one process).
+   */
+  writeIfAbsent?(key: string, value: string): Promise<string>;
 }

@@ -23,6 +23,17 @@ export class IdentityStore {
     const bytes = created.toBytes();
     const text = base64Encode(bytes, { pad: true });
     wipe(bytes);
+    if (storage.writeIfAbsent && !stored) {
+      // Another process may have created the identity since the read: the first one stored wins,
+      // so every process pairs with the same key.
+      const winner = await storage.writeIfAbsent(identityStorageKey, text);
+      if (winner !== text) {
+        const existing = decodeIdentity(winner);
+        if (existing) return existing;
+        await storage.write(identityStorageKey, text);
+      }
+      return created;
+    }
     await storage.write(identityStorageKey, text);
     return created;
   }

@@ -144,26 +144,28 @@ export class ConnectionProfileStore {
     const ids = (await kv.getStringList(connectionProfileIdsKey)) ?? [];
     if (!ids.includes(id)) await kv.setStringList(connectionProfileIdsKey, [...ids, id]);
 
-    await kv.setString(key("host"), connection.host);
-    await kv.setInt(key("port"), connection.port);
-    await kv.setBool(key("use_tls"), connection.useTls);
-
     const writeString = (suffix: ConnectionProfileKeySuffix, value: string | null) =>
       value === null ? kv.remove(key(suffix)) : kv.setString(key(suffix), value);
     const writeInt = (suffix: ConnectionProfileKeySuffix, value: number | null) =>
       value === null ? kv.remove(key(suffix)) : kv.setInt(key(suffix), value);
 
-    await writeString("label", connection.label);
-    await writeString("platform", connection.platformKind);
-    await writeInt("last_connected_at_ms", connection.lastConnectedAtMs);
-    await writeInt("last_window_id", connection.lastWindowId);
-    await writeString("last_window_title", connection.lastWindowTitle);
-    await writeString("last_window_app_name", connection.lastWindowAppName);
-    await kv.setStringList(key("recent_window_ids"), connection.recentWindowIds.map((n) => String(n)));
-    await writeString("relay_url", connection.relayUrl);
-    await writeString("backup_relay_url", connection.backupRelayUrl);
-    await writeString("agent_pubkey", connection.agentPubkey);
-    await writeString("device_name", connection.deviceName);
+    // Asked for together, so a store that batches its writes (the file store) makes one write of them.
+    await Promise.all([
+      kv.setString(key("host"), connection.host),
+      kv.setInt(key("port"), connection.port),
+      kv.setBool(key("use_tls"), connection.useTls),
+      writeString("label", connection.label),
+      writeString("platform", connection.platformKind),
+      writeInt("last_connected_at_ms", connection.lastConnectedAtMs),
+      writeInt("last_window_id", connection.lastWindowId),
+      writeString("last_window_title", connection.lastWindowTitle),
+      writeString("last_window_app_name", connection.lastWindowAppName),
+      kv.setStringList(key("recent_window_ids"), connection.recentWindowIds.map((n) => String(n))),
+      writeString("relay_url", connection.relayUrl),
+      writeString("backup_relay_url", connection.backupRelayUrl),
+      writeString("agent_pubkey", connection.agentPubkey),
+      writeString("device_name", connection.deviceName),
+    ]);
 
     await this._tokens.write(connectionTokenKey(id), connection.token);
   }

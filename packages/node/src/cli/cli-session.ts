@@ -27,12 +27,16 @@ export class CliError extends Error {
 }
 
 export interface CliSession {
+  configDir: string;
   manager: ConnectionManager;
   profiles: ConnectionProfileStore;
   lastConnection: LastConnectionStore;
   /** Writes what the manager learned, then ends the link. */
   close(): Promise<void>;
 }
+
+/** How long a finished command waits for the profile saves still under way. */
+const closeSaveWaitMs = 5_000;
 
 export function openCliSession(configDir: string): CliSession {
   const files = zuntaConfigFiles(configDir);
@@ -57,11 +61,16 @@ export function openCliSession(configDir: string): CliSession {
   const manager = new ConnectionManager({ clock, keyValueStore, secureStorage, webSocket, http, diag: new DiagLogger(clock), clientConfig, probes });
   const profiles = new ConnectionProfileStore(keyValueStore, new SecureTokenStore(secureStorage));
   return {
+    configDir,
     manager,
     profiles,
     lastConnection: new LastConnectionStore(profiles, clock),
     async close() {
-      await manager.flushProfileSaves();
+      // What the manager learned is written if the store keeps up; a flood of changes from a
+      // misbehaving Agent must not keep the command running past its end.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([manager.flushProfileSaves(), new Promise((resolve) => (timer = setTimeout(resolve, closeSaveWaitMs)))]);
+      clearTimeout(timer);
       manager.disconnect();
     },
   };

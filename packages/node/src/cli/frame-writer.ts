@@ -1,11 +1,12 @@
 /**
  * Turns the Agent's frames into JPEG files: a full frame is written as it came; a diff is drawn
  * onto the last picture with the Node image codec and the composed picture is encoded anew.
+ * A diff for another picture than the last one written is skipped (the caller asks for a full frame).
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
-import { decodeFrameDiff, readFrameFull, type DecodedImage, type ImageTile } from "@zunta/core";
+import type { DecodedImage, DiffRemoteFrame, FullRemoteFrame, ImageTile } from "@zunta/core";
 import { JpegJsImageCodec, RgbaImage } from "../image-codec";
 
 export const composedJpegQuality = 85;
@@ -19,40 +20,35 @@ export interface WrittenFrame {
 export class FrameWriter {
   private readonly _codec = new JpegJsImageCodec();
   private _picture: DecodedImage | null = null;
+  private _seq: number | null = null;
   private _count = 0;
 
-  constructor(
-    private readonly _dir: string,
-    private readonly _windowId: number,
-  ) {}
+  constructor(private readonly _dir: string) {}
 
   get count(): number {
     return this._count;
   }
 
-  /** Writes a FrameFull payload; null when it belongs to another window. */
-  async full(payload: Uint8Array): Promise<WrittenFrame | null> {
-    const frame = readFrameFull(payload);
-    if (frame.windowId !== this._windowId) return null;
+  /** Writes a full frame. */
+  async full(frame: FullRemoteFrame): Promise<WrittenFrame> {
     const picture = await this._codec.decodeJpeg(frame.data);
-    this._replace(picture);
+    this._replace(picture, frame.seq);
     const path = await this._write(frame.data);
     return { path, kind: "full", seq: frame.seq };
   }
 
-  /** Composes and writes a FrameDiff payload; null for another window or before any full frame. */
-  async diff(payload: Uint8Array): Promise<WrittenFrame | null> {
-    const diff = decodeFrameDiff(payload);
-    if (diff.windowId !== this._windowId || this._picture === null) return null;
+  /** Composes and writes a diff; null before any full frame or when it continues another picture. */
+  async diff(diff: DiffRemoteFrame): Promise<WrittenFrame | null> {
+    if (this._picture === null || diff.baseSeq !== this._seq) return null;
     const tiles: ImageTile[] = [];
     try {
       for (let i = 0; i < diff.regions.length; i++) {
         const region = diff.regions[i];
-        const image = await this._codec.decodeJpeg(diff.regionData[i]);
+        const image = await this._codec.decodeJpeg(diff.patches[i]);
         tiles.push({ image, x: region.x, y: region.y, width: region.width, height: region.height });
       }
       const composed = await this._codec.compose(this._picture, tiles);
-      this._replace(composed);
+      this._replace(composed, diff.seq);
     } finally {
       for (const tile of tiles) this._codec.release(tile.image);
     }
@@ -65,11 +61,13 @@ export class FrameWriter {
   close(): void {
     if (this._picture) this._codec.release(this._picture);
     this._picture = null;
+    this._seq = null;
   }
 
-  private _replace(next: DecodedImage): void {
+  private _replace(next: DecodedImage, seq: number): void {
     if (this._picture) this._codec.release(this._picture);
     this._picture = next;
+    this._seq = seq;
   }
 
   private async _write(bytes: Uint8Array): Promise<string> {

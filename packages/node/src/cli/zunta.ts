@@ -7,18 +7,26 @@ import { mkdir } from "node:fs/promises";
 import {
   AgentMessageType,
   ClientMessageType,
+  DiffRemoteFrame,
+  FullRemoteFrame,
+  LatestFrameQueue,
   ProtocolMessages,
   connectionFromParsed,
   decodeClipboardPasteResult,
+  decodeFrameDiff,
   errorText,
   parseConnectionUri,
+  readFrameFull,
   readWindowList,
   type Connection,
   type LatencyReadout,
+  type RemoteFrameEvent,
 } from "@zunta/core";
 import { zuntaConfigDir } from "./config-dir";
 import { CliError, establish, openCliSession, type CliSession } from "./cli-session";
+import { withProfileListLock } from "./config-lock";
 import { FrameWriter } from "./frame-writer";
+import { terminalSafe } from "./terminal-text";
 
 export interface CliIo {
   out(line: string): void;
@@ -137,7 +145,8 @@ export async function runZunta(argv: readonly string[], io: CliIo): Promise<numb
     await run(session);
     return 0;
   } catch (error) {
-    io.err(`zunta: ${error instanceof CliError ? error.message : errorText(error)}`);
+    // Error texts can carry what an Agent or relay sent.
+    io.err(`zunta: ${terminalSafe(error instanceof CliError ? error.message : errorText(error))}`);
     return 1;
   } finally {
     await session.close().catch(() => undefined);
@@ -158,11 +167,11 @@ async function pair(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
     // The link text holds the token: it is never echoed.
     throw new CliError(`not a connection link (${errorText(error).replace(/^FormatException: /, "")})`);
   }
-  await session.profiles.save(profile);
+  await withProfileListLock(session.configDir, () => session.profiles.save(profile));
   await establish(session.manager, profile, timeoutMs(parsed));
   await session.manager.flushProfileSaves();
   const current = session.manager.currentConnection ?? profile;
-  io.out(`paired with ${current.displayName} (profile ${current.id}${current.agentPubkey ? `, agent key ${current.agentPubkey.slice(0, 16)}…` : ""})`);
+  io.out(`paired with ${terminalSafe(current.displayName)} (profile ${current.id}${current.agentPubkey ? `, agent key ${current.agentPubkey.slice(0, 16)}…` : ""})`);
 }
 
 async function list(session: CliSession, parsed: Parsed, io: CliIo): Promise<void> {
@@ -178,7 +187,7 @@ async function list(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
   // The manager asks for the window list itself once the Agent's hello is in.
   await establish(manager, profile, timeoutMs(parsed));
   const payload = await withTimeout(windows, timeoutMs(parsed), "no window list from the Agent");
-  for (const window of readWindowList(payload)) io.out(`${window.id}\t${window.appName}\t${window.title}`);
+  for (const window of readWindowList(payload)) io.out(`${window.id}\t${terminalSafe(window.appName)}\t${terminalSafe(window.title)}`);
 }
 
 async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<void> {
@@ -190,55 +199,95 @@ async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
   await mkdir(dir, { recursive: true });
   const profile = await chooseProfile(session, parsed.options);
   const { manager } = session;
-  const writer = new FrameWriter(dir, windowId);
+  const writer = new FrameWriter(dir);
+  // Frames arrive faster than they are composed and written: only the newest waits, as on the phone.
+  const queue = new LatestFrameQueue();
   let latest: LatencyReadout | null = null;
   let inSecond = 0;
   let frameAck = false;
-  let chain = Promise.resolve();
+  let received = 0;
+  let lastSeq: number | null = null;
+  let fullFrameAsked = false;
   let failure: Error | null = null;
+  let done = false;
+  let writing: Promise<void> = Promise.resolve();
 
   let stop!: () => void;
   const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const askForFullFrame = (): void => {
+    if (fullFrameAsked) return;
+    fullFrameAsked = true;
+    manager.link.send(ClientMessageType.RequestFullFrame, ProtocolMessages.encodeRequestFullFrame(windowId));
+  };
+  const writeFrames = async (first: RemoteFrameEvent): Promise<void> => {
+    for (let event: RemoteFrameEvent | null = first; event !== null && !done; event = queue.completeCurrent()) {
+      try {
+        const written = event.kind === "full" ? await writer.full(event) : await writer.diff(event);
+        if (!written) {
+          askForFullFrame();
+          continue;
+        }
+        inSecond++;
+        if (frameAck) manager.link.send(ClientMessageType.FrameApplied, ProtocolMessages.encodeFrameApplied(event.seq, windowId));
+        if (writer.count >= maxFrames) stop();
+      } catch (error) {
+        io.err(`zunta: skipped a frame: ${terminalSafe(errorText(error))}`);
+      }
+    }
+  };
+  const arrived = (event: RemoteFrameEvent): void => {
+    if (done) return;
+    received++;
+    const now = queue.push(event);
+    if (now) writing = writeFrames(now);
+  };
   const cancels = [
     manager.latencyStream.listen((readout) => (latest = readout)),
     manager.messageStream.listen((message) => {
-      if (message.type === AgentMessageType.WindowConnectFailed) {
-        failure = new CliError(`the Agent could not attach window ${windowId}`);
-        stop();
-      }
-      if (message.type !== AgentMessageType.FrameFull && message.type !== AgentMessageType.FrameDiff) return;
-      chain = chain.then(async () => {
-        if (writer.count >= maxFrames) return;
-        try {
-          const written = message.type === AgentMessageType.FrameFull ? await writer.full(message.payload) : await writer.diff(message.payload);
-          if (!written) return;
-          inSecond++;
-          if (frameAck && written.seq !== undefined) {
-            manager.link.send(ClientMessageType.FrameApplied, ProtocolMessages.encodeFrameApplied(written.seq, windowId));
-          }
-          if (writer.count >= maxFrames) stop();
-        } catch (error) {
-          io.err(`zunta: skipped a frame: ${errorText(error)}`);
+      try {
+        if (message.type === AgentMessageType.WindowConnectFailed) {
+          failure = new CliError(`the Agent could not attach window ${windowId}`);
+          stop();
+        } else if (message.type === AgentMessageType.FrameFull) {
+          const frame = readFrameFull(message.payload);
+          if (frame.windowId !== windowId) return;
+          lastSeq = frame.seq ?? (lastSeq ?? 0) + 1;
+          fullFrameAsked = false;
+          arrived(new FullRemoteFrame(frame.data, lastSeq));
+        } else if (message.type === AgentMessageType.FrameDiff) {
+          const diff = decodeFrameDiff(message.payload);
+          if (diff.windowId !== windowId || diff.regionData.length === 0) return;
+          if (diff.baseSeq !== lastSeq) return askForFullFrame();
+          lastSeq = diff.seq;
+          arrived(new DiffRemoteFrame(diff.seq, diff.baseSeq, diff.width, diff.height, diff.regions, diff.regionData));
         }
-      });
+      } catch (error) {
+        io.err(`zunta: skipped a frame: ${terminalSafe(errorText(error))}`);
+      }
     }),
   ];
   const ticker = setInterval(() => {
     io.out(`fps: ${inSecond}  ${latencyText(latest)}  frames: ${writer.count}`);
     inSecond = 0;
   }, 1000);
+  let timer: NodeJS.Timeout | undefined;
   try {
     await establish(manager, profile, timeoutMs(parsed));
     frameAck = manager.lastAgentHello?.supportsFrameAck ?? false;
     manager.link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(frameAck, windowId));
-    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, seconds * 1000))]);
-    await chain;
+    await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, seconds * 1000)))]);
+    // The frame being written finishes; whatever still waits is dropped.
+    done = true;
+    await writing;
     if (failure) throw failure;
-    io.out(`wrote ${writer.count} frames to ${dir}  ${latencyText(latest)}`);
+    io.out(`wrote ${writer.count} frames to ${dir} (${received} received)  ${latencyText(latest)}`);
     if (writer.count === 0) throw new CliError(`no frames of window ${windowId} arrived`);
   } finally {
+    done = true;
+    clearTimeout(timer);
     clearInterval(ticker);
     for (const cancel of cancels) cancel();
+    await writing;
     writer.close();
   }
 }
@@ -274,7 +323,7 @@ async function paste(session: CliSession, parsed: Parsed, io: CliIo): Promise<vo
   manager.noteActivity();
   manager.link.send(ClientMessageType.ClipboardPaste, ProtocolMessages.encodeClipboardPaste(windowId, text));
   const answer = decodeClipboardPasteResult(await withTimeout(result, timeoutMs(parsed), "no paste result from the Agent"));
-  if (!answer.success) throw new CliError(`the Agent refused the paste${answer.error ? `: ${answer.error}` : ""}`);
+  if (!answer.success) throw new CliError(`the Agent refused the paste${answer.error ? `: ${terminalSafe(answer.error)}` : ""}`);
   io.out(`pasted ${[...text].length} characters into window ${windowId}`);
 }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { afterEach, describe, expect, it } from "vitest";
-import { toHex } from "@zunta/core";
+import { PrivateKey, toHex } from "@zunta/core";
 import { startDevAgent, type DevAgent } from "@zunta/devstack";
 
 const bin = fileURLToPath(new URL("../../bin/zunta.mjs", import.meta.url));
@@ -140,5 +140,86 @@ describe("zunta from a shell", () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^zunta: .+/);
     expect(run.stderr).not.toContain("wrong-token");
+  });
+});
+
+describe("zunta with other commands, slow readers and hostile Agents", () => {
+  it("two pairs at once keep both profiles and tokens, and both Agents see the one stored identity", { timeout: 90_000 }, async () => {
+    const agents = await Promise.all([startDevAgent({}), startDevAgent({})]);
+    const dir = await mkdtemp(join(tmpdir(), "zunta-cli-"));
+    cleanups.push(...agents.map((a) => () => a.close()), () => rm(dir, { recursive: true, force: true }));
+    for (let round = 0; round < 3; round++) {
+      const config = join(dir, `config-${round}`);
+      const runs = await Promise.all(agents.map((a) => zunta(config, "pair", `127.0.0.1:${a.port}?token=${a.token}`)));
+      expect(runs.map((r) => [r.code, r.stderr])).toEqual([
+        [0, ""],
+        [0, ""],
+      ]);
+      const preferences = JSON.parse(await readFile(join(config, "preferences.json"), "utf8")) as Record<string, unknown>;
+      const secrets = JSON.parse(await readFile(join(config, "secrets.json"), "utf8")) as Record<string, string>;
+      const ids = agents.map((a) => `127.0.0.1:${a.port}`);
+      expect([...(preferences.connection_profile_ids as string[])].sort()).toEqual([...ids].sort());
+      for (const id of ids) expect(secrets[`connection_profile_${id}_token`]).toBeTruthy();
+      const stored = toHex(PrivateKey._fromBytesSync(new Uint8Array(Buffer.from(secrets.app_identity_key_v1, "base64"))).publicKey);
+      expect(agents.map((a) => [...a.pairedIdentities][round])).toEqual([stored, stored]);
+    }
+  });
+
+  it("lists every window into a slow pipe, with the Agent's control characters shown as escapes", { timeout: 60_000 }, async () => {
+    const hostile = "\u001b]52;c;aGVsbG8=\u0007top\r\u001b[2J\u009b31m\tdone";
+    const windows = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, title: i === 42 ? hostile : `shell ${i + 1}`, appName: "Terminal", width: 64, height: 48 }));
+    const dev = await startDevAgent({ windows });
+    const dir = await mkdtemp(join(tmpdir(), "zunta-cli-"));
+    cleanups.push(() => dev.close(), () => rm(dir, { recursive: true, force: true }));
+    const config = join(dir, "config");
+    expect((await zunta(config, "pair", `127.0.0.1:${dev.port}?token=${dev.token}`)).code).toBe(0);
+
+    const out = join(dir, "ls.txt");
+    // The reader starts late, so the command's writes queue behind a full pipe.
+    const piped = await new Promise<number | null>((resolve) => {
+      const shell = spawn("sh", ["-c", `"${process.execPath}" "${bin}" ls | (sleep 1; cat > "${out}")`], {
+        env: { ...process.env, ZUNTA_CONFIG_DIR: config },
+        stdio: "ignore",
+      });
+      shell.on("close", resolve);
+    });
+    expect(piped).toBe(0);
+    const lines = (await readFile(out, "utf8")).split("\n").filter((line) => line !== "");
+    expect(lines).toHaveLength(5000);
+    expect(lines[42]).toBe("43\tTerminal\t\\x1b]52;c;aGVsbG8=\\x07top\\x0d\\x1b[2J\\x9b31m\\x09done");
+    // Nothing but the column tabs is below U+0020 or among the C1 controls.
+    expect([...lines.join("")].filter((c) => c !== "\t" && (c < " " || (c >= "\u007f" && c <= "\u009f")))).toEqual([]);
+  });
+
+  it("a view that cannot keep up writes only the newest frame and drops the rest", { timeout: 90_000 }, async () => {
+    const dev = await startDevAgent({
+      animationFps: 60,
+      maxUnackedFrames: 10_000,
+      windows: [
+        {
+          id: 7,
+          title: "big",
+          width: 4096,
+          height: 2048,
+          // A small square moving fast: cheap diffs for the Agent, a whole picture to encode for each in the client.
+          animate: (canvas, tick) => {
+            canvas.fill([0, 0, 40]);
+            canvas.fillRect((tick * 8) % 4000, 20, 24, 24, [250, 200, 0]);
+            return true;
+          },
+        },
+      ],
+    });
+    const dir = await mkdtemp(join(tmpdir(), "zunta-cli-"));
+    cleanups.push(() => dev.close(), () => rm(dir, { recursive: true, force: true }));
+    const config = join(dir, "config");
+    expect((await zunta(config, "pair", `127.0.0.1:${dev.port}?token=${dev.token}`)).code).toBe(0);
+    const viewed = await zunta(config, "view", "7", "--out", join(dir, "frames"), "--frames", "100000", "--seconds", "3");
+    expect(viewed.code).toBe(0);
+    const [, written, received] = (/wrote (\d+) frames to .* \((\d+) received\)/.exec(viewed.stdout) ?? []).map(Number);
+    expect(written).toBeGreaterThan(0);
+    // Frames that waited behind a newer one were dropped, not written late or held in memory.
+    expect(received).toBeGreaterThan(written);
+    expect(dev.received.filter((m) => m.name === "FrameApplied")).toHaveLength(written);
   });
 });
