@@ -57,6 +57,7 @@ const debugSource = "ConnectionManager";
 /** The AuthResult must arrive this long after an attempt ended with the link still connecting. */
 export const authResultTimeoutMs = 15_000;
 export const authTimeoutText = "Authentication timed out — check the desktop Agent is online and retry";
+export const profileSaveFailedText = "Could not save this connection on the phone — check free storage and retry";
 /** No P2P upgrade for this long after the P2P path went down. */
 export const p2pCooldownMs = 45_000;
 export const agentLogsTimeoutMs = 8_000;
@@ -485,7 +486,16 @@ export class ConnectionManager {
     // The stamp goes on the profile in memory too, so later saves of it keep it.
     const stamped = connection.copyWith({ lastConnectedAtMs: Math.floor(this._clock.now()) });
     this._currentConnection = stamped;
-    await this._lastConnectionStore.save(stamped);
+    try {
+      await this._lastConnectionStore.save(stamped);
+    } catch (error) {
+      // Nothing will dial after this: the link must not be left showing "connecting".
+      if (!superseded()) {
+        this._diag.logEvent("connect_profile_save_failed", { error: errorText(error).slice(0, 90) });
+        this._link.disconnect(profileSaveFailedText);
+      }
+      throw error;
+    }
     if (superseded()) return;
     connection = this._currentConnection ?? stamped;
 
@@ -1049,8 +1059,19 @@ export class ConnectionManager {
     this._reconnectTimer = this._clock.setTimeout(() => {
       this._reconnectTimer = null;
       this._reconnectUiController.emit();
-      void this.reconnectIfNeeded().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
+      void this._reconnectFromTimer().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
     }, delaySec * 1000);
+  }
+
+  /**
+   * The ladder's step. An attempt still in flight is waited for first; when it was overtaken and
+   * ended without a state of its own, nothing else would dial, so this step dials after all.
+   */
+  private async _reconnectFromTimer(): Promise<void> {
+    const generation = this._connectionGeneration;
+    while (this._connectInFlight !== null) await this._connectInFlight.catch(() => undefined);
+    if (this._connectionGeneration !== generation || this._reconnectTimer !== null) return;
+    await this.reconnectIfNeeded();
   }
 
   private _cancelReconnectTimer(): void {
@@ -1075,7 +1096,8 @@ export class ConnectionManager {
     if (this._userDisconnected) return false;
     if (this._link.suppressReconnect || !this._autoReconnectArmed) return false;
     const state = this._link.state;
-    if (state === "connected") return false;
+    // A refusal is never retried by itself, whatever the ladder had counted before it.
+    if (state === "connected" || state === "authFailed") return false;
     if (state === "connecting") return true;
     if (this._connectInFlight !== null || this._reconnectTimer !== null) return true;
     return this._reconnectAttempt >= 1;

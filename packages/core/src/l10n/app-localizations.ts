@@ -277,4 +277,6 @@ export interface AppLocalizations {
   readonly connErrorInvalidUri: string;
   readonly connErrorInvalidIpv6: string;
   readonly connErrorMissingPortAfterIpv6: string;
+  readonly connErrorInputConnectionDropped: string;
+  readonly connErrorProfileSaveFailed: string;
 }

@@ -31,6 +31,8 @@ const exactBeforePattern: ReadonlyArray<readonly [string, Pick]> = [
   ["Zunta_NAT relay URL is not configured", (l) => l.connErrorRelayUrlNotConfigured],
   ["Agent is offline", (l) => l.connErrorAgentOffline],
   ["Another device is connected", (l) => l.connErrorAnotherDeviceConnected],
+  ["Input connection dropped", (l) => l.connErrorInputConnectionDropped],
+  ["Could not save this connection on the phone — check free storage and retry", (l) => l.connErrorProfileSaveFailed],
 ];
 
 const anotherDevicePattern = /^Another device is connected \((.+)\)$/;

@@ -285,4 +285,6 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorInvalidUri: "Ungültige Verbindungs-URI",
   connErrorInvalidIpv6: "Ungültige IPv6-Adresse in der URI",
   connErrorMissingPortAfterIpv6: "Port nach der IPv6-Adresse fehlt",
+  connErrorInputConnectionDropped: "Eingabeverbindung abgebrochen",
+  connErrorProfileSaveFailed: "Die Verbindung konnte auf dem Telefon nicht gespeichert werden — freien Speicher prüfen und erneut versuchen",
 });

@@ -276,4 +276,6 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorInvalidUri: "Invalid connection URI",
   connErrorInvalidIpv6: "Invalid IPv6 address in URI",
   connErrorMissingPortAfterIpv6: "Missing port after IPv6 address",
+  connErrorInputConnectionDropped: "Input connection dropped",
+  connErrorProfileSaveFailed: "Could not save this connection on the phone — check free storage and retry",
 });

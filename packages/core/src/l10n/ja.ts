@@ -280,4 +280,6 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorInvalidUri: "無効な接続 URI です",
   connErrorInvalidIpv6: "URI 内の IPv6 アドレスが無効です",
   connErrorMissingPortAfterIpv6: "IPv6 アドレスの後にポートがありません",
+  connErrorInputConnectionDropped: "入力用の接続が切断されました",
+  connErrorProfileSaveFailed: "この接続をスマートフォンに保存できませんでした。空き容量を確認して再試行してください",
 });

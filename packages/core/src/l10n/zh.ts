@@ -271,4 +271,6 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorInvalidUri: "无效的连接 URI",
   connErrorInvalidIpv6: "URI 中的 IPv6 地址无效",
   connErrorMissingPortAfterIpv6: "IPv6 地址后缺少端口",
+  connErrorInputConnectionDropped: "输入连接已断开",
+  connErrorProfileSaveFailed: "无法在手机上保存此连接——请检查可用存储空间后重试",
 });

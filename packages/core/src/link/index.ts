@@ -6,6 +6,7 @@ export {
   directConnectBackoff,
   directConnectUrl,
   webSocketPingIntervalMs,
+  directOpenTimeoutMs,
   type WebSocketClientPorts,
   type DirectConnectParams,
   type AuthParams,
@@ -13,7 +14,7 @@ export {
   type SocketAdoptOptions,
 } from "./websocket-client";
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
-export { ConnectAbortedError, SocketError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
+export { ConnectAbortedError, OpenTimeoutError, SocketError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
 export { linkErrorTexts } from "./link-texts";
 export type { LinkP2pTransport } from "./p2p-path";
 export { InboundDedup, _inboundDedupKey, inboundDedupCleanupThreshold, inboundDedupMaxAge } from "./inbound-dedup";

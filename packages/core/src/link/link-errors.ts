@@ -27,6 +27,11 @@ export class WebSocketChannelError extends TypedError {
   override name = "WebSocketException";
 }
 
+/** Opening a socket took longer than its limit; counted as passing trouble. */
+export class OpenTimeoutError extends TypedError {
+  override name = "TimeoutException";
+}
+
 /** Error names counted as transient whatever their text: Noise failures, time-outs, sockets. */
 const transientNames = new Set(["HandshakeError", "TimeoutException", "SocketException", "WebSocketException"]);
 

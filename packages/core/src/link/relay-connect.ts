@@ -4,6 +4,7 @@
  * text the user sees. The link client drives these over the socket.
  */
 import { TypedError, errorText } from "../util/errors";
+import { OpenTimeoutError } from "./link-errors";
 import { relayTexts } from "./relay-texts";
 
 /** Opening the relay socket: the HTTP connection time-out and the overall limit. */
@@ -30,9 +31,7 @@ export class RelayReplyError extends TypedError {
 }
 
 /** The relay socket did not open within `relayOpenTimeoutMs`; passing trouble, worth a retry. */
-export class RelayOpenTimeoutError extends TypedError {
-  override name = "TimeoutException";
-
+export class RelayOpenTimeoutError extends OpenTimeoutError {
   constructor() {
     super("Relay connect timed out");
   }

@@ -28,7 +28,7 @@ import { _authOutcome } from "./auth-result";
 import type { ConnectionStatus, WsConnectionState } from "./connection-state";
 import { InboundDedup, _inboundDedupKey } from "./inbound-dedup";
 import { _extractInputSummary } from "./input-summary";
-import { ConnectAbortedError, SocketError, isTransientConnectError } from "./link-errors";
+import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
 import { linkErrorTexts } from "./link-texts";
 import type { LinkP2pTransport } from "./p2p-path";
 import { _relayHost, raceProbeUrls } from "../connection/relay-order";
@@ -61,6 +61,8 @@ export const maxDirectConnectAttempts = 12;
 export const directConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000, 2500];
 /** WebSocket keep-alive ping interval. */
 export const webSocketPingIntervalMs = 45_000;
+/** Opening a direct WebSocket (TCP connect and upgrade) gives up after this long. */
+export const directOpenTimeoutMs = 20_000;
 
 /** Input types that go through the serial chain on the WebSocket, never over P2P. */
 const orderedInputTypes = new Set([17, 16, 18, 25, 58, 60, 19, 20, 21, 22, 32, 33]);
@@ -194,6 +196,7 @@ export class WebSocketClient {
   private readonly _p2pActiveController = new StreamController<boolean>({ sync: true });
 
   private _bufferedP2pOffer: string | undefined;
+  private _offerListeners = 0;
   private _p2p: LinkP2pTransport | undefined;
   private _p2pSubscription: Cancel | undefined;
 
@@ -338,6 +341,7 @@ export class WebSocketClient {
     // A newer connect overtakes an older one as a disconnect would, so two loops never share a socket.
     const g = ++this._attemptCounter;
     this._setState("connecting");
+    const deadline = this._clock.monotonicNow() + relayRetryDeadlineMs;
 
     for (let attempt = 1; this._attemptCounter === g; attempt++) {
       try {
@@ -346,7 +350,8 @@ export class WebSocketClient {
       } catch (error) {
         // A failure of an attempt that was overtaken belongs to nobody: the new session keeps its state.
         if (error instanceof ConnectAbortedError || this._attemptCounter !== g) return;
-        if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts) {
+        // Stalled opens cost 20 s each, so retries stop at the relay path's deadline too.
+        if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts || this._clock.monotonicNow() >= deadline) {
           this._cleanup();
           this._setState("disconnected", linkErrorTexts.confirmAgentRunning);
           return;
@@ -423,9 +428,13 @@ export class WebSocketClient {
     return toHex(finished.remoteStaticKey) === expected.toLowerCase();
   }
 
-  /** Opens the WebSocket; the connector sets TCP no-delay before the upgrade where it can. */
+  /**
+   * Opens the WebSocket; the connector sets TCP no-delay before the upgrade where it can. An
+   * upgrade that never answers (a frozen Agent, a port that accepts and stays silent) fails
+   * after `directOpenTimeoutMs` as passing trouble, so the attempt retries instead of hanging.
+   */
   _connectWithNoDelay(url: string): Promise<WebSocketConnection> {
-    return this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs });
+    return this._openBounded(url, directOpenTimeoutMs, () => new OpenTimeoutError("Connection timed out"));
   }
 
   // --- Relay ------------------------------------------------------------------------------
@@ -680,18 +689,23 @@ export class WebSocketClient {
     return adoption;
   }
 
+  /** Opens the relay WebSocket, raced against `disconnect` and a 20 s limit. */
+  _openRelaySocket(url: string): Promise<WebSocketConnection> {
+    return this._openBounded(url, relayOpenTimeoutMs, () => new RelayOpenTimeoutError());
+  }
+
   /**
-   * Opens the relay WebSocket, raced against `disconnect` and a 20 s limit. A socket that opens
-   * after the race was lost is closed at once.
+   * Opens a WebSocket raced against `disconnect` and `limitMs` on the clock. A socket that
+   * opens after the race was lost is closed at once.
    */
-  async _openRelaySocket(url: string): Promise<WebSocketConnection> {
-    const opening = this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs, connectTimeoutMs: relayOpenTimeoutMs });
+  private async _openBounded(url: string, limitMs: number, timeoutError: () => Error): Promise<WebSocketConnection> {
+    const opening = this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs, connectTimeoutMs: limitMs });
     let timer: unknown;
-    const limit = new Promise<"timeout">((resolve) => (timer = this._clock.setTimeout(() => resolve("timeout"), relayOpenTimeoutMs)));
+    const limit = new Promise<"timeout">((resolve) => (timer = this._clock.setTimeout(() => resolve("timeout"), limitMs)));
     const aborted = this._disconnectSignal.promise.then(() => "aborted" as const);
     try {
       const winner = await Promise.race([opening, limit, aborted]);
-      if (winner === "timeout") throw new RelayOpenTimeoutError();
+      if (winner === "timeout") throw timeoutError();
       if (winner === "aborted") throw new ConnectAbortedError();
       return winner;
     } catch (error) {
@@ -751,6 +765,12 @@ export class WebSocketClient {
         return;
       }
       if (this._state === "disconnected") return;
+      // A refusal keeps its state and text: the Agent closing afterwards is part of the refusal,
+      // and turning it into a drop would hide the reason and start the reconnect ladder.
+      if (this._state === "authFailed") {
+        this._cleanup();
+        return;
+      }
       if (event.error) this._setState("disconnected", socketErrorMessage);
       else this._setState("disconnected");
     };
@@ -1052,9 +1072,25 @@ export class WebSocketClient {
     return offer;
   }
 
-  /** Publishes a P2P signalling text; an offer nobody hears yet is kept for `takeBufferedP2pOffer`. */
+  /**
+   * Listens to the P2P signals as the offer handler. Only such listeners count as hearing an
+   * offer: the short waits of a running attempt listen for their own replies and would drop one.
+   */
+  listenForP2pOffers(listener: (text: string) => void): Cancel {
+    this._offerListeners++;
+    const cancel = this._p2pSignalController.listen(listener);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this._offerListeners--;
+      cancel();
+    };
+  }
+
+  /** Publishes a P2P signalling text; an offer no offer handler hears yet is kept for `takeBufferedP2pOffer`. */
   _publishP2pSignal(text: string, type: string): void {
-    if (type === "p2p_offer" && !this._p2pSignalController.hasListeners) this._bufferedP2pOffer = text;
+    if (type === "p2p_offer" && this._offerListeners === 0) this._bufferedP2pOffer = text;
     this._p2pSignalController.emit(text);
   }
 }

@@ -60,6 +60,8 @@ export interface P2pUpgradeLink {
   readonly p2pSignalStream: EventStream<string>;
   readonly p2pTransport: LinkP2pTransport | undefined;
   takeBufferedP2pOffer(): string | undefined;
+  /** Listens to the signals as the offer handler; offers that arrive while none listens are buffered. */
+  listenForP2pOffers(listener: (text: string) => void): Cancel;
   sendText(text: string): void;
   sendViaP2p(transport: LinkP2pTransport): boolean;
   clearP2p(): void;
@@ -283,7 +285,7 @@ export class P2pUpgrade {
     this._signalSubscription?.();
     this._p2pSessionId = undefined;
     const buffered = this._link.takeBufferedP2pOffer();
-    this._signalSubscription = this._link.p2pSignalStream.listen((text) => this._onSignal(text));
+    this._signalSubscription = this._link.listenForP2pOffers((text) => this._onSignal(text));
     if (buffered !== undefined) {
       debugLog(LOG, "P2P using buffered offer (arrived before negotiator listen)");
       this._onSignal(buffered);

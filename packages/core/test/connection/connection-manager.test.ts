@@ -183,3 +183,17 @@ describe("Agent requests", () => {
     expect(events(t.diag, "auth_result_timeout")[0]?.fields).toEqual({ timeout_s: 15 });
   });
 });
+
+describe("a failed profile save at the start of an attempt", () => {
+  it("ends the attempt with the link down and its reason, and passes the error on", async () => {
+    const dev = await agent();
+    const t = makeManager();
+    t.secure.write = async () => {
+      throw new Error("disk full");
+    };
+    await expect(t.manager.connect(directProfile(dev))).rejects.toThrow("disk full");
+    expect(t.manager.status).toEqual({ state: "disconnected", errorMessage: "Could not save this connection on the phone — check free storage and retry" });
+    expect(t.manager.connectInFlight).toBe(false);
+    expect(dev.sessions).toBe(0);
+  });
+});

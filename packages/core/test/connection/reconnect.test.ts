@@ -100,6 +100,51 @@ describe("reconnect ladder", () => {
     other.disconnect();
   });
 
+  it("stops at a refusal: the Agent closing after it leaves authFailed with its text and dials nothing more", async () => {
+    const clock = new SimulatedClock();
+    const t = await connectedManager(clock);
+    const dev = (t as unknown as { dev: import("../../../devstack/src/agent").DevAgent }).dev;
+    dev.setMisbehaviour({ authResult: "reject", authError: "token revoked" });
+    dev.setMisbehaviour({ dropSocket: "now" });
+    await waitFor(() => events(t.diag, "reconnect_scheduled").length === 1, "first schedule");
+    await run(clock, 5_000);
+    await waitFor(() => t.manager.state === "authFailed", "refused");
+    await new Promise((r) => setTimeout(r, 30));
+    await run(clock, 120_000);
+    expect(t.dials).toHaveLength(2);
+    expect(t.manager.status).toEqual({ state: "authFailed", errorMessage: "Authentication failed: token revoked" });
+    expect(t.manager.isReconnecting).toBe(false);
+  });
+
+  it("dials after all when its timer fires while an overtaken attempt is still in flight", async () => {
+    const clock = new SimulatedClock();
+    const t = await connectedManager(clock);
+    const dev = (t as unknown as { dev: import("../../../devstack/src/agent").DevAgent }).dev;
+    // Holds the next attempt in its first preference load.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const getString = t.kv.getString.bind(t.kv);
+    let held = false;
+    t.kv.getString = async (key) => {
+      if (!held) {
+        held = true;
+        await gate;
+      }
+      return getString(key);
+    };
+    dev.setMisbehaviour({ dropSocket: "now" });
+    await waitFor(() => events(t.diag, "reconnect_scheduled").length === 1, "first schedule");
+    dev.clearMisbehaviour();
+    await run(clock, 5_000);
+    await waitFor(() => held && t.manager.connectInFlight, "attempt held in flight");
+    // The network change overtakes it and schedules a step at 0 s, which fires while it still waits.
+    t.manager.forceReconnectForNetworkChange();
+    await clock.advance(0);
+    release();
+    await waitFor(() => t.manager.isConnected, "reconnected without an outside trigger");
+    expect(t.dials).toHaveLength(2);
+  });
+
   it("a network change forces a reconnect dialled at 0 s, and the next step waits 10 s", async () => {
     const clock = new SimulatedClock();
     const t = await connectedManager(clock);

@@ -46,6 +46,7 @@ const table: [string, string, (l: AppLocalizations) => string][] = [
   ["Agent is offline", "Agent is offline", (l) => l.connErrorAgentOffline],
   ["Another device is connected", "Another device is connected", (l) => l.connErrorAnotherDeviceConnected],
   ["Zunta_NAT connection dropped", "Zunta_NAT connection dropped", (l) => l.connErrorNatDropped],
+  ["Input connection dropped", "Input connection dropped", (l) => l.connErrorInputConnectionDropped],
   [
     "Still connecting — Agent is joining Zunta_NAT",
     "Still connecting — Agent is joining Zunta_NAT",

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { directConnectUrl, directConnectBackoffMs } from "../../src/link/websocket-client";
+import { directConnectUrl, directConnectBackoffMs, directOpenTimeoutMs } from "../../src/link/websocket-client";
 import { isTransientConnectError, ConnectAbortedError, SocketError, WebSocketChannelError } from "../../src/link/link-errors";
 import { AeadError, HandshakeError, HandshakeTimeoutError, SecureStateError } from "../../src/secure/errors";
 import { FormatException } from "../../src/util/errors";
@@ -138,7 +138,7 @@ describe("direct connect", () => {
     expect(t.client.suppressReconnect).toBe(suppress);
   });
 
-  it("tears the session down on session_replaced, and publishes disconnected when the Agent closes after a refusal", async () => {
+  it("tears the session down on session_replaced, and keeps a refusal's state and text when the Agent then closes", async () => {
     const replaced = await startAgent({ authReply: authResultPayload([false, "session_replaced"]) });
     const a = makeClient();
     await a.client.connect({ host: "127.0.0.1", port: replaced.port, token: "tok" });
@@ -149,8 +149,59 @@ describe("direct connect", () => {
     await b.client.connect({ host: "127.0.0.1", port: refused.port, token: "tok" });
     await waitFor(() => b.client.state === "authFailed", "authFailed");
     refused.sessions[0].socket.close();
-    await waitFor(() => b.client.state === "disconnected", "disconnected");
-    expect(await settledStatus(b)).toEqual({ state: "disconnected" });
+    await waitFor(() => b.connector.sockets[0] !== undefined && !b.connector.sockets[0].isOpen, "refused socket closed");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.client.status).toEqual({ state: "authFailed", errorMessage: "Authentication failed: nope" });
+    expect(b.statuses.map((s) => s.state)).toEqual(["connecting", "authFailed"]);
+  });
+
+  it("bounds a WebSocket open that never answers, retries it as passing trouble, and stops at the deadline", async () => {
+    // Accepts TCP and never answers the upgrade, as a frozen Agent does.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+    closers.push(async () => {
+      held.forEach((s) => s.destroy());
+      await new Promise<void>((r) => silent.close(() => r()));
+    });
+    const port = (silent.address() as net.AddressInfo).port;
+    const clock = new RecordingClock();
+    const t = makeClient(clock);
+    let done = false;
+    const run = t.client.connect({ host: "127.0.0.1", port, token: "tok" }).then(() => (done = true));
+    await waitFor(() => held.length === 1, "first open reaches the server");
+    await clock.advance(19_999);
+    expect(t.client.state).toBe("connecting");
+    expect(t.connector.urls).toHaveLength(1);
+    await clock.advance(1 + 500);
+    await waitFor(() => held.length === 2, "second attempt after the back-off");
+    while (!done) {
+      await clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await run;
+    // 20 s per stalled open plus back-off: no retry starts once 90 s have passed.
+    expect(t.connector.urls.length).toBeGreaterThanOrEqual(4);
+    expect(clock.monotonicNow()).toBeLessThanOrEqual(90_000 + 20_000 + 2_500 + 1_000);
+    expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
+  });
+
+  it("ends a stalled open at once on disconnect", async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+    closers.push(async () => {
+      held.forEach((s) => s.destroy());
+      await new Promise<void>((r) => silent.close(() => r()));
+    });
+    const clock = new RecordingClock();
+    const t = makeClient(clock);
+    const run = t.client.connect({ host: "127.0.0.1", port: (silent.address() as net.AddressInfo).port, token: "tok" });
+    await waitFor(() => held.length === 1, "open reaches the server");
+    t.client.disconnect();
+    await run;
+    expect(clock.pendingTimers).toBe(0);
+    expect(t.client.state).toBe("disconnected");
   });
 
   it("retries an unreachable port 12 times with the back-off ladder, then gives up with the message", async () => {
@@ -159,14 +210,15 @@ describe("direct connect", () => {
     const t = makeClient(clock);
     let done = false;
     const run = t.client.connect({ host: "127.0.0.1", port, token: "tok" }).then(() => (done = true));
+    const backOffs = () => clock.pendingExcept(directOpenTimeoutMs);
     while (!done) {
-      await waitFor(() => done || clock.pendingTimers > 0, "next back-off");
-      if (clock.pendingTimers > 0) await clock.advance(2500);
+      await waitFor(() => done || backOffs() > 0, "next back-off");
+      if (backOffs() > 0) await clock.advance(2500);
     }
     await run;
     expect(t.connector.urls).toHaveLength(12);
     const ladder = [...directConnectBackoffMs, ...Array(6).fill(2500)];
-    expect(clock.timeouts).toEqual(ladder);
+    expect(clock.timeouts.filter((ms) => ms !== directOpenTimeoutMs)).toEqual(ladder);
     expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
     // Between attempts the state is published again as connecting, without a message.
     expect(t.statuses.filter((s) => s.state === "connecting")).toHaveLength(12);
@@ -178,9 +230,9 @@ describe("direct connect", () => {
     const t = makeClient(clock);
     let done = false;
     const run = t.client.connect({ host: "127.0.0.1", port, token: "tok" }).then(() => (done = true));
-    await waitFor(() => clock.pendingTimers > 0, "first back-off");
+    await waitFor(() => clock.pendingExcept(directOpenTimeoutMs) > 0, "first back-off");
     await clock.advance(500);
-    await waitFor(() => clock.pendingTimers > 0, "second back-off");
+    await waitFor(() => clock.pendingExcept(directOpenTimeoutMs) > 0, "second back-off");
     t.client.disconnect();
     await run;
     expect(done).toBe(true);

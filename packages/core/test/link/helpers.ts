@@ -40,13 +40,29 @@ export class CountingConnector implements WebSocketConnector {
   }
 }
 
-/** A simulated clock that remembers the length of every timeout set on it. */
+/** A simulated clock that remembers the length of every timeout set on it, and which are still pending. */
 export class RecordingClock extends SimulatedClock {
   readonly timeouts: number[] = [];
+  private readonly _live = new Map<unknown, number>();
 
   override setTimeout(fn: () => void, ms: number): unknown {
     this.timeouts.push(ms);
-    return super.setTimeout(fn, ms);
+    const handle: unknown = super.setTimeout(() => {
+      this._live.delete(handle);
+      fn();
+    }, ms);
+    this._live.set(handle, ms);
+    return handle;
+  }
+
+  override clearTimeout(handle: unknown): void {
+    this._live.delete(handle);
+    super.clearTimeout(handle);
+  }
+
+  /** Timeouts still pending whose length is not `except`. */
+  pendingExcept(except: number): number {
+    return [...this._live.values()].filter((ms) => ms !== except).length;
   }
 }
 

@@ -53,11 +53,25 @@ describe("relay session", () => {
     await waitFor(() => t.client.takeBufferedP2pOffer() === offer, "buffered offer");
     expect(t.client.takeBufferedP2pOffer()).toBeUndefined();
     const heard: string[] = [];
-    t.client.p2pSignalStream.listen((s) => heard.push(s));
+    const stopHearing = t.client.p2pSignalStream.listen((s) => heard.push(s));
+    // A listener that waits for other signals is no offer handler: the offer is still kept.
+    const later = '{"type":"p2p_offer","p2p_session_id":"s2"}';
+    pair.sendToApp(later);
+    await waitFor(() => heard.includes(later), "offer heard by the plain listener");
+    expect(t.client.takeBufferedP2pOffer()).toBe(later);
+    const offers: string[] = [];
+    const stopOffers = t.client.listenForP2pOffers((s) => offers.push(s));
+    pair.sendToApp('{"type":"p2p_offer","p2p_session_id":"s3"}');
+    await waitFor(() => offers.length === 1, "offer handled");
+    expect(t.client.takeBufferedP2pOffer()).toBeUndefined();
+    stopOffers();
+    stopOffers();
+    heard.length = 0;
     pair.sendToApp('{"type":"p2p_candidate","addr":"1.2.3.4:5"}');
     t.client.sendText('{"type":"p2p_answer"}');
     await waitFor(() => heard.length === 1 && pair.agentTexts.length === 0 && pair.appTexts.includes('{"type":"p2p_answer"}'), "signals");
     expect(heard).toEqual(['{"type":"p2p_candidate","addr":"1.2.3.4:5"}']);
+    stopHearing();
   });
 
   it("pairs by matchmaking id without showing the relay the token", async () => {

@@ -29,6 +29,10 @@ class FakeLink implements P2pUpgradeLink {
     return this.signals.stream;
   }
 
+  listenForP2pOffers(listener: (text: string) => void) {
+    return this.signals.listen(listener);
+  }
+
   takeBufferedP2pOffer(): string | undefined {
     const b = this.buffered;
     this.buffered = undefined;
