@@ -6,6 +6,8 @@
  */
 export interface BuildSettings {
   readonly appVersion: string;
+  /** The platform family this build runs on ("android", "ios", "web"), sent to the Agent in Auth. */
+  readonly appPlatform: string;
   /** The account and configuration API bases, tried in order. */
   readonly apiBases: readonly string[];
   /** The management service (relay map, routing decisions, fleet, app-session report). */
@@ -38,6 +40,8 @@ const nodeUrl = (n: number, domain = primary) => `wss://${prefix}${n}.${domain}`
 
 export const defaultBuildSettings: BuildSettings = Object.freeze({
   appVersion: "0.0.186",
+  // A build that does not say what it runs on says so plainly.
+  appPlatform: "unknown",
   apiBases: Object.freeze(["https://api.example.com", "https://www.example.com", "https://api.example.net"]),
   managementApiBase: "https://manage.example.com",
   officialNodePrefix: prefix,

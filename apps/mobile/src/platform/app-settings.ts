@@ -1,3 +1,4 @@
+import { Platform } from "react-native";
 import { loadBuildSettings, type BuildSettings } from "@zunta/core";
 
 declare const process: { env: Record<string, string | undefined> };
@@ -30,5 +31,6 @@ export function appBuildSettings(): BuildSettings {
   for (const [name, value] of Object.entries(env)) {
     resolved[name] = value !== undefined && origin ? value.replace(/\borigin\b/g, origin) : value;
   }
-  return loadBuildSettings(resolved);
+  // The platform family comes from the build itself, never from the environment.
+  return Object.freeze({ ...loadBuildSettings(resolved), appPlatform: Platform.OS });
 }

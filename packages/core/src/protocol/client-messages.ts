@@ -11,8 +11,10 @@ export type ScrollPageDirection = "Up" | "Down";
 const f = msgpackFloat;
 
 export class ProtocolMessages {
-  /** The "app_platform" sent in Auth; the app shell sets it to its platform family at start-up. */
-  static appPlatform = "mobile";
+  /** The "app_platform" sent in Auth: the build's platform family (a build setting). */
+  static get appPlatform(): string {
+    return buildSettings().appPlatform;
+  }
 
   /**
    * Auth: [token, {app_platform, app_version}, {window_id, title, app_name}, identity key].

@@ -659,9 +659,11 @@ export class WindowSessionController {
   }
 
   private _onWindowDisconnected(payload: Uint8Array): void {
-    this._cancelBlackoutTimer();
-    this._frameProbeTime = null;
-    if (!this._isWatching()) return;
+    if (!this._isWatching()) {
+      this._cancelBlackoutTimer();
+      this._frameProbeTime = null;
+      return;
+    }
     let id: number | undefined;
     try {
       id = readWindowDisconnected(payload);
@@ -671,11 +673,14 @@ export class WindowSessionController {
       this._leaveAfterDisconnect();
       return;
     }
+    // Another window's end leaves the watched one, and its blackout watch, as they are.
     if (id === undefined || id !== this._attachedWindowId) return;
     this._leaveAfterDisconnect();
   }
 
   private _leaveAfterDisconnect(): void {
+    this._cancelBlackoutTimer();
+    this._frameProbeTime = null;
     this._clearActiveWindow();
     this._resetToSelector();
     this._sendListWindows();

@@ -327,6 +327,18 @@ describe("P2P blackout watch", () => {
     expect(manager.link.p2pTransport === undefined).toBe(demotes);
   });
 
+  it("keeps watching when another window disconnects, and stops when the watched one does", async () => {
+    const { clock, manager, client, attach } = setup((m) => (m.link.p2pTransport = {}));
+    attach(7);
+    manager.deliver(T.WindowDisconnected, AgentMessages.windowDisconnected(8));
+    await clock.advance(4000);
+    expect(client.ofName("RequestFullFrame")).toHaveLength(1);
+    manager.deliver(T.WindowDisconnected, AgentMessages.windowDisconnected(7));
+    await clock.advance(10_000);
+    expect(client.ofName("RequestFullFrame")).toHaveLength(1);
+    expect(client.demotions).toEqual([]);
+  });
+
   it("a frame arriving clears the probe", async () => {
     const { clock, manager, client, attach } = setup((m) => (m.link.p2pTransport = {}));
     attach(7);
