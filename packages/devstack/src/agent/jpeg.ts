@@ -1,51 +1,40 @@
 /**
- * JPEG encoding of window pictures and tiles with jpeg-js. The library's `encode` builds its
- * Huffman and colour tables on every call (about 25 ms), which alone would rule out 30 diff
- * frames a second; its encoder object can be reused, so one is kept per process and asked for
- * the wanted quality each time.
+ * JPEG encoding of window pictures and tiles with Skia's encoder (@napi-rs/canvas): a full
+ * 1280×800 picture takes a small fraction of what the pure-JS jpeg-js needs. jpeg-js stays for
+ * decoding in tests and tools and as the benchmarks' reference encoder.
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from "@napi-rs/canvas";
 import jpeg from "jpeg-js";
 
-interface ReusableEncoder {
-  encode(image: { data: Uint8Array; width: number; height: number }, quality: number): Uint8Array;
-}
-
-type EncoderConstructor = new (quality: number) => ReusableEncoder;
-
-function loadReusableEncoder(): EncoderConstructor | null {
-  try {
-    const require = createRequire(import.meta.url);
-    const source = readFileSync(require.resolve("jpeg-js/lib/encoder.js"), "utf8");
-    // The file defines the encoder as a local constructor and exports only a one-shot wrapper.
-    const factory = new Function("module", `${source}\n;return typeof JPEGEncoder === "function" ? JPEGEncoder : null;`);
-    return factory({}) as EncoderConstructor | null;
-  } catch {
-    return null;
-  }
-}
-
-let shared: ReusableEncoder | null | undefined;
-
-function sharedEncoder(): ReusableEncoder | null {
-  if (shared === undefined) {
-    const Encoder = loadReusableEncoder();
-    shared = Encoder ? new Encoder(75) : null;
-  }
-  return shared;
-}
-
-/** Clamps a quality to the range jpeg-js accepts. */
+/** Clamps a quality to 1..100. */
 export function clampJpegQuality(quality: number): number {
   return Math.min(100, Math.max(1, Math.round(quality)));
 }
 
+// Encoding surfaces by size, reused: tiles of a diff repeat a few sizes over and over.
+const surfaces = new Map<string, { canvas: Canvas; ctx: SKRSContext2D }>();
+const maxSurfaces = 32;
+
+function surface(width: number, height: number): { canvas: Canvas; ctx: SKRSContext2D } {
+  const key = `${width}x${height}`;
+  let found = surfaces.get(key);
+  if (!found) {
+    if (surfaces.size >= maxSurfaces) surfaces.clear();
+    const canvas = createCanvas(width, height);
+    found = { canvas, ctx: canvas.getContext("2d") };
+    surfaces.set(key, found);
+  }
+  return found;
+}
+
 /** Encodes an RGBA picture of `width` × `height` as a baseline JPEG. */
 export function encodeRgbaJpeg(data: Uint8Array, width: number, height: number, quality: number): Uint8Array {
-  const q = clampJpegQuality(quality);
-  const encoder = sharedEncoder();
-  const out = encoder ? encoder.encode({ data, width, height }, q) : jpeg.encode({ data, width, height }, q).data;
+  if (data.length !== width * height * 4) throw new RangeError(`expected ${width * height * 4} bytes of RGBA for ${width}x${height}, got ${data.length}`);
+  const { canvas, ctx } = surface(width, height);
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width, height), 0, 0);
+  const out = canvas.encodeSync("jpeg", clampJpegQuality(quality));
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
@@ -71,4 +60,32 @@ export function encodeRegionJpeg(
 export function decodeJpegRgba(bytes: Uint8Array): { data: Uint8Array; width: number; height: number } {
   const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
   return { data: image.data, width: image.width, height: image.height };
+}
+
+interface ReusableEncoder {
+  encode(image: { data: Uint8Array; width: number; height: number }, quality: number): Uint8Array;
+}
+
+let reference: ReusableEncoder | null | undefined;
+
+/**
+ * jpeg-js's encoder, for comparison in benchmarks. Its `encode` builds its Huffman and colour
+ * tables on every call; the encoder object inside can be reused, so that one is taken when found.
+ */
+export function encodeRgbaJpegJs(data: Uint8Array, width: number, height: number, quality: number): Uint8Array {
+  if (reference === undefined) {
+    try {
+      const require = createRequire(import.meta.url);
+      const source = readFileSync(require.resolve("jpeg-js/lib/encoder.js"), "utf8");
+      // The file defines the encoder as a local constructor and exports only a one-shot wrapper.
+      const factory = new Function("module", `${source}\n;return typeof JPEGEncoder === "function" ? JPEGEncoder : null;`);
+      const Encoder = factory({}) as (new (quality: number) => ReusableEncoder) | null;
+      reference = Encoder ? new Encoder(75) : null;
+    } catch {
+      reference = null;
+    }
+  }
+  const q = clampJpegQuality(quality);
+  const out = reference ? reference.encode({ data, width, height }, q) : jpeg.encode({ data, width, height }, q).data;
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }

@@ -1,11 +1,11 @@
 /**
- * Draws a headless terminal's visible screen onto an RGBA picture, cell by cell, with the
- * Agent's built-in font. Each cell's character and colours are remembered, so a render only
- * repaints the cells that changed and the frame diff stays as small as the change.
+ * Draws a headless terminal's visible screen onto an RGBA picture, cell by cell, in the shipped
+ * monospace font. What each cell shows is remembered, so a render only repaints the cells that
+ * changed and the frame diff stays as small as the change.
  */
 import type { IBufferCell, Terminal } from "@xterm/headless";
 import type { PixelCanvas, Rgb } from "../agent/canvas";
-import { glyphHeight, glyphRows, glyphWidth } from "../agent/font";
+import { CellFlags, CellPainter, type CellLayout, type CellStyle } from "./cell-painter";
 
 /** The 16 ANSI colours (normal, then bright). */
 const ansi16: readonly Rgb[] = [
@@ -17,6 +17,12 @@ const cubeLevels = [0, 95, 135, 175, 215, 255];
 
 function packRgb(c: Rgb): number {
   return (c[0] << 16) | (c[1] << 8) | c[2];
+}
+
+/** Half way between two packed colours: dim text. */
+function blend(a: number, b: number): number {
+  const mix = (shift: number) => ((((a >> shift) & 255) + ((b >> shift) & 255)) >> 1) << shift;
+  return mix(16) | mix(8) | mix(0);
 }
 
 /** The xterm 256-colour palette as packed 0xRRGGBB: ANSI 16, the 6×6×6 cube, 24 greys. */
@@ -32,35 +38,24 @@ export const palette256: readonly number[] = (() => {
   return out;
 })();
 
-/** Stand-ins from the font for common characters it has no glyph of (lines, arrows, bullets). */
-const fallbacks: Readonly<Record<string, string>> = {
-  "─": "-", "━": "-", "═": "=", "│": "|", "┃": "|", "║": "|",
-  "┌": "+", "┐": "+", "└": "+", "┘": "+", "├": "+", "┤": "+", "┬": "+", "┴": "+", "┼": "+",
-  "╭": "+", "╮": "+", "╰": "+", "╯": "+",
-  "❯": ">", "›": ">", "»": ">", "‹": "<", "«": "<", "→": ">", "←": "<",
-  "•": "*", "·": ".", "…": ".", "✱": "*", "✳": "*", "‘": "'", "’": "'", "“": '"', "”": '"', "–": "-", "—": "-",
-};
-
-export interface RendererLayout {
-  /** Font pixels per glyph pixel. */
-  readonly scale: number;
-  /** Cell size in picture pixels. */
-  readonly cellWidth: number;
-  readonly cellHeight: number;
+export interface RendererLayout extends CellLayout {
   /** Blank border around the cells. */
   readonly padding: number;
 }
 
-export const defaultLayout: RendererLayout = { scale: 2, cellWidth: 8, cellHeight: 12, padding: 4 };
+/** A desktop terminal's look: 10 × 22 pixel cells, so 100 × 30 cells make about 1000 × 660 pixels. */
+export const defaultLayout: RendererLayout = { cellWidth: 10, cellHeight: 22, fontSize: 50 / 3, padding: 8 };
+
+/** What the right half of a wide character holds, so it repaints together with its left half. */
+const wideTail = "\u0001";
 
 export class ScreenRenderer {
   private _cols = 0;
   private _rows = 0;
-  private _chars: string[] = [];
-  private _colors = new Int32Array(0);
+  private _keys: string[] = [];
   private _valid = false;
   private _cell: IBufferCell | undefined;
-  private readonly _glyphs = new Map<string, readonly number[]>();
+  private _painter: CellPainter | undefined;
   private readonly _background: number;
   private readonly _foreground: number;
 
@@ -88,6 +83,18 @@ export class ScreenRenderer {
     return { width: cols * cellWidth + 2 * padding, height: rows * cellHeight + 2 * padding };
   }
 
+  /** The top left pixel of a cell in the picture. */
+  cellOrigin(col: number, row: number): { x: number; y: number } {
+    const { cellWidth, cellHeight, padding } = this.layout;
+    return { x: padding + col * cellWidth, y: padding + row * cellHeight };
+  }
+
+  /** The cell painter, made on first use (it loads the fonts). */
+  get painter(): CellPainter {
+    this._painter ??= new CellPainter(this.layout);
+    return this._painter;
+  }
+
   /** The next render repaints the whole picture (after a resize or a switch of terminal). */
   invalidate(): void {
     this._valid = false;
@@ -104,12 +111,12 @@ export class ScreenRenderer {
     if (!this._valid || cols !== this._cols || rows !== this._rows) {
       this._cols = cols;
       this._rows = rows;
-      this._chars = new Array<string>(cols * rows).fill("\u0000");
-      this._colors = new Int32Array(cols * rows * 2).fill(-1);
-      this._fill(canvas, 0, 0, canvas.width, canvas.height, this._background);
+      this._keys = new Array<string>(cols * rows).fill("");
+      canvas.fill([(this._background >> 16) & 255, (this._background >> 8) & 255, this._background & 255]);
       this._valid = true;
       painted = true;
     }
+    const painter = this.painter;
     const buffer = term.buffer.active;
     const top = buffer.viewportY;
     const showCursor = cursorVisible && top === buffer.baseY;
@@ -120,28 +127,44 @@ export class ScreenRenderer {
       for (let x = 0; x < cols; x++) {
         const cell = line?.getCell(x, this._cell);
         if (cell) this._cell = cell;
-        let char = " ";
-        let fg = this._foreground;
-        let bg = this._background;
-        if (cell) {
-          // The right half of a wide character has no text of its own: it is painted blank.
-          char = cell.getWidth() === 0 ? " " : cell.getChars() || " ";
-          fg = this._color(cell, true);
-          bg = this._color(cell, false);
-          if (cell.isInverse()) [fg, bg] = [bg, fg];
-          if (cell.isInvisible()) fg = bg;
-        }
-        if (showCursor && x === cursorX && y === cursorY) [fg, bg] = [bg, fg];
+        const style = this._style(cell, x + 1 < cols, showCursor && y === cursorY && (x === cursorX || (x + 1 === cursorX && cell?.getWidth() === 2)));
         const i = y * cols + x;
-        if (this._chars[i] === char && this._colors[2 * i] === fg && this._colors[2 * i + 1] === bg) continue;
-        this._chars[i] = char;
-        this._colors[2 * i] = fg;
-        this._colors[2 * i + 1] = bg;
-        this._drawCell(canvas, x, y, char, fg, bg);
-        painted = true;
+        const key = CellPainter.key(style);
+        if (this._keys[i] !== key || (style.span === 2 && this._keys[i + 1] !== wideTail)) {
+          this._keys[i] = key;
+          if (style.span === 2) this._keys[i + 1] = wideTail;
+          this._blit(canvas, painter.paint(style, key), x, y, style.span);
+          painted = true;
+        }
+        if (style.span === 2) x++;
       }
     }
     return painted;
+  }
+
+  private _style(cell: IBufferCell | undefined, roomForWide: boolean, cursor: boolean): CellStyle {
+    let fg = this._foreground;
+    let bg = this._background;
+    let char = " ";
+    let flags = 0;
+    let span: 1 | 2 = 1;
+    if (cell) {
+      // A right half of a wide character met on its own (its left half scrolled off) is blank.
+      char = cell.getWidth() === 0 ? " " : cell.getChars() || " ";
+      if (cell.getWidth() === 2 && roomForWide) span = 2;
+      fg = this._color(cell, true);
+      bg = this._color(cell, false);
+      if (cell.isInverse()) [fg, bg] = [bg, fg];
+      if (cell.isDim()) fg = blend(fg, bg);
+      if (cell.isInvisible()) fg = bg;
+      if (cell.isBold()) flags |= CellFlags.bold;
+      if (cell.isItalic()) flags |= CellFlags.italic;
+      if (cell.isUnderline()) flags |= CellFlags.underline;
+      if (cell.isStrikethrough()) flags |= CellFlags.strikethrough;
+    }
+    // The block cursor shows the cell in swapped colours, as desktop terminals draw it.
+    if (cursor) [fg, bg] = [bg, fg];
+    return { char, fg, bg, flags, span };
   }
 
   private _color(cell: IBufferCell, foreground: boolean): number {
@@ -155,52 +178,16 @@ export class ScreenRenderer {
     return foreground ? this._foreground : this._background;
   }
 
-  private _drawCell(canvas: PixelCanvas, col: number, row: number, char: string, fg: number, bg: number): void {
-    const { cellWidth, cellHeight, padding, scale } = this.layout;
-    const px = padding + col * cellWidth;
-    const py = padding + row * cellHeight;
-    this._fill(canvas, px, py, cellWidth, cellHeight, bg);
-    if (char === " ") return;
-    const rows = this._glyph(char);
-    const gx0 = px + Math.floor((cellWidth - glyphWidth * scale) / 2);
-    const gy0 = py + Math.floor((cellHeight - glyphHeight * scale) / 2);
-    for (let gy = 0; gy < glyphHeight; gy++) {
-      const bits = rows[gy];
-      for (let gx = 0; gx < glyphWidth; gx++) {
-        if (bits & (4 >> gx)) this._fill(canvas, gx0 + gx * scale, gy0 + gy * scale, scale, scale, fg);
-      }
-    }
-  }
-
-  private _glyph(char: string): readonly number[] {
-    let rows = this._glyphs.get(char);
-    if (!rows) {
-      rows = glyphRows(fallbacks[char] ?? char);
-      this._glyphs.set(char, rows);
-    }
-    return rows;
-  }
-
-  // Writes straight into the pixel array: far cheaper than a fillRect per cell.
-  private _fill(canvas: PixelCanvas, x: number, y: number, w: number, h: number, rgb: number): void {
-    const x0 = Math.max(0, x);
-    const y0 = Math.max(0, y);
-    const x1 = Math.min(canvas.width, x + w);
-    const y1 = Math.min(canvas.height, y + h);
-    if (x1 <= x0 || y1 <= y0) return;
+  // Copies a painted cell into the picture row by row.
+  private _blit(canvas: PixelCanvas, pixels: Uint8Array, col: number, row: number, span: number): void {
+    const { cellWidth, cellHeight } = this.layout;
+    const { x, y } = this.cellOrigin(col, row);
+    const w = Math.min(cellWidth * span, canvas.width - x);
+    const rowBytes = cellWidth * span * 4;
     const data = canvas.data;
-    const r = (rgb >> 16) & 255;
-    const g = (rgb >> 8) & 255;
-    const b = rgb & 255;
-    for (let yy = y0; yy < y1; yy++) {
-      let i = (yy * canvas.width + x0) * 4;
-      for (let xx = x0; xx < x1; xx++) {
-        data[i] = r;
-        data[i + 1] = g;
-        data[i + 2] = b;
-        data[i + 3] = 255;
-        i += 4;
-      }
+    for (let r = 0; r < cellHeight && y + r < canvas.height; r++) {
+      if (w <= 0) break;
+      data.set(pixels.subarray(r * rowBytes, r * rowBytes + w * 4), ((y + r) * canvas.width + x) * 4);
     }
   }
 }

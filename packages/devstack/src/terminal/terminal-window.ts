@@ -16,7 +16,7 @@ import { shellLaunch, type ShellOptions } from "./shell";
 export interface TerminalWindowSpec extends ShellOptions {
   readonly id: number;
   readonly appName?: string;
-  /** The first grid size (default 80 × 24); the picture is sized to fit it. */
+  /** The first grid size (default 100 × 30, a desktop terminal's); the picture is sized to fit it. */
   readonly cols?: number;
   readonly rows?: number;
   /** How many tabs (shells) the window opens with (default 1). */
@@ -78,7 +78,7 @@ export class TerminalWindow extends ScriptedWindow {
     const background = definition.background ?? defaultBackground;
     const foreground = definition.foreground ?? defaultForeground;
     const renderer = new ScreenRenderer(defaultLayout, background, foreground);
-    const size = renderer.sizeFor(definition.cols ?? 80, definition.rows ?? 24);
+    const size = renderer.sizeFor(definition.cols ?? 100, definition.rows ?? 30);
     super({
       id: definition.id,
       title: "terminal",

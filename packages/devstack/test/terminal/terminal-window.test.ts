@@ -14,7 +14,7 @@ import {
   readWindowList,
 } from "@zunta/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TerminalWindow, startDevAgent, startDevStack, type DevAgent } from "../../src";
+import { TerminalWindow, defaultLayout, startDevAgent, startDevStack, type DevAgent } from "../../src";
 import { applyDiff, fullFramePicture, maxChannelError } from "../agent/fixtures";
 import { TestClient } from "../agent/test-client";
 
@@ -102,7 +102,8 @@ describe("terminal windows", () => {
     expect(maxChannelError(picture, window.pixels)).toBeLessThan(80);
     // Only the top rows changed (prompt, output, next prompt): the rest of the screen is in no region.
     const diffs = client.inbox.filter((m) => m.type === A.FrameDiff).map((m) => decodeFrameDiff(m.payload));
-    expect(diffs.every((d) => d.regions.every((r) => r.y + r.height <= 64))).toBe(true);
+    const belowThirdRow = defaultLayout.padding + 3 * defaultLayout.cellHeight + 32;
+    expect(diffs.every((d) => d.regions.every((r) => r.y + r.height <= belowThirdRow))).toBe(true);
   });
 
   it("interrupts a foreground program with ctrl+c and recalls history with the up arrow", async () => {
@@ -143,7 +144,7 @@ describe("terminal windows", () => {
     const before = { cols: window.cols, rows: window.rows, width: window.width, height: window.height };
     await client.send(C.ResizeWindow, ProtocolMessages.encodeResizeWindow(window.id, 64, -64));
     await until(() => window.width === before.width + 64, "the resize");
-    expect(window.cols).toBe(before.cols + 8);
+    expect(window.cols).toBe(before.cols + Math.floor(64 / defaultLayout.cellWidth));
     expect(window.rows).toBeLessThan(before.rows);
     expect(window.height).toBe(before.height - 64);
     window.type("stty size\r");
