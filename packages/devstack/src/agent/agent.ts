@@ -28,6 +28,7 @@ import type { AgentMisbehaviour } from "./misbehaviour";
 import { AgentSession, type AgentSessionOptions, type SessionHost } from "./session";
 import { ScriptedWindow, type ScriptedWindowSpec } from "./window";
 import { TerminalWindow, type TerminalWindowSpec } from "../terminal/terminal-window";
+import { aiToolProgram, type AiToolKind } from "../terminal/ai-tool";
 
 export type HelloFormName = "array24" | "array25" | "array26" | "array28" | "map";
 
@@ -77,6 +78,8 @@ export interface DevAgentOptions {
   terminalCwd?: string;
   /** The real terminals' shell program (`$SHELL`, else bash). */
   terminalShell?: string;
+  /** Terminal windows running a scripted AI coding tool, one per entry, opened at start. */
+  aiTools?: readonly AiToolKind[];
   /** Window animation rate, for windows with an `animate` function (default 10 per second). */
   animationFps?: number;
   hostLabel?: string;
@@ -184,6 +187,7 @@ export class DevAgent {
     for (const definition of options.windows ?? defaultWindows) this.addWindow(definition);
     try {
       for (let i = 0; i < (terminals.count ?? 0); i++) this.addTerminalWindow();
+      for (const kind of options.aiTools ?? []) this.addAiToolWindow(kind);
     } catch (error) {
       for (const window of this._windows.values()) if (window instanceof TerminalWindow) void window.shutdown();
       throw error;
@@ -296,6 +300,11 @@ export class DevAgent {
     this._windows.set(id, window);
     this._log_(`opened terminal window ${id} (${window.title})`);
     return window;
+  }
+
+  /** Opens a terminal window running the scripted AI coding tool of this kind. */
+  addAiToolWindow(kind: AiToolKind = "claude", definition: Partial<TerminalWindowSpec> = {}): TerminalWindow {
+    return this.addTerminalWindow({ ...definition, program: aiToolProgram(kind) });
   }
 
   /** Removes a window; sessions attached to it get WindowDisconnected. */

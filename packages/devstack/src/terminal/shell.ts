@@ -24,6 +24,8 @@ export interface ShellOptions {
   readonly cwd?: string;
   /** Extra environment variables (they win over the inherited ones). */
   readonly env?: Readonly<Record<string, string>>;
+  /** A program and its arguments to run in the terminal instead of a shell. */
+  readonly program?: readonly [string, ...string[]];
 }
 
 /** Inherited variables that would change the prompt or the title away from the plain one. */
@@ -56,6 +58,11 @@ export function shellLaunch(options: ShellOptions = {}): ShellLaunch {
   env.TERM = "xterm-256color";
   env.COLORTERM = "truecolor";
   env.PWD = cwd;
+  if (options.program) {
+    const [program, ...programArgs] = options.program;
+    Object.assign(env, options.env);
+    return { file: program, args: programArgs, cwd, env, title: basename(program) };
+  }
   const name = basename(file);
   let args: string[] = [];
   if (name === "bash") {

@@ -91,7 +91,7 @@ export class TerminalWindow extends ScriptedWindow {
       picture: () => undefined,
     });
     this._renderer = renderer;
-    this._shell = { shell: definition.shell, cwd: definition.cwd, env: definition.env };
+    this._shell = { shell: definition.shell, cwd: definition.cwd, env: definition.env, program: definition.program };
     this._scrollback = definition.scrollback ?? 1000;
     const count = Math.max(1, Math.floor(definition.tabs ?? 1));
     try {
