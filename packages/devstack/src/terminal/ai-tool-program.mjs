@@ -79,6 +79,7 @@ async function stream(text, prefix = "") {
 
 /** Characters a line takes on screen: its colour codes take none. */
 function visibleLength(text) {
+  // eslint-disable-next-line no-control-regex -- colour codes start with the escape character
   return [...text.replace(/\u001b\[[0-9;]*m/g, "")].length;
 }
 
