@@ -11,12 +11,15 @@ const webPort = Number(process.env.PORT ?? 8080);
 const agentPort = Number(process.env.ZUNTA_AGENT_PORT ?? 9876);
 
 ensureWebExport();
+const unlockPassword = process.env.ZUNTA_UNLOCK_PASSWORD ?? "zunta-dev";
 const stack = await startDevStack({
   webRoot: resolve(import.meta.dirname, "../apps/mobile/dist"),
   webPort,
-  // One real shell (and no scripted demo windows) for a person to drive.
+  // One real shell and two scripted AI coding tools (no scripted demo windows) for a person to drive.
   terminals: 1,
-  agent: { port: agentPort, token: process.env.ZUNTA_AGENT_TOKEN, windows: [], unlockPassword: process.env.ZUNTA_UNLOCK_PASSWORD ?? "zunta-dev" },
+  agent: { port: agentPort, token: process.env.ZUNTA_AGENT_TOKEN, windows: [], aiTools: ["claude", "codex"], unlockPassword },
+  // The development desktop has no mail: the code the app asks for is shown here instead.
+  onSignInCode: (email, code) => console.log(`sign-in code for ${email}: ${code}`),
 });
 
 const qr = await QRCode.toString(stack.connectionLink, { type: "terminal", small: true });
@@ -25,10 +28,16 @@ Zunta is running.
   Open the app:     ${stack.web.url}
   Agent:            ${stack.agent.url}
   Connection link:  ${stack.connectionLink}
-Pair in the app under Connect: Manual setup (host ${stack.agent.host}, port ${stack.agent.port}, the token above),
-or scan this code from the gallery:
+
+Pair: open the connection link on the phone; or in the app, under Connect > Add connection, use
+"Scan to connect" on this code (or "Scan QR from gallery" with a picture of it), or "Manual setup"
+with host ${stack.agent.host}, port ${stack.agent.port} and the token in the link:
 ${qr}
-Type "lock" or "unlock" and Enter to lock or unlock the development desktop. Press Ctrl-C to stop.`);
+Windows: a shell, and two scripted AI coding tools that stop at a question (answer 1, 2 or Esc).
+Sign in: ask for a code with any e-mail address; the code is printed here.
+Lock: type "lock" and Enter; the app then shows the desktop as locked. Unlock by typing "unlock",
+or from the app with the password ${unlockPassword === "zunta-dev" ? '"zunta-dev"' : "set in ZUNTA_UNLOCK_PASSWORD"}.
+Press Ctrl-C to stop.`);
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   const command = line.trim().toLowerCase();

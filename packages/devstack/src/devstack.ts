@@ -25,6 +25,8 @@ export interface DevStackOptions {
    * (127.0.0.2, 127.0.0.3, …) so the app tells them apart by host.
    */
   relays?: number;
+  /** Hears every sign-in code the account API "mails", with its address. */
+  onSignInCode?: (email: string, code: string) => void;
 }
 
 function agentOptions(host: string, options: DevStackOptions): DevAgentOptions {
@@ -103,7 +105,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     return restarting;
   };
   const management = new ManagementApi();
-  const account = new AccountApi();
+  const account = new AccountApi({ onCodeSent: options.onSignInCode });
   const logHub = createLogHub({ token: options.logHubToken ?? "lhup_devstack_upload" });
   const stun = await startStunResponder({ host });
   const web = await startStaticServer({

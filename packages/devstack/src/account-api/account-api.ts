@@ -23,6 +23,8 @@ export interface AccountApiOptions {
   refreshCarriesUser?: boolean;
   /** The wall clock (ms) the code expiry and locks use. */
   now?: () => number;
+  /** Hears every code "mailed", with its address: the development desktop's console shows it. */
+  onCodeSent?: (email: string, code: string) => void;
 }
 
 /** What a scripted fault does to a matching request. */
@@ -214,6 +216,7 @@ export class AccountApi {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this._pending.set(email, { code, expiresAt: this._now() + (this._options.otpTtlMs ?? 600_000), attempts: 0 });
     this._lastCodes.set(email, code);
+    this._options.onCodeSent?.(email, code);
     return { status: 200, json: { ok: true } };
   }
 

@@ -44,11 +44,13 @@ async function signIn(server: AccountApiServer, email = "a@example.com") {
 }
 
 describe("account API: one-time codes", () => {
-  it("records the code per address and signs in once with it", async () => {
-    const server = await start();
+  it("records the code per address, tells whoever listens, and signs in once with it", async () => {
+    const sent: [string, string][] = [];
+    const server = await start({ onCodeSent: (email, code) => sent.push([email, code]) });
     expect((await post(server.url, "/v1/auth/request-otp", { email: " A@Example.com " })).status).toBe(200);
     const code = server.lastCodeFor("a@example.com");
     expect(code).toMatch(/^[0-9]{6}$/);
+    expect(sent).toEqual([["a@example.com", code]]);
     const first = await post(server.url, "/v1/auth/verify-otp", { email: "a@example.com", code });
     expect(first.json.user).toEqual({ email: "a@example.com", user_id: expect.stringMatching(/^u_/) });
     const reused = await post(server.url, "/v1/auth/verify-otp", { email: "a@example.com", code });
