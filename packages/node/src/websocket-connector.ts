@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import {
   SocketError,
   StreamController,
+  TlsError,
   WebSocketChannelError,
   type WebSocketCloseEvent,
   type WebSocketConnectOptions,
@@ -41,15 +42,6 @@ const socketErrorWords: Record<string, string> = {
   ENOTFOUND: "Failed host lookup",
   EAI_AGAIN: "Failed host lookup",
 };
-
-/** A TLS certificate or protocol failure: lasting, not a network hiccup. */
-export class TlsError extends Error {
-  override name = "TlsException";
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 function isTlsFailure(code: string | undefined): boolean {
   if (!code) return false;

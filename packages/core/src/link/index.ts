@@ -14,7 +14,7 @@ export {
   type SocketAdoptOptions,
 } from "./websocket-client";
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
-export { ConnectAbortedError, OpenTimeoutError, SocketError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
+export { ConnectAbortedError, OpenTimeoutError, SocketError, TlsError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
 export { linkErrorTexts } from "./link-texts";
 export type { LinkP2pTransport } from "./p2p-path";
 export { InboundDedup, _inboundDedupKey, inboundDedupCleanupThreshold, inboundDedupMaxAge } from "./inbound-dedup";

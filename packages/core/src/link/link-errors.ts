@@ -32,6 +32,11 @@ export class OpenTimeoutError extends TypedError {
   override name = "TimeoutException";
 }
 
+/** A TLS certificate or protocol failure: lasting, not a network hiccup, so never retried. */
+export class TlsError extends TypedError {
+  override name = "TlsException";
+}
+
 /** Error names counted as transient whatever their text: Noise failures, time-outs, sockets. */
 const transientNames = new Set(["HandshakeError", "TimeoutException", "SocketException", "WebSocketException"]);
 
