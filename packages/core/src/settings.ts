@@ -32,6 +32,8 @@ export interface BuildSettings {
   readonly logHubReadKind: string;
   /** Google sign-in server client id; empty hides Google sign-in. */
   readonly googleServerClientId: string;
+  /** Google's OAuth client id for the iOS app (its reversed form is the app's sign-in URL scheme). */
+  readonly googleIosClientId: string;
 }
 
 const prefix = "relaynet";
@@ -58,6 +60,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   logHubUploadKind: "up",
   logHubReadKind: "rd",
   googleServerClientId: "",
+  googleIosClientId: "",
 });
 
 type Env = Record<string, string | undefined>;

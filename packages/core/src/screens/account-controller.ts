@@ -165,11 +165,8 @@ export class AccountController extends SnapshotStore<AccountState> {
     this.update({ busy: true, error: null });
     try {
       const idToken = await googleSignIn.signIn(clientId);
-      // Null is the user closing Google's own sheet: nothing failed, so nothing is shown.
-      if (idToken === null) {
-        if (this._active) this.update({ busy: false });
-        return;
-      }
+      // A closed Google sheet is said too: otherwise the button just stops spinning, unexplained.
+      if (idToken === null) throw new AccountException("sign_in_cancelled");
       if (idToken === "") throw new AccountException("no_id_token");
       const record = await account.loginWithOAuth(idToken);
       if (this._active) this.update({ session: { email: record.email }, busy: false });

@@ -211,6 +211,7 @@ describe("AccountController: Google sign-in", () => {
   it.each([
     { name: "no client id", clientId: "", token: "t", failure: null, text: "Sign-in failed: not_configured" },
     { name: "an empty ID token", clientId: "c", token: "", failure: null, text: "Sign-in failed: no_id_token" },
+    { name: "a closed Google sheet", clientId: "c", token: null, failure: null, text: "Sign-in failed: sign_in_cancelled" },
     // The raw code, not the localized text.
     { name: "an account error", clientId: "c", token: "t", failure: new AccountException("oauth_rejected", 401), text: "Sign-in failed: oauth_rejected" },
     { name: "any other error", clientId: "c", token: "t", failure: new Error("sheet crashed"), text: "Sign-in failed: Error: sheet crashed" },
@@ -221,14 +222,5 @@ describe("AccountController: Google sign-in", () => {
     t.account.failure = failure;
     await t.controller.signInWithGoogle();
     expect(t.controller.getSnapshot()).toMatchObject({ error: text, busy: false, session: null });
-  });
-
-  it("treats a cancelled Google sheet as no failure", async () => {
-    const t = setup("c");
-    await t.controller.start();
-    t.google.token = null;
-    await t.controller.signInWithGoogle();
-    expect(t.account.calls).toEqual([]);
-    expect(t.controller.getSnapshot()).toMatchObject({ error: null, busy: false, session: null });
   });
 });

@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it, jest } from "@jest/globals";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { createNativeGoogleSignIn } from "../../src/platform/google-sign-in.native";
+import { AccountPage } from "../../src/screens/AccountPage";
+import { FakeAccount, Providers, fakeConfig } from "../screens/fakes";
+
+/** The native Google sign-in module as the library sees it; each test scripts its `signIn`. */
+const mockNative = {
+  configure: jest.fn(async (_options: unknown) => null),
+  playServicesAvailable: jest.fn(async () => true),
+  signIn: jest.fn(async (): Promise<unknown> => null),
+  signOut: jest.fn(async () => null),
+  getConstants: () => ({
+    SIGN_IN_CANCELLED: "-5",
+    IN_PROGRESS: "-4",
+    PLAY_SERVICES_NOT_AVAILABLE: "PLAY_SERVICES_NOT_AVAILABLE",
+    SIGN_IN_REQUIRED: "-4a",
+    SCOPES_ALREADY_GRANTED: "-8",
+  }),
+};
+
+jest.mock("../../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin.js", () => ({
+  NativeModule: mockNative,
+}));
+
+function nativeError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+const user = { idToken: "google-id-token", serverAuthCode: null, scopes: [], user: { email: "g@example.com", id: "1", name: null, givenName: null, familyName: null, photo: null } };
+
+class RecordingAccount extends FakeAccount {
+  readonly tokens: string[] = [];
+  override async loginWithOAuth(idToken?: string) {
+    this.tokens.push(idToken ?? "");
+    return super.loginWithOAuth();
+  }
+}
+
+async function pressGoogle() {
+  const account = new RecordingAccount();
+  render(
+    <Providers>
+      <AccountPage account={account} clientConfig={fakeConfig("server-client.apps.example.com")} googleSignIn={createNativeGoogleSignIn()} />
+    </Providers>,
+  );
+  await act(async () => {});
+  await act(async () => {
+    fireEvent.press(screen.getByTestId("account-google"));
+  });
+  return account;
+}
+
+describe("Google sign-in on Android and iOS", () => {
+  beforeEach(() => {
+    mockNative.configure.mockClear();
+    mockNative.signIn.mockReset();
+  });
+
+  it("signs in with the Google ID token for the configured server client id", async () => {
+    mockNative.signIn.mockResolvedValue(user);
+    const account = await pressGoogle();
+    expect(mockNative.configure.mock.calls[0]?.[0]).toMatchObject({ webClientId: "server-client.apps.example.com" });
+    expect(account.tokens).toEqual(["google-id-token"]);
+    expect(screen.getByTestId("account-signed-in-email").props.children).toBe("g@example.com");
+  });
+
+  it.each([
+    ["a closed Google sheet", nativeError("-5", "The user canceled the sign-in flow."), "Sign-in failed: sign_in_cancelled"],
+    ["a second sign-in while one runs", nativeError("-4", "already in progress"), "Sign-in failed: in_progress"],
+    ["a misconfigured app", nativeError("10", "DEVELOPER_ERROR"), "Sign-in failed: google_10"],
+    ["an account without an ID token", null, "Sign-in failed: no_id_token"],
+  ])("%s", async (_case, failure, text) => {
+    if (failure === null) mockNative.signIn.mockResolvedValue({ ...user, idToken: null });
+    else mockNative.signIn.mockRejectedValue(failure);
+    const account = await pressGoogle();
+    expect(account.tokens).toEqual([]);
+    expect(screen.getByTestId("account-error").props.children).toBe(text);
+    expect(screen.getByTestId("account-google")).toBeTruthy();
+  });
+});
