@@ -27,14 +27,17 @@ export const nativeKeyboardHeights: KeyboardHeightSource = {
 };
 
 /**
- * Shows and hides the platform keyboard by focusing and blurring the bound field; hiding also
- * dismisses the keyboard when another field had it. The height is watched only while someone listens.
+ * Shows and hides the platform keyboard by focusing and blurring the bound field (the keyboard
+ * panel's); hiding also dismisses a keyboard left behind by a field that is gone, but never takes
+ * it from a field that holds it (the lock panel's password). The height is watched only while
+ * someone listens.
  */
 export class FieldTextInputControl implements TextInputControl {
   private _field: FocusableField | null = null;
   private _height = 0;
   private readonly _listeners = new Set<(height: number) => void>();
   private _stop: (() => void) | null = null;
+  private _holders = 0;
 
   constructor(private readonly _heights: KeyboardHeightSource) {}
 
@@ -46,11 +49,25 @@ export class FieldTextInputControl implements TextInputControl {
     };
   }
 
+  /**
+   * Marks the platform keyboard as wanted by a field other than the bound one, from its focus
+   * until the returned undo (call it on blur); `hide` leaves the keyboard alone meanwhile.
+   */
+  holdKeyboard(): () => void {
+    this._holders += 1;
+    let held = true;
+    return () => {
+      if (held) this._holders -= 1;
+      held = false;
+    };
+  }
+
   show(): void {
     this._field?.focus();
   }
 
   hide(): void {
+    if (this._holders > 0) return;
     this._field?.blur();
     Keyboard.dismiss();
   }

@@ -24,6 +24,7 @@ import {
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { createImageCodec } from "../platform/image-codec";
+import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
 import { LockPanel } from "../views/LockPanel";
 import { RelayPickerSheet } from "../views/RelayPickerSheet";
@@ -79,6 +80,8 @@ export interface WindowPageProps {
   createCodec?: () => ImageCodec;
   clock?: Clock;
   timing?: FrameTimingLog;
+  /** The platform keyboard control of the page's fields; the app's own by default. */
+  textInput?: FieldTextInputControl;
 }
 
 /** How long a snack bar without `persistent` stays. */
@@ -87,7 +90,7 @@ const SNACK_BAR_MS = 4000;
 const TAP_SLOP = 8;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -119,7 +122,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
           />
         </>
       ) : (
-        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} />
+        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} />
       )}
       <RelayPickerSheet
         state={snap.relayPicker}
@@ -137,10 +140,12 @@ function Watching({
   controller,
   snap,
   pipeline,
+  textInput,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
+  textInput: FieldTextInputControl | undefined;
 }) {
   const fps = useSyncExternalStore(controller.fps.subscribe, controller.fps.getSnapshot, controller.fps.getSnapshot);
   const latency = useSyncExternalStore(controller.latency.subscribe, controller.latency.getSnapshot, controller.latency.getSnapshot);
@@ -201,7 +206,7 @@ function Watching({
       </View>
       <View style={styles.pictureArea}>
         {pipeline && <RemotePicture key={`picture-${screen.identity}`} screen={screen} pipeline={pipeline} hidden={locked} />}
-        <LockPanel unlock={controller.unlock} />
+        <LockPanel unlock={controller.unlock} textInput={textInput} />
         {locked ? null : (
           <ScrollPageOverlay
             key={`overlay-${screen.identity}`}
@@ -225,6 +230,7 @@ function Watching({
           onDraftChanged={keyboard.setDraft}
           imeMode={kb.imeMode}
           onImeModeChanged={keyboard.setKeyboardImeMode}
+          textInput={textInput}
         />
       ) : null}
       {bubble ? (

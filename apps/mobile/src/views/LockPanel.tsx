@@ -1,8 +1,9 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, IconButton, Surface, Text, TextInput, Tooltip } from "react-native-paper";
 import type { UnlockController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { textInputControl as appTextInputControl, type FieldTextInputControl } from "../platform/text-input-control";
 
 /** What the lock panel reads and drives: the page's `UnlockController`. */
 export type LockPanelSource = Pick<
@@ -12,13 +13,15 @@ export type LockPanelSource = Pick<
 
 export interface LockPanelProps {
   unlock: LockPanelSource;
+  /** The page's platform keyboard control; the app's own by default. */
+  textInput?: FieldTextInputControl;
 }
 
 /**
  * Shown over the hidden remote picture while the desktop is locked: a fingerprint button when a
  * password is saved, otherwise (or on request) the password field. Nothing while unlocked.
  */
-export function LockPanel({ unlock }: LockPanelProps) {
+export function LockPanel({ unlock, textInput = appTextInputControl }: LockPanelProps) {
   const l = useL10n();
   const panel = useSyncExternalStore(unlock.subscribe, unlock.getSnapshot, unlock.getSnapshot);
   if (panel.status === "unlocked") return null;
@@ -54,18 +57,11 @@ export function LockPanel({ unlock }: LockPanelProps) {
                   {l.biometricUnlock}
                 </Button>
               ) : null}
-              <TextInput
-                testID="lock-password"
+              <PasswordField
                 label={l.unlockPasswordLabel}
                 value={panel.passwordField}
-                onChangeText={unlock.setPasswordText}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="off"
-                returnKeyType="done"
-                onSubmitEditing={unlock.submitPassword}
-                style={styles.field}
+                unlock={unlock}
+                textInput={textInput}
               />
               <Button testID="lock-unlock" mode="contained" disabled={busy} loading={busy} onPress={unlock.submitPassword}>
                 {busy ? l.unlockingButton : l.unlockButton}
@@ -75,6 +71,51 @@ export function LockPanel({ unlock }: LockPanelProps) {
         </Surface>
       </ScrollView>
     </View>
+  );
+}
+
+/**
+ * The password field. While it has the focus it holds the platform keyboard, so the page's rule
+ * that takes the keyboard away while the desktop is locked (meant for the keyboard panel) leaves
+ * it: otherwise the first unlock on a phone could not be typed.
+ */
+function PasswordField({
+  label,
+  value,
+  unlock,
+  textInput,
+}: {
+  label: string;
+  value: string;
+  unlock: LockPanelSource;
+  textInput: FieldTextInputControl;
+}) {
+  const release = useRef<(() => void) | null>(null);
+  const letGo = () => {
+    release.current?.();
+    release.current = null;
+  };
+  // Unmounted with the focus (the unlock went through): the hold goes with it.
+  useEffect(() => letGo, []);
+  return (
+    <TextInput
+      testID="lock-password"
+      label={label}
+      value={value}
+      onChangeText={unlock.setPasswordText}
+      onFocus={() => {
+        letGo();
+        release.current = textInput.holdKeyboard();
+      }}
+      onBlur={letGo}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      returnKeyType="done"
+      onSubmitEditing={unlock.submitPassword}
+      style={styles.field}
+    />
   );
 }
 

@@ -12,6 +12,7 @@ import {
   type WindowLatencyReadout,
   type WindowLinkType,
   type WindowSessionConnection,
+  type TextInputControl,
   type WsConnectionState,
 } from "@zunta/core";
 import { L10nProvider } from "../../src/l10n/L10nProvider";
@@ -39,7 +40,11 @@ export const stillCodec: ImageCodec = {
 };
 
 /** A window session on the fake manager with a simulated clock; `prompts` also gives it dialogs. */
-export function fakeWindowSession(manager: FakeManager, snackBars: WindowPageSnackBars, options: { prompts?: boolean } = {}): WindowSessionController {
+export function fakeWindowSession(
+  manager: FakeManager,
+  snackBars: WindowPageSnackBars,
+  options: { prompts?: boolean; textInput?: TextInputControl } = {},
+): WindowSessionController {
   return new WindowSessionController({
     connection: manager,
     ui: snackBars,
@@ -47,6 +52,7 @@ export function fakeWindowSession(manager: FakeManager, snackBars: WindowPageSna
     clock: new SimulatedClock(),
     diag: { logEvent: () => undefined, logMsgpackDone: () => undefined },
     texts: () => AppLocalizationsEn,
+    textInput: options.textInput,
   });
 }
 
