@@ -10,6 +10,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { DiagLogger } from "../diagnostics/diag-logger";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
+import { linkFailure } from "../link/link-failure";
 import { WebSocketClient } from "../link/websocket-client";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
@@ -56,8 +57,6 @@ const debugSource = "ConnectionManager";
 
 /** The AuthResult must arrive this long after an attempt ended with the link still connecting. */
 export const authResultTimeoutMs = 15_000;
-export const authTimeoutText = "Authentication timed out — check the desktop Agent is online and retry";
-export const profileSaveFailedText = "Could not save this connection on the phone — check free storage and retry";
 /** No P2P upgrade for this long after the P2P path went down. */
 export const p2pCooldownMs = 45_000;
 export const agentLogsTimeoutMs = 8_000;
@@ -492,7 +491,7 @@ export class ConnectionManager {
       // Nothing will dial after this: the link must not be left showing "connecting".
       if (!superseded()) {
         this._diag.logEvent("connect_profile_save_failed", { error: errorText(error).slice(0, 90) });
-        this._link.disconnect(profileSaveFailedText);
+        this._link.disconnect(linkFailure("profileSaveFailed"));
       }
       throw error;
     }
@@ -639,7 +638,7 @@ export class ConnectionManager {
       if (this._userDisconnected || this._link.state !== "connecting") return;
       this._diag.logEvent("auth_result_timeout", { timeout_s: authResultTimeoutMs / 1000 });
       debugLog(debugSource, "AuthResult timed out after 15s — forcing disconnect");
-      this._link.disconnect(authTimeoutText);
+      this._link.disconnect(linkFailure("authTimeout"));
     }, authResultTimeoutMs);
   }
 
@@ -733,19 +732,13 @@ export class ConnectionManager {
 
   /** Applies the reconnect policy to a drop; true when it scheduled a reconnect. */
   private _reconnectDecision(): boolean {
-    const link = this._link;
-    const retry = shouldRetryAfterDrop({
-      userDisconnected: this._userDisconnected,
-      suppressReconnect: link.suppressReconnect,
-      autoReconnectArmed: this._autoReconnectArmed,
-      lastFailureTransient: link.lastFailureTransient,
-      agentOffline: link.agentOffline,
-    });
+    const failure = this._link.failure;
+    const retry = shouldRetryAfterDrop({ userDisconnected: this._userDisconnected, autoReconnectArmed: this._autoReconnectArmed, retry: failure?.retry });
     if (!retry) return false;
-    if (!this._autoReconnectArmed && link.lastFailureTransient) {
+    if (!this._autoReconnectArmed && failure?.retry === "ladder") {
       this._diag.logEvent("first_connect_retry", { attempts: this._reconnectAttempt });
     }
-    if (!this._autoReconnectArmed && link.agentOffline) {
+    if (!this._autoReconnectArmed && failure?.retry === "slow") {
       this._diag.logEvent("agent_offline_slow_retry", { attempts: this._reconnectAttempt });
       this._reconnectAttempt = reconnectLadderSteps;
     }
@@ -1096,8 +1089,7 @@ export class ConnectionManager {
     if (this._userDisconnected) return false;
     if (this._link.suppressReconnect || !this._autoReconnectArmed) return false;
     const state = this._link.state;
-    // A refusal is never retried by itself, whatever the ladder had counted before it.
-    if (state === "connected" || state === "authFailed") return false;
+    if (state === "connected") return false;
     if (state === "connecting") return true;
     if (this._connectInFlight !== null || this._reconnectTimer !== null) return true;
     return this._reconnectAttempt >= 1;

@@ -1,4 +1,5 @@
 /** The reconnect ladder: how long the connection manager waits before dialling a lost link again. */
+import type { RetryRule } from "../link/link-failure";
 
 /** Ladder steps before the policy settles into cruise. */
 export const reconnectLadderSteps = 5;
@@ -14,21 +15,20 @@ export function reconnectDelaySec(attempt: number, fast: boolean): number {
   return reconnectLadderDelaysSec[index];
 }
 
-/** What the link client says about its last failure, and the manager's own flags. */
+/** The manager's flags and the retry rule of the failure the link went down with. */
 export interface ReconnectInputs {
   userDisconnected: boolean;
-  suppressReconnect: boolean;
   autoReconnectArmed: boolean;
-  lastFailureTransient: boolean;
-  agentOffline: boolean;
+  /** Absent for a drop without a failure (the socket closed), which counts as "whenArmed". */
+  retry: RetryRule | undefined;
 }
 
 /**
- * Whether a `disconnected` link is dialled again: never after a user disconnect or a suppressed
- * link; otherwise when the link had been up (armed) or the failure was passing or the Agent was
- * offline. A fresh connect that failed for a lasting reason waits for the user.
+ * Whether a `disconnected` link is dialled again: never after a user disconnect or a failure
+ * that waits for the user; a passing failure or an offline Agent always; anything else only
+ * when the link had been up (armed). A fresh connect that failed for a lasting reason waits.
  */
 export function shouldRetryAfterDrop(inputs: ReconnectInputs): boolean {
-  if (inputs.userDisconnected || inputs.suppressReconnect) return false;
-  return inputs.autoReconnectArmed || inputs.lastFailureTransient || inputs.agentOffline;
+  if (inputs.userDisconnected || inputs.retry === "never") return false;
+  return inputs.autoReconnectArmed || inputs.retry === "ladder" || inputs.retry === "slow";
 }

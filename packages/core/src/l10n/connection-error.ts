@@ -1,63 +1,29 @@
+import { linkFailure, linkFailureKinds, linkFailureText, type LinkFailureKind } from "../link/link-failure";
+import { linkErrorTexts } from "../link/link-texts";
+import { relayTexts } from "../link/relay-texts";
 import type { AppLocalizations } from "./app-localizations";
+import { localizeLinkFailure } from "./link-failure";
 
 type Pick = (l: AppLocalizations) => string;
 
-// Exact texts tested before the "Another device is connected (...)" pattern, in order.
-const exactBeforePattern: ReadonlyArray<readonly [string, Pick]> = [
-  [
-    "This phone is not paired: choose Reset pairing on the Agent tray, then scan again. Also confirm the desktop Agent is online.",
-    (l) => l.connErrorNotPairedScanAgain,
-  ],
-  [
-    "Desktop Agent is offline or unreachable. Wake the computer (open the lid on a laptop), confirm Zunta-Agent is running and online, then retry. Only if you switched phones: Reset pairing on the Agent tray and scan again.",
-    (l) => l.connErrorAgentTemporarilyOffline,
-  ],
+/**
+ * The link's own English texts, made from its failure kinds, so a text changed there is still
+ * known here. The Agent's older wording of the offline text means the same.
+ */
+const kindOfText = new Map<string, LinkFailureKind>([
+  ...linkFailureKinds.flatMap((kind) => {
+    const text = linkFailureText(linkFailure(kind));
+    return text === undefined || text.endsWith(": ") ? [] : [[text, kind] as const];
+  }),
   [
     "Desktop Agent is offline or unreachable. Open the Mac lid, wake the Mac, confirm Zunta-Agent is running, then retry. Only if you switched phones: Reset pairing on the Agent tray and scan again.",
-    (l) => l.connErrorAgentTemporarilyOffline,
+    "agentOffline",
   ],
-  [
-    "This phone is not paired: choose Reset pairing on the Agent tray, then retry",
-    (l) => l.connErrorNotPairedRetry,
-  ],
-  [
-    "Confirm the desktop Agent is running and the host/token are correct",
-    (l) => l.connErrorConfirmAgentRunning,
-  ],
-  [
-    "Authentication timed out — check the desktop Agent is online and retry",
-    (l) => l.connErrorAuthTimedOut,
-  ],
-  ["Zunta_NAT relay URL is not configured", (l) => l.connErrorRelayUrlNotConfigured],
-  ["Agent is offline", (l) => l.connErrorAgentOffline],
-  ["Another device is connected", (l) => l.connErrorAnotherDeviceConnected],
-  ["Input connection dropped", (l) => l.connErrorInputConnectionDropped],
-  ["Could not save this connection on the phone — check free storage and retry", (l) => l.connErrorProfileSaveFailed],
-];
+]);
 
-const anotherDevicePattern = /^Another device is connected \((.+)\)$/;
-
-const exactRelayTexts: ReadonlyArray<readonly [string, Pick]> = [
-  ["Zunta_NAT connection dropped", (l) => l.connErrorNatDropped],
-  ["Still connecting — Agent is joining Zunta_NAT", (l) => l.connErrorStillConnectingAgentJoining],
-  ["Still connecting — matching Agent on Zunta_NAT", (l) => l.connErrorStillConnectingMatching],
-  ["Zunta_NAT rate-limited this request; retry in about 1 minute", (l) => l.connErrorNatRateLimited],
-  ["Zunta_NAT node is at capacity; switching to another node", (l) => l.connErrorNatAtCapacity],
-  [
-    "Zunta_NAT closed the connection (another device may have taken the session)",
-    (l) => l.connErrorNatClosed,
-  ],
-  ["Cannot reach Zunta_NAT. Check network or relay URL", (l) => l.connErrorCannotReachNat],
-];
-
-const natConnectionFailedPrefix = "Zunta_NAT connection failed: ";
-
-const exactAuthTexts: ReadonlyArray<readonly [string, Pick]> = [
-  ["Handshake missing device identity — upgrade App/Agent", (l) => l.connErrorHandshakeMissingIdentity],
-  ["Authentication failed — check the token", (l) => l.connErrorAuthFailedCheckToken],
-];
-
-const authFailedPrefix = "Authentication failed: ";
+const anotherDevicePattern = new RegExp(`^${linkErrorTexts.anotherDeviceConnected} \\((.+)\\)$`);
+const natConnectionFailedPrefix = relayTexts.connectionFailedPrefix;
+const authFailedPrefix = linkErrorTexts.authFailedPrefix;
 
 const exactLinkParserTexts: ReadonlyArray<readonly [string, Pick]> = [
   ["Invalid connection URI", (l) => l.connErrorInvalidUri],
@@ -73,25 +39,21 @@ function exact(table: ReadonlyArray<readonly [string, Pick]>, text: string, l: A
 }
 
 function translateOnce(text: string, l: AppLocalizations): string | null {
-  const early = exact(exactBeforePattern, text, l);
-  if (early !== null) return early;
+  const kind = kindOfText.get(text);
+  if (kind !== undefined) return localizeLinkFailure(linkFailure(kind), l);
   const anotherDevice = anotherDevicePattern.exec(text);
-  if (anotherDevice) return l.connErrorAnotherDeviceConnectedWith(anotherDevice[1]!);
-  const relay = exact(exactRelayTexts, text, l);
-  if (relay !== null) return relay;
-  // The relay's own reason after the prefix stays as the relay wrote it.
+  if (anotherDevice) return localizeLinkFailure(linkFailure("sessionReplaced", { detail: anotherDevice[1]! }), l);
+  // The relay's or the Agent's own reason after the prefix stays as it was written.
   if (text.startsWith(natConnectionFailedPrefix)) {
-    return l.connErrorNatConnectionFailedPrefix + text.slice(natConnectionFailedPrefix.length);
+    return localizeLinkFailure(linkFailure("relayFailed", { detail: text.slice(natConnectionFailedPrefix.length) }), l);
   }
-  const auth = exact(exactAuthTexts, text, l);
-  if (auth !== null) return auth;
-  if (text.startsWith(authFailedPrefix)) return l.connErrorAuthFailedPrefix + text.slice(authFailedPrefix.length);
+  if (text.startsWith(authFailedPrefix)) return localizeLinkFailure(linkFailure("tokenRefused", { detail: text.slice(authFailedPrefix.length) }), l);
   return exact(exactLinkParserTexts, text, l);
 }
 
 /**
- * Turns one of the link's fixed English status texts into the user's language, and
- * some into friendlier wording. Texts it does not know come back unchanged (trimmed,
+ * Turns a failure that arrived as English text (a thrown error, a link parser's message) into
+ * the user's language, through the same failure kinds the link's states carry. Texts it does not know come back unchanged (trimmed,
  * and without a leading "FormatException:" or "Exception:" that error objects add).
  */
 export function localizeConnectionError(message: string, l: AppLocalizations): string {

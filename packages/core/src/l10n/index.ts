@@ -16,5 +16,6 @@ export {
   selfHostedRelayChipLabel,
 } from "./locale";
 export { localizeConnectionError } from "./connection-error";
+export { localizeLinkFailure } from "./link-failure";
 export { localizeUnlockError } from "./unlock-error";
 export { localizeAccountError } from "./account-error";

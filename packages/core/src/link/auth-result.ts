@@ -1,15 +1,13 @@
 /** How the link reads an AuthResult and what each outcome means for the session. */
 import { msgpackDecode } from "../protocol/msgpack";
 import { FormatException } from "../util/errors";
-import { linkErrorTexts } from "./link-texts";
+import { linkFailure, type LinkFailure } from "./link-failure";
 import type { WsConnectionState } from "./connection-state";
 
-/** What an AuthResult does to the link: the state to set, its message, and the side effects. */
+/** What an AuthResult does to the link: the state to set, its failure, and whether the session ends. */
 export interface AuthOutcome {
   readonly state: WsConnectionState;
-  readonly message?: string;
-  /** The Agent replaced or rejected this phone: the reconnect policy must not retry by itself. */
-  readonly suppressReconnect: boolean;
+  readonly failure?: LinkFailure;
   /** Tear the session down after setting the state. */
   readonly cleanup: boolean;
 }
@@ -40,25 +38,19 @@ export function _parseAuthResult(payload: Uint8Array): { success: boolean; error
   return { success: success === true, error: typeof error === "string" ? error : undefined };
 }
 
-/** The outcome of an AuthResult payload; one that does not decode gives `authFailed` without a message. */
+/** The outcome of an AuthResult payload; one that does not decode gives `authFailed` without a text. */
 export function _authOutcome(payload: Uint8Array): AuthOutcome {
   let result: { success: boolean; error?: string };
   try {
     result = _parseAuthResult(payload);
   } catch {
-    return { state: "authFailed", suppressReconnect: false, cleanup: false };
+    return { state: "authFailed", failure: linkFailure("authResultInvalid"), cleanup: false };
   }
-  if (result.success) return { state: "connected", suppressReconnect: false, cleanup: false };
+  if (result.success) return { state: "connected", cleanup: false };
   const error = result.error ?? "";
-  if (error.includes("session_replaced")) {
-    return { state: "disconnected", message: linkErrorTexts.anotherDeviceConnected, suppressReconnect: true, cleanup: true };
-  }
-  if (error.includes("device_not_paired")) {
-    return { state: "authFailed", message: linkErrorTexts.notPairedRetry, suppressReconnect: true, cleanup: false };
-  }
-  if (error.includes("missing app identity")) {
-    return { state: "authFailed", message: linkErrorTexts.handshakeMissingIdentity, suppressReconnect: false, cleanup: false };
-  }
-  const message = error.length > 0 ? linkErrorTexts.authFailedPrefix + error : linkErrorTexts.authFailedCheckToken;
-  return { state: "authFailed", message, suppressReconnect: false, cleanup: false };
+  if (error.includes("session_replaced")) return { state: "disconnected", failure: linkFailure("sessionReplaced"), cleanup: true };
+  if (error.includes("device_not_paired")) return { state: "authFailed", failure: linkFailure("notPaired"), cleanup: false };
+  if (error.includes("missing app identity")) return { state: "authFailed", failure: linkFailure("missingIdentity"), cleanup: false };
+  const failure = error.length > 0 ? linkFailure("tokenRefused", { detail: error }) : linkFailure("tokenRefused");
+  return { state: "authFailed", failure, cleanup: false };
 }

@@ -16,6 +16,7 @@ export {
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
 export { ConnectAbortedError, OpenTimeoutError, SocketError, TlsError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
 export { linkErrorTexts } from "./link-texts";
+export { linkFailure, linkFailureKinds, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind, type RetryRule } from "./link-failure";
 export type { LinkP2pTransport } from "./p2p-path";
 export { InboundDedup, _inboundDedupKey, inboundDedupCleanupThreshold, inboundDedupMaxAge } from "./inbound-dedup";
 export { _extractInputSummary } from "./input-summary";

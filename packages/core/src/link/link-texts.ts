@@ -1,7 +1,4 @@
-/**
- * The English status texts the link client publishes with its states. Screens translate them
- * with `localizeConnectionError`, which matches these exact texts.
- */
+/** The English status texts of the link's failures (`linkFailureText`); screens translate the kind. */
 export const linkErrorTexts = Object.freeze({
   confirmAgentRunning: "Confirm the desktop Agent is running and the host/token are correct",
   notPairedRetry: "This phone is not paired: choose Reset pairing on the Agent tray, then retry",
@@ -10,4 +7,6 @@ export const linkErrorTexts = Object.freeze({
   authFailedCheckToken: "Authentication failed — check the token",
   authFailedPrefix: "Authentication failed: ",
   inputConnectionDropped: "Input connection dropped",
+  authTimedOut: "Authentication timed out — check the desktop Agent is online and retry",
+  profileSaveFailed: "Could not save this connection on the phone — check free storage and retry",
 });

@@ -5,7 +5,7 @@
  */
 import { TypedError, errorText } from "../util/errors";
 import { OpenTimeoutError } from "./link-errors";
-import { relayTexts } from "./relay-texts";
+import { linkFailureText, relayFailure } from "./link-failure";
 
 /** Opening the relay socket: the HTTP connection time-out and the overall limit. */
 export const relayOpenTimeoutMs = 20_000;
@@ -24,7 +24,7 @@ export const relayErrorExcerptLength = 90;
 
 /**
  * A failure the relay reported, or a relay-level time-out or close. It prints as
- * "Exception: " + the text, the form `friendlyRelayError` strips.
+ * "Exception: " + the text; `relayFailure` reads the text without that prefix.
  */
 export class RelayReplyError extends TypedError {
   override name = "Exception";
@@ -97,15 +97,6 @@ export function relayRefusal(reply: RelayReply): RelayReplyError {
   return new RelayReplyError(reply.reason !== undefined && reply.reason !== "" ? reply.reason : "Relay error");
 }
 
-/** The state text for "session_replaced": the reason in parentheses when the relay gave one. */
-export function sessionReplacedText(reason: string | undefined): string {
-  return reason !== undefined && reason !== "" ? `${relayTexts.anotherDevice} (${reason})` : relayTexts.anotherDevice;
-}
-
-function isSocketError(error: unknown): boolean {
-  return error instanceof Error && error.name === "SocketException";
-}
-
 const unreachableTexts = ["Relay connect timed out", "Connection refused", "Failed host lookup", "Connection timed out", "ETIMEDOUT"];
 
 /** True when the failure means the relay node itself could not be reached. */
@@ -115,32 +106,7 @@ export function isUnreachableRelayError(error: unknown): boolean {
   return unreachableTexts.some((t) => text.includes(t));
 }
 
-/**
- * Drops the first "…Exception: " type prefix, the whole word: "Exception: node saturated"
- * gives "node saturated" and "WebSocketException: bad upgrade" gives "bad upgrade", where
- * cutting only "Exception: " would leave "WebSocketbad upgrade" for the user to read.
- */
-function withoutExceptionPrefix(text: string): string {
-  return text.replace(/[A-Za-z0-9_]*Exception: /, "");
-}
-
-const friendlyRules: ReadonlyArray<readonly [readonly string[], string]> = [
-  [["pairing_mismatch", "device_not_paired"], relayTexts.notPairedScanAgain],
-  [["no agent for token"], relayTexts.agentJoining],
-  [["rate limited"], relayTexts.rateLimited],
-  [["node saturated"], relayTexts.nodeAtCapacity],
-  [["Relay handshake timed out"], relayTexts.matchingAgent],
-  [["Relay connection closed"], relayTexts.relayClosed],
-];
-
-const cannotReachTexts = ["ETIMEDOUT", "Connection timed out", "Connection refused", "Failed host lookup"];
-
 /** The user text for a relay failure; the first matching rule wins. */
 export function friendlyRelayError(error: unknown): string {
-  const text = withoutExceptionPrefix(errorText(error));
-  for (const [needles, userText] of friendlyRules) {
-    if (needles.some((n) => text.includes(n))) return userText;
-  }
-  if (isSocketError(error) || cannotReachTexts.some((t) => text.includes(t))) return relayTexts.cannotReach;
-  return relayTexts.connectionFailedPrefix + text;
+  return linkFailureText(relayFailure(error, false)) ?? "";
 }

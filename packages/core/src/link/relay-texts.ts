@@ -1,7 +1,4 @@
-/**
- * The English status texts of a relay link. Screens translate them with
- * `localizeConnectionError`, which matches these exact texts.
- */
+/** The English status texts of a relay link's failures (`linkFailureText`); screens translate the kind. */
 export const relayTexts = Object.freeze({
   notConfigured: "Zunta_NAT relay URL is not configured",
   agentOffline: "Agent is offline",

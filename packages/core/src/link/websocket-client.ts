@@ -29,7 +29,7 @@ import type { ConnectionStatus, WsConnectionState } from "./connection-state";
 import { InboundDedup, _inboundDedupKey } from "./inbound-dedup";
 import { _extractInputSummary } from "./input-summary";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
-import { linkErrorTexts } from "./link-texts";
+import { linkFailure, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind } from "./link-failure";
 import type { LinkP2pTransport } from "./p2p-path";
 import { _relayHost, raceProbeUrls } from "../connection/relay-order";
 import { noteRelayReachable, noteRelayUnreachable } from "../connection/relay-penalties";
@@ -37,7 +37,6 @@ import { RelayProbeService } from "../connection/relay-probe-service";
 import {
   RelayOpenTimeoutError,
   RelayReplyError,
-  friendlyRelayError,
   isUnreachableRelayError,
   maxRelayAttempts,
   parseRelayReply,
@@ -51,9 +50,7 @@ import {
   relayOpenTimeoutMs,
   relayRefusal,
   relayRetryDeadlineMs,
-  sessionReplacedText,
 } from "./relay-connect";
-import { relayTexts } from "./relay-texts";
 
 /** At most this many direct attempts per `connect`. */
 export const maxDirectConnectAttempts = 12;
@@ -157,8 +154,8 @@ export interface SocketAdoption {
 /** How a path listens to its socket beyond the binary messages. */
 export interface SocketAdoptOptions {
   onText?: (text: string) => void;
-  /** The message of `disconnected` when the socket fails after the handshake. */
-  socketErrorMessage?: string;
+  /** The failure of `disconnected` when the socket fails after the handshake. */
+  socketErrorFailure?: LinkFailureKind;
 }
 
 interface Deferred {
@@ -172,6 +169,12 @@ function deferred(): Deferred {
   return { promise, complete };
 }
 
+function linkStatus(state: WsConnectionState, failure: LinkFailure | undefined): ConnectionStatus {
+  if (failure === undefined) return { state };
+  const text = linkFailureText(failure);
+  return text === undefined ? { state, failure } : { state, errorMessage: text, failure };
+}
+
 export class WebSocketClient {
   private readonly _connector: WebSocketConnector;
   private readonly _clock: Clock;
@@ -182,10 +185,7 @@ export class WebSocketClient {
   private _inputChain: Promise<void> = Promise.resolve();
   private _socketSubscription: Cancel | undefined;
   private _state: WsConnectionState = "disconnected";
-  private _statusMessage: string | undefined;
-  private _suppressReconnect = false;
-  private _lastFailureTransient = false;
-  private _agentOffline = false;
+  private _failure: LinkFailure | undefined;
   private _attemptCounter = 0;
   private _disconnectSignal = deferred();
 
@@ -230,7 +230,7 @@ export class WebSocketClient {
 
   /** The current state with its message. */
   get status(): ConnectionStatus {
-    return this._statusMessage === undefined ? { state: this._state } : { state: this._state, errorMessage: this._statusMessage };
+    return linkStatus(this._state, this._failure);
   }
 
   /** Every state set, also a repeat of the current one; delivered asynchronously. */
@@ -260,17 +260,17 @@ export class WebSocketClient {
 
   /** Set when the Agent replaced or rejected this phone; the reconnect policy then waits for the user. */
   get suppressReconnect(): boolean {
-    return this._suppressReconnect;
+    return this._failure?.retry === "never";
   }
 
   /** Whether the last relay failure was a passing one. */
   get lastFailureTransient(): boolean {
-    return this._lastFailureTransient;
+    return this._failure?.retry === "ladder";
   }
 
   /** Set when a relay connect ended because the Agent is offline. */
   get agentOffline(): boolean {
-    return this._agentOffline;
+    return this._failure?.kind === "agentOffline";
   }
 
   /** Moved by every `disconnect` and `connect`; an attempt that finds it changed ends. */
@@ -303,11 +303,17 @@ export class WebSocketClient {
     return this._dedupEnabled;
   }
 
-  _setState(state: WsConnectionState, message?: string): void {
+  /** Why the link is down, while it is; absent while connecting or connected. */
+  get failure(): LinkFailure | undefined {
+    return this._failure;
+  }
+
+  /** The one place the link's state changes; a failure belongs to the state it comes with. */
+  _setState(state: WsConnectionState, failure?: LinkFailure): void {
     this._state = state;
-    this._statusMessage = message;
+    this._failure = failure;
     this._stateController.emit(state);
-    this._statusController.emit(message === undefined ? { state } : { state, errorMessage: message });
+    this._statusController.emit(linkStatus(state, failure));
   }
 
   // --- Identity ---------------------------------------------------------------------------
@@ -335,9 +341,6 @@ export class WebSocketClient {
   async connect(params: DirectConnectParams | RelayConnectParams): Promise<string | undefined | void> {
     if ("relayUrl" in params) return this.connectRelay(params);
     this._cleanup();
-    this._suppressReconnect = false;
-    this._lastFailureTransient = false;
-    this._agentOffline = false;
     // A newer connect overtakes an older one as a disconnect would, so two loops never share a socket.
     const g = ++this._attemptCounter;
     this._setState("connecting");
@@ -353,11 +356,10 @@ export class WebSocketClient {
         // Stalled opens cost 20 s each, so retries stop at the relay path's deadline too.
         if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts || this._clock.monotonicNow() >= deadline) {
           this._cleanup();
-          this._setState("disconnected", linkErrorTexts.confirmAgentRunning);
+          this._setState("disconnected", linkFailure("agentUnreachable"));
           return;
         }
         this._cleanup();
-        this._suppressReconnect = false;
         this._setState("connecting");
         await this._waitUnlessDisconnected(directConnectBackoff(attempt));
       }
@@ -410,8 +412,7 @@ export class WebSocketClient {
       finished.keys.wipe();
       void socket.close().catch(() => undefined);
       this._cleanup();
-      this._suppressReconnect = true;
-      this._setState("authFailed", linkErrorTexts.notPairedRetry);
+      this._setState("authFailed", linkFailure("notPaired"));
       return;
     }
     this._applySessionKeys(finished.keys);
@@ -448,16 +449,13 @@ export class WebSocketClient {
    */
   async connectRelay(params: RelayConnectParams): Promise<string | undefined> {
     this._cleanup();
-    this._suppressReconnect = false;
-    this._lastFailureTransient = false;
-    this._agentOffline = false;
     this._connectedRelayUrl = undefined;
     const g = ++this._attemptCounter;
     this._setState("connecting");
 
     const listed = relayCandidates(params.relayUrl, params.relayUrls ?? []);
     if (listed.length === 0) {
-      this._setState("disconnected", relayTexts.notConfigured);
+      this._setState("disconnected", linkFailure("relayNotConfigured"));
       return undefined;
     }
     const urls = raceProbeUrls(listed, listed.length);
@@ -518,7 +516,6 @@ export class WebSocketClient {
 
         if (transient && attempt < maxAttempts && this._clock.monotonicNow() < deadline) {
           this._cleanup();
-          this._suppressReconnect = false;
           this._setState("connecting");
           await this._waitUnlessDisconnected(relayConnectBackoff(attempt));
           continue;
@@ -527,8 +524,6 @@ export class WebSocketClient {
           this._failAgentOffline();
           return undefined;
         }
-        this._lastFailureTransient = transient;
-        this._agentOffline = false;
         this._diag.logEvent("connect_fail", {
           attempt,
           max: maxAttempts,
@@ -537,7 +532,7 @@ export class WebSocketClient {
           error: text.slice(0, relayErrorExcerptLength),
         });
         this._cleanup();
-        this._setState("disconnected", friendlyRelayError(error));
+        this._setState("disconnected", relayFailure(error, transient));
         return undefined;
       }
       if (outcome === "pairingFailed") return undefined;
@@ -551,10 +546,7 @@ export class WebSocketClient {
   /** Ends a relay connect because the Agent was found on no relay; the reconnect policy retries slowly. */
   private _failAgentOffline(): void {
     this._cleanup();
-    this._suppressReconnect = false;
-    this._lastFailureTransient = false;
-    this._agentOffline = true;
-    this._setState("disconnected", relayTexts.agentOfflineOrUnreachable);
+    this._setState("disconnected", linkFailure("agentOffline"));
   }
 
   /**
@@ -619,10 +611,9 @@ export class WebSocketClient {
       }
       if (!adoption?.handshakeFinished || this._socket !== socket) return;
       if (reply.type === "agent_gone") {
-        this._setState("disconnected", relayTexts.agentOffline);
+        this._setState("disconnected", linkFailure("agentGone"));
       } else if (reply.type === "session_replaced") {
-        this._suppressReconnect = true;
-        this._setState("disconnected", sessionReplacedText(reply.reason));
+        this._setState("disconnected", linkFailure("sessionReplaced", reply.reason ? { detail: reply.reason } : {}));
         this._cleanup();
       } else if (reply.type.startsWith("p2p_")) {
         this._publishP2pSignal(text, reply.type);
@@ -680,7 +671,7 @@ export class WebSocketClient {
     const previous = this._socket;
     this._socketSubscription?.();
     if (previous && previous !== socket) void previous.close().catch(() => undefined);
-    const adoption = this._adoptSocket(socket, { socketErrorMessage: relayTexts.dropped });
+    const adoption = this._adoptSocket(socket, { socketErrorFailure: "relayDropped" });
     const adopted = this._socketSubscription as Cancel | undefined;
     this._socketSubscription = () => {
       adopted?.();
@@ -719,11 +710,6 @@ export class WebSocketClient {
     }
   }
 
-  /** The user text for a relay failure. */
-  _friendlyRelayError(error: unknown): string {
-    return friendlyRelayError(error);
-  }
-
   /** Whether a relay failure means the node itself could not be reached. */
   _isUnreachableRelayError(error: unknown): boolean {
     return isUnreachableRelayError(error);
@@ -744,7 +730,7 @@ export class WebSocketClient {
    * `disconnected` with `socketErrorMessage`, a closed one `disconnected` without a message.
    */
   _adoptSocket(socket: WebSocketConnection, options: SocketAdoptOptions = {}): SocketAdoption {
-    const { onText, socketErrorMessage = linkErrorTexts.confirmAgentRunning } = options;
+    const { onText, socketErrorFailure = "agentUnreachable" } = options;
     const adoption: SocketAdoption = { handshakeFinished: false };
     this._socket = socket;
     const socketOnBinary = (bytes: Uint8Array): void => {
@@ -771,7 +757,7 @@ export class WebSocketClient {
         this._cleanup();
         return;
       }
-      if (event.error) this._setState("disconnected", socketErrorMessage);
+      if (event.error) this._setState("disconnected", linkFailure(socketErrorFailure));
       else this._setState("disconnected");
     };
     const cancels = [socket.binaryMessages.listen(socketOnBinary), socket.closed.listen(socketOnClosed)];
@@ -819,26 +805,23 @@ export class WebSocketClient {
   /** Applies an AuthResult: `connected`, or the refusal's state and text. */
   _handleAuthResult(payload: Uint8Array): void {
     const outcome = _authOutcome(payload);
-    if (outcome.suppressReconnect) this._suppressReconnect = true;
-    this._setState(outcome.state, outcome.message);
+    this._setState(outcome.state, outcome.failure);
     if (outcome.cleanup) this._cleanup();
   }
 
   /** Shows the intent to connect before the route is known. */
   beginConnecting(): void {
-    if (this._state === "connected") return;
-    this._suppressReconnect = false;
-    if (this._state !== "connecting") this._setState("connecting");
+    if (this._state !== "connected" && this._state !== "connecting") this._setState("connecting");
   }
 
-  /** Ends every running attempt and the session; publishes `disconnected` with `message`. */
-  disconnect(message?: string): void {
+  /** Ends every running attempt and the session; publishes `disconnected` with `failure`. */
+  disconnect(failure?: LinkFailure): void {
     this._attemptCounter++;
     const signal = this._disconnectSignal;
     this._disconnectSignal = deferred();
     signal.complete();
     this._cleanup();
-    this._setState("disconnected", message);
+    this._setState("disconnected", failure);
   }
 
   /** Forgets the session: socket, channels, pending reply, P2P path. Flags, identity and streams stay. */
@@ -949,7 +932,7 @@ export class WebSocketClient {
       if (!isCurrent()) return;
       this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
       this._cleanup();
-      this._setState("disconnected", linkErrorTexts.inputConnectionDropped);
+      this._setState("disconnected", linkFailure("inputDropped"));
     });
     this._inputChain = run;
   }

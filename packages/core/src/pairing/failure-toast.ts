@@ -4,6 +4,8 @@
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
 import { localizeConnectionError } from "../l10n/connection-error";
+import { localizeLinkFailure } from "../l10n/link-failure";
+import type { LinkFailureKind } from "../link/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import type { Clock } from "../platform/clock";
 import type { ConnectionUiState } from "./connect-actions";
@@ -31,6 +33,9 @@ const notRegisteredMarkers = [
   "enable \u201cofficial zunta_nat",
   'enable "official zunta_nat',
 ];
+
+/** Failures the Agent or relay gets over by itself while the link keeps trying. */
+const transientKinds: ReadonlySet<LinkFailureKind> = new Set(["agentGone", "agentJoining", "relayMatching"]);
 
 /** A failure the Agent or relay may get over by itself, so that retrying is worth it. */
 export function isTransientFailureMessage(message: string): boolean {
@@ -75,9 +80,11 @@ export class FailureToastRule {
     if (message == null) return null;
     if (context.linkState === "connected" || state === "connected" || context.screenState === "connected") return null;
 
-    const m = message.toLowerCase();
+    const failure = status.failure;
+    // The relay's own words, where it gave some, say whether the Agent is registered on it.
+    const m = (failure?.detail ?? message).toLowerCase();
     const official = context.officialRelayProfile;
-    const transient = isTransientFailureMessage(message);
+    const transient = failure ? transientKinds.has(failure.kind) : isTransientFailureMessage(message);
     const busy =
       state === "connecting" || context.linkState === "connecting" || context.isReconnecting || context.reconnectUnderWay;
 
@@ -88,7 +95,7 @@ export class FailureToastRule {
     } else if (official && notRegisteredMarkers.some((marker) => m.includes(marker))) {
       text = l.toastOfficialNatNotRegistered;
     } else {
-      text = localizeConnectionError(message, l);
+      text = failure ? localizeLinkFailure(failure, l) : localizeConnectionError(message, l);
     }
     if (transient && busy) return null;
 

@@ -192,7 +192,7 @@ describe("a failed profile save at the start of an attempt", () => {
       throw new Error("disk full");
     };
     await expect(t.manager.connect(directProfile(dev))).rejects.toThrow("disk full");
-    expect(t.manager.status).toEqual({ state: "disconnected", errorMessage: "Could not save this connection on the phone — check free storage and retry" });
+    expect(t.manager.status).toMatchObject({ state: "disconnected", errorMessage: "Could not save this connection on the phone — check free storage and retry" });
     expect(t.manager.connectInFlight).toBe(false);
     expect(dev.sessions).toBe(0);
   });

@@ -112,7 +112,7 @@ describe("reconnect ladder", () => {
     await new Promise((r) => setTimeout(r, 30));
     await run(clock, 120_000);
     expect(t.dials).toHaveLength(2);
-    expect(t.manager.status).toEqual({ state: "authFailed", errorMessage: "Authentication failed: token revoked" });
+    expect(t.manager.status).toMatchObject({ state: "authFailed", errorMessage: "Authentication failed: token revoked" });
     expect(t.manager.isReconnecting).toBe(false);
   });
 
@@ -160,14 +160,16 @@ describe("reconnect ladder", () => {
   });
 
   it.each([
-    [{ userDisconnected: false, suppressReconnect: false, autoReconnectArmed: true, lastFailureTransient: false, agentOffline: false }, true],
-    [{ userDisconnected: false, suppressReconnect: false, autoReconnectArmed: false, lastFailureTransient: true, agentOffline: false }, true],
-    [{ userDisconnected: false, suppressReconnect: false, autoReconnectArmed: false, lastFailureTransient: false, agentOffline: true }, true],
-    [{ userDisconnected: false, suppressReconnect: false, autoReconnectArmed: false, lastFailureTransient: false, agentOffline: false }, false],
-    [{ userDisconnected: true, suppressReconnect: false, autoReconnectArmed: true, lastFailureTransient: true, agentOffline: false }, false],
-    [{ userDisconnected: false, suppressReconnect: true, autoReconnectArmed: true, lastFailureTransient: true, agentOffline: true }, false],
-  ])("retry decision %o → %s", (inputs, want) => {
-    expect(shouldRetryAfterDrop(inputs)).toBe(want);
+    [false, true, undefined, true],
+    [false, true, "whenArmed", true],
+    [false, false, "whenArmed", false],
+    [false, false, undefined, false],
+    [false, false, "ladder", true],
+    [false, false, "slow", true],
+    [false, true, "never", false],
+    [true, true, "ladder", false],
+  ] as const)("retry decision: user disconnected %s, armed %s, rule %s → %s", (userDisconnected, autoReconnectArmed, retry, want) => {
+    expect(shouldRetryAfterDrop({ userDisconnected, autoReconnectArmed, retry })).toBe(want);
   });
 });
 

@@ -102,7 +102,7 @@ describe("direct connect", () => {
     closers.push(() => agent.close());
     const t = makeClient();
     await t.client.connect({ host: "127.0.0.1", port: agent.port, token: agent.token, expectedAgentKey: "ab".repeat(32) });
-    expect(await settledStatus(t)).toEqual({ state: "authFailed", errorMessage: notPairedText });
+    expect(await settledStatus(t)).toMatchObject({ state: "authFailed", errorMessage: notPairedText });
     expect(t.client.suppressReconnect).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(agent.received).toHaveLength(0);
@@ -117,25 +117,30 @@ describe("direct connect", () => {
     await waitFor(() => t.client.state === "connected", "connected");
   });
 
-  const authCases: Array<[string, Uint8Array, string, string | undefined, boolean]> = [
-    ["[true]", authResultPayload([true]), "connected", undefined, false],
-    ["session_replaced", authResultPayload([false, "session_replaced: by Pixel"]), "disconnected", "Another device is connected", true],
-    ["device_not_paired", authResultPayload([false, "device_not_paired"]), "authFailed", notPairedText, true],
-    ["missing app identity", authResultPayload({ success: false, error: "missing app identity key" }), "authFailed", "Handshake missing device identity — upgrade App/Agent", false],
-    ["plain error", AgentMessages.authResult({ success: false, error: "bad token" }), "authFailed", "Authentication failed: bad token", false],
-    ["empty error", authResultPayload({ success: false, error: "" }), "authFailed", "Authentication failed — check the token", false],
-    ["nil success", authResultPayload([null]), "authFailed", "Authentication failed — check the token", false],
-    ["bare string", authResultPayload("ok"), "authFailed", undefined, false],
-    ["success of the wrong type", authResultPayload([1, "x"]), "authFailed", undefined, false],
+  // Payload, then the state, its English text, and the failure kind with its retry rule.
+  const authCases: Array<[string, Uint8Array, string, string | undefined, string | undefined, string | undefined]> = [
+    ["[true]", authResultPayload([true]), "connected", undefined, undefined, undefined],
+    ["session_replaced", authResultPayload([false, "session_replaced: by Pixel"]), "disconnected", "Another device is connected", "sessionReplaced", "never"],
+    ["device_not_paired", authResultPayload([false, "device_not_paired"]), "authFailed", notPairedText, "notPaired", "never"],
+    ["missing app identity", authResultPayload({ success: false, error: "missing app identity key" }), "authFailed", "Handshake missing device identity — upgrade App/Agent", "missingIdentity", "never"],
+    ["plain error", AgentMessages.authResult({ success: false, error: "bad token" }), "authFailed", "Authentication failed: bad token", "tokenRefused", "never"],
+    ["empty error", authResultPayload({ success: false, error: "" }), "authFailed", "Authentication failed — check the token", "tokenRefused", "never"],
+    ["nil success", authResultPayload([null]), "authFailed", "Authentication failed — check the token", "tokenRefused", "never"],
+    ["bare string", authResultPayload("ok"), "authFailed", undefined, "authResultInvalid", "never"],
+    ["success of the wrong type", authResultPayload([1, "x"]), "authFailed", undefined, "authResultInvalid", "never"],
   ];
 
-  it.each(authCases)("AuthResult %s", async (_name, reply, state, message, suppress) => {
+  it.each(authCases)("AuthResult %s", async (_name, reply, state, message, kind, retry) => {
     const agent = await startAgent({ authReply: reply });
     const t = makeClient();
     await t.client.connect({ host: "127.0.0.1", port: agent.port, token: "tok" });
     await waitFor(() => t.client.state !== "connecting", "AuthResult");
-    expect(await settledStatus(t)).toEqual(message === undefined ? { state } : { state, errorMessage: message });
-    expect(t.client.suppressReconnect).toBe(suppress);
+    const status = await settledStatus(t);
+    expect(status?.state).toBe(state);
+    expect(status?.errorMessage).toBe(message);
+    expect(status?.failure?.kind).toBe(kind);
+    expect(status?.failure?.retry).toBe(retry);
+    expect(t.client.suppressReconnect).toBe(retry === "never");
   });
 
   it("tears the session down on session_replaced, and keeps a refusal's state and text when the Agent then closes", async () => {
@@ -151,7 +156,7 @@ describe("direct connect", () => {
     refused.sessions[0].socket.close();
     await waitFor(() => b.connector.sockets[0] !== undefined && !b.connector.sockets[0].isOpen, "refused socket closed");
     await new Promise((r) => setTimeout(r, 20));
-    expect(b.client.status).toEqual({ state: "authFailed", errorMessage: "Authentication failed: nope" });
+    expect(b.client.status).toMatchObject({ state: "authFailed", errorMessage: "Authentication failed: nope" });
     expect(b.statuses.map((s) => s.state)).toEqual(["connecting", "authFailed"]);
   });
 
@@ -183,7 +188,7 @@ describe("direct connect", () => {
     // 20 s per stalled open plus back-off: no retry starts once 90 s have passed.
     expect(t.connector.urls.length).toBeGreaterThanOrEqual(4);
     expect(clock.monotonicNow()).toBeLessThanOrEqual(90_000 + 20_000 + 2_500 + 1_000);
-    expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
+    expect(await settledStatus(t)).toMatchObject({ state: "disconnected", errorMessage: confirmText });
   });
 
   it("ends a stalled open at once on disconnect", async () => {
@@ -219,7 +224,7 @@ describe("direct connect", () => {
     expect(t.connector.urls).toHaveLength(12);
     const ladder = [...directConnectBackoffMs, ...Array(6).fill(2500)];
     expect(clock.timeouts.filter((ms) => ms !== directOpenTimeoutMs)).toEqual(ladder);
-    expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
+    expect(await settledStatus(t)).toMatchObject({ state: "disconnected", errorMessage: confirmText });
     // Between attempts the state is published again as connecting, without a message.
     expect(t.statuses.filter((s) => s.state === "connecting")).toHaveLength(12);
   });
@@ -245,7 +250,7 @@ describe("direct connect", () => {
   it("gives up at once on an address that cannot be a URL, without dialling it", async () => {
     const t = makeClient();
     await t.client.connect({ host: "bad host", port: 1, token: "tok" });
-    expect(await settledStatus(t)).toEqual({ state: "disconnected", errorMessage: confirmText });
+    expect(await settledStatus(t)).toMatchObject({ state: "disconnected", errorMessage: confirmText });
     expect(t.connector.urls).toHaveLength(0);
   });
 

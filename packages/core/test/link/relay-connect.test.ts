@@ -106,12 +106,12 @@ describe("relay session", () => {
     });
     await waitFor(() => t.client.state === "disconnected", "disconnected");
     await settle();
-    expect(t.statuses.at(-1)).toEqual({ state: "disconnected", errorMessage: text });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: text });
     expect(t.client.suppressReconnect).toBe(suppress);
     await waitFor(() => !t.connector.sockets[0].isOpen, "relay socket closed");
     // A close that follows the relay's reply does not overwrite its message.
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.statuses.at(-1)).toEqual({ state: "disconnected", errorMessage: text });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: text });
   });
 });
 
@@ -165,7 +165,7 @@ describe("relay rotation and retries", () => {
     const seen = relays.flatMap((r) => r.connects.map((c) => `${r.host} ${c.form}`));
     expect(seen.sort()).toEqual([...dialled].sort());
     await settle();
-    expect(t.statuses.at(-1)).toEqual({ state: "disconnected", errorMessage: agentOfflineText });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: agentOfflineText });
     expect(t.client.agentOffline).toBe(true);
     expect(t.client.lastFailureTransient).toBe(false);
     expect(t.client.suppressReconnect).toBe(false);
@@ -184,7 +184,7 @@ describe("relay rotation and retries", () => {
     const t = makeRelayClient();
     expect(await t.client.connectRelay({ relayUrl: relay.url, token: "tok" })).toBeUndefined();
     await settle();
-    expect(t.statuses.at(-1)).toEqual({ state: "disconnected", errorMessage: text });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: text });
     expect(t.client.lastFailureTransient).toBe(transient);
     expect(relay.connects).toHaveLength(1);
     const [fail] = diagEvents(t.diag, "connect_fail");
@@ -241,7 +241,7 @@ describe("relay rotation and retries", () => {
       { attempt: 7, max: 12, deadline_hit: true, transient: true, error: "Exception: Relay handshake timed out" },
     ]);
     await settle();
-    expect(t.statuses.at(-1)).toEqual({ state: "disconnected", errorMessage: "Still connecting — matching Agent on Zunta_NAT" });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: "Still connecting — matching Agent on Zunta_NAT" });
     expect(t.client.lastFailureTransient).toBe(true);
     await waitFor(() => relay.openSockets === 0, "relay sockets closed");
   });
@@ -256,7 +256,7 @@ describe("relay cancellation and the pinned key", () => {
     const url = await t.client.connectRelay({ relayUrl: relays[0].url, relayUrls: relays.map((r) => r.url), token: agent.token, expectedAgentKey: "ab".repeat(32) });
     expect(url).toBeUndefined();
     await settle();
-    expect(t.statuses.at(-1)).toEqual({ state: "authFailed", errorMessage: notPairedRetry });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "authFailed", errorMessage: notPairedRetry });
     expect(t.client.suppressReconnect).toBe(true);
     expect(t.connector.urls).toEqual([relays[0].url]);
     expect(relays[1].connects).toHaveLength(0);
@@ -291,7 +291,7 @@ describe("relay cancellation and the pinned key", () => {
     const t = makeRelayClient();
     expect(await t.client.connectRelay({ relayUrl: "  ", relayUrls: ["", " "], token: "tok" })).toBeUndefined();
     await settle();
-    expect(t.statuses.at(-1)).toEqual({ state: "disconnected", errorMessage: "Zunta_NAT relay URL is not configured" });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: "Zunta_NAT relay URL is not configured" });
     expect(t.connector.urls).toHaveLength(0);
   });
 });

@@ -223,7 +223,7 @@ describe("send", () => {
     t.client.send(160, ProtocolMessages.encodeHeartbeat());
     t.client.send(17, ProtocolMessages.encodeInputKey(1, "a", []));
     await waitFor(() => t.client.state === "disconnected", "disconnected");
-    expect(t.client.status).toEqual({ state: "disconnected", errorMessage: "Input connection dropped" });
+    expect(t.client.status).toMatchObject({ state: "disconnected", errorMessage: "Input connection dropped" });
     expect(t.diag.snapshot()).toContain('input_send_failed|{"type":17,"error":"Error: send refused by test"}');
   });
 });

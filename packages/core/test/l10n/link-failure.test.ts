@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh, localizeConnectionError, localizeLinkFailure } from "../../src/l10n";
+import { linkFailure, linkFailureKinds, linkFailureText } from "../../src/link/link-failure";
+
+const others = [AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
+const shown = linkFailureKinds.filter((kind) => kind !== "authResultInvalid");
+
+describe("link failure texts", () => {
+  it.each(shown)("%s has its own text in every language, and its English status text leads to the same", (kind) => {
+    // A relay failure always carries the relay's reason.
+    const variants = kind === "relayFailed" ? [linkFailure(kind, { detail: "X1" })] : [linkFailure(kind), linkFailure(kind, { detail: "X1" })];
+    for (const failure of variants) {
+      const english = localizeLinkFailure(failure, AppLocalizationsEn);
+      expect(english.trim()).not.toBe("");
+      for (const l of others) {
+        const text = localizeLinkFailure(failure, l);
+        expect(text.trim()).not.toBe("");
+        expect(text).not.toBe(english);
+        // A text that arrives as English (a thrown error, an older log) reads as the same kind.
+        expect(localizeConnectionError(linkFailureText(failure)!, l)).toBe(text);
+      }
+    }
+  });
+
+  it("keeps outside details as they came, in every language", () => {
+    for (const l of [AppLocalizationsEn, ...others]) {
+      expect(localizeLinkFailure(linkFailure("tokenRefused", { detail: "token revoked" }), l)).toMatch(/token revoked$/);
+      expect(localizeLinkFailure(linkFailure("relayFailed", { detail: "node gone: 503" }), l)).toMatch(/node gone: 503$/);
+      expect(localizeLinkFailure(linkFailure("sessionReplaced", { detail: "Pixel" }), l)).toMatch(/Pixel/);
+    }
+  });
+
+  it("shows nothing for an AuthResult that could not be read", () => {
+    expect(linkFailureText(linkFailure("authResultInvalid"))).toBeUndefined();
+    expect(localizeLinkFailure(linkFailure("authResultInvalid"), AppLocalizationsDe)).toBe("");
+  });
+});
