@@ -27,6 +27,14 @@ function makeJpeg(width: number, height: number, colour: (x: number, y: number) 
   return Array.from(jpeg.encode({ width, height, data }, 95).data);
 }
 
+/** A copy of a real JPEG whose baseline frame header claims another size. */
+function withDeclaredSize(bytes: number[], width: number, height: number): number[] {
+  const out = bytes.slice();
+  const at = out.findIndex((b, i) => b === 0xff && out[i + 1] === 0xc0);
+  out.splice(at + 5, 4, height >> 8, height & 0xff, width >> 8, width & 0xff);
+  return out;
+}
+
 const pageEntry = (codecModule: string) => `
 import * as codec from ${JSON.stringify(codecModule)};
 
@@ -180,6 +188,8 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
       // 8 × 8, green left half, blue right half, stretched into a 32 × 16 region.
       small: makeJpeg(8, 8, (x) => (x < 4 ? GREEN : BLUE)),
       corner: makeJpeg(16, 8, () => BLUE),
+      // A real 16 x 16 JPEG whose frame header claims 9000 x 9000.
+      forged: withDeclaredSize(makeJpeg(16, 16, () => RED), 9000, 9000),
     };
     // Points of the composed picture, each far enough from an edge that smoothing cannot reach it.
     const probes: [string, number, number, Rgb][] = [
@@ -202,7 +212,7 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
         interface Harness {
           codec: {
             CanvasImageCodec: new (o?: object) => {
-              decodeJpeg(b: Uint8Array): Promise<Image>;
+              decodeJpeg(b: Uint8Array, limit?: { width: number; height: number }): Promise<Image>;
               compose(base: Image, tiles: object[]): Promise<Image>;
               release(i: Image): void;
               liveCount: number;
@@ -252,6 +262,14 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
         } catch (error) {
           result.errors.push(String(error));
         }
+        // Refused before the browser is asked: no bitmap or frame is made for them.
+        for (const [bytes, limit] of [[jpegs.forged], [jpegs.exact, { width: 8, height: 8 }]] as const) {
+          try {
+            await c.decodeJpeg(Uint8Array.from(bytes), limit);
+          } catch (error) {
+            result.errors.push(String(error));
+          }
+        }
         return { ...result, liveAfter: c.liveCount, openAfter: openCount(), counts: { ...counts } };
       },
       { jpegs, decodePath, points: probes.map(([, x, y]) => [x, y]) },
@@ -271,10 +289,12 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
     expect(result.counts.made).toBe(6);
     expect(result.counts.closed).toBe(6);
     expect(result.counts.closedTwice).toBe(0);
-    expect(result.errors).toHaveLength(3);
+    expect(result.errors).toHaveLength(5);
     expect(result.errors[0]).toMatch(/^ImageReleasedError: release of an image 16x16 that is already released/);
     expect(result.errors[1]).toMatch(/^ImageReleasedError: .*used after release/);
     expect(result.errors[2]).toMatch(/^FormatException: JPEG decode failed/);
+    expect(result.errors[3]).toBe("ImageTooLargeError: picture of 9000x9000 exceeds 8192x8192");
+    expect(result.errors[4]).toBe("ImageTooLargeError: picture of 16x16 exceeds 8x8");
   });
 }
 

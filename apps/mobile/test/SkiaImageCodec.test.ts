@@ -1,6 +1,7 @@
 import { describe, expect, it } from "@jest/globals";
 import jpeg from "jpeg-js";
 import { FormatException } from "@zunta/core/util/errors";
+import { ImageTooLargeError } from "@zunta/core/util/jpeg-size";
 import { ImageReleasedError, SkiaImage, SkiaImageCodec, drawableOf } from "../src/platform/image-codec.native";
 
 type Rgb = [number, number, number];
@@ -38,6 +39,19 @@ describe("SkiaImageCodec on CanvasKit", () => {
       await expect(codec.decodeJpeg(bytes)).rejects.toThrow("JPEG decode failed");
     }
     expect(codec.liveCount).toBe(1);
+  });
+
+  it("refuses a picture larger than its limit or 8192 a side before Skia decodes it", async () => {
+    const codec = new SkiaImageCodec();
+    const tile = solidJpeg(16, 16, RED);
+    // The same JPEG with a frame header that claims 9000 x 9000.
+    const forged = tile.slice();
+    const at = forged.findIndex((b, i) => b === 0xff && forged[i + 1] === 0xc0);
+    forged.set([0x23, 0x28, 0x23, 0x28], at + 5);
+    await expect(codec.decodeJpeg(forged)).rejects.toThrow(ImageTooLargeError);
+    await expect(codec.decodeJpeg(forged)).rejects.toThrow("picture of 9000x9000 exceeds 8192x8192");
+    await expect(codec.decodeJpeg(tile, { width: 16, height: 8 })).rejects.toThrow("picture of 16x16 exceeds 16x8");
+    expect(codec.liveCount).toBe(0);
   });
 
   it("draws each tile scaled into its region, up to the edges, and leaves earlier results intact", async () => {

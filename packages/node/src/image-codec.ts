@@ -1,6 +1,7 @@
 import jpeg from "jpeg-js";
-import type { DecodedImage, ImageCodec, ImageTile } from "@zunta/core/platform/image-codec";
+import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
 import { FormatException, TypedError } from "@zunta/core/util/errors";
+import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
 
 /** An image was used or released after its release, or handed to a codec that did not make it. */
 export class ImageReleasedError extends TypedError {
@@ -74,7 +75,8 @@ export class JpegJsImageCodec implements ImageCodec {
     return true;
   }
 
-  async decodeJpeg(bytes: Uint8Array): Promise<RgbaImage> {
+  async decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<RgbaImage> {
+    checkJpegSize(bytes, limit);
     let raw: { width: number; height: number; data: Uint8Array };
     try {
       raw = jpeg.decode(bytes, {
@@ -88,6 +90,8 @@ export class JpegJsImageCodec implements ImageCodec {
       throw new FormatException(`JPEG decode failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (raw.width <= 0 || raw.height <= 0) throw new FormatException("JPEG decode failed: empty picture");
+    // The decoder read the same header; should it ever disagree, its picture is held to the limit too.
+    checkPictureSize(raw, limit);
     return this._adopt(new RgbaImage(raw.width, raw.height, raw.data));
   }
 

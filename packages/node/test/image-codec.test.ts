@@ -163,4 +163,44 @@ describe("JpegJsImageCodec under the screen's frame pipeline", () => {
     expect(codec.liveCount).toBe(0);
     expect(shown.released).toBe(true);
   });
+
+  it("refuses pictures larger than their frame or 8192 a side before decoding them, and keeps the shown one", async () => {
+    const codec = new JpegJsImageCodec();
+    const frames = new StreamController<RemoteFrameEvent>({ sync: true });
+    const errors: unknown[] = [];
+    const pipeline = new ScreenFramePipeline(frames.stream, {
+      codec,
+      clock: systemClock,
+      onDiffChainLost: () => errors.push("chain lost"),
+      onError: (error) => errors.push(error),
+    });
+    frames.emit(new FullRemoteFrame(makeJpeg(32, 32, () => GREY), 1));
+    await pipeline.whenIdle();
+    const shown = pipeline.getSnapshot().image;
+
+    const tile = makeJpeg(16, 16, () => RED);
+    const region = { x: 0, y: 0, width: 32, height: 32 };
+    // A tile whose header claims more than its 32 x 32 frame; three tiles that fill the frame thrice.
+    frames.emit(new DiffRemoteFrame(2, 1, 32, 32, [region], [withDeclaredSize(tile, 6300, 6300)]));
+    await pipeline.whenIdle();
+    const whole = makeJpeg(32, 32, () => RED);
+    frames.emit(new DiffRemoteFrame(2, 1, 32, 32, [region, region, region], [whole, whole, whole]));
+    await pipeline.whenIdle();
+    // A full frame of a few hundred bytes claiming 9000 x 9000.
+    frames.emit(new FullRemoteFrame(withDeclaredSize(tile, 9000, 9000), 3));
+    await pipeline.whenIdle();
+
+    expect(errors.map((e) => (e as Error).name)).toEqual(["ImageTooLargeError", "ImageTooLargeError", "ImageTooLargeError"]);
+    expect(pipeline.getSnapshot().image).toBe(shown);
+    expect(codec.liveCount).toBe(1);
+    pipeline.dispose();
+  });
 });
+
+/** A copy of a real JPEG whose baseline frame header claims another size. */
+function withDeclaredSize(bytes: Uint8Array, width: number, height: number): Uint8Array {
+  const out = bytes.slice();
+  const at = out.findIndex((b, i) => b === 0xff && out[i + 1] === 0xc0);
+  out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
+  return out;
+}

@@ -1,6 +1,7 @@
 import { FilterMode, MipmapMode, Skia, type SkImage, type SkPaint, type SkSurface } from "@shopify/react-native-skia";
-import type { DecodedImage, ImageCodec, ImageTile } from "@zunta/core/platform/image-codec";
+import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
 import { FormatException, TypedError } from "@zunta/core/util/errors";
+import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
 import { ImageCodecUnavailableError, ImageReleasedError } from "./image-codec-errors";
 
 export { ImageCodecUnavailableError, ImageReleasedError };
@@ -69,7 +70,9 @@ export class SkiaImageCodec implements ImageCodec {
     return true;
   }
 
-  async decodeJpeg(bytes: Uint8Array): Promise<SkiaImage> {
+  async decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<SkiaImage> {
+    // Skia would allocate whatever the header claims: the claim is checked first.
+    checkJpegSize(bytes, limit);
     let encoded: SkImage | null;
     const data = Skia.Data.fromBytes(bytes);
     try {
@@ -80,6 +83,12 @@ export class SkiaImageCodec implements ImageCodec {
       data.dispose();
     }
     if (!encoded) throw decodeFailure();
+    try {
+      checkPictureSize({ width: encoded.width(), height: encoded.height() }, limit);
+    } catch (error) {
+      encoded.dispose();
+      throw error;
+    }
     // Skia decodes lazily, at the first draw; decoding now makes a broken JPEG fail here, where
     // the shown picture stays, and spares the painter a decode on its thread.
     let raster: SkImage | null;

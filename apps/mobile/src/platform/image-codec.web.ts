@@ -1,5 +1,6 @@
-import type { DecodedImage, ImageCodec, ImageTile } from "@zunta/core/platform/image-codec";
+import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
 import { FormatException, TypedError } from "@zunta/core/util/errors";
+import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
 import { ImageCodecUnavailableError, ImageReleasedError } from "./image-codec-errors";
 
 export { ImageCodecUnavailableError, ImageReleasedError };
@@ -102,10 +103,18 @@ export class CanvasImageCodec implements ImageCodec {
     return canDecode && canCompose;
   }
 
-  async decodeJpeg(bytes: Uint8Array): Promise<WebImage> {
+  async decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<WebImage> {
     if (!this.isSupported()) throw new ImageCodecUnavailableError("this browser cannot decode JPEG into a canvas image");
+    // The browser would allocate whatever the header claims: the claim is checked first.
+    checkJpegSize(bytes, limit);
     const path = this._decodePath ?? decodePathFor(bytes.length);
     const image = path === "imageDecoder" ? await decodeWithImageDecoder(bytes) : await decodeWithBitmap(bytes);
+    try {
+      checkPictureSize(image, limit);
+    } catch (error) {
+      image._close();
+      throw error;
+    }
     return this._adopt(image);
   }
 

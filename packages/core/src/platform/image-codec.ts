@@ -1,3 +1,9 @@
+/** The largest picture a decode may give, in pixels a side. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A decoded picture owned by the codec; release it when it is replaced or dropped. */
 export interface DecodedImage {
   readonly width: number;
@@ -20,7 +26,11 @@ export interface ImageCodec {
    * error. Absent means supported.
    */
   isSupported?(): boolean;
-  decodeJpeg(bytes: Uint8Array): Promise<DecodedImage>;
+  /**
+   * Decodes one JPEG. A picture whose header declares more than `limit` (or more than 8192 a
+   * side, whatever the limit) is refused with `ImageTooLargeError` before anything is decoded.
+   */
+  decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<DecodedImage>;
   /** A new picture: `base` with every tile drawn (scaled) into its region. `base` stays valid. */
   compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<DecodedImage>;
   release(image: DecodedImage): void;

@@ -23,6 +23,7 @@ import {
   int,
   invalidField,
   invalidFieldText,
+  listSummary,
   optBinary,
   optInt,
   optText,
@@ -265,11 +266,11 @@ function regionData(value: Field): Uint8Array[] {
 const frameDiffFields = ["windowId", "width", "height", "seq", "baseSeq", "blockSize", "regions", "regionData"];
 
 function typeList(values: readonly MsgPackValue[]): string {
-  return `[${values.map(msgpackTypeName).join(", ")}]`;
+  return listSummary(values, values.length, msgpackTypeName);
 }
 
 function keyList(map: Map<MsgPackValue, MsgPackValue>): string {
-  return `[${Array.from(map.keys(), (k) => (typeof k === "string" ? k : msgpackTypeName(k))).join(", ")}]`;
+  return listSummary(map.keys(), map.size, (k) => (typeof k === "string" ? k.slice(0, 64) : msgpackTypeName(k)));
 }
 
 export function decodeFrameDiff(payload: Uint8Array): FrameDiffMessage {

@@ -96,16 +96,59 @@ export function looseNumber(value: Field): number | undefined {
   return undefined;
 }
 
-/** The text form of any decoded value, for reasons and error texts that may arrive as non-text. */
+/** The longest text `valueText` builds; an Agent's reason or error is a sentence, not a dump. */
+export const maxValueTextLength = 1_000;
+
+/**
+ * The text form of any decoded value, for reasons and error texts that may arrive as non-text.
+ * Lists, maps and bytes are written out only up to `maxValueTextLength` characters, then "…".
+ */
 export function valueText(value: Field): string {
-  if (value === null || value === undefined) return "";
   if (typeof value === "string") return value;
-  if (value instanceof MsgPackFloat) return String(value.value);
-  if (value instanceof Uint8Array) return `[${Array.from(value).join(", ")}]`;
-  if (value instanceof MsgPackExt) return `ExtType(${value.type})`;
-  if (Array.isArray(value)) return `[${value.map(valueText).join(", ")}]`;
-  if (value instanceof Map) {
-    return `{${Array.from(value, ([k, v]) => `${valueText(k)}: ${valueText(v)}`).join(", ")}}`;
+  const out = { text: "" };
+  writeValueText(value, out);
+  return out.text.length > maxValueTextLength ? `${out.text.slice(0, maxValueTextLength)}…` : out.text;
+}
+
+/** Appends the text of `value` to `out` until it holds more than the limit. */
+function writeValueText(value: Field, out: { text: string }): void {
+  const full = () => out.text.length > maxValueTextLength;
+  const list = (items: Iterable<unknown>, open: string, close: string, item: (x: never) => void) => {
+    out.text += open;
+    let first = true;
+    for (const x of items) {
+      if (full()) return;
+      if (!first) out.text += ", ";
+      first = false;
+      item(x as never);
+    }
+    out.text += close;
+  };
+  if (value === null || value === undefined) return;
+  if (typeof value === "string") out.text += value;
+  else if (value instanceof MsgPackFloat) out.text += String(value.value);
+  else if (value instanceof Uint8Array) list(value, "[", "]", (b: number) => (out.text += String(b)));
+  else if (value instanceof MsgPackExt) out.text += `ExtType(${value.type})`;
+  else if (Array.isArray(value)) list(value, "[", "]", (v: MsgPackValue) => writeValueText(v, out));
+  else if (value instanceof Map) {
+    list(value, "{", "}", ([k, v]: [MsgPackValue, MsgPackValue]) => {
+      writeValueText(k, out);
+      out.text += ": ";
+      writeValueText(v, out);
+    });
+  } else out.text += String(value);
+}
+
+/**
+ * "[a, b, c, … (N in all)]": the first 16 of the `count` items described one by one, so an
+ * error about a list of millions stays one short line.
+ */
+export function listSummary<T>(items: Iterable<T>, count: number, describe: (item: T) => string): string {
+  const shown = 16;
+  const head: string[] = [];
+  for (const item of items) {
+    if (head.length === shown) break;
+    head.push(describe(item));
   }
-  return String(value);
+  return count > shown ? `[${head.join(", ")}, … (${count} in all)]` : `[${head.join(", ")}]`;
 }

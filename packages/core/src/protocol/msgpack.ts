@@ -396,7 +396,15 @@ export interface MsgPackDecodeOptions {
   readonly copyBinary?: boolean;
   /** Deepest nesting of arrays and maps accepted (default 64). */
   readonly maxDepth?: number;
+  /**
+   * Most values decoded in all (every element, key and value counts one; default 1,000,000),
+   * so that a message of a few megabytes cannot build an object graph of hundreds.
+   */
+  readonly maxValues?: number;
 }
+
+/** The default of `maxValues`. */
+export const defaultMaxMsgPackValues = 1_000_000;
 
 const lenientDecoder = new TextDecoder("utf-8");
 
@@ -405,6 +413,8 @@ let at = 0;
 let end = 0;
 let copyBin = false;
 let depthLimit = MAX_DEPTH;
+let valueLimit = defaultMaxMsgPackValues;
+let valuesLeft = 0;
 
 // Floats go through a scratch buffer in the machine's byte order.
 const scratch = new ArrayBuffer(8);
@@ -490,8 +500,14 @@ function i64(): number | bigint {
   return (BigInt(hi) << 32n) | BigInt(lo);
 }
 
+/** Refuses a container whose declared `n` values would overrun the budget, before it is allocated. */
+function claimValues(n: number): void {
+  if (n > valuesLeft) fail(`More than ${valueLimit} MessagePack values`);
+}
+
 function readValue(depth: number): MsgPackValue {
   if (at >= end) fail("Unexpected end of MessagePack input");
+  if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
   const b = src[at++];
   if (b < 0x80) return b;
   if (b >= 0xe0) return b - 0x100;
@@ -575,6 +591,7 @@ function readValue(depth: number): MsgPackValue {
 function readArray(n: number, depth: number): MsgPackValue[] {
   if (depth >= depthLimit) fail("MessagePack value nested too deeply");
   claim(n, 1);
+  claimValues(n);
   const out = new Array<MsgPackValue>(n);
   for (let i = 0; i < n; i++) out[i] = readValue(depth + 1);
   return out;
@@ -583,6 +600,7 @@ function readArray(n: number, depth: number): MsgPackValue[] {
 function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
   if (depth >= depthLimit) fail("MessagePack value nested too deeply");
   claim(n, 2);
+  claimValues(2 * n);
   const out = new Map<MsgPackValue, MsgPackValue>();
   for (let i = 0; i < n; i++) {
     const key = readValue(depth + 1);
@@ -678,6 +696,8 @@ export function msgpackDecode(bytes: Uint8Array, options?: MsgPackDecodeOptions)
   end = bytes.length;
   copyBin = options?.copyBinary ?? false;
   depthLimit = options?.maxDepth ?? MAX_DEPTH;
+  valueLimit = options?.maxValues ?? defaultMaxMsgPackValues;
+  valuesLeft = valueLimit;
   try {
     const value = readValue(0);
     if (at !== end) fail(`${end - at} trailing bytes after the MessagePack value`);

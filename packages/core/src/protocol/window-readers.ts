@@ -20,16 +20,30 @@ function entryValue(payload: Uint8Array, name: string): Field {
   return root instanceof Map ? root.get(name) : undefined;
 }
 
+/** The most windows one WindowList may hold; a desktop has far fewer. */
+export const maxWindowListWindows = 10_000;
+// A window is at most a dozen fields (a map: twice that in keys and values), with room to spare.
+const windowListMaxValues = maxWindowListWindows * 32;
+
 /**
  * The windows of a WindowList: the value itself, or its first element when that is a list of windows.
- * A payload that is not a map gives no windows; a window of the wrong shape throws.
+ * A payload that is not a map gives no windows; a window of the wrong shape throws, and so does a
+ * list of more than `maxWindowListWindows` windows (its decoding stops early, at a bounded cost).
  */
 export function readWindowList(payload: Uint8Array): RemoteWindow[] {
-  const root = msgpackDecode(payload);
+  let root: MsgPackValue;
+  try {
+    root = msgpackDecode(payload, { maxValues: windowListMaxValues });
+  } catch (error) {
+    throw new FormatException(`Invalid WindowList payload: ${(error as Error).message}`);
+  }
   if (!(root instanceof Map)) return [];
   const value = root.get("WindowList");
   if (!Array.isArray(value)) throw new FormatException("Invalid WindowList payload");
   const windows: MsgPackValue[] = isNestedWindowList(value) ? (value[0] as MsgPackValue[]) : value;
+  if (windows.length > maxWindowListWindows) {
+    throw new FormatException(`WindowList of ${windows.length} windows, more than ${maxWindowListWindows}`);
+  }
   return windows.map((w) => RemoteWindow.fromMsgPack(w));
 }
 

@@ -2,6 +2,7 @@ import type { Clock } from "../platform/clock";
 import type { DecodedImage, ImageCodec, ImageTile } from "../platform/image-codec";
 import type { Cancel, EventStream } from "../util/stream";
 import { debugLog } from "../util/debug-log";
+import { TileBudget } from "../util/jpeg-size";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FramePatchAccumulator, applyFramePatchState, canApplyDiffFrame } from "./frame-patch-state";
 import { LatestFrameQueue } from "./latest-frame-queue";
@@ -151,7 +152,7 @@ export class ScreenFramePipeline {
     seq: number,
   ): Promise<void> {
     const start = this._clock.monotonicNow();
-    const image = await this._decodeImage(data);
+    const image = await this._codec.decodeJpeg(data);
     this._timing?.logJpegDecodeDone(seq, Math.round(this._clock.monotonicNow() - start));
     this._publishFrame(image, callback, accumulator, seq);
   }
@@ -166,11 +167,14 @@ export class ScreenFramePipeline {
     if (!base) return;
     const start = this._clock.monotonicNow();
     const decoded: DecodedImage[] = [];
+    // No tile may be larger than the picture it patches, nor all of them together much more.
+    const budget = new TileBudget(frame);
     try {
       const tiles: ImageTile[] = [];
       for (let i = 0; i < frame.patches.length; i++) {
-        const tile = await this._decodeImage(frame.patches[i]);
+        const tile = await this._codec.decodeJpeg(frame.patches[i], frame);
         decoded.push(tile);
+        budget.spend(tile);
         const region = frame.regions[i];
         tiles.push({ image: tile, x: region.x, y: region.y, width: region.width, height: region.height });
       }
@@ -184,9 +188,6 @@ export class ScreenFramePipeline {
     }
   }
 
-  private _decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
-    return this._codec.decodeJpeg(bytes);
-  }
 
   private _publishFrame(
     image: DecodedImage,

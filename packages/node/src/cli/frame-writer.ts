@@ -7,6 +7,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import type { DecodedImage, DiffRemoteFrame, FullRemoteFrame, ImageTile } from "@zunta/core";
+import { TileBudget } from "@zunta/core/util/jpeg-size";
 import { JpegJsImageCodec, RgbaImage } from "../image-codec";
 
 export const composedJpegQuality = 85;
@@ -41,11 +42,13 @@ export class FrameWriter {
   async diff(diff: DiffRemoteFrame): Promise<WrittenFrame | null> {
     if (this._picture === null || diff.baseSeq !== this._seq) return null;
     const tiles: ImageTile[] = [];
+    const budget = new TileBudget(diff);
     try {
       for (let i = 0; i < diff.regions.length; i++) {
         const region = diff.regions[i];
-        const image = await this._codec.decodeJpeg(diff.patches[i]);
+        const image = await this._codec.decodeJpeg(diff.patches[i], diff);
         tiles.push({ image, x: region.x, y: region.y, width: region.width, height: region.height });
+        budget.spend(image);
       }
       const composed = await this._codec.compose(this._picture, tiles);
       this._replace(composed, diff.seq);
