@@ -3,6 +3,8 @@
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
+import { installCryptoBackend } from "@zunta/core";
+import { nodeCryptoBackend } from "@zunta/node";
 import { startDevStack } from "@zunta/devstack/devstack";
 // @ts-expect-error a plain script shared with the browser tests
 import { ensureWebExport } from "../apps/mobile/scripts/web-export.mjs";
@@ -12,6 +14,8 @@ const agentPort = Number(process.env.ZUNTA_AGENT_PORT ?? 9876);
 
 ensureWebExport();
 const unlockPassword = process.env.ZUNTA_UNLOCK_PASSWORD ?? "zunta-dev";
+// The development Agent seals its frames with OpenSSL, as a desktop Agent would.
+installCryptoBackend(nodeCryptoBackend);
 const stack = await startDevStack({
   webRoot: resolve(import.meta.dirname, "../apps/mobile/dist"),
   webPort,

@@ -10,18 +10,22 @@ import { StartupFailure } from "./shell/StartupFailure";
 /**
  * The program entry: the native crypto first (nothing may draw a random byte before it), settings
  * and ports for the core, the diagnostic log, then the root component, or the failure screen
- * when the device has no secure random source.
+ * when the device has no secure random source or no working cipher.
  */
 export function main(): ComponentType {
-  installPlatformCrypto();
+  let refusal: unknown = null;
+  try {
+    installPlatformCrypto();
+    checkSecureRandom();
+  } catch (error) {
+    refusal = error;
+  }
   setBuildSettings(appBuildSettings());
   configurePlatform(appPlatform());
   DiagLogger.instance.init();
   exposeDiagSnapshot();
-  try {
-    checkSecureRandom();
-  } catch (error) {
-    const detail = errorText(error);
+  if (refusal !== null) {
+    const detail = errorText(refusal);
     DiagLogger.instance.logEvent("startup_refused", { error: detail });
     return function StartupRefused() {
       return createElement(StartupFailure, { detail });

@@ -27,23 +27,38 @@ function startApp(nativeModule: () => unknown): { app: ComponentType; core: Core
 }
 
 describe("start-up on the phone's engine", () => {
-  it("draws every random byte from the native library", () => {
+  it("draws every random byte from the native library and seals with it", () => {
+    const nodeCrypto = jest.requireActual<typeof import("node:crypto")>("node:crypto");
     const randomFillSync = jest.fn((bytes: Uint8Array) => bytes.fill(7));
-    const { app, core } = startApp(() => ({ randomFillSync }));
+    const { app, core } = startApp(() => ({ ...nodeCrypto, randomFillSync }));
     expect(app.name).toBe("RemoteTerminalApp");
     expect(core.randomBytes(3)).toEqual(Uint8Array.of(7, 7, 7));
-    expect(randomFillSync).toHaveBeenCalled();
+    expect(core.cryptoBackend().name).toBe("react-native-quick-crypto");
   });
 
-  it("refuses to start, on screen and in the diagnostic log, without the native module", () => {
-    const { app, core } = startApp(() => {
-      throw new Error("NitroModules are not available");
-    });
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      "without the native module",
+      () => {
+        throw new Error("NitroModules are not available");
+      },
+      /CryptoUnavailableError: the native crypto library \(react-native-quick-crypto\) is missing from this build/,
+    ],
+    [
+      "when the native cipher computes wrong answers",
+      () => {
+        const nodeCrypto = jest.requireActual<typeof import("node:crypto")>("node:crypto");
+        return { ...nodeCrypto, createHash: () => ({ update: () => ({ digest: () => new Uint8Array(32) }) }) };
+      },
+      /CryptoUnavailableError: react-native-quick-crypto failed its self-check: a known answer differs/,
+    ],
+  ])("refuses to start, on screen and in the diagnostic log, %s", (_name, nativeModule, detail) => {
+    const { app, core } = startApp(nativeModule);
     render(<StartupScreen app={app} />);
     expect(screen.getByText(core.AppLocalizationsEn.startupUnsafeTitle)).toBeTruthy();
-    expect(screen.getByText(/SecureRandomUnavailableError: this platform offers no cryptographically secure random source/)).toBeTruthy();
+    expect(screen.getByText(detail)).toBeTruthy();
     expect(core.DiagLogger.instance.snapshot()).toContain("startup_refused");
-    expect(() => core.randomBytes(1)).toThrow(core.SecureRandomUnavailableError);
+    expect(core.cryptoBackend().name).toBe("noble");
   });
 });
 

@@ -8,3 +8,4 @@ export * from "./file-key-value-store";
 export * from "./file-secure-storage";
 export * from "./websocket-connector";
 export * from "./image-codec";
+export * from "./node-crypto-backend";

@@ -1,9 +1,14 @@
-import { installRandomSource } from "@zunta/core";
+import {
+  CryptoUnavailableError,
+  checkCryptoBackend,
+  installCryptoBackend,
+  installRandomSource,
+  nodeCompatibleCryptoBackend,
+  type NodeCompatibleCrypto,
+} from "@zunta/core";
 
-/** The part of react-native-quick-crypto (OpenSSL through JSI) that the app uses. */
-interface QuickCryptoModule {
-  randomFillSync(bytes: Uint8Array): Uint8Array;
-}
+/** react-native-quick-crypto (OpenSSL through JSI): Node's crypto API, and its random fill. */
+type QuickCryptoModule = NodeCompatibleCrypto & { randomFillSync(bytes: Uint8Array): Uint8Array };
 
 /** The native crypto library, or null when its native module is missing from this build. */
 function loadQuickCrypto(): QuickCryptoModule | null {
@@ -18,12 +23,18 @@ function loadQuickCrypto(): QuickCryptoModule | null {
 }
 
 /**
- * Installs the phone's native random source before anything draws a random byte: Hermes has no
- * `crypto` global. Without the native module nothing is installed and the start-up check fails.
+ * Installs the phone's native random source and cipher before anything else runs: Hermes has
+ * no `crypto` global, and pure-JS ChaCha20-Poly1305 there takes about 92 ms per full frame.
+ * Throws `CryptoUnavailableError` when the library is missing or computes wrong answers; the
+ * app then refuses to start rather than fall back to a weaker or slower path.
  */
 export function installPlatformCrypto(): void {
   const quickCrypto = loadQuickCrypto();
-  if (quickCrypto && typeof quickCrypto.randomFillSync === "function") {
-    installRandomSource({ fill: (bytes) => void quickCrypto.randomFillSync(bytes) });
+  if (!quickCrypto || typeof quickCrypto.randomFillSync !== "function") {
+    throw new CryptoUnavailableError("the native crypto library (react-native-quick-crypto) is missing from this build");
   }
+  installRandomSource({ fill: (bytes) => void quickCrypto.randomFillSync(bytes) });
+  const backend = nodeCompatibleCryptoBackend(quickCrypto, "react-native-quick-crypto");
+  checkCryptoBackend(backend);
+  installCryptoBackend(backend);
 }

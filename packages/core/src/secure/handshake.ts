@@ -24,6 +24,7 @@ export class InitiatorHandshake {
   private _rs: Uint8Array | null = null;
   private _step: _InitiatorStep = "start";
   private _disposed = false;
+  private _busy = false;
 
   private constructor(
     private readonly _state: _NoiseState,
@@ -52,7 +53,7 @@ export class InitiatorHandshake {
   // -> e
   async writeMessage1(): Promise<Uint8Array> {
     this._requireStep("start");
-    const e = PrivateKey._generateSync();
+    const e = await this._exclusive(() => PrivateKey.generate());
     this._e = e;
     this._state.mixHash(e.publicKey);
     this._step = "sent1";
@@ -66,24 +67,31 @@ export class InitiatorHandshake {
     if (message.length !== noiseMessage2Length) {
       throw new HandshakeError(`message length mismatch: expected ${noiseMessage2Length}, got ${message.length}`);
     }
-    const re = message.slice(0, 32);
-    this._state.mixHash(re);
-    this._mixDh(this._e, re);
-    const rs = this._state.decryptAndHash(message.subarray(32, 80));
-    if (rs.length !== 32) throw new HandshakeError(`decrypt produced unexpected length: ${rs.length}`);
-    this._mixDh(this._e, rs);
-    this._re = re;
-    this._rs = rs;
+    const e = this._e;
+    await this._exclusive(async () => {
+      const re = message.slice(0, 32);
+      this._state.mixHash(re);
+      await this._mixDh(e, re);
+      const rs = this._state.decryptAndHash(message.subarray(32, 80));
+      if (rs.length !== 32) throw new HandshakeError(`decrypt produced unexpected length: ${rs.length}`);
+      await this._mixDh(e, rs);
+      this._re = re;
+      this._rs = rs;
+    });
     // e has done its last work (ee, es); only s meets re again in message 3.
-    this._e.wipe();
+    e.wipe();
   }
 
   // -> s, se
   async writeMessage3(): Promise<Uint8Array> {
     this._requireStep("sent1");
-    if (!this._re) throw new HandshakeError(wrongStateText);
-    const c = this._state.encryptAndHash(this._s.publicKey);
-    this._mixDh(this._s, this._re);
+    const re = this._re;
+    if (!re) throw new HandshakeError(wrongStateText);
+    const c = await this._exclusive(async () => {
+      const sealed = this._state.encryptAndHash(this._s.publicKey);
+      await this._mixDh(this._s, re);
+      return sealed;
+    });
     this._step = "sent3";
     return c;
   }
@@ -105,13 +113,23 @@ export class InitiatorHandshake {
   }
 
   private _requireStep(step: _InitiatorStep): void {
-    if (this._disposed || this._step !== step) throw new HandshakeError(wrongStateText);
+    if (this._disposed || this._busy || this._step !== step) throw new HandshakeError(wrongStateText);
   }
 
-  private _mixDh(local: PrivateKey, remote: Uint8Array): void {
+  /** Runs one step's asynchronous work; a second call while it runs fails the step check. */
+  private async _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    this._busy = true;
+    try {
+      return await work();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _mixDh(local: PrivateKey, remote: Uint8Array): Promise<void> {
     let shared: Uint8Array;
     try {
-      shared = local._diffieHellmanSync(remote);
+      shared = await local.diffieHellman(remote);
     } catch {
       // A small-order key from the responder gives an all-zero secret (RFC 7748 section 6.1).
       throw new HandshakeError("remote public key rejected by X25519 (small order)");

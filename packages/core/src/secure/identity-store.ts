@@ -16,10 +16,18 @@ export class IdentityStore {
   static async loadOrCreate(storage: SecureStorage = platform().secureStorage): Promise<PrivateKey> {
     const stored = await storage.read(identityStorageKey);
     if (stored) {
-      const existing = decodeIdentity(stored);
-      if (existing) return existing;
+      const bytes = decodeIdentity(stored);
+      if (bytes) {
+        // A backend that fails here is not the entry's fault: its error reaches the caller rather
+        // than replacing a good identity.
+        try {
+          return await PrivateKey.fromBytes(bytes);
+        } finally {
+          wipe(bytes);
+        }
+      }
     }
-    const created = PrivateKey._generateSync();
+    const created = await PrivateKey.generate();
     const bytes = created.toBytes();
     const text = base64Encode(bytes, { pad: true });
     wipe(bytes);
@@ -40,18 +48,14 @@ export class IdentityStore {
 }
 
 // An unreadable entry is replaced rather than reported: the identity is re-paired, not lost data.
-function decodeIdentity(text: string): PrivateKey | null {
+function decodeIdentity(text: string): Uint8Array | null {
   let bytes: Uint8Array;
   try {
     bytes = base64Decode(text);
   } catch {
     return null;
   }
-  try {
-    return bytes.length === 32 ? PrivateKey._fromBytesSync(bytes) : null;
-  } catch {
-    return null;
-  } finally {
-    wipe(bytes);
-  }
+  if (bytes.length === 32) return bytes;
+  wipe(bytes);
+  return null;
 }

@@ -2,6 +2,11 @@
 export { AeadError, HandshakeError, RekeyError, TransportError, SecureStateError, HandshakeTimeoutError } from "./errors";
 export { aeadEncrypt, aeadDecrypt, hkdfDerive, _sha256, _sha256Concat, aeadTagLength } from "./primitives";
 export { PrivateKey, SymmetricKey, AeadNonce } from "./keys";
+export { type CryptoBackend, CryptoUnavailableError, installCryptoBackend, cryptoBackend } from "./crypto-backend";
+export { nobleCryptoBackend } from "./noble-crypto";
+export { nodeCompatibleCryptoBackend, type NodeCompatibleCrypto } from "./node-compatible-crypto";
+export { webCryptoBackend, type SubtleX25519 } from "./web-crypto";
+export { checkCryptoBackend } from "./crypto-self-check";
 export { IdentityStore, identityStorageKey } from "./identity-store";
 export { _NoiseState, protocolName } from "./noise-state";
 export { InitiatorHandshake, type _InitiatorStep } from "./handshake";

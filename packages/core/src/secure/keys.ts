@@ -2,35 +2,42 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { wipe } from "../util/bytes";
 import { randomBytes } from "../util/random";
+import { cryptoBackend } from "./crypto-backend";
+
+const smallOrderText = "X25519 refused the remote public key (small order)";
 
 /** An X25519 key pair; the private half stays inside and is copied out only by `toBytes`. */
 export class PrivateKey {
-  private readonly _secret: Uint8Array;
-  /** The 32-byte X25519 public key. */
-  readonly publicKey: Uint8Array;
-
-  private constructor(secret: Uint8Array) {
-    this._secret = secret;
-    this.publicKey = x25519.getPublicKey(secret);
-  }
+  private constructor(
+    private readonly _secret: Uint8Array,
+    /** The 32-byte X25519 public key. */
+    readonly publicKey: Uint8Array,
+  ) {}
 
   /** A fresh key pair from the platform's secure random source. */
   static async generate(): Promise<PrivateKey> {
-    return PrivateKey._generateSync();
+    return PrivateKey._fromSecret(randomBytes(32));
   }
 
   /** The key pair whose private key (seed) is these 32 bytes; the bytes are copied. */
   static async fromBytes(bytes: Uint8Array): Promise<PrivateKey> {
-    return PrivateKey._fromBytesSync(bytes);
-  }
-
-  static _generateSync(): PrivateKey {
-    return new PrivateKey(randomBytes(32));
-  }
-
-  static _fromBytesSync(bytes: Uint8Array): PrivateKey {
     if (bytes.length !== 32) throw new RangeError(`PrivateKey requires 32 bytes, got ${bytes.length}`);
-    return new PrivateKey(Uint8Array.from(bytes));
+    return PrivateKey._fromSecret(Uint8Array.from(bytes));
+  }
+
+  /**
+   * A fresh key pair made synchronously, in pure JS whatever backend is installed: for tests and
+   * tools that need an identity outside an asynchronous step. The app's own paths use `generate`.
+   */
+  static _generateSync(): PrivateKey {
+    const secret = randomBytes(32);
+    return new PrivateKey(secret, x25519.getPublicKey(secret));
+  }
+
+  private static async _fromSecret(secret: Uint8Array): Promise<PrivateKey> {
+    const publicKey = await cryptoBackend().x25519PublicKey(secret);
+    if (publicKey.length !== 32) throw new RangeError(`X25519 public key of ${publicKey.length} bytes`);
+    return new PrivateKey(secret, publicKey);
   }
 
   /** A copy of the 32 private-key bytes. */
@@ -38,17 +45,24 @@ export class PrivateKey {
     return Uint8Array.from(this._secret);
   }
 
-  /** The X25519 shared secret with `remotePublicKey` (RFC 7748 section 6.1). */
-  async diffieHellman(remotePublicKey: Uint8Array): Promise<Uint8Array> {
-    return this._diffieHellmanSync(remotePublicKey);
-  }
-
   /**
-   * Throws for a remote key of the wrong length or of small order (an all-zero secret), which
-   * RFC 7748 section 6.1 allows a party to refuse.
+   * The X25519 shared secret with `remotePublicKey` (RFC 7748 section 6.1). A remote key of small
+   * order, whose secret would be all zeros, is refused (section 6.1 allows it) with a `RangeError`,
+   * whichever backend computes it.
    */
-  _diffieHellmanSync(remotePublicKey: Uint8Array): Uint8Array {
-    return x25519.getSharedSecret(this._secret, remotePublicKey);
+  async diffieHellman(remotePublicKey: Uint8Array): Promise<Uint8Array> {
+    if (remotePublicKey.length !== 32) throw new RangeError(`X25519 public key requires 32 bytes, got ${remotePublicKey.length}`);
+    let shared: Uint8Array;
+    try {
+      shared = await cryptoBackend().x25519SharedSecret(this._secret, remotePublicKey);
+    } catch {
+      // Every backend refuses a small-order key by throwing; its own wording differs.
+      throw new RangeError(smallOrderText);
+    }
+    let bits = 0;
+    for (const byte of shared) bits |= byte;
+    if (shared.length !== 32 || bits === 0) throw new RangeError(smallOrderText);
+    return shared;
   }
 
   /** Overwrites the private half; the key pair is unusable afterwards. */

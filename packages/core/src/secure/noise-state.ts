@@ -5,10 +5,9 @@
  * SHA-256 of the protocol name even though the name is exactly 32 bytes (the framework would use
  * the name itself), and no prologue is mixed in.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
 import { utf8Encode, wipe } from "../util/bytes";
 import { HandshakeError } from "./errors";
-import { _aeadDecryptSync, _aeadEncryptSync, _hkdfDeriveSync, _sha256ConcatSync } from "./primitives";
+import { _aeadDecryptSync, _aeadEncryptSync, _hkdfDeriveSync, _sha256ConcatSync, _sha256Sync } from "./primitives";
 
 /** The Noise protocol name, 32 ASCII bytes. */
 export const protocolName = "Noise_XX_25519_ChaChaPoly_SHA256";
@@ -32,7 +31,7 @@ export class _NoiseState {
   ) {}
 
   static create(): _NoiseState {
-    const h = sha256(utf8Encode(protocolName));
+    const h = _sha256Sync(utf8Encode(protocolName));
     return new _NoiseState(Uint8Array.from(h), h, null, 0);
   }
 

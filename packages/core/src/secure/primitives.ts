@@ -1,12 +1,11 @@
 /**
- * ChaCha20-Poly1305 (RFC 8439), HKDF-SHA-256 (RFC 5869) and SHA-256 over the audited noble
- * libraries. The exported operations are asynchronous so that a platform may move them to a
- * worker; the `_…Sync` forms do the same work in place and are what the channels build on,
- * because one frame must never interleave with another between key choice and encryption.
+ * ChaCha20-Poly1305 (RFC 8439), HKDF-SHA-256 (RFC 5869) and SHA-256, through the installed
+ * crypto backend (crypto-backend.ts). The exported operations are asynchronous so that a
+ * platform may move them to a worker; the `_…Sync` forms do the same work in place and are what
+ * the channels build on, because one frame must never interleave with another between key
+ * choice and encryption.
  */
-import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
-import { hkdf } from "@noble/hashes/hkdf.js";
-import { sha256 } from "@noble/hashes/sha2.js";
+import { cryptoBackend } from "./crypto-backend";
 import { AeadError, SecureStateError } from "./errors";
 import type { AeadNonce, SymmetricKey } from "./keys";
 
@@ -14,6 +13,7 @@ import type { AeadNonce, SymmetricKey } from "./keys";
 export const aeadTagLength = 16;
 
 const authFailedText = "authentication failed (tampering, wrong key/nonce/AAD, or replay)";
+const hashLength = 32;
 
 /**
  * Seals `plaintext` under a 32-byte key and 12-byte nonce; the result is ciphertext ‖ tag.
@@ -27,7 +27,7 @@ export function _aeadEncryptSync(
   associatedData: Uint8Array,
   output?: Uint8Array,
 ): Uint8Array {
-  return chacha20poly1305(key, nonce, associatedData).encrypt(plaintext, output);
+  return cryptoBackend().chachaPolySeal(key, nonce, plaintext, associatedData, output);
 }
 
 /** Verifies and opens ciphertext ‖ tag; throws `AeadError` on a short input or a bad tag. */
@@ -40,24 +40,39 @@ export function _aeadDecryptSync(
   if (sealed.length < aeadTagLength) {
     throw new AeadError(`ciphertext too short (${sealed.length} < ${aeadTagLength})`);
   }
-  try {
-    if ((sealed.byteOffset & 3) === 0) return chacha20poly1305(key, nonce, associatedData).decrypt(sealed);
-    // The cipher's word-wise fast path needs 4-byte aligned data; a frame's ciphertext sits at
-    // offset 14 or 22. Opening an aligned copy in place costs one copy instead of the fresh
-    // output it replaces, and measured about 1.4x faster at 64 KiB (bench/secure.bench.ts).
-    const copy = sealed.slice();
-    return chacha20poly1305(key, nonce, associatedData).decrypt(copy, copy.subarray(0, copy.length - aeadTagLength));
-  } catch (error) {
-    if (error instanceof Error && error.message === "invalid tag") throw new AeadError(authFailedText);
-    throw error;
-  }
+  const plaintext = cryptoBackend().chachaPolyOpen(key, nonce, sealed, associatedData);
+  if (plaintext === null) throw new AeadError(authFailedText);
+  return plaintext;
 }
 
-/** HKDF-SHA-256 (RFC 5869); an empty salt is a zero-length HMAC key, equal to 32 zero bytes. */
+/**
+ * HKDF-SHA-256 (RFC 5869) over the backend's HMAC; an empty salt is a zero-length HMAC key,
+ * equal to 32 zero bytes.
+ */
 export function _hkdfDeriveSync(ikm: Uint8Array, info: Uint8Array, length: number, salt: Uint8Array): Uint8Array {
-  const out = hkdf(sha256, ikm, salt, info, length);
-  if (out.length < length) {
-    throw new SecureStateError(`HKDF derived only ${out.length} bytes, requested ${length}`);
+  const backend = cryptoBackend();
+  if (!Number.isInteger(length) || length < 0 || length > 255 * hashLength) throw new RangeError(`HKDF length out of range: ${length}`);
+  const prk = backend.hmacSha256(salt, ikm);
+  const out = new Uint8Array(length);
+  const block = new Uint8Array(hashLength + info.length + 1);
+  let previous = 0;
+  let produced = 0;
+  for (let i = 1; produced < length; i++) {
+    // T(i) = HMAC(PRK, T(i-1) ‖ info ‖ i), with T(0) empty.
+    block.set(info, previous);
+    block[previous + info.length] = i;
+    const t = backend.hmacSha256(prk, block.subarray(0, previous + info.length + 1));
+    const take = Math.min(t.length, length - produced);
+    out.set(t.subarray(0, take), produced);
+    produced += take;
+    block.set(t, 0);
+    previous = t.length;
+    if (t.length === 0) break;
+  }
+  prk.fill(0);
+  block.fill(0);
+  if (produced < length) {
+    throw new SecureStateError(`HKDF derived only ${produced} bytes, requested ${length}`);
   }
   return out;
 }
@@ -89,7 +104,12 @@ export async function hkdfDerive(ikm: Uint8Array, info: Uint8Array, length: numb
 
 /** SHA-256 of `data`. */
 export async function _sha256(data: Uint8Array): Promise<Uint8Array> {
-  return sha256(data);
+  return _sha256Sync(data);
+}
+
+/** Synchronous form of `_sha256`. */
+export function _sha256Sync(data: Uint8Array): Uint8Array {
+  return cryptoBackend().sha256(data);
 }
 
 /** SHA-256 of a ‖ b, hashed as one buffer. */
@@ -102,5 +122,5 @@ export function _sha256ConcatSync(a: Uint8Array, b: Uint8Array): Uint8Array {
   const joined = new Uint8Array(a.length + b.length);
   joined.set(a, 0);
   joined.set(b, a.length);
-  return sha256(joined);
+  return cryptoBackend().sha256(joined);
 }

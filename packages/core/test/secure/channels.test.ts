@@ -10,6 +10,7 @@ import {
   type SessionKeys,
 } from "../../src/secure";
 import { open, openFrame, rotate, seal, sealFrame } from "./node-peer";
+import { backendCases, useBackend } from "./backends";
 import { nodeSession } from "./session";
 
 const authFailed = "AEAD authentication failed (tampering, wrong key, or replay)";
@@ -25,55 +26,59 @@ function countDerivations(channel: SendChannel | RecvChannel) {
   return vi.spyOn(channel as unknown as { _advance: (k: SessionKeys, g: number) => SessionKeys }, "_advance");
 }
 
-describe("channels against the independent node:crypto peer", () => {
-  it.each(paths)("carry frames both ways on $name, with and without a dedup id", async (path) => {
-    const { keys, nodeKeys } = await nodeSession();
-    const send = SendChannel.fromSessionKeys(keys, path.send);
-    const recv = RecvChannel.fromSessionKeys(keys, path.recv);
+describe.each(backendCases)("channels against the independent peer (%s)", (_name, backend) => {
+  useBackend(backend);
 
-    const plain = openFrame(nodeKeys[path.iToR], (await send.encryptFrame(21, payload)).encode());
-    expect(plain).toMatchObject({ type: 21, seq: 0n, dedupId: undefined, payload });
-    const deduped = openFrame(nodeKeys[path.iToR], (await send.encryptFrame(22, payload, { dedupId: 2n ** 64n - 1n })).encode());
-    expect(deduped).toMatchObject({ type: 22, seq: 1n, dedupId: 2n ** 64n - 1n, payload });
+  describe("channels against the independent node:crypto peer", () => {
+    it.each(paths)("carry frames both ways on $name, with and without a dedup id", async (path) => {
+      const { keys, nodeKeys } = await nodeSession();
+      const send = SendChannel.fromSessionKeys(keys, path.send);
+      const recv = RecvChannel.fromSessionKeys(keys, path.recv);
 
-    for (const [seq, dedupId] of [[0n, undefined], [1n, 7n]] as const) {
-      const frame = FrameV2.decode(sealFrame(nodeKeys[path.rToI], 133, seq, payload, dedupId));
-      expect(frame.dedupId).toBe(dedupId);
-      const inner = await recv.decryptFrame(frame);
-      expect(inner.type).toBe(133);
-      expect(inner.payload).toEqual(payload);
-    }
-  });
+      const plain = openFrame(nodeKeys[path.iToR], (await send.encryptFrame(21, payload)).encode());
+      expect(plain).toMatchObject({ type: 21, seq: 0n, dedupId: undefined, payload });
+      const deduped = openFrame(nodeKeys[path.iToR], (await send.encryptFrame(22, payload, { dedupId: 2n ** 64n - 1n })).encode());
+      expect(deduped).toMatchObject({ type: 22, seq: 1n, dedupId: 2n ** 64n - 1n, payload });
 
-  it("rotates at sequence number 10,000,000 alike on both sides", async () => {
-    const { keys, nodeKeys, h } = await nodeSession();
-    const gen1 = rotate(nodeKeys, h, 1);
-    const send = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
-    const derivations = countDerivations(send);
-    send._skipTo(9_999_999);
-    expect(openFrame(nodeKeys[0], (await send.encryptFrame(1, payload)).encode()).seq).toBe(9_999_999n);
-    expect(send.generation).toBe(0);
-    expect(openFrame(gen1[0], (await send.encryptFrame(1, payload)).encode()).seq).toBe(10_000_000n);
-    await send.encryptFrame(1, payload);
-    expect(send.generation).toBe(1);
-    expect(derivations).toHaveBeenCalledTimes(1);
+      for (const [seq, dedupId] of [[0n, undefined], [1n, 7n]] as const) {
+        const frame = FrameV2.decode(sealFrame(nodeKeys[path.rToI], 133, seq, payload, dedupId));
+        expect(frame.dedupId).toBe(dedupId);
+        const inner = await recv.decryptFrame(frame);
+        expect(inner.type).toBe(133);
+        expect(inner.payload).toEqual(payload);
+      }
+    });
 
-    const recv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorTcp);
-    await recv.decryptFrame(FrameV2.decode(sealFrame(nodeKeys[1], 5, 9_999_999n, payload)));
-    await recv.decryptFrame(FrameV2.decode(sealFrame(gen1[1], 5, 10_000_000n, payload)));
-    expect(recv.generation).toBe(1);
-    // An older generation's key is gone once the channel moved on.
-    await expect(recv.decryptFrame(FrameV2.decode(sealFrame(nodeKeys[1], 5, 9_999_998n, payload)))).rejects.toThrow(new TransportError(authFailed));
-  });
+    it("rotates at sequence number 10,000,000 alike on both sides", async () => {
+      const { keys, nodeKeys, h } = await nodeSession();
+      const gen1 = rotate(nodeKeys, h, 1);
+      const send = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
+      const derivations = countDerivations(send);
+      send._skipTo(9_999_999);
+      expect(openFrame(nodeKeys[0], (await send.encryptFrame(1, payload)).encode()).seq).toBe(9_999_999n);
+      expect(send.generation).toBe(0);
+      expect(openFrame(gen1[0], (await send.encryptFrame(1, payload)).encode()).seq).toBe(10_000_000n);
+      await send.encryptFrame(1, payload);
+      expect(send.generation).toBe(1);
+      expect(derivations).toHaveBeenCalledTimes(1);
 
-  it("a receiver at generation 0 catches up to generation 2 at sequence number 20,000,000", async () => {
-    const { keys, nodeKeys, h } = await nodeSession();
-    const gen2 = rotate(rotate(nodeKeys, h, 1), h, 2);
-    const recv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorUdp);
-    const derivations = countDerivations(recv);
-    await recv.decryptFrame(FrameV2.decode(sealFrame(gen2[3], 9, 20_000_000n, payload)));
-    expect(recv.generation).toBe(2);
-    expect(derivations).toHaveBeenCalledTimes(2);
+      const recv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorTcp);
+      await recv.decryptFrame(FrameV2.decode(sealFrame(nodeKeys[1], 5, 9_999_999n, payload)));
+      await recv.decryptFrame(FrameV2.decode(sealFrame(gen1[1], 5, 10_000_000n, payload)));
+      expect(recv.generation).toBe(1);
+      // An older generation's key is gone once the channel moved on.
+      await expect(recv.decryptFrame(FrameV2.decode(sealFrame(nodeKeys[1], 5, 9_999_998n, payload)))).rejects.toThrow(new TransportError(authFailed));
+    });
+
+    it("a receiver at generation 0 catches up to generation 2 at sequence number 20,000,000", async () => {
+      const { keys, nodeKeys, h } = await nodeSession();
+      const gen2 = rotate(rotate(nodeKeys, h, 1), h, 2);
+      const recv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorUdp);
+      const derivations = countDerivations(recv);
+      await recv.decryptFrame(FrameV2.decode(sealFrame(gen2[3], 9, 20_000_000n, payload)));
+      expect(recv.generation).toBe(2);
+      expect(derivations).toHaveBeenCalledTimes(2);
+    });
   });
 });
 
@@ -94,6 +99,29 @@ describe("receive look-ahead", () => {
     await near.decryptFrame(FrameV2.decode(sealFrame(gen[1], 1, 89_999_999n, payload)));
     expect(nearDerivations).toHaveBeenCalledTimes(8);
     expect(near.generation).toBe(8);
+  });
+
+  it("derives the generations ahead once: repeated forgeries cost no rotation, and a genuine frame reuses them", async () => {
+    const { keys, nodeKeys, h } = await nodeSession();
+    const gens = [nodeKeys];
+    for (let g = 1; g <= 9; g++) gens.push(rotate(gens[g - 1], h, g));
+    const recv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorTcp);
+    const derivations = countDerivations(recv);
+    for (let i = 0; i < 3; i++) {
+      const forged = sealFrame(gens[8][1], 1, 80_000_000n + BigInt(i), payload);
+      forged[forged.length - 1] ^= 1;
+      await expect(recv.decryptFrame(FrameV2.decode(forged))).rejects.toThrow(new TransportError(authFailed));
+    }
+    expect(derivations).toHaveBeenCalledTimes(8);
+    expect(recv.generation).toBe(0);
+
+    await recv.decryptFrame(FrameV2.decode(sealFrame(gens[3][1], 1, 30_000_000n, payload)));
+    await recv.decryptFrame(FrameV2.decode(sealFrame(gens[8][1], 1, 80_000_000n, payload)));
+    expect(derivations).toHaveBeenCalledTimes(8);
+    // From generation 8 the look-ahead reaches 16; generation 9 is one new rotation.
+    await recv.decryptFrame(FrameV2.decode(sealFrame(gens[9][1], 1, 90_000_000n, payload)));
+    expect(derivations).toHaveBeenCalledTimes(9);
+    expect(recv.generation).toBe(9);
   });
 
   it("a later-generation frame that fails leaves the channel at its generation and window", async () => {

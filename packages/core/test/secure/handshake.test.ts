@@ -14,6 +14,7 @@ import {
 } from "../../src/secure";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { NodeResponder, NodeX25519, sha256 } from "./node-peer";
+import { backendCases, useBackend } from "./backends";
 import { ScriptedTransport } from "./scripted-transport";
 
 const wrongState = "handshake state machine in wrong state for this operation";
@@ -37,49 +38,53 @@ async function handshakeUpToMessage2(identity: PrivateKey, responder = new NodeR
   return { handshake, responder, m2: responder.writeMessage2() };
 }
 
-describe("Noise XX initiator against an independent node:crypto responder", () => {
-  it("ends with the same chaining key, handshake hash, static keys and transport keys", async () => {
-    const identity = await PrivateKey.fromBytes(new Uint8Array(32).fill(0x11));
-    const responderStatic = new NodeX25519(new Uint8Array(32).fill(0x22));
-    const { handshake, responder, m2 } = await handshakeUpToMessage2(identity, new NodeResponder(responderStatic));
-    expect(m2.length).toBe(80);
-    await handshake.readMessage2(m2);
-    expect(handshake.remoteStaticKey).toEqual(responderStatic.publicKey);
-    const m3 = await handshake.writeMessage3();
-    expect(m3.length).toBe(48);
-    responder.readMessage3(m3);
+describe.each(backendCases)("the handshake against the independent responder (%s)", (_name, backend) => {
+  useBackend(backend);
 
-    expect(handshake.state.ck).toEqual(responder.ck);
-    expect(handshake.state.h).toEqual(responder.h);
-    expect(responder.remoteStatic).toEqual(identity.publicKey);
-    const keys = await handshake.finish();
-    const [tcpIR, tcpRI, udpIR, udpRI] = responder.transportKeys();
-    expect(keys.tcpInitiatorToResponder).toEqual(tcpIR);
-    expect(keys.tcpResponderToInitiator).toEqual(tcpRI);
-    expect(keys.udpInitiatorToResponder).toEqual(udpIR);
-    expect(keys.udpResponderToInitiator).toEqual(udpRI);
-    expect(keys.handshakeHash).toEqual(responder.h);
-    expect(keys.tcpInitiatorToResponder).not.toEqual(keys.udpInitiatorToResponder);
-  });
+  describe("Noise XX initiator against an independent node:crypto responder", () => {
+    it("ends with the same chaining key, handshake hash, static keys and transport keys", async () => {
+      const identity = await PrivateKey.fromBytes(new Uint8Array(32).fill(0x11));
+      const responderStatic = new NodeX25519(new Uint8Array(32).fill(0x22));
+      const { handshake, responder, m2 } = await handshakeUpToMessage2(identity, new NodeResponder(responderStatic));
+      expect(m2.length).toBe(80);
+      await handshake.readMessage2(m2);
+      expect(handshake.remoteStaticKey).toEqual(responderStatic.publicKey);
+      const m3 = await handshake.writeMessage3();
+      expect(m3.length).toBe(48);
+      responder.readMessage3(m3);
 
-  it("puts envelopes of 38, 86 and 54 bytes on the wire through the run helper", async () => {
-    const responder = new NodeResponder();
-    const transport = nodeResponderTransport(responder);
-    const identity = await PrivateKey.generate();
-    const done = await runInitiatorHandshake({ identity, transport, clock: new SimulatedClock() });
-    expect(transport.sent.map((m) => m.length)).toEqual([38, 54]);
-    expect(transport.received.map((m) => m.length)).toEqual([86]);
-    expect([...transport.sent[0].subarray(0, 6)]).toEqual([3, 1, 0, 0, 0, 32]);
-    expect(done.remoteStaticKey).toEqual(responder.s.publicKey);
-    expect(done.keys.handshakeHash).toEqual(responder.h);
-    expect(done.keys.tcpResponderToInitiator).toEqual(responder.transportKeys()[1]);
-  });
+      expect(handshake.state.ck).toEqual(responder.ck);
+      expect(handshake.state.h).toEqual(responder.h);
+      expect(responder.remoteStatic).toEqual(identity.publicKey);
+      const keys = await handshake.finish();
+      const [tcpIR, tcpRI, udpIR, udpRI] = responder.transportKeys();
+      expect(keys.tcpInitiatorToResponder).toEqual(tcpIR);
+      expect(keys.tcpResponderToInitiator).toEqual(tcpRI);
+      expect(keys.udpInitiatorToResponder).toEqual(udpIR);
+      expect(keys.udpResponderToInitiator).toEqual(udpRI);
+      expect(keys.handshakeHash).toEqual(responder.h);
+      expect(keys.tcpInitiatorToResponder).not.toEqual(keys.udpInitiatorToResponder);
+    });
 
-  it("starts h and ck from SHA-256 of the protocol name", () => {
-    const state = _NoiseState.create();
-    expect(state.h).toEqual(sha256(new TextEncoder().encode(protocolName)));
-    expect(state.ck).toEqual(state.h);
-    expect(state.k).toBeNull();
+    it("puts envelopes of 38, 86 and 54 bytes on the wire through the run helper", async () => {
+      const responder = new NodeResponder();
+      const transport = nodeResponderTransport(responder);
+      const identity = await PrivateKey.generate();
+      const done = await runInitiatorHandshake({ identity, transport, clock: new SimulatedClock() });
+      expect(transport.sent.map((m) => m.length)).toEqual([38, 54]);
+      expect(transport.received.map((m) => m.length)).toEqual([86]);
+      expect([...transport.sent[0].subarray(0, 6)]).toEqual([3, 1, 0, 0, 0, 32]);
+      expect(done.remoteStaticKey).toEqual(responder.s.publicKey);
+      expect(done.keys.handshakeHash).toEqual(responder.h);
+      expect(done.keys.tcpResponderToInitiator).toEqual(responder.transportKeys()[1]);
+    });
+
+    it("starts h and ck from SHA-256 of the protocol name", () => {
+      const state = _NoiseState.create();
+      expect(state.h).toEqual(sha256(new TextEncoder().encode(protocolName)));
+      expect(state.ck).toEqual(state.h);
+      expect(state.k).toBeNull();
+    });
   });
 });
 

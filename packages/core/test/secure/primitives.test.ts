@@ -8,9 +8,12 @@ import {
   _sha256Concat,
   aeadDecrypt,
   aeadEncrypt,
+  checkCryptoBackend,
+  cryptoBackend,
   hkdfDerive,
 } from "../../src/secure";
 import { fromHex as hex, toHex as hexEncode } from "../../src/util/hex";
+import { backendCases, useBackend } from "./backends";
 
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const compact = (text: string) => hex(text.replace(/\s+/g, ""));
@@ -77,126 +80,155 @@ const rfc5869 = [
 
 const authFailed = "authentication failed (tampering, wrong key/nonce/AAD, or replay)";
 
-describe("ChaCha20-Poly1305", () => {
-  const key = SymmetricKey.fromBytes(rfc8439.key);
-  const nonce = AeadNonce.fromBytes(rfc8439.nonce);
+// RFC 7748 section 7 lists the small-order points; each gives an all-zero shared secret.
+const smallOrderPoints = [
+  "0000000000000000000000000000000000000000000000000000000000000000",
+  "0100000000000000000000000000000000000000000000000000000000000000",
+  "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+  "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+];
 
-  it("matches the RFC 8439 vector both ways and leaves its inputs alone", async () => {
-    const plaintext = rfc8439.plaintext.slice();
-    const sealed = await aeadEncrypt(key, nonce, plaintext, rfc8439.aad);
-    expect(hexEncode(sealed)).toBe(hexEncode(rfc8439.ciphertext) + hexEncode(rfc8439.tag));
-    expect(plaintext).toEqual(rfc8439.plaintext);
-    const input = sealed.slice();
-    expect(await aeadDecrypt(key, nonce, sealed, rfc8439.aad)).toEqual(rfc8439.plaintext);
-    expect(sealed).toEqual(input);
-    // The same bytes at an unaligned offset (as inside a frame) open alike and stay untouched.
-    const shifted = new Uint8Array(sealed.length + 3);
-    shifted.set(sealed, 3);
-    expect(await aeadDecrypt(key, nonce, shifted.subarray(3), rfc8439.aad)).toEqual(rfc8439.plaintext);
-    expect(shifted.subarray(3)).toEqual(input);
+describe.each(backendCases)("crypto backend: %s", (_name, backend) => {
+  useBackend(backend);
+
+  it("is the installed backend and passes the start-up self-check", () => {
+    expect(cryptoBackend()).toBe(backend);
+    expect(() => checkCryptoBackend(backend)).not.toThrow();
   });
 
-  it("round-trips an empty plaintext as a bare 16-byte tag", async () => {
-    const sealed = await aeadEncrypt(key, nonce, new Uint8Array(0), new Uint8Array(0));
-    expect(sealed.length).toBe(16);
-    expect((await aeadDecrypt(key, nonce, sealed, new Uint8Array(0))).length).toBe(0);
+  describe("ChaCha20-Poly1305", () => {
+    const key = SymmetricKey.fromBytes(rfc8439.key);
+    const nonce = AeadNonce.fromBytes(rfc8439.nonce);
+
+    it("matches the RFC 8439 vector both ways and leaves its inputs alone", async () => {
+      const plaintext = rfc8439.plaintext.slice();
+      const sealed = await aeadEncrypt(key, nonce, plaintext, rfc8439.aad);
+      expect(hexEncode(sealed)).toBe(hexEncode(rfc8439.ciphertext) + hexEncode(rfc8439.tag));
+      expect(plaintext).toEqual(rfc8439.plaintext);
+      const input = sealed.slice();
+      expect(await aeadDecrypt(key, nonce, sealed, rfc8439.aad)).toEqual(rfc8439.plaintext);
+      expect(sealed).toEqual(input);
+      // The same bytes at an unaligned offset (as inside a frame) open alike and stay untouched.
+      const shifted = new Uint8Array(sealed.length + 3);
+      shifted.set(sealed, 3);
+      expect(await aeadDecrypt(key, nonce, shifted.subarray(3), rfc8439.aad)).toEqual(rfc8439.plaintext);
+      expect(shifted.subarray(3)).toEqual(input);
+    });
+
+    it("round-trips an empty plaintext as a bare 16-byte tag", async () => {
+      const sealed = await aeadEncrypt(key, nonce, new Uint8Array(0), new Uint8Array(0));
+      expect(sealed.length).toBe(16);
+      expect((await aeadDecrypt(key, nonce, sealed, new Uint8Array(0))).length).toBe(0);
+    });
+
+    it.each([
+      ["ciphertext", (s: Uint8Array, _n: Uint8Array, _a: Uint8Array) => (s[3] ^= 0x01)],
+      ["tag", (s: Uint8Array) => (s[s.length - 1] ^= 0x80)],
+      ["nonce", (_s: Uint8Array, n: Uint8Array) => (n[11] ^= 0x01)],
+      ["associated data", (_s: Uint8Array, _n: Uint8Array, a: Uint8Array) => (a[0] ^= 0x01)],
+    ])("rejects one flipped bit of the %s", async (_name, flip) => {
+      const sealed = await aeadEncrypt(key, nonce, rfc8439.plaintext, rfc8439.aad);
+      const nonceBytes = rfc8439.nonce.slice();
+      const aad = rfc8439.aad.slice();
+      flip(sealed, nonceBytes, aad);
+      const error = await aeadDecrypt(key, AeadNonce.fromBytes(nonceBytes), sealed, aad).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AeadError);
+      expect(String(error)).toBe(`AeadError: ${authFailed}`);
+    });
+
+    it("rejects input shorter than a tag", async () => {
+      await expect(aeadDecrypt(key, nonce, new Uint8Array(15), new Uint8Array(0))).rejects.toThrow(
+        new AeadError("ciphertext too short (15 < 16)"),
+      );
+    });
+
+    it.each([
+      ["SymmetricKey", () => SymmetricKey.fromBytes(new Uint8Array(31)), "SymmetricKey requires 32 bytes, got 31"],
+      ["AeadNonce", () => AeadNonce.fromBytes(new Uint8Array(13)), "AeadNonce requires 12 bytes, got 13"],
+    ])("%s checks its length", (_name, make, text) => {
+      expect(make).toThrow(new RangeError(text));
+    });
+
+    it("AeadNonce keeps its own copy", () => {
+      const bytes = new Uint8Array(12);
+      const nonce = AeadNonce.fromBytes(bytes);
+      bytes[0] = 1;
+      expect(nonce.bytes[0]).toBe(0);
+    });
   });
 
-  it.each([
-    ["ciphertext", (s: Uint8Array, _n: Uint8Array, _a: Uint8Array) => (s[3] ^= 0x01)],
-    ["tag", (s: Uint8Array) => (s[s.length - 1] ^= 0x80)],
-    ["nonce", (_s: Uint8Array, n: Uint8Array) => (n[11] ^= 0x01)],
-    ["associated data", (_s: Uint8Array, _n: Uint8Array, a: Uint8Array) => (a[0] ^= 0x01)],
-  ])("rejects one flipped bit of the %s", async (_name, flip) => {
-    const sealed = await aeadEncrypt(key, nonce, rfc8439.plaintext, rfc8439.aad);
-    const nonceBytes = rfc8439.nonce.slice();
-    const aad = rfc8439.aad.slice();
-    flip(sealed, nonceBytes, aad);
-    const error = await aeadDecrypt(key, AeadNonce.fromBytes(nonceBytes), sealed, aad).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AeadError);
-    expect(String(error)).toBe(`AeadError: ${authFailed}`);
+  describe("HKDF-SHA-256", () => {
+    it.each(rfc5869.map((v, i) => [i + 1, v] as const))("matches RFC 5869 test case %i", async (_i, v) => {
+      const okm = await hkdfDerive(v.ikm, v.info, v.okm.length / 2, v.salt);
+      expect(hexEncode(okm)).toBe(v.okm);
+    });
+
+    it("treats an empty salt as 32 zero bytes", async () => {
+      const ikm = range(1, 40);
+      expect(await hkdfDerive(ikm, range(7, 9), 64, new Uint8Array(0))).toEqual(await hkdfDerive(ikm, range(7, 9), 64, new Uint8Array(32)));
+    });
   });
 
-  it("rejects input shorter than a tag", async () => {
-    await expect(aeadDecrypt(key, nonce, new Uint8Array(15), new Uint8Array(0))).rejects.toThrow(
-      new AeadError("ciphertext too short (15 < 16)"),
-    );
+  describe("SHA-256", () => {
+    it("hashes the concatenation, a first", async () => {
+      const a = range(0, 40);
+      const b = range(100, 120);
+      const joined = new Uint8Array([...a, ...b]);
+      expect(await _sha256Concat(a, b)).toEqual(await _sha256(joined));
+      expect(await _sha256Concat(b, a)).not.toEqual(await _sha256(joined));
+      // FIPS 180-2 example "abc".
+      expect(hexEncode(await _sha256(new TextEncoder().encode("abc")))).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    });
   });
 
-  it.each([
-    ["SymmetricKey", () => SymmetricKey.fromBytes(new Uint8Array(31)), "SymmetricKey requires 32 bytes, got 31"],
-    ["AeadNonce", () => AeadNonce.fromBytes(new Uint8Array(13)), "AeadNonce requires 12 bytes, got 13"],
-  ])("%s checks its length", (_name, make, text) => {
-    expect(make).toThrow(new RangeError(text));
+  describe("X25519", () => {
+    it.each(rfc7748ScalarMult)("matches the RFC 7748 scalar multiplication of $scalar", async (v) => {
+      const key = await PrivateKey.fromBytes(hex(v.scalar));
+      expect(hexEncode(await key.diffieHellman(hex(v.u)))).toBe(v.out);
+    });
+
+    it("matches the RFC 7748 iterated vector after 1 and 1000 rounds", async () => {
+      let k: Uint8Array = hex("09".padEnd(64, "0"));
+      let u: Uint8Array = k.slice();
+      for (let i = 1; i <= 1000; i++) {
+        const next = await (await PrivateKey.fromBytes(k)).diffieHellman(u);
+        u = k;
+        k = next;
+        if (i === 1 || i === 1000) expect(hexEncode(k)).toBe(rfc7748Iterated[i]);
+      }
+    });
+
+    it("matches the RFC 7748 Diffie-Hellman example: public keys and the shared secret", async () => {
+      const alice = await PrivateKey.fromBytes(hex(rfc7748Dh.alicePrivate));
+      const bob = await PrivateKey.fromBytes(hex(rfc7748Dh.bobPrivate));
+      expect(hexEncode(alice.publicKey)).toBe(rfc7748Dh.alicePublic);
+      expect(hexEncode(bob.publicKey)).toBe(rfc7748Dh.bobPublic);
+      expect(hexEncode(await alice.diffieHellman(bob.publicKey))).toBe(rfc7748Dh.shared);
+      expect(hexEncode(await bob.diffieHellman(alice.publicKey))).toBe(rfc7748Dh.shared);
+      expect(hexEncode(alice.toBytes())).toBe(rfc7748Dh.alicePrivate);
+    });
+
+    it("generates distinct key pairs whose private bytes rebuild the same pair", async () => {
+      const a = await PrivateKey.generate();
+      const b = await PrivateKey.generate();
+      expect(a.publicKey).not.toEqual(b.publicKey);
+      expect((await PrivateKey.fromBytes(a.toBytes())).publicKey).toEqual(a.publicKey);
+    });
+
+    it("requires 32 private-key bytes", async () => {
+      await expect(PrivateKey.fromBytes(new Uint8Array(33))).rejects.toThrow(new RangeError("PrivateKey requires 32 bytes, got 33"));
+    });
   });
 
-  it("AeadNonce keeps its own copy", () => {
-    const bytes = new Uint8Array(12);
-    const nonce = AeadNonce.fromBytes(bytes);
-    bytes[0] = 1;
-    expect(nonce.bytes[0]).toBe(0);
-  });
-});
+  describe("X25519 refusals", () => {
+    it.each(smallOrderPoints)("refuses the small-order point %s", async (point) => {
+      const key = await PrivateKey.fromBytes(hex(rfc7748Dh.alicePrivate));
+      await expect(key.diffieHellman(hex(point))).rejects.toThrow(new RangeError("X25519 refused the remote public key (small order)"));
+    });
 
-describe("HKDF-SHA-256", () => {
-  it.each(rfc5869.map((v, i) => [i + 1, v] as const))("matches RFC 5869 test case %i", async (_i, v) => {
-    const okm = await hkdfDerive(v.ikm, v.info, v.okm.length / 2, v.salt);
-    expect(hexEncode(okm)).toBe(v.okm);
-  });
-
-  it("treats an empty salt as 32 zero bytes", async () => {
-    const ikm = range(1, 40);
-    expect(await hkdfDerive(ikm, range(7, 9), 64, new Uint8Array(0))).toEqual(await hkdfDerive(ikm, range(7, 9), 64, new Uint8Array(32)));
-  });
-});
-
-describe("SHA-256", () => {
-  it("hashes the concatenation, a first", async () => {
-    const a = range(0, 40);
-    const b = range(100, 120);
-    const joined = new Uint8Array([...a, ...b]);
-    expect(await _sha256Concat(a, b)).toEqual(await _sha256(joined));
-    expect(await _sha256Concat(b, a)).not.toEqual(await _sha256(joined));
-    // FIPS 180-2 example "abc".
-    expect(hexEncode(await _sha256(new TextEncoder().encode("abc")))).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
-  });
-});
-
-describe("X25519", () => {
-  it.each(rfc7748ScalarMult)("matches the RFC 7748 scalar multiplication of $scalar", async (v) => {
-    const key = await PrivateKey.fromBytes(hex(v.scalar));
-    expect(hexEncode(await key.diffieHellman(hex(v.u)))).toBe(v.out);
-  });
-
-  it("matches the RFC 7748 iterated vector after 1 and 1000 rounds", async () => {
-    let k: Uint8Array = hex("09".padEnd(64, "0"));
-    let u: Uint8Array = k.slice();
-    for (let i = 1; i <= 1000; i++) {
-      const next = await (await PrivateKey.fromBytes(k)).diffieHellman(u);
-      u = k;
-      k = next;
-      if (i === 1 || i === 1000) expect(hexEncode(k)).toBe(rfc7748Iterated[i]);
-    }
-  });
-
-  it("matches the RFC 7748 Diffie-Hellman example: public keys and the shared secret", async () => {
-    const alice = await PrivateKey.fromBytes(hex(rfc7748Dh.alicePrivate));
-    const bob = await PrivateKey.fromBytes(hex(rfc7748Dh.bobPrivate));
-    expect(hexEncode(alice.publicKey)).toBe(rfc7748Dh.alicePublic);
-    expect(hexEncode(bob.publicKey)).toBe(rfc7748Dh.bobPublic);
-    expect(hexEncode(await alice.diffieHellman(bob.publicKey))).toBe(rfc7748Dh.shared);
-    expect(hexEncode(await bob.diffieHellman(alice.publicKey))).toBe(rfc7748Dh.shared);
-    expect(hexEncode(alice.toBytes())).toBe(rfc7748Dh.alicePrivate);
-  });
-
-  it("generates distinct key pairs whose private bytes rebuild the same pair", async () => {
-    const a = await PrivateKey.generate();
-    const b = await PrivateKey.generate();
-    expect(a.publicKey).not.toEqual(b.publicKey);
-    expect((await PrivateKey.fromBytes(a.toBytes())).publicKey).toEqual(a.publicKey);
-  });
-
-  it("requires 32 private-key bytes", async () => {
-    await expect(PrivateKey.fromBytes(new Uint8Array(33))).rejects.toThrow(new RangeError("PrivateKey requires 32 bytes, got 33"));
+    it("refuses a public key of the wrong length", async () => {
+      const key = await PrivateKey.generate();
+      await expect(key.diffieHellman(new Uint8Array(31))).rejects.toThrow(new RangeError("X25519 public key requires 32 bytes, got 31"));
+    });
   });
 });

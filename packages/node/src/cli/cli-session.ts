@@ -13,11 +13,13 @@ import {
   RelayProbeService,
   SecureTokenStore,
   configurePlatform,
+  installCryptoBackend,
   systemClock,
   type Connection,
 } from "@zunta/core";
 import { FileKeyValueStore } from "../file-key-value-store";
 import { FileSecureStorage } from "../file-secure-storage";
+import { nodeCryptoBackend } from "../node-crypto-backend";
 import { NodeWebSocketConnector } from "../websocket-connector";
 import { zuntaConfigFiles } from "./config-dir";
 
@@ -45,6 +47,7 @@ export function openCliSession(configDir: string): CliSession {
   const webSocket = new NodeWebSocketConnector();
   const http = new FetchHttpClient();
   const clock = systemClock;
+  installCryptoBackend(nodeCryptoBackend);
   configurePlatform({
     clock,
     keyValueStore,

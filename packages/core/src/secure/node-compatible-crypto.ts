@@ -1,0 +1,104 @@
+/**
+ * A backend over any library with Node's crypto API: node:crypto itself (CLI, devstack, tests,
+ * benchmarks) and react-native-quick-crypto, which mirrors it over OpenSSL on Android and iOS.
+ * The same code serves both, so it is tested in Node with node:crypto standing in for the phone.
+ */
+import { CryptoUnavailableError, type CryptoBackend } from "./crypto-backend";
+
+interface AeadCipher {
+  setAAD(aad: Uint8Array, options: { plaintextLength: number }): unknown;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  getAuthTag(): Uint8Array;
+}
+
+interface AeadDecipher {
+  setAAD(aad: Uint8Array, options: { plaintextLength: number }): unknown;
+  setAuthTag(tag: Uint8Array): unknown;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+}
+
+interface Digest {
+  update(data: Uint8Array): Digest;
+  digest(): Uint8Array;
+}
+
+interface KeyObjectLike {
+  export(options: { format: "der"; type: "spki" }): Uint8Array | string;
+}
+
+/** The part of Node's crypto API the backend uses. */
+export interface NodeCompatibleCrypto {
+  createCipheriv(algorithm: "chacha20-poly1305", key: Uint8Array, iv: Uint8Array, options: { authTagLength: number }): AeadCipher;
+  createDecipheriv(algorithm: "chacha20-poly1305", key: Uint8Array, iv: Uint8Array, options: { authTagLength: number }): AeadDecipher;
+  createHash(algorithm: "sha256"): Digest;
+  createHmac(algorithm: "sha256", key: Uint8Array): Digest;
+  createPrivateKey(options: { key: Uint8Array; format: "der"; type: "pkcs8" }): KeyObjectLike;
+  createPublicKey(options: { key: Uint8Array; format: "der"; type: "spki" } | KeyObjectLike): KeyObjectLike;
+  diffieHellman(options: { privateKey: KeyObjectLike; publicKey: KeyObjectLike }): Uint8Array;
+}
+
+const tagLength = 16;
+// DER wrappers of a raw X25519 key (RFC 8410): a 32-byte key follows each prefix.
+const pkcs8X25519Prefix = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
+const spkiX25519Prefix = Uint8Array.of(0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00);
+
+/** A plain Uint8Array over the library's result (a Buffer), so that `slice` copies as it does everywhere else. */
+function plain(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function withPrefix(prefix: Uint8Array, key: Uint8Array): Uint8Array {
+  const der = new Uint8Array(prefix.length + key.length);
+  der.set(prefix, 0);
+  der.set(key, prefix.length);
+  return der;
+}
+
+/** The backend over `lib`; `name` labels it in logs and benchmarks. */
+export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: string): CryptoBackend {
+  const privateKeyObject = (secret: Uint8Array) => lib.createPrivateKey({ key: withPrefix(pkcs8X25519Prefix, secret), format: "der", type: "pkcs8" });
+  return {
+    name,
+    chachaPolySeal(key, nonce, plaintext, aad, output) {
+      const cipher = lib.createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: tagLength });
+      cipher.setAAD(aad, { plaintextLength: plaintext.length });
+      const ciphertext = cipher.update(plaintext);
+      const rest = cipher.final();
+      const tag = cipher.getAuthTag();
+      const out = output ?? new Uint8Array(plaintext.length + tagLength);
+      out.set(ciphertext, 0);
+      if (rest.length > 0) out.set(rest, ciphertext.length);
+      out.set(tag, plaintext.length);
+      return out;
+    },
+    chachaPolyOpen(key, nonce, sealed, aad) {
+      const bodyLength = sealed.length - tagLength;
+      const decipher = lib.createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: tagLength });
+      decipher.setAAD(aad, { plaintextLength: bodyLength });
+      decipher.setAuthTag(sealed.subarray(bodyLength));
+      const body = decipher.update(sealed.subarray(0, bodyLength));
+      try {
+        // The tag is checked here; the library's only failure at this point is a mismatch.
+        decipher.final();
+      } catch {
+        return null;
+      }
+      return plain(body);
+    },
+    sha256: (data) => plain(lib.createHash("sha256").update(data).digest()),
+    hmacSha256: (key, data) => plain(lib.createHmac("sha256", key).update(data).digest()),
+    async x25519PublicKey(secret) {
+      const spki = lib.createPublicKey(privateKeyObject(secret)).export({ format: "der", type: "spki" });
+      if (typeof spki === "string" || spki.length !== spkiX25519Prefix.length + 32) {
+        throw new CryptoUnavailableError(`${name} exported an X25519 public key of unexpected form`);
+      }
+      return plain(spki).slice(spkiX25519Prefix.length);
+    },
+    async x25519SharedSecret(secret, publicKey) {
+      const remote = lib.createPublicKey({ key: withPrefix(spkiX25519Prefix, publicKey), format: "der", type: "spki" });
+      return plain(lib.diffieHellman({ privateKey: privateKeyObject(secret), publicKey: remote }));
+    },
+  };
+}

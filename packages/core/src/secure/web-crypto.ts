@@ -1,0 +1,73 @@
+/**
+ * The browser's backend: noble for ChaCha20-Poly1305 and the hashes (WebCrypto has no ChaCha),
+ * and WebCrypto's X25519 where the browser offers it, else noble's.
+ */
+import { base64Decode } from "../util/base64";
+import type { CryptoBackend } from "./crypto-backend";
+import { nobleCryptoBackend } from "./noble-crypto";
+
+type KeyHandle = object;
+
+/** The part of WebCrypto's `SubtleCrypto` the backend uses. */
+export interface SubtleX25519 {
+  importKey(format: "pkcs8" | "raw", keyData: Uint8Array, algorithm: { name: "X25519" }, extractable: boolean, usages: string[]): Promise<KeyHandle>;
+  exportKey(format: "jwk", key: KeyHandle): Promise<{ x?: string }>;
+  deriveBits(algorithm: { name: "X25519"; public: KeyHandle }, baseKey: KeyHandle, length: number): Promise<ArrayBuffer>;
+}
+
+const pkcs8X25519Prefix = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
+const x25519 = { name: "X25519" } as const;
+
+function pkcs8Of(secret: Uint8Array): Uint8Array {
+  const der = new Uint8Array(pkcs8X25519Prefix.length + 32);
+  der.set(pkcs8X25519Prefix, 0);
+  der.set(secret, pkcs8X25519Prefix.length);
+  return der;
+}
+
+/**
+ * The web backend over `subtle`. Whether the browser offers X25519 is learnt from the first
+ * operation: a browser without it rejects the import, and noble serves from then on.
+ */
+export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBackend {
+  let offered = subtle !== undefined;
+
+  async function viaWebCrypto<T>(work: (s: SubtleX25519) => Promise<T>, fallback: () => Promise<T>): Promise<T> {
+    if (!offered || !subtle) return fallback();
+    try {
+      return await work(subtle);
+    } catch (error) {
+      if (!(error instanceof Error) || error.name !== "NotSupportedError") throw error;
+      offered = false;
+      return fallback();
+    }
+  }
+
+  return {
+    ...nobleCryptoBackend,
+    get name() {
+      return offered ? "noble + WebCrypto X25519" : "noble";
+    },
+    x25519PublicKey: (secret) =>
+      viaWebCrypto(
+        async (s) => {
+          const key = await s.importKey("pkcs8", pkcs8Of(secret), x25519, true, ["deriveBits"]);
+          const jwk = await s.exportKey("jwk", key);
+          if (typeof jwk.x !== "string") throw new Error("WebCrypto exported no X25519 public key");
+          return base64Decode(jwk.x);
+        },
+        () => nobleCryptoBackend.x25519PublicKey(secret),
+      ),
+    x25519SharedSecret: (secret, publicKey) =>
+      viaWebCrypto(
+        async (s) => {
+          const [own, remote] = await Promise.all([
+            s.importKey("pkcs8", pkcs8Of(secret), x25519, false, ["deriveBits"]),
+            s.importKey("raw", publicKey, x25519, true, []),
+          ]);
+          return new Uint8Array(await s.deriveBits({ name: "X25519", public: remote }, own, 256));
+        },
+        () => nobleCryptoBackend.x25519SharedSecret(secret, publicKey),
+      ),
+  };
+}
