@@ -1,5 +1,6 @@
-// Everything CI runs, in order: type checks, lint, unit and integration tests (Vitest),
-// component tests (jest-expo), then the browser tests (web export + devstack + Chromium).
+// Everything CI runs, in order: type checks, lint, unit and integration tests (Vitest), the
+// core's secure channel on Hermes, component tests (jest-expo), then the browser tests (web
+// export + devstack + Chromium).
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -31,6 +32,7 @@ const steps = [
   ["typecheck", "npm", ["run", "typecheck"]],
   ["lint", "npm", ["run", "lint"]],
   ["unit and integration (vitest)", "npx", ["vitest", "run"]],
+  ["the core on the phone's engine (Hermes)", "npx", ["tsx", "scripts/hermes-smoke.ts"]],
   ["components (jest-expo)", "npm", ["run", "test:app"]],
   ["browser (playwright)", "npm", ["run", "test:e2e"]],
 ];
