@@ -16,16 +16,8 @@ export class IdentityStore {
   static async loadOrCreate(storage: SecureStorage = platform().secureStorage): Promise<PrivateKey> {
     const stored = await storage.read(identityStorageKey);
     if (stored) {
-      const bytes = decodeIdentity(stored);
-      if (bytes) {
-        // A backend that fails here is not the entry's fault: its error reaches the caller rather
-        // than replacing a good identity.
-        try {
-          return await PrivateKey.fromBytes(bytes);
-        } finally {
-          wipe(bytes);
-        }
-      }
+      const existing = await keyOfEntry(stored);
+      if (existing) return existing;
     }
     const created = await PrivateKey.generate();
     const bytes = created.toBytes();
@@ -36,7 +28,7 @@ export class IdentityStore {
       // so every process pairs with the same key.
       const winner = await storage.writeIfAbsent(identityStorageKey, text);
       if (winner !== text) {
-        const existing = decodeIdentity(winner);
+        const existing = await keyOfEntry(winner);
         if (existing) return existing;
         await storage.write(identityStorageKey, text);
       }
@@ -47,15 +39,22 @@ export class IdentityStore {
   }
 }
 
-// An unreadable entry is replaced rather than reported: the identity is re-paired, not lost data.
-function decodeIdentity(text: string): Uint8Array | null {
+/**
+ * The key pair of a stored entry, or null when the entry is unreadable (not Base64, not 32
+ * bytes): such an entry is replaced rather than reported, the identity is re-paired, not lost
+ * data. A backend that fails to build the key is not the entry's fault: its error reaches the
+ * caller rather than replacing a good identity.
+ */
+async function keyOfEntry(text: string): Promise<PrivateKey | null> {
   let bytes: Uint8Array;
   try {
     bytes = base64Decode(text);
   } catch {
     return null;
   }
-  if (bytes.length === 32) return bytes;
-  wipe(bytes);
-  return null;
+  try {
+    return bytes.length === 32 ? await PrivateKey.fromBytes(bytes) : null;
+  } finally {
+    wipe(bytes);
+  }
 }

@@ -160,7 +160,7 @@ describe("zunta with other commands, slow readers and hostile Agents", () => {
       const ids = agents.map((a) => `127.0.0.1:${a.port}`);
       expect([...(preferences.connection_profile_ids as string[])].sort()).toEqual([...ids].sort());
       for (const id of ids) expect(secrets[`connection_profile_${id}_token`]).toBeTruthy();
-      const stored = toHex(PrivateKey._fromBytesSync(new Uint8Array(Buffer.from(secrets.app_identity_key_v1, "base64"))).publicKey);
+      const stored = toHex((await PrivateKey.fromBytes(new Uint8Array(Buffer.from(secrets.app_identity_key_v1, "base64")))).publicKey);
       expect(agents.map((a) => [...a.pairedIdentities][round])).toEqual([stored, stored]);
     }
   });
