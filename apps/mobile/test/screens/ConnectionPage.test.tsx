@@ -57,6 +57,8 @@ class FakeManager {
     this.setState("disconnected");
   }
 
+  profileChanged(): void {}
+
   setState(state: WsConnectionState): void {
     this.state = state;
     this.states.emit(state);

@@ -30,8 +30,9 @@ import type { ServerMessage } from "../protocol/server-message";
 import { IdentityStore } from "../secure/identity-store";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
-import { Connection } from "../stores/connection";
+import { Connection, type ConnectionChanges } from "../stores/connection";
 import { ConnectionProfileStore, LastConnectionStore, SecureTokenStore } from "../stores/connection-profile-store";
+import { LearnedProfileWriter } from "../stores/learned-profile-writer";
 import { FrameRateSettings, JpegQualitySettings, TransportSettings } from "../stores/preference-settings";
 import { constantTimeEqual, utf8Encode } from "../util/bytes";
 import { debugLog } from "../util/debug-log";
@@ -143,6 +144,7 @@ export class ConnectionManager {
   private readonly _p2pUpgrade: P2pUpgrade;
   private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
+  private readonly _learned: LearnedProfileWriter;
   private readonly _frameRateSettings: FrameRateSettings;
   private readonly _jpegQualitySettings: JpegQualitySettings;
   private readonly _transportSettings: TransportSettings;
@@ -165,7 +167,6 @@ export class ConnectionManager {
   private _connectInFlight: Promise<void> | null = null;
   private _authWatchdog: TimerHandle | null = null;
   private _pinnedRelay: string | null = null;
-  private _learnedSaves: Promise<void> = Promise.resolve();
 
   // Reconnect policy.
   private _autoReconnectArmed = false;
@@ -193,6 +194,7 @@ export class ConnectionManager {
     this._scheduler = new RelayScheduler({ clock: ports.clock, http: ports.http, probes: this._probes, managementApiBase: this._managementApiBase });
     this._profiles = new ConnectionProfileStore(ports.keyValueStore, new SecureTokenStore(ports.secureStorage));
     this._lastConnectionStore = new LastConnectionStore(this._profiles, ports.clock);
+    this._learned = new LearnedProfileWriter(this._profiles);
     this._frameRateSettings = new FrameRateSettings(ports.keyValueStore);
     this._jpegQualitySettings = new JpegQualitySettings(ports.keyValueStore);
     this._transportSettings = new TransportSettings(ports.keyValueStore);
@@ -482,11 +484,11 @@ export class ConnectionManager {
     this._p2pActive = false;
     this._emitConnectionType();
 
-    // The stamp goes on the profile in memory too, so later saves of it keep it.
-    const stamped = connection.copyWith({ lastConnectedAtMs: Math.floor(this._clock.now()) });
+    const stampedAt = Math.floor(this._clock.now());
+    const stamped = connection.copyWith({ lastConnectedAtMs: stampedAt });
     this._currentConnection = stamped;
     try {
-      await this._lastConnectionStore.save(stamped);
+      await this._learned.write(connection.id, { lastConnectedAtMs: stampedAt });
     } catch (error) {
       // Nothing will dial after this: the link must not be left showing "connecting".
       if (!superseded()) {
@@ -600,9 +602,9 @@ export class ConnectionManager {
       const current = this._currentConnection ?? connection;
       const promoted = stickyPromote(matched, current.backupRelayUrl, current.relayUrl);
       if (promoted.relayUrl !== current.relayUrl || promoted.backupRelayUrl !== current.backupRelayUrl) {
-        const next = current.copyWith({ relayUrl: promoted.relayUrl, backupRelayUrl: promoted.backupRelayUrl });
-        this._currentConnection = next;
-        await this._saveLearned(next, "Sticky promote profile save failed: ");
+        const changes = { relayUrl: promoted.relayUrl, backupRelayUrl: promoted.backupRelayUrl };
+        this._currentConnection = current.copyWith(changes);
+        await this._saveLearned(current.id, changes, "Sticky promote profile save failed: ");
         debugLog(debugSource, "Sticky relay URL updated after multi-point match");
       }
     }
@@ -800,9 +802,9 @@ export class ConnectionManager {
       if (!authenticated || authenticated.length !== 32 || !constantTimeEqual(authenticated, claimed)) {
         this._diag.logEvent("agent_pubkey_pin_refused", { reason: authenticated ? "hello_key_differs_from_handshake" : "no_handshake_key" });
       } else {
-        const next = current.copyWith({ agentPubkey: toHex(claimed) });
-        this._currentConnection = next;
-        void this._saveLearned(next, "Persist agent pubkey failed: ");
+        const changes = { agentPubkey: toHex(claimed) };
+        this._currentConnection = current.copyWith(changes);
+        void this._saveLearned(current.id, changes, "Persist agent pubkey failed: ");
       }
     }
     this._helloSeen = true;
@@ -824,26 +826,34 @@ export class ConnectionManager {
     const current = this._currentConnection;
     const trimmed = agentPlatform.trim();
     if (!current || trimmed === "" || trimmed === current.platformKind) return;
-    const next = current.copyWith({ platformKind: trimmed });
-    this._currentConnection = next;
-    await this._saveLearned(next, "Persist agent platform failed: ");
+    const changes = { platformKind: trimmed };
+    this._currentConnection = current.copyWith(changes);
+    await this._saveLearned(current.id, changes, "Persist agent platform failed: ");
   }
 
   /**
-   * Saves a profile the manager learned something about. Saves run one after another, so a
-   * later copy (with more learned) is never overwritten by an earlier one still being written.
-   * The last-connection save writes the whole profile, stamp included; a failure is only logged.
+   * Saves only the fields the manager learned, never the whole profile from its copy in
+   * memory: the user may have renamed or deleted the profile since; a failure is only logged.
    */
-  private _saveLearned(connection: Connection, failureText: string): Promise<void> {
-    const run = this._learnedSaves.then(() => this._lastConnectionStore.save(connection));
-    const logged = run.catch((error: unknown) => debugLog(debugSource, failureText + errorText(error)));
-    this._learnedSaves = logged;
-    return logged;
+  private _saveLearned(id: string, changes: ConnectionChanges, failureText: string): Promise<void> {
+    return this._learned.write(id, changes).catch((error: unknown) => debugLog(debugSource, failureText + errorText(error)));
   }
 
   /** Resolves once every save of a learned value started so far has been written (or failed). */
   flushProfileSaves(): Promise<void> {
-    return this._learnedSaves;
+    return this._learned.flush();
+  }
+
+  /**
+   * The user renamed, edited or deleted a saved profile (`stored` is its new stored form, or
+   * null when it is gone). The profile in memory takes the user's fields and keeps what was
+   * learned; a deleted current profile is disconnected, so nothing reconnects or saves it again.
+   */
+  profileChanged(id: string, stored: Connection | null): void {
+    const current = this._currentConnection;
+    if (current?.id !== id) return;
+    if (stored === null) this.disconnect();
+    else this._currentConnection = current.withUserFieldsOf(stored);
   }
 
   /** Where the P2P upgrade starts, on `connected` and after the AgentHello; the upgrade checks its own conditions. */
@@ -948,22 +958,23 @@ export class ConnectionManager {
   async rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void> {
     const current = this._currentConnection;
     if (!current) return;
-    const next = current.copyWith({
+    const changes = {
       lastWindowId: windowId,
       lastWindowTitle: title,
       lastWindowAppName: appName,
       recentWindowIds: Connection.promoteRecentWindow(current.recentWindowIds, windowId),
-    });
-    this._currentConnection = next;
-    await this._lastConnectionStore.save(next);
+      lastConnectedAtMs: Math.floor(this._clock.now()),
+    };
+    this._currentConnection = current.copyWith(changes);
+    await this._learned.write(current.id, changes);
   }
 
   async clearActiveWindow(): Promise<void> {
     const current = this._currentConnection;
     if (!current) return;
-    const next = current.copyWith({ lastWindowId: null, lastWindowTitle: null, lastWindowAppName: null });
-    this._currentConnection = next;
-    await this._lastConnectionStore.save(next);
+    const changes = { lastWindowId: null, lastWindowTitle: null, lastWindowAppName: null, lastConnectedAtMs: Math.floor(this._clock.now()) };
+    this._currentConnection = current.copyWith(changes);
+    await this._learned.write(current.id, changes);
   }
 
   /** The Agent's logs, or null when the link is down, nothing came within 8 s, or it did not decode. */
@@ -1147,14 +1158,10 @@ export class ConnectionManager {
     }
     if (relayEndpointKey(target) === relayEndpointKey(current.relayUrl)) return;
 
-    const next = current.copyWith({ relayUrl: target });
+    const changes = { relayUrl: target, lastConnectedAtMs: Math.floor(this._clock.now()) };
+    const next = current.copyWith(changes);
     this._currentConnection = next;
-    await this._lastConnectionStore.save(next);
-    try {
-      await this._profiles.save(next.copyWith({ lastConnectedAtMs: Math.floor(this._clock.now()) }));
-    } catch (error) {
-      debugLog(debugSource, `Relay switch profile save failed: ${errorText(error)}`);
-    }
+    await this._saveLearned(current.id, changes, "Relay switch profile save failed: ");
     this._diag.logEvent("relay_switch", { to: urlHost(target) ?? "", from: current.relayHost ?? "" });
     this._link.disconnect();
     this._pinnedRelay = target;

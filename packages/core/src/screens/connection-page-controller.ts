@@ -71,6 +71,8 @@ export interface ConnectionPageManagerPort {
   readonly reconnectUnderWay?: boolean;
   connect(profile: Connection): Promise<void>;
   disconnect(): unknown;
+  /** A saved profile was renamed, edited or (null) deleted by the user. */
+  profileChanged(id: string, stored: Connection | null): void;
 }
 
 /** The client configuration service as the screen reads it; `ClientConfigService` fits. */
@@ -229,18 +231,19 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
 
   // --- Profiles --------------------------------------------------------------------------
 
-  async reloadProfiles(): Promise<void> {
+  /** Loads the saved profiles and shows them; gives the list read, or null when loading failed. */
+  async reloadProfiles(): Promise<Connection[] | null> {
     const generation = ++this._loadGeneration;
     let profiles: Connection[];
     try {
       profiles = await this._ports.profiles.loadAll();
     } catch (error) {
       debugLog("ConnectionPage", `Loading profiles failed: ${errorText(error)}`);
-      return;
+      return null;
     }
     // A later reload may have finished first; only the newest list is shown.
-    if (generation !== this._loadGeneration || !this._shown) return;
-    this.update({ profiles, profilesLoaded: true });
+    if (generation === this._loadGeneration && this._shown) this.update({ profiles, profilesLoaded: true });
+    return profiles;
   }
 
   /** A tap on a card. */
@@ -279,7 +282,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     if (profile === undefined) return;
     switch (entry) {
       case "moveUp":
-        await this._changeProfiles("Move up", () => this._ports.profiles.moveUp(profile.id));
+        await this._changeProfiles("Move up", profile.id, () => this._ports.profiles.moveUp(profile.id));
         return;
       case "rename":
         this.update({ dialog: { kind: "rename", profileId: profile.id, initialText: profile.label ?? "" } });
@@ -295,7 +298,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     const dialog = this.state.dialog;
     if (dialog?.kind !== "rename") return;
     this.update({ dialog: null });
-    await this._changeProfiles("Rename", () => this._ports.profiles.rename(dialog.profileId, renamedLabel(text)));
+    await this._changeProfiles("Rename", dialog.profileId, () => this._ports.profiles.rename(dialog.profileId, renamedLabel(text)));
   }
 
   /** "Delete" of the delete dialog. */
@@ -303,7 +306,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     const dialog = this.state.dialog;
     if (dialog?.kind !== "delete") return;
     this.update({ dialog: null });
-    await this._changeProfiles("Delete", () => this._ports.profiles.delete(dialog.profileId));
+    await this._changeProfiles("Delete", dialog.profileId, () => this._ports.profiles.delete(dialog.profileId));
   }
 
   /** "Open download page" of the update dialog. */
@@ -366,7 +369,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
       await connectFromParsed(
         {
           saveProfile: (profile) => this._ports.profiles.save(profile),
-          reloadProfiles: () => this.reloadProfiles(),
+          reloadProfiles: async () => void (await this.reloadProfiles()),
           connectProfile: (profile) => this.tapProfile(profile),
         },
         parsed,
@@ -439,13 +442,17 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     if (toast !== null) this._ports.ui.showToast(toast.text, toast.tone);
   }
 
-  private async _changeProfiles(what: string, change: () => Promise<void>): Promise<void> {
+  /** Runs a change of one profile, reloads the list and hands the stored result to the manager. */
+  private async _changeProfiles(what: string, id: string, change: () => Promise<void>): Promise<void> {
     try {
       await change();
     } catch (error) {
       debugLog("ConnectionPage", `${what} failed: ${errorText(error)}`);
     }
-    await this.reloadProfiles();
+    const profiles = await this.reloadProfiles();
+    if (profiles === null) return;
+    this._ports.manager.profileChanged(id, profiles.find((p) => p.id === id) ?? null);
+    if (this._shown) this._refresh({});
   }
 
   private _askUpdate(dialog: AppUpdateDialog): Promise<AppUpdateDialogChoice | null> {

@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { SecureStorage } from "../platform/secure-storage";
 import { platform } from "../runtime";
-import { Connection } from "./connection";
+import { Connection, type ConnectionChanges } from "./connection";
 
 /** The preference key listing all profile ids in display order. */
 export const connectionProfileIdsKey = "connection_profile_ids";
@@ -69,6 +69,14 @@ function parseWindowId(text: string): number | null {
   if (!/^[+-]?[0-9]+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Writes a value, removes the key for null, and leaves it alone for undefined. */
+async function writeOptional(kv: KeyValueStore, key: string, value: string | number | null | undefined, type: "string" | "int"): Promise<void> {
+  if (value === undefined) return;
+  if (value === null) await kv.remove(key);
+  else if (type === "string") await kv.setString(key, value as string);
+  else await kv.setInt(key, value as number);
 }
 
 /**
@@ -144,10 +152,8 @@ export class ConnectionProfileStore {
     const ids = (await kv.getStringList(connectionProfileIdsKey)) ?? [];
     if (!ids.includes(id)) await kv.setStringList(connectionProfileIdsKey, [...ids, id]);
 
-    const writeString = (suffix: ConnectionProfileKeySuffix, value: string | null) =>
-      value === null ? kv.remove(key(suffix)) : kv.setString(key(suffix), value);
-    const writeInt = (suffix: ConnectionProfileKeySuffix, value: number | null) =>
-      value === null ? kv.remove(key(suffix)) : kv.setInt(key(suffix), value);
+    const writeString = (suffix: ConnectionProfileKeySuffix, value: string | null) => writeOptional(kv, key(suffix), value, "string");
+    const writeInt = (suffix: ConnectionProfileKeySuffix, value: number | null) => writeOptional(kv, key(suffix), value, "int");
 
     // Asked for together, so a store that batches its writes (the file store) makes one write of them.
     await Promise.all([
@@ -168,6 +174,33 @@ export class ConnectionProfileStore {
     ]);
 
     await this._tokens.write(connectionTokenKey(id), connection.token);
+  }
+
+  /**
+   * Writes only the given learned fields of a profile that is still stored, and nothing when
+   * it is not: a rename made meanwhile stays, and a deleted profile (and its token) is never
+   * written back. Returns whether the profile was there. Null clears a clearable field.
+   */
+  async update(id: string, changes: ConnectionChanges): Promise<boolean> {
+    const kv = this._kv;
+    const ids = (await kv.getStringList(connectionProfileIdsKey)) ?? [];
+    if (!ids.includes(id) || blank(await kv.getString(connectionProfileKey(id, "host")))) return false;
+    const key = (suffix: ConnectionProfileKeySuffix) => connectionProfileKey(id, suffix);
+    const writeString = (suffix: ConnectionProfileKeySuffix, value: string | null | undefined) => writeOptional(kv, key(suffix), value, "string");
+    const writeInt = (suffix: ConnectionProfileKeySuffix, value: number | null | undefined) => writeOptional(kv, key(suffix), value, "int");
+
+    await Promise.all([
+      writeString("platform", changes.platformKind),
+      writeInt("last_connected_at_ms", changes.lastConnectedAtMs),
+      writeInt("last_window_id", changes.lastWindowId),
+      writeString("last_window_title", changes.lastWindowTitle),
+      writeString("last_window_app_name", changes.lastWindowAppName),
+      changes.recentWindowIds === undefined ? undefined : kv.setStringList(key("recent_window_ids"), changes.recentWindowIds.map((n) => String(n))),
+      writeString("relay_url", changes.relayUrl),
+      writeString("backup_relay_url", changes.backupRelayUrl),
+      writeString("agent_pubkey", changes.agentPubkey),
+    ]);
+    return true;
   }
 
   /**

@@ -119,6 +119,15 @@ export class Connection {
   }
 
   /**
+   * This profile with the fields the user sets (host, port, token, TLS, label, device name)
+   * taken from `edited`, keeping everything learned about the Agent.
+   */
+  withUserFieldsOf(edited: Connection): Connection {
+    const { host, port, token, useTls, label, deviceName } = edited;
+    return new Connection({ ...this, host, port, token, useTls, label, deviceName });
+  }
+
+  /**
    * `windowId` followed by the entries of `ids` other than `windowId`, in their order,
    * cut at `maxRecentWindowIds` entries.
    */

@@ -2,10 +2,9 @@ import { describe, expect, it } from "vitest";
 import { toHex } from "../../src/util/hex";
 import type { DirectConnectParams } from "../../src/link/websocket-client";
 import { preferenceKeys } from "../../src/stores/preference-settings";
-import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import type { ReceivedMessage } from "../../../devstack/src/agent";
-import { agent, directProfile, events, makeManager, nextState, waitFor } from "./manager-helpers";
+import { agent, directProfile, events, makeManager, nextState, profileStore, savedDirectProfile, waitFor } from "./manager-helpers";
 
 const names = (received: readonly ReceivedMessage[]) => received.map((m) => m.name);
 
@@ -39,7 +38,7 @@ describe("connecting a direct profile", () => {
     const dev = await agent();
     const t = makeManager();
     const ready = new Promise<void>((resolve) => t.manager.pairingReadyStream.listen(() => resolve()));
-    await t.manager.connect(directProfile(dev, { lastWindowId: 102 }));
+    await t.manager.connect(await savedDirectProfile(t, dev, { lastWindowId: 102 }));
     await ready;
     await dev.waitForMessage("ListWindows");
     const afterHello = names(dev.received).filter((n) => n === "ConnectWindow" || n === "ListWindows");
@@ -50,9 +49,8 @@ describe("connecting a direct profile", () => {
     expect(t.manager.currentConnection?.agentPubkey).toBe(pinned);
     expect(t.manager.helloSeen).toBe(true);
     expect(t.manager.agentPlatform).toBe("linux");
-    const store = new ConnectionProfileStore(t.kv, new SecureTokenStore(t.secure));
-    let stored = await store.loadAll();
-    for (let i = 0; i < 100 && stored[0]?.agentPubkey !== pinned; i++) stored = await store.loadAll();
+    await t.manager.flushProfileSaves();
+    const stored = await profileStore(t).loadAll();
     expect(stored[0].agentPubkey).toBe(pinned);
     // The key's save keeps the stamp of the attempt: the profile is still the last one used.
     expect(stored[0].lastConnectedAtMs).toBeGreaterThanOrEqual(t.manager.currentConnection?.lastConnectedAtMs ?? Infinity);
@@ -188,10 +186,11 @@ describe("a failed profile save at the start of an attempt", () => {
   it("ends the attempt with the link down and its reason, and passes the error on", async () => {
     const dev = await agent();
     const t = makeManager();
-    t.secure.write = async () => {
+    const profile = await savedDirectProfile(t, dev);
+    t.kv.setInt = async () => {
       throw new Error("disk full");
     };
-    await expect(t.manager.connect(directProfile(dev))).rejects.toThrow("disk full");
+    await expect(t.manager.connect(profile)).rejects.toThrow("disk full");
     expect(t.manager.status).toMatchObject({ state: "disconnected", errorMessage: "Could not save this connection on the phone — check free storage and retry" });
     expect(t.manager.connectInFlight).toBe(false);
     expect(dev.sessions).toBe(0);

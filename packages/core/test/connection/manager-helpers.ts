@@ -12,6 +12,7 @@ import type { Clock } from "../../src/platform/clock";
 import type { HttpClient, HttpResponse } from "../../src/platform/http";
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketConnector } from "../../src/platform/websocket";
 import { Connection, type ConnectionFields } from "../../src/stores/connection";
+import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
 import { systemClock } from "../../src/util/clock";
 import { afterEach } from "vitest";
 
@@ -96,6 +97,18 @@ export async function agent(options: DevAgentOptions = {}): Promise<DevAgent> {
 
 export function directProfile(target: DevAgent, fields: Partial<ConnectionFields> = {}): Connection {
   return new Connection({ id: `127.0.0.1:${target.port}`, host: "127.0.0.1", port: target.port, token: target.token, useTls: false, ...fields });
+}
+
+/** The manager's profile store, over the same in-memory stores. */
+export function profileStore(t: TestManager): ConnectionProfileStore {
+  return new ConnectionProfileStore(t.kv, new SecureTokenStore(t.secure));
+}
+
+/** A direct profile saved first, as pairing and manual setup do before they connect. */
+export async function savedDirectProfile(t: TestManager, target: DevAgent, fields: Partial<ConnectionFields> = {}): Promise<Connection> {
+  const profile = directProfile(target, fields);
+  await profileStore(t).save(profile);
+  return profile;
 }
 
 /** The diagnostic events of one name, with their fields, oldest first. */

@@ -6,7 +6,7 @@ import { IdentityStore } from "../../src/secure/identity-store";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { systemClock } from "../../src/util/clock";
 import { NodeWebSocketConnector } from "@zunta/node/websocket-connector";
-import { agent, directProfile, events, makeManager, waitFor, type TestManager } from "./manager-helpers";
+import { agent, directProfile, events, makeManager, savedDirectProfile, waitFor, type TestManager } from "./manager-helpers";
 
 /** Moves simulated time in 1 s steps, letting real socket work settle between them. */
 async function run(clock: SimulatedClock, ms: number): Promise<void> {
@@ -177,7 +177,7 @@ describe("reconnectIfNeeded", () => {
   it("never reaches for the stored profile unless at a cold start with resume on", async () => {
     const dev = await agent();
     const seed = makeManager();
-    await seed.manager.connect(directProfile(dev));
+    await seed.manager.connect(await savedDirectProfile(seed, dev));
     await waitFor(() => seed.manager.isConnected, "seeded");
     seed.manager.disconnect();
 

@@ -68,6 +68,8 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
     expect(await rename("  Office PC ")).toEqual({ kind: "rename", profileId: "10.0.0.2:9876", initialText: "" });
     expect(await label()).toBe("Office PC");
     expect(f.controller.getSnapshot().profiles[1].displayName).toBe("Office PC");
+    // The manager hears of it, so a connected profile shows and keeps the new name.
+    expect(f.link.profileChanges.map(([id, stored]) => [id, stored?.label])).toEqual([["10.0.0.2:9876", "Office PC"]]);
 
     expect(await rename(null)).toMatchObject({ initialText: "Office PC" });
     expect(await label()).toBe("Office PC");
@@ -94,6 +96,7 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
     await f.controller.confirmDelete();
     expect(await storedIds(f)).toEqual(["10.0.0.1:9876"]);
     expect(ids(f)).toEqual(["10.0.0.1:9876"]);
+    expect(f.link.profileChanges).toEqual([["10.0.0.2:9876", null]]);
   });
 
   it("keeps the list when a store change fails", async () => {

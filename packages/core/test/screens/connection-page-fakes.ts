@@ -71,6 +71,11 @@ export class FakeLinkAndManager {
     this.setState("disconnected");
   }
 
+  readonly profileChanges: Array<[string, Connection | null]> = [];
+  profileChanged(id: string, stored: Connection | null): void {
+    this.profileChanges.push([id, stored]);
+  }
+
   setState(state: WsConnectionState, errorMessage?: string): void {
     this.state = state;
     this.states.emit(state);
