@@ -223,7 +223,6 @@ export class LabNetwork {
     const ph = this.ns("phone");
     run("ip", ["-n", ph, "link", "del", `${this.prefix}p0`]);
     run("ip", ["-n", ph, "addr", "add", `${routers.roam.lanNet}.2/24`, "dev", `${this.prefix}p1`]);
-    run("ip", ["-n", ph, "link", "set", `${this.prefix}p1`, "up"]);
     run("ip", ["-n", ph, "route", "add", "default", "via", `${routers.roam.lanNet}.1`]);
     this._roamed = true;
   }
@@ -315,10 +314,15 @@ export class LabNetwork {
     run("ip", ["link", "add", lan, "netns", ns, "type", "veth", "peer", "name", `${p}${hostDevice}`, "netns", host]);
     run("ip", ["-n", ns, "addr", "add", `${plan.lanNet}.1/24`, "dev", lan]);
     run("ip", ["-n", ns, "link", "set", lan, "up"]);
-    run("ip", ["netns", "exec", ns, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1"]);
+    // /proc/sys/net belongs to the namespace of the process that writes it.
+    run("ip", ["netns", "exec", ns, "sh", "-c", "echo 1 > /proc/sys/net/ipv4/ip_forward"]);
     run("ip", ["netns", "exec", ns, "nft", "-f", "-"], natRuleset({ kind, wan, lan, host: `${plan.lanNet}.2` }));
-    // The roaming router's link waits, down and without an address, until the phone moves.
-    if (which === "roamRouter") return;
+    // The roaming router's link waits without an address until the phone moves; it is up
+    // already, as a phone's cellular interface is, so the move is only the new address.
+    if (which === "roamRouter") {
+      run("ip", ["-n", host, "link", "set", `${p}${hostDevice}`, "up"]);
+      return;
+    }
     run("ip", ["-n", host, "addr", "add", `${plan.lanNet}.2/24`, "dev", `${p}${hostDevice}`]);
     run("ip", ["-n", host, "link", "set", `${p}${hostDevice}`, "up"]);
     run("ip", ["-n", host, "route", "add", "default", "via", `${plan.lanNet}.1`]);

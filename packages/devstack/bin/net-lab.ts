@@ -1,0 +1,106 @@
+/**
+ * The network lab: runs the app core and the development Agent behind NAT routers in network
+ * namespaces and prints what it measured as Markdown tables. Needs root, iproute2, nftables
+ * and (for delay) vde2.
+ *
+ *   npm run lab                       everything (about five minutes)
+ *   npm run lab -- matrix             one part: matrix, conditions, partition or roaming
+ *   npm run lab -- --json out.json    the figures as JSON too
+ */
+import { writeFileSync } from "node:fs";
+import { labSupported } from "../src/lab/lab-network";
+import { natKinds } from "../src/lab/nat-rules";
+import { natPairing, p2pExpected, partition, roaming, underConditions, type InputCheck } from "../src/lab/scenarios";
+
+const args = process.argv.slice(2);
+const jsonAt = args.indexOf("--json");
+const jsonFile = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
+const parts = args.filter((a, i) => !a.startsWith("--") && (jsonAt < 0 || i !== jsonAt + 1));
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
+const unsupported = labSupported();
+if (unsupported) {
+  console.error(`the network lab cannot run here: ${unsupported}`);
+  process.exit(1);
+}
+
+const ms = (value: number | null | undefined) => (value === null || value === undefined ? "–" : `${Math.round(value)} ms`);
+const yes = (value: boolean) => (value ? "yes" : "NO");
+const inputs = (check: InputCheck) => `${check.received}/${check.sent}, ${check.lost} lost, ${check.reordered} out of order`;
+
+function table(head: string[], rows: string[][]): string {
+  return [`| ${head.join(" | ")} |`, `|${head.map(() => "---").join("|")}|`, ...rows.map((r) => `| ${r.join(" | ")} |`)].join("\n");
+}
+
+const results: Record<string, unknown> = {};
+
+if (wanted("matrix")) {
+  const rows: string[][] = [];
+  const matrix = [];
+  for (const phoneNat of natKinds) {
+    for (const desktopNat of natKinds) {
+      const r = await natPairing(phoneNat, desktopNat);
+      matrix.push(r);
+      const expected = p2pExpected(phoneNat, desktopNat) ? "p2p" : "relay";
+      const seen = r.observedPhoneNat === phoneNat && r.observedDesktopNat === desktopNat ? "✓" : `${r.observedPhoneNat} / ${r.observedDesktopNat}`;
+      rows.push([phoneNat, desktopNat, seen, expected, r.outcome, ms(r.offerToOutcomeMs), r.finalType, yes(r.relayUnbroken), ms(r.keyToPictureMs)]);
+      process.stderr.write(`matrix ${phoneNat} × ${desktopNat}: ${r.outcome}\n`);
+    }
+  }
+  results.matrix = matrix;
+  console.log("\n### NAT matrix\n");
+  console.log(
+    table(["phone NAT", "desktop NAT", "kinds seen (STUN ×2, knocks)", "expected", "outcome", "offer → outcome", "path at end", "link unbroken", "key → picture"], rows),
+  );
+}
+
+if (wanted("conditions")) {
+  const conditions = { delayMs: 75, jitterMs: 10, lossPercent: 2 };
+  const runs = [await underConditions(conditions, true), await underConditions(conditions, false)];
+  results.conditions = runs;
+  console.log("\n### 150 ms ± 20 ms round trip, 2 % loss each way\n");
+  console.log(
+    table(
+      ["path", "round trip (median pong)", "first picture", "key → picture (median / p95)", "keys without picture", "frames (lost)", "full frames after the first", "stalls > 1 s (longest gap)", "heartbeat misjudgements", "link drops", "ordered input"],
+      runs.map((r) => [
+        r.path,
+        ms(r.rttMedianMs),
+        ms(r.firstPictureMs),
+        `${ms(r.keyToPictureMedianMs)} / ${ms(r.keyToPictureP95Ms)}`,
+        String(r.keysWithoutPicture),
+        `${r.framesReceived} (${r.framesLost})`,
+        String(r.fullFramesAfterFirst),
+        `${r.stalls} (${ms(r.longestGapMs)})`,
+        String(r.heartbeatMisjudgements),
+        String(r.linkDrops),
+        inputs(r.inputs),
+      ]),
+    ),
+  );
+}
+
+if (wanted("partition")) {
+  const runs = [await partition(true), await partition(false)];
+  results.partition = runs;
+  console.log("\n### 10 s partition\n");
+  console.log(
+    table(
+      ["path before", "link given up", "dead-link rule fired", "P2P given up after", "picture back after the end", "same window", "path at end", "ordered input"],
+      runs.map((r) => [r.path, ms(r.declaredDownAfterMs), ms(r.deadLinkAfterMs), ms(r.p2pDemotedAfterMs), ms(r.pictureBackAfterMs), yes(r.sameWindow), r.pathAtEnd, inputs(r.inputs)]),
+    ),
+  );
+}
+
+if (wanted("roaming")) {
+  const runs = [await roaming(true), await roaming(false)];
+  results.roaming = runs;
+  console.log("\n### Roaming to another router\n");
+  console.log(
+    table(
+      ["path before", "address noticed", "watching again", "same path kind again", "path at end", "same window", "ordered input"],
+      runs.map((r) => [r.pathBefore, ms(r.noticedAfterMs), ms(r.watchingAfterMs), ms(r.samePathAfterMs), r.pathAtEnd, yes(r.sameWindow), inputs(r.inputs)]),
+    ),
+  );
+}
+
+if (jsonFile) writeFileSync(jsonFile, JSON.stringify(results, null, 2));
