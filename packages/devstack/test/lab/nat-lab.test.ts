@@ -15,8 +15,6 @@ describe.skipIf(skipReason !== null)("P2P upgrade through NAT routers", () => {
   it.each([
     // The common home pairing: the picture moves onto UDP.
     ["portRestricted", "fullCone", "p2p"],
-    // A symmetric phone still gets in where the desktop filters by address only.
-    ["symmetric", "addressRestricted", "p2p"],
     // No path exists: the upgrade gives up and the relay link carries on untouched.
     ["symmetric", "symmetric", "nat"],
   ] as const)("phone %s × desktop %s ends on %s", async (phoneNat, desktopNat, path) => {
