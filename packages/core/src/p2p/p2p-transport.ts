@@ -45,6 +45,15 @@ export interface P2pEndpoint {
   port: number;
 }
 
+/** A source that sent a valid PUNCH or PUNCH_ACK: where the peer may be. */
+export interface P2pSighting extends P2pEndpoint {
+  /** It carried the session token (a PUNCH, or a PUNCH_ACK echoing it); an empty PUNCH_ACK does not. */
+  readonly token: boolean;
+}
+
+/** The most distinct sources kept as sightings; later strangers are not remembered. */
+export const P2P_MAX_SIGHTINGS = 16;
+
 export interface P2pSendOptions {
   /** The sequence to write instead of the next one (ACKs, keepalives). */
   seqOverride?: number;
@@ -95,6 +104,9 @@ export class P2pTransport {
   private _peerFoundSettled = false;
   /** The source of the first valid PUNCH or PUNCH_ACK. */
   readonly peerFound: Promise<P2pEndpoint>;
+  // Every source of a valid PUNCH or PUNCH_ACK, in order of first arrival, with its last receive time.
+  private readonly _sightings = new Map<string, { sighting: P2pSighting; lastSeen: number }>();
+  private readonly _sightingEvents = new StreamController<P2pSighting>({ sync: true });
 
   private readonly _timers: { retransmit: TimerHandle; keepalive: TimerHandle; probe: TimerHandle };
   private readonly _socketSubscriptions: Cancel[];
@@ -184,9 +196,25 @@ export class P2pTransport {
     return this._createdAt;
   }
 
+  /** The sources of valid PUNCH and PUNCH_ACK packets so far, in order of first arrival. */
+  get sightings(): readonly P2pSighting[] {
+    return Array.from(this._sightings.values(), (s) => s.sighting);
+  }
+
+  /** Each new sighting, and an old one again when it now carries the token. */
+  get sightingStream(): EventStream<P2pSighting> {
+    return this._sightingEvents.stream;
+  }
+
+  /**
+   * Makes another endpoint the peer. Its receive time becomes the last datagram seen from it
+   * as a sighting (or the transport's creation), so a freshness check judges the new peer alone.
+   */
   setPeer(address: string, port: number): void {
+    const key = endpointKey(address, port);
+    if (key !== this._peerKey) this._lastReceiveAt = this._sightings.get(key)?.lastSeen ?? this._createdMono;
     this._peer = { address, port };
-    this._peerKey = endpointKey(address, port);
+    this._peerKey = key;
     debugLog(LOG, `P2P peer updated to ${describeEndpointForLog(address, port)}`);
   }
 
@@ -247,6 +275,7 @@ export class P2pTransport {
     this._reassembler.clear();
     this._stops.emit();
     this._payloads.close();
+    this._sightingEvents.close();
     this._raw.close();
     this._stops.close();
     try {
@@ -317,6 +346,8 @@ export class P2pTransport {
     if (this._shutDown) return;
     const fromPeer = this._isPeer(address, port);
     if (fromPeer) this._lastReceiveAt = this._clock.monotonicNow();
+    const sighting = this._sightings.get(endpointKey(address, port));
+    if (sighting) sighting.lastSeen = this._clock.monotonicNow();
     this._handlePacket(datagram.data, { address, port }, fromPeer, false);
   }
 
@@ -338,7 +369,7 @@ export class P2pTransport {
           debugLog(LOG, "P2P PUNCH with wrong session id — ignored");
           return;
         }
-        this._foundPeer(source);
+        this._foundPeer(source, true);
         this.sendPacket(P2pKind.punchAck, payload, false, { target: source });
         return;
       case P2pKind.punchAck:
@@ -346,7 +377,7 @@ export class P2pTransport {
           debugLog(LOG, "P2P PUNCH_ACK with wrong session id — ignored");
           return;
         }
-        this._foundPeer(source);
+        this._foundPeer(source, payload.length > 0);
         return;
       case P2pKind.keepalive:
         return;
@@ -375,7 +406,21 @@ export class P2pTransport {
     }
   }
 
-  private _foundPeer(source: P2pEndpoint): void {
+  private _foundPeer(source: P2pEndpoint, token: boolean): void {
+    const key = endpointKey(source.address, source.port);
+    const known = this._sightings.get(key);
+    const now = this._clock.monotonicNow();
+    if (known) {
+      known.lastSeen = now;
+      if (token && !known.sighting.token) {
+        known.sighting = { ...source, token };
+        this._sightingEvents.emit(known.sighting);
+      }
+    } else if (this._sightings.size < P2P_MAX_SIGHTINGS) {
+      const sighting = { ...source, token };
+      this._sightings.set(key, { sighting, lastSeen: now });
+      this._sightingEvents.emit(sighting);
+    }
     if (this._peerFoundSettled) return;
     this._peerFoundSettled = true;
     this._resolvePeerFound({ ...source });
@@ -445,7 +490,8 @@ export class P2pTransport {
   }
 }
 
-function endpointKey(address: string, port: number): string {
+/** One text per endpoint, the same for every way of writing its address. */
+export function endpointKey(address: string, port: number): string {
   return `${normalizeIpText(address)}|${port}`;
 }
 

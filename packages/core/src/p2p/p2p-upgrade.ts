@@ -32,7 +32,7 @@ import {
 import { P2pKind } from "./p2p-packet";
 import { P2pSession } from "./p2p-session";
 import { P2pAttemptClock, P2pTelemetry, redactEndpoint } from "./p2p-telemetry";
-import { P2pTransport, p2pPunchToken, sendPunchBurstMulti, type P2pEndpoint } from "./p2p-transport";
+import { P2pTransport, endpointKey, p2pPunchToken, sendPunchBurstMulti, type P2pEndpoint, type P2pSighting } from "./p2p-transport";
 import { probeFleet, type FleetProbe, type StunServer } from "./stun-client";
 
 const LOG = "P2P";
@@ -47,6 +47,21 @@ export const P2P_MAX_PUNCH_WAIT_MS = 2000;
 export const P2P_ROUND_EXTRA_MS = 350;
 export const P2P_FINAL_PUNCH_WAIT_MS = 800;
 export const P2P_PEER_FOUND_WAIT_MS = 500;
+/** The most peers the commit probe tries in one attempt. */
+export const P2P_MAX_PEER_TRIES = 3;
+
+/**
+ * The peers to try, best first: sightings from the Agent's candidates before strangers (the
+ * Agent may be behind a NAT that maps it elsewhere), token-bearing before empty acknowledgements,
+ * each group in arrival order; then the first punch target when it is not among them.
+ */
+export function _peerChoices(sightings: readonly P2pSighting[], isCandidate: (e: P2pEndpoint) => boolean, fallback: P2pEndpoint): P2pEndpoint[] {
+  const rank = (s: P2pSighting) => (isCandidate(s) ? 0 : 2) + (s.token ? 0 : 1);
+  const ordered: P2pEndpoint[] = [...sightings].sort((a, b) => rank(a) - rank(b)).map(({ address, port }) => ({ address, port }));
+  const key = endpointKey(fallback.address, fallback.port);
+  if (!ordered.some((e) => endpointKey(e.address, e.port) === key)) ordered.push({ ...fallback });
+  return ordered.slice(0, P2P_MAX_PEER_TRIES);
+}
 export const P2P_COMMIT_SETTLE_MS = 350;
 export const P2P_COMMIT_BUDGET_MS = 2000;
 export const P2P_COMMIT_STEP_MS = 250;
@@ -501,9 +516,12 @@ export class P2pUpgrade {
       }
       if (telemetry.via === "na") telemetry.via = _isPrivateIp(reflexive.address) ? "host" : "srflx";
 
-      // Step: the peer as the punches showed it.
-      const found = await this._raceTimeout<P2pEndpoint>(t.peerFound, P2P_PEER_FOUND_WAIT_MS);
-      if (found) t.setPeer(found.address, found.port);
+      // Step: the peer as the punches showed it. An acknowledgement from one of the Agent's own
+      // candidates wins: an empty PUNCH_ACK proves nothing, and anyone can send one.
+      const candidateKeys = new Set(targets.map((c) => endpointKey(c.ip, c.port)));
+      const isCandidate = (e: P2pEndpoint) => candidateKeys.has(endpointKey(e.address, e.port));
+      await this._waitForSighting(t, isCandidate, P2P_PEER_FOUND_WAIT_MS);
+      const choices = _peerChoices(t.sightings, isCandidate, t.peer);
 
       if (this._dropIfLinkMoved(t, linkMoved)) {
         fail("link_superseded");
@@ -512,7 +530,13 @@ export class P2pUpgrade {
       this._host.setPathState("dualHold");
       this._host.publishConnectionType();
 
-      const probed = await this._p2pCommitProbe(t);
+      // A choice that fails the commit probe does not end the attempt while others are left.
+      let probed = false;
+      for (const choice of choices) {
+        t.setPeer(choice.address, choice.port);
+        probed = await this._p2pCommitProbe(t);
+        if (probed || t.isShutDown || linkMoved() || this._host.zuntaNatOnly()) break;
+      }
       // The user asked for relay only or the link was replaced while the probe ran: no hand-over.
       if (this._dropIfLinkMoved(t, linkMoved)) {
         fail("link_superseded");
@@ -576,6 +600,18 @@ export class P2pUpgrade {
       if (!transport.isShutDown && transport.idleFor <= P2P_COMMIT_FRESH_MS) return true;
     }
     return !transport.isShutDown && transport.idleFor <= P2P_COMMIT_BUDGET_MS;
+  }
+
+  /** Resolves once the transport has a sighting that `accept` takes, or after `ms`. */
+  async _waitForSighting(transport: P2pTransport, accept: (s: P2pSighting) => boolean, ms: number): Promise<void> {
+    if (transport.sightings.some(accept)) return;
+    let cancel: Cancel | undefined;
+    const seen = new Promise<void>((resolve) => {
+      cancel = transport.sightingStream.listen((s) => {
+        if (accept(s)) resolve();
+      });
+    });
+    await this._raceTimeout(seen, ms).finally(() => cancel?.());
   }
 
   /** The first signal of `type` within `ms`, or null; the listener ends with the wait. */

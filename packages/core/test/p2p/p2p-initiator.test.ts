@@ -4,6 +4,7 @@ import type { LinkP2pTransport } from "../../src/link/p2p-path";
 import type { NetworkAddress } from "../../src/platform/network-interfaces";
 import type { IpFamily, UdpSocket, UdpSocketFactory } from "../../src/platform/udp";
 import { encodeP2pPacket, P2pKind } from "../../src/p2p/p2p-packet";
+import type { P2pTransport } from "../../src/p2p/p2p-transport";
 import { P2pUpgrade, type P2pAttemptResult, type P2pCooldown, type P2pPathState, type P2pUpgradeLink } from "../../src/p2p/p2p-upgrade";
 import { setDebugSink } from "../../src/util/debug-log";
 import { SimulatedClock } from "../../src/util/simulated-clock";
@@ -93,6 +94,12 @@ class ScriptedSocket extends FakeSocket {
 interface FarSide {
   answerPunches: boolean;
   answerProbes: boolean;
+  /** Further Agent endpoints ("address:port") and what each answers. */
+  others: Map<string, { punches: boolean; probes: boolean }>;
+  /** A stranger that answers the first punch with an empty PUNCH_ACK before the Agent does. */
+  stranger?: { address: string; port: number };
+  /** Called for every PUNCH that reaches one of the Agent's endpoints. */
+  onPunch?: () => void;
   /** STUN answers: mapped address per server port. */
   stun: Map<number, { address: string; port: number }>;
 }
@@ -112,7 +119,7 @@ function stunSuccess(request: Uint8Array, mapped: { address: string; port: numbe
 }
 
 class ScriptedUdp implements UdpSocketFactory {
-  readonly far: FarSide = { answerPunches: true, answerProbes: true, stun: new Map() };
+  readonly far: FarSide = { answerPunches: true, answerProbes: true, others: new Map(), stun: new Map() };
   readonly sockets: ScriptedSocket[] = [];
   refuseIpv6 = false;
 
@@ -128,12 +135,20 @@ class ScriptedUdp implements UdpSocketFactory {
         queueMicrotask(() => s.deliver(stunSuccess(data, stun), address, port));
         return;
       }
-      if (data[0] !== 2 || address !== AGENT.address || port !== AGENT.port) return;
+      const isAgent = address === AGENT.address && port === AGENT.port;
+      const answers = isAgent ? { punches: this.far.answerPunches, probes: this.far.answerProbes } : this.far.others.get(`${address}:${port}`);
+      if (data[0] !== 2 || !answers) return;
       const kind = data[5];
-      if (kind === P2pKind.punch && this.far.answerPunches) {
-        queueMicrotask(() => s.deliver(encodeP2pPacket(0, P2pKind.punchAck, data.subarray(8)), AGENT.address, AGENT.port));
-      } else if (kind === P2pKind.probe && this.far.answerProbes) {
-        queueMicrotask(() => s.deliver(encodeP2pPacket(0, P2pKind.probeReply, data.subarray(8)), AGENT.address, AGENT.port));
+      const stranger = this.far.stranger;
+      if (kind === P2pKind.punch && stranger) {
+        this.far.stranger = undefined;
+        s.deliver(encodeP2pPacket(0, P2pKind.punchAck, new Uint8Array(0)), stranger.address, stranger.port);
+      }
+      if (kind === P2pKind.punch) this.far.onPunch?.();
+      if (kind === P2pKind.punch && answers.punches) {
+        queueMicrotask(() => s.deliver(encodeP2pPacket(0, P2pKind.punchAck, data.subarray(8)), address, port));
+      } else if (kind === P2pKind.probe && answers.probes) {
+        queueMicrotask(() => s.deliver(encodeP2pPacket(0, P2pKind.probeReply, data.subarray(8)), address, port));
       }
     });
     this.sockets.push(socket);
@@ -291,6 +306,43 @@ describe("punch rounds", () => {
     expect(s.link.sent.filter((x) => x.message.type === "p2p_go").map((x) => x.message.round)).toEqual(rounds);
     expect(attempt.line).toContain(` punch_replies=${3 * rounds.length} `);
     expect(s.upgrade.cooldownActive).toBe(true);
+  });
+});
+
+describe("choosing the peer", () => {
+  /** The Agent reports the punch once one reached it, so the app's bursts go out first. */
+  function reportOnPunch(s: Setup): void {
+    scriptAgent(s, { reportOnRound: 0 });
+    s.udp.far.onPunch = () => {
+      s.udp.far.onPunch = undefined;
+      s.link.fromAgent({ type: "p2p_punch_received", p2p_session_id: "ab12cd34ef", peer_reflexive_addr: "192.168.1.33:50000" });
+    };
+  }
+
+  it("prefers the Agent's candidate over a stranger whose empty PUNCH_ACK came first", async () => {
+    const s = setup();
+    s.udp.far.stranger = { address: "198.51.100.66", port: 9999 };
+    reportOnPunch(s);
+    s.upgrade.maybeStart();
+    s.link.fromAgent(offer());
+    const attempt = await s.run();
+    expect(attempt.result, attempt.line).toBe("ok");
+    expect((s.link.p2pTransport as P2pTransport | undefined)?.peer).toEqual(AGENT);
+    expect(attempt.line).toMatch(/ punch_replies=[1-9]/);
+  });
+
+  it("tries the next candidate when the first one fails the commit probe", async () => {
+    const s = setup();
+    const srflx = { address: "203.0.113.5", port: 40001 };
+    // The host candidate answers punches but not probes; the server-reflexive one answers both.
+    s.udp.far.answerProbes = false;
+    s.udp.far.others.set(`${srflx.address}:${srflx.port}`, { punches: true, probes: true });
+    reportOnPunch(s);
+    s.upgrade.maybeStart();
+    s.link.fromAgent(offer({ agent_srflx: [{ ip: srflx.address, port: srflx.port }] }));
+    const attempt = await s.run();
+    expect(attempt.result, attempt.line).toBe("ok");
+    expect((s.link.p2pTransport as P2pTransport | undefined)?.peer).toEqual(srflx);
   });
 });
 
