@@ -119,6 +119,17 @@ export interface AppLocalizations {
   readonly keyboardImeHint: string;
   readonly keyboardKeyModeHint: string;
 
+  // Window page: driving the watched window (side column, zoom, link down, new terminal)
+  readonly leaveWindow: string;
+  readonly overlayNextTab: string;
+  readonly overlayPageUp: string;
+  readonly overlayPageDown: string;
+  zoomLevel(factor: string): string;
+  readonly zoomResetToFit: string;
+  readonly inputRefusedLinkDown: string;
+  terminalOpened(title: string): string;
+  readonly terminalNotOpened: string;
+
   // Window page: tab popup
   readonly tabsCannotList: string;
   readonly tabsPrevious: string;

@@ -123,6 +123,17 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardImeHint: "Text eingeben, dann auf Senden tippen",
   keyboardKeyModeHint: "🎹 tippen für System-IME / CJK",
 
+  // Window page: driving the watched window (side column, zoom, link down, new terminal)
+  leaveWindow: "Fenster verlassen",
+  overlayNextTab: "Nächster Tab (halten für die Tab-Liste)",
+  overlayPageUp: "Seite nach oben",
+  overlayPageDown: "Seite nach unten",
+  zoomLevel: (factor) => `${factor}×`,
+  zoomResetToFit: "Zurück zur Einpassung",
+  inputRefusedLinkDown: "Nicht verbunden — Eingabe nicht gesendet",
+  terminalOpened: (title) => `Neues Terminal geöffnet: ${title}`,
+  terminalNotOpened: "Auf dem Computer ist kein neues Terminal erschienen",
+
   // Window page: tab popup
   tabsCannotList: "Dieses Terminal kann keine Tabs auflisten; wechseln Sie mit den Schaltflächen",
   tabsPrevious: "Vorheriger",

@@ -118,6 +118,17 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardImeHint: "Type text, then tap Send",
   keyboardKeyModeHint: "Tap 🎹 for system IME / CJK",
 
+  // Window page: driving the watched window (side column, zoom, link down, new terminal)
+  leaveWindow: "Leave window",
+  overlayNextTab: "Next tab (hold for the tab list)",
+  overlayPageUp: "Page up",
+  overlayPageDown: "Page down",
+  zoomLevel: (factor) => `${factor}×`,
+  zoomResetToFit: "Back to fit",
+  inputRefusedLinkDown: "Not connected — input not sent",
+  terminalOpened: (title) => `New terminal opened: ${title}`,
+  terminalNotOpened: "No new terminal appeared on the computer",
+
   // Window page: tab popup
   tabsCannotList: "This terminal can't list tabs; use the buttons to cycle",
   tabsPrevious: "Previous",

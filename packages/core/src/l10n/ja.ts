@@ -119,6 +119,17 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardImeHint: "テキストを入力して「送信」をタップ",
   keyboardKeyModeHint: "🎹 をタップでシステム IME / CJK 入力",
 
+  // Window page: driving the watched window (side column, zoom, link down, new terminal)
+  leaveWindow: "ウィンドウを離れる",
+  overlayNextTab: "次のタブ（長押しでタブ一覧）",
+  overlayPageUp: "前のページ",
+  overlayPageDown: "次のページ",
+  zoomLevel: (factor) => `${factor}×`,
+  zoomResetToFit: "全体表示に戻す",
+  inputRefusedLinkDown: "未接続のため入力は送信されませんでした",
+  terminalOpened: (title) => `新しいターミナルを開きました: ${title}`,
+  terminalNotOpened: "コンピューターに新しいターミナルが表示されませんでした",
+
   // Window page: tab popup
   tabsCannotList: "このターミナルはタブを一覧表示できません。ボタンで切り替えてください",
   tabsPrevious: "前へ",

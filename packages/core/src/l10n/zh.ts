@@ -115,6 +115,17 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardImeHint: "输入文本后点击“发送”",
   keyboardKeyModeHint: "点击 🎹 使用系统输入法 / CJK",
 
+  // Window page: driving the watched window (side column, zoom, link down, new terminal)
+  leaveWindow: "离开窗口",
+  overlayNextTab: "下一个标签页（长按显示标签列表）",
+  overlayPageUp: "向上翻页",
+  overlayPageDown: "向下翻页",
+  zoomLevel: (factor) => `${factor}×`,
+  zoomResetToFit: "恢复适应屏幕",
+  inputRefusedLinkDown: "未连接，输入未发送",
+  terminalOpened: (title) => `已打开新终端：${title}`,
+  terminalNotOpened: "电脑上没有出现新终端",
+
   // Window page: tab popup
   tabsCannotList: "此终端无法列出标签页，请使用按钮切换",
   tabsPrevious: "上一个",

@@ -4,11 +4,19 @@
  * platform keyboard. `RemoteKeyboardPanel` is the panel's own state: its text field, the
  * modifier latches (which live only as long as the panel) and the send buttons.
  */
+import type { Clock } from "../platform/clock";
 import type { TextInputControl } from "../platform/device";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
 import { KeyLatches, RETURN_KEY_NAME, type RemoteKeyDef, type RemoteKeyModifier } from "./remote-keys";
 import type { WindowPageDiag } from "./window-session-ports";
+
+/**
+ * Presses that begin this soon after the panel appeared belong to the touch that brought it
+ * up: browsers deliver that touch's compatibility mouse events after it ended, at the place where
+ * a key now sits. Nobody aims at a key that fast.
+ */
+export const GHOST_PRESS_GUARD_MS = 250;
 
 /** The platform keyboard may cover this much of the page before it counts as shown. */
 export const PLATFORM_KEYBOARD_SLACK_PX = 40;
@@ -29,8 +37,6 @@ export interface KeyboardControllerDeps {
   /** The attached window (a touch handler exists), or null. */
   attachedWindowId: () => number | null;
   isLocked: () => boolean;
-  /** The link client's state is connected. */
-  isLinkConnected: () => boolean;
   /** The page's keyboard-visible flag. */
   isPanelVisible: () => boolean;
   textInput: TextInputControl;
@@ -72,7 +78,7 @@ export class KeyboardController {
     return this._snapshot.draft;
   }
 
-  /** Sends one key to the attached window; dropped while locked, detached or disconnected. */
+  /** Sends one key to the attached window; dropped while locked or detached (the page refuses it while the link is down). */
   sendKey = (keyName: string, modifiers: readonly string[]): void => {
     this._sendKey(keyName, modifiers);
   };
@@ -81,7 +87,7 @@ export class KeyboardController {
     const d = this._deps;
     if (d.isLocked()) return;
     const windowId = d.attachedWindowId();
-    if (!d.isLinkConnected() || windowId === null) return;
+    if (windowId === null) return;
     d.sendInput(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, keyName, modifiers));
   }
 
@@ -164,10 +170,14 @@ export class RemoteKeyboardPanel {
   private _snapshot: RemoteKeyboardPanelSnapshot;
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
+  private readonly _clock: Pick<Clock, "monotonicNow"> | null;
+  private _appearedAt: number | null = null;
+  private _pressStartedAt: number | null = null;
 
-  constructor(config: RemoteKeyboardConfig, textInput: TextInputControl | null = null) {
+  constructor(config: RemoteKeyboardConfig, textInput: TextInputControl | null = null, clock: Pick<Clock, "monotonicNow"> | null = null) {
     this._config = config;
     this._textInput = textInput;
+    this._clock = clock;
     this._snapshot = { text: config.initialDraft, latches: this._latchState(), clears: 0 };
   }
 
@@ -205,15 +215,26 @@ export class RemoteKeyboardPanel {
     this._config.onDraftChanged(text);
   };
 
-  /** A key of the five rows: a latch flips; any other key goes out with the engaged modifiers. */
+  /** The panel is on screen now (first drawn, or moved by a new layout). */
+  appeared(): void {
+    this._appearedAt = this._clock?.monotonicNow() ?? null;
+  }
+
+  /** A finger went down on a key; the press that follows counts only if this was after the panel appeared. */
+  pressIn = (): void => {
+    this._pressStartedAt = this._clock?.monotonicNow() ?? null;
+  };
+
+  /** A key of the rows: a latch flips; any other key goes out with its own and the engaged modifiers. */
   pressKey = (key: RemoteKeyDef): void => {
+    if (this._isGhostPress()) return;
     const send = this._latches.press(key);
     if (send === null) {
       this._update({ latches: this._latchState() });
       return;
     }
     this._config.onKey(send.keyName, send.modifiers);
-    if (send.modifiers.length > 0) this._update({ latches: this._latchState() });
+    if (send.releasedLatches) this._update({ latches: this._latchState() });
   };
 
   /** The mode button. */
@@ -248,6 +269,13 @@ export class RemoteKeyboardPanel {
   /** The view is gone: a send that lands later leaves the field alone. */
   dispose(): void {
     this._mounted = false;
+  }
+
+  private _isGhostPress(): boolean {
+    const started = this._pressStartedAt;
+    this._pressStartedAt = null;
+    if (this._appearedAt === null || started === null) return false;
+    return started < this._appearedAt + GHOST_PRESS_GUARD_MS;
   }
 
   // The view reports the text with any composing part already in it, so the text as shown is

@@ -7,6 +7,10 @@ export interface RemoteKeyDef {
   readonly keyName: string;
   /** Set on the three modifier keys, which latch instead of sending. */
   readonly latch?: RemoteKeyModifier;
+  /** Modifiers the key always carries (Shift+Tab, Ctrl-C), besides any latched ones. */
+  readonly modifiers?: readonly RemoteKeyModifier[];
+  /** Tells apart keys that send the same key name (the answer row's Esc and the shortcut row's). */
+  readonly id?: string;
   readonly fontSize: 12 | 16;
 }
 
@@ -49,12 +53,52 @@ export const REMOTE_KEY_ROWS: readonly (readonly RemoteKeyDef[])[] = [
   [latch("Alt", "alt", 12), ...chars("z x c v b n m - _ ~")],
 ];
 
+/**
+ * One-tap answers for the prompts of AI coding tools: dismiss, accept, pick an option, switch
+ * the tool's mode, interrupt. Each sends the key it names.
+ */
+export const AI_ANSWER_KEYS: readonly RemoteKeyDef[] = [
+  { label: "Esc", keyName: "Escape", id: "answer-Escape", fontSize: 12 },
+  { label: "Enter", keyName: "Return", id: "answer-Return", fontSize: 12 },
+  { label: "1", keyName: "1", id: "answer-1", fontSize: 16 },
+  { label: "2", keyName: "2", id: "answer-2", fontSize: 16 },
+  { label: "3", keyName: "3", id: "answer-3", fontSize: 16 },
+  { label: "⇧Tab", keyName: "Tab", modifiers: ["shift"], id: "answer-shift-Tab", fontSize: 12 },
+  { label: "Ctrl-C", keyName: "c", modifiers: ["ctrl"], id: "answer-ctrl-c", fontSize: 12 },
+];
+
+export type RemoteKeyPanelLayout = "portrait" | "landscape";
+
+/**
+ * The rows of keys the panel shows. The shortcut row stays in IME mode, so a prompt can be
+ * answered without switching modes. Landscape has little height and much width, so rows are
+ * joined in pairs there and the answers share the shortcut row.
+ */
+export function remoteKeyPanelRows(options: {
+  layout: RemoteKeyPanelLayout;
+  imeMode: boolean;
+  aiTool: boolean;
+}): (readonly RemoteKeyDef[])[] {
+  const [shortcuts, digits, top, home, bottom] = REMOTE_KEY_ROWS;
+  const answers = options.aiTool ? AI_ANSWER_KEYS : [];
+  if (options.layout === "landscape") {
+    const rows: (readonly RemoteKeyDef[])[] = [[...shortcuts, ...answers]];
+    if (!options.imeMode) rows.push([...digits, ...top], [...home, ...bottom]);
+    return rows;
+  }
+  const rows: (readonly RemoteKeyDef[])[] = answers.length > 0 ? [answers, shortcuts] : [shortcuts];
+  if (!options.imeMode) rows.push(digits, top, home, bottom);
+  return rows;
+}
+
 /** The key sent by "Send⏎" when there is no text. */
 export const RETURN_KEY_NAME = "Return";
 
 export interface RemoteKeySend {
   keyName: string;
   modifiers: RemoteKeyModifier[];
+  /** Latched modifiers went out with this key and are now released. */
+  releasedLatches: boolean;
 }
 
 /**
@@ -78,8 +122,10 @@ export class KeyLatches {
       this._on[key.latch] = !this._on[key.latch];
       return null;
     }
-    const modifiers = this.engaged;
+    const fixed = key.modifiers ?? [];
+    const modifiers = MODIFIER_ORDER.filter((m) => this._on[m] || fixed.includes(m));
+    const hadLatches = this.engaged.length > 0;
     for (const m of MODIFIER_ORDER) this._on[m] = false;
-    return { keyName: key.keyName, modifiers };
+    return { keyName: key.keyName, modifiers, releasedLatches: hadLatches };
   }
 }

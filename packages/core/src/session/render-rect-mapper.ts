@@ -58,7 +58,9 @@ export class RenderRectMapper {
     const scale = s > REMOTE_SCREEN_BASE_SCALE ? (fit * s) / REMOTE_SCREEN_BASE_SCALE : fit;
     const width = image.width * scale;
     const height = image.height * scale;
-    const top = (view.height - height) / 2;
+    // A picture shorter than the view sits at its top, right under the status bar, so the free
+    // height is in one piece below it; a zoomed picture taller than the view grows about its centre.
+    const top = height <= view.height ? 0 : (view.height - height) / 2;
     const left = fitMode === remoteScreenFitModes[0] ? (view.width - width) / 2 : 0;
     return { left, top, right: left + width, bottom: top + height, width, height };
   }

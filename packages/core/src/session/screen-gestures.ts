@@ -14,6 +14,13 @@ export const SWIPE_DECIDE_PX = 12;
 export const SWIPE_HORIZONTAL_RATIO = 1.5;
 /** Horizontal travel that switches the tab, once per gesture. */
 export const SWIPE_TAB_CYCLE_PX = 72;
+/** A touch that travels no further than this from where it went down is a tap, also at zoom. */
+export const TAP_SLOP_PX = 8;
+/** A second tap this soon after the first, and this close to it, is a double tap. */
+export const DOUBLE_TAP_MS = 300;
+export const DOUBLE_TAP_SLOP_PX = 32;
+/** The double tap's zoom never goes below this, so it always makes text larger. */
+export const READABLE_MIN_ZOOM = 2.0;
 
 /** What the view knows about its layout when a touch arrives. */
 export interface ScreenGeometry {
@@ -65,6 +72,9 @@ export class ScreenGestures {
   private _swipe: SwipeDecision = "undecided";
   private _swipeFired = false;
   private _lastFocalPoint: ScreenPoint | null = null;
+  /** Where a one-finger gesture went down, and the movement held back while within the tap slop. */
+  private _dragStart: ScreenPoint | null = null;
+  private _heldPan: ScreenPoint = { x: 0, y: 0 };
   private _swipeClassifying = false;
   private _snapshot: ScreenGestureSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -106,11 +116,10 @@ export class ScreenGestures {
   scaleStart(pointerCount: number, focalPoint?: ScreenPoint): void {
     this._resetSwipe();
     this._lastFocalPoint = focalPoint ?? null;
-    if (pointerCount > 1) {
-      this._beginScaling();
-    } else if (this._zoom > 1) {
-      this._panning = true;
-    }
+    this._dragStart = pointerCount === 1 ? (focalPoint ?? null) : null;
+    this._heldPan = { x: 0, y: 0 };
+    // One finger on a zoomed picture is not yet a pan: it may still be a tap.
+    if (pointerCount > 1) this._beginScaling();
   }
 
   /**
@@ -131,9 +140,19 @@ export class ScreenGestures {
       this._scaling = false;
       this._changed();
     }
-    if (this._panning || this._zoom > 1) {
-      this._panning = true;
+    if (this._panning) {
       this._pan = { x: this._pan.x + delta.x, y: this._pan.y + delta.y };
+      this._changed();
+      return [];
+    }
+    if (this._zoom > 1) {
+      this._heldPan = { x: this._heldPan.x + delta.x, y: this._heldPan.y + delta.y };
+      const start = this._dragStart ?? update.focalPoint;
+      if (Math.hypot(update.focalPoint.x - start.x, update.focalPoint.y - start.y) <= TAP_SLOP_PX) return [];
+      // Past the slop the drag is a pan, and the picture catches up with the finger at once.
+      this._panning = true;
+      this._pan = { x: this._pan.x + this._heldPan.x, y: this._pan.y + this._heldPan.y };
+      this._heldPan = { x: 0, y: 0 };
       this._changed();
       return [];
     }
@@ -169,6 +188,34 @@ export class ScreenGestures {
     const at = this._normalize(point, geometry, REMOTE_SCREEN_BASE_SCALE);
     if (!at) return [];
     return [{ kind: "scroll", dx: delta.x + 0, dy: delta.y + 0, x: at.x, y: at.y }];
+  }
+
+  /**
+   * The double tap: a zoomed picture goes back to fit; a fitted one zooms to the readable zoom
+   * (it fills the view's free side, at least 2x) keeping the tapped point under the finger.
+   */
+  toggleReadableZoom(point: ScreenPoint, geometry: ScreenGeometry): void {
+    if (this._zoom > 1) {
+      this.resetZoom();
+      return;
+    }
+    const image = geometry.image;
+    if (!image) return;
+    const fit = new RenderRectMapper({ view: geometry.view, image, fitMode: geometry.fitMode, scale: REMOTE_SCREEN_BASE_SCALE });
+    const at = fit.normalize({ x: point.x - this._pan.x, y: point.y - this._pan.y });
+    const fitRect = fit.imageRect();
+    if (!at || fitRect.width <= 0) return;
+    const cover = Math.max(geometry.view.width / fitRect.width, geometry.view.height / fitRect.height);
+    const zoom = Math.min(REMOTE_SCREEN_MAX_ZOOM, Math.max(READABLE_MIN_ZOOM, cover));
+    const rect = new RenderRectMapper({ view: geometry.view, image, fitMode: geometry.fitMode, scale: zoom * REMOTE_SCREEN_BASE_SCALE }).imageRect();
+    this._zoom = zoom;
+    this._pan = {
+      x: clampPan(point.x - rect.left - at.x * rect.width, rect.left, rect.right, geometry.view.width),
+      y: clampPan(point.y - rect.top - at.y * rect.height, rect.top, rect.bottom, geometry.view.height),
+    };
+    this._scaling = false;
+    this._panning = false;
+    this._changed();
   }
 
   /** Back to zoom 1 without pan (before a paste, so the result is seen whole). */
@@ -224,6 +271,7 @@ export class ScreenGestures {
   }
 
   private _beginScaling(): void {
+    this._dragStart = null;
     this._scaling = true;
     this._panning = false;
     this._zoomAtScaleStart = this._zoom;
@@ -251,5 +299,28 @@ export class ScreenGestures {
   private _changed(): void {
     this._snapshot = this._makeSnapshot();
     for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** A pan along one axis that leaves no gap at either edge when the picture is larger than the view. */
+function clampPan(pan: number, start: number, end: number, viewLength: number): number {
+  if (end - start <= viewLength) return 0;
+  return Math.min(-start, Math.max(viewLength - end, pan));
+}
+
+/** Tells a double tap from two single taps: close in time and place. */
+export class DoubleTapDetector {
+  private _last: { point: ScreenPoint; atMs: number } | null = null;
+
+  /** A tap at `point` at time `atMs` (monotonic): true when it completes a double tap. */
+  tap(point: ScreenPoint, atMs: number): boolean {
+    const last = this._last;
+    const double =
+      last !== null &&
+      atMs - last.atMs <= DOUBLE_TAP_MS &&
+      Math.hypot(point.x - last.point.x, point.y - last.point.y) <= DOUBLE_TAP_SLOP_PX;
+    // A completed double tap starts afresh, so a third quick tap is a single tap again.
+    this._last = double ? null : { point, atMs };
+    return double;
   }
 }

@@ -29,6 +29,7 @@ import type { ClipboardPasteResultMessage, LockStateMessage, UnlockResultMessage
 import { ProtocolMessages, TouchHandler } from "../protocol/client-messages";
 import { AgentMessageType, ClientMessageType } from "../protocol/message-types";
 import type { RemoteWindow } from "../protocol/remote-window";
+import type { ScreenPoint } from "./render-rect-mapper";
 import type { ServerMessage } from "../protocol/server-message";
 import {
   isJpegPayload,
@@ -43,6 +44,7 @@ import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { toHex } from "../util/hex";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
 import { frameDigestOf } from "./frame-digest";
@@ -51,7 +53,7 @@ import { FrameRateMeter } from "./frame-rate-meter";
 import { KeyboardController } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
-import { ScreenGestures } from "./screen-gestures";
+import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
 import { UnlockController, type UnlockPasswords } from "./unlock-controller";
@@ -83,6 +85,10 @@ export const BLACKOUT_PROBE_WAIT_MS = 2000;
 /** A pong older than this means the whole link is suspect, not just the P2P path. */
 export const BLACKOUT_PONG_AGE_LIMIT_MS = 10_000;
 export const LATENCY_SAMPLES_KEPT = 3;
+/** Input refused while the link is down is announced at most this often (a drag refuses many scrolls). */
+export const INPUT_REFUSED_NOTICE_MS = 2000;
+/** How long a new terminal may take to show up in the window list before the user hears it did not. */
+export const OPEN_TERMINAL_CONFIRM_MS = 5000;
 
 /** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
 const PERMANENT_FAILURE_MARKS = ["x11 error", "badwindow", "not found", "no such window", "getwindowattributes"];
@@ -148,6 +154,12 @@ export interface WindowScreenConfig {
   readonly onDisconnect: () => void;
   readonly onResize: (widthChange: number, heightChange: number) => void;
   readonly onToggleKeyboard: () => void;
+  /**
+   * A tap that landed on the picture: `at` normalised, `point` in view points. A single tap
+   * clicks at once and toggles the keyboard panel once no second tap followed; a double tap
+   * toggles between fit and the readable zoom instead.
+   */
+  readonly onPictureTap: (tap: { at: ScreenPoint; point: ScreenPoint; geometry: ScreenGeometry }) => void;
   readonly onCycleTab: ((forward: boolean) => void) | null;
   readonly onShowTabList: (() => void) | null;
   readonly swipeTabCycle: boolean;
@@ -194,6 +206,8 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly windowId: number;
   readonly titleLine: string;
   readonly screen: WindowScreenConfig;
+  /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
+  readonly aiTool: boolean;
 }
 
 export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
@@ -257,6 +271,11 @@ export class WindowSessionController {
   private _fpsShown = false;
   private _relayPicker: RelayPickerState | null = null;
   private _relayPickerRun = 0;
+  private _keyboardToggleTimer: TimerHandle | null = null;
+  private _doubleTaps = new DoubleTapDetector();
+  private _inputRefusedAt: number | null = null;
+  /** Ids listed when "New terminal" was pressed, until a new window shows up or the wait ends. */
+  private _openTerminalWatch: { readonly knownIds: ReadonlySet<number> } | null = null;
 
   // Frame pipeline (controller half).
   private _attachGeneration = 0;
@@ -302,7 +321,6 @@ export class WindowSessionController {
       sendInput: (type, bytes) => this._sendInput(type, bytes),
       attachedWindowId: () => (this._touchHandler ? this._attachedWindowId : null),
       isLocked: () => this._locked,
-      isLinkConnected: () => this._manager.link.state === "connected",
       isPanelVisible: () => this._keyboardVisible,
       textInput: deps.textInput ?? NO_TEXT_INPUT,
       diag: this._diag,
@@ -501,6 +519,7 @@ export class WindowSessionController {
     this._mounted = false;
     this._cancelConnectTimer();
     this._cancelBlackoutTimer();
+    this._cancelKeyboardToggle();
     if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     for (const timer of this._oneShots) this._clock.clearTimeout(timer);
@@ -533,11 +552,26 @@ export class WindowSessionController {
     this._manager.link.send(type, bytes);
   }
 
-  /** User input goes out only on a connected link, and counts as activity for link health. */
+  /**
+   * User input goes out only on a ready link, and counts as activity for link health. Input made
+   * while the link is down is refused where the user sees it: it is neither lost silently nor
+   * kept to be replayed later, when the screen may show something else.
+   */
   _sendInput(type: number, bytes: Uint8Array): void {
-    if (this._linkState !== "connected") return;
+    if (this._linkState !== "connected" || !this._manager.helloSeen) {
+      this._refuseInput(type);
+      return;
+    }
     this._manager.noteActivity();
     this._sendMessage(type, bytes);
+  }
+
+  private _refuseInput(type: number): void {
+    const now = this._clock.monotonicNow();
+    if (this._inputRefusedAt !== null && now - this._inputRefusedAt < INPUT_REFUSED_NOTICE_MS) return;
+    this._inputRefusedAt = now;
+    this._diag.logEvent("input_refused", { type, link: this._linkState });
+    this._ui.showSnackBar({ text: this._texts().inputRefusedLinkDown });
   }
 
   // ------------------------------------------------------------------ messages
@@ -623,6 +657,16 @@ export class WindowSessionController {
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
     this._changed();
+    this._confirmOpenedTerminal(windows);
+  }
+
+  private _confirmOpenedTerminal(windows: readonly RemoteWindow[]): void {
+    const watch = this._openTerminalWatch;
+    if (!watch) return;
+    const opened = windows.find((w) => !watch.knownIds.has(w.id));
+    if (!opened) return;
+    this._openTerminalWatch = null;
+    this._ui.showSnackBar({ text: this._texts().terminalOpened(opened.title) });
   }
 
   private _onWindowConnected(payload: Uint8Array): void {
@@ -1073,6 +1117,7 @@ export class WindowSessionController {
 
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
     this._resetSessionParts();
+    this._cancelKeyboardToggle();
     this._attachGeneration++;
     this._frameAckEnabled = false;
     this._watching = false;
@@ -1106,6 +1151,13 @@ export class WindowSessionController {
 
   _sendOpenTerminal(): void {
     this._sendMessage(ClientMessageType.OpenTerminal, ProtocolMessages.encodeOpenTerminal());
+    const watch = { knownIds: new Set(this._windows.map((w) => w.id)) };
+    this._openTerminalWatch = watch;
+    this._later(OPEN_TERMINAL_CONFIRM_MS, () => {
+      if (this._openTerminalWatch !== watch) return;
+      this._openTerminalWatch = null;
+      this._ui.showSnackBar({ text: this._texts().terminalNotOpened });
+    });
     this._scheduleWindowListRefreshAfterOpen();
   }
 
@@ -1249,12 +1301,36 @@ export class WindowSessionController {
       onDisconnect: () => this._sendDisconnect(),
       onResize: (dw, dh) => this._resizeAttachedWindow(dw, dh),
       onToggleKeyboard: () => this.toggleKeyboard(),
+      onPictureTap: (tap) => this._onPictureTap(tap.at, tap.point, tap.geometry),
       onCycleTab: hello?.supportsTabCycle ? (forward) => this.tabs.cycle(windowId, forward) : null,
       onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
       swipeTabCycle: this._swipeTabCycle,
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
       gestures: newAttach || !previous ? new ScreenGestures() : previous.gestures,
     };
+  }
+
+  private _onPictureTap(at: ScreenPoint, point: ScreenPoint, geometry: ScreenGeometry): void {
+    const screen = this._screen;
+    if (!screen) return;
+    if (this._doubleTaps.tap(point, this._clock.monotonicNow())) {
+      this._cancelKeyboardToggle();
+      screen.gestures.toggleReadableZoom(point, geometry);
+      return;
+    }
+    screen.onTap(at.x, at.y);
+    // The keyboard panel waits out the double-tap time: a double tap leaves it as it was, and the
+    // panel never appears under the finger that is still tapping.
+    this._cancelKeyboardToggle();
+    this._keyboardToggleTimer = this._clock.setTimeout(() => {
+      this._keyboardToggleTimer = null;
+      if (this._mounted && this._screen) this.toggleKeyboard();
+    }, DOUBLE_TAP_MS);
+  }
+
+  private _cancelKeyboardToggle(): void {
+    if (this._keyboardToggleTimer !== null) this._clock.clearTimeout(this._keyboardToggleTimer);
+    this._keyboardToggleTimer = null;
   }
 
   private _sendScrollPage(up: boolean): void {
@@ -1294,6 +1370,7 @@ export class WindowSessionController {
         windowId: this._attachedWindowId as number,
         titleLine: this._titleLine,
         screen: this._screen,
+        aiTool: this._attachedWindowKind() !== WindowKind.terminal,
       };
     }
     const attemptInFlight = manager.connectInFlight;
@@ -1308,6 +1385,11 @@ export class WindowSessionController {
       selectorLinkState: !linkReady && (clientState === "connected" || attemptInFlight) ? "connecting" : this._linkState,
       selectorReconnecting: this._reconnecting || attemptInFlight,
     };
+  }
+
+  private _attachedWindowKind(): WindowKind {
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    return window ? windowKindOf(window) : WindowKind.terminal;
   }
 
   private _changed(): void {

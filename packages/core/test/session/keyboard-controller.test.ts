@@ -9,6 +9,7 @@ import {
   type RemoteKeyboardConfig,
 } from "../../src/session/keyboard-controller";
 import { REMOTE_KEY_ROWS, type RemoteKeyDef } from "../../src/session/remote-keys";
+import { SimulatedClock } from "../../src/util/simulated-clock";
 
 class FakeTextInput implements TextInputControl {
   height = 0;
@@ -42,7 +43,7 @@ const keyByLabel = (label: string): RemoteKeyDef => {
 
 function page() {
   const textInput = new FakeTextInput();
-  const state = { windowId: 3 as number | null, locked: false, connected: true, panelVisible: true };
+  const state = { windowId: 3 as number | null, locked: false, panelVisible: true };
   const sent: unknown[] = [];
   const keyboard = new KeyboardController({
     sendInput: (type, bytes) => {
@@ -51,7 +52,6 @@ function page() {
     },
     attachedWindowId: () => state.windowId,
     isLocked: () => state.locked,
-    isLinkConnected: () => state.connected,
     isPanelVisible: () => state.panelVisible,
     textInput,
     diag: { logEvent: () => undefined },
@@ -105,12 +105,36 @@ describe("key mode", () => {
   it.each([
     ["locked", (s: ReturnType<typeof page>["state"]) => (s.locked = true)],
     ["no window", (s: ReturnType<typeof page>["state"]) => (s.windowId = null)],
-    ["link down", (s: ReturnType<typeof page>["state"]) => (s.connected = false)],
   ])("drops keys silently when %s", (_name, arrange) => {
     const { keyboard, state, sent } = page();
     arrange(state);
     keyboard.sendKey("a", []);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the touch that brought the panel up", () => {
+  it.each([
+    ["before the panel appeared", -10, false],
+    ["as its compatibility click right after", 120, false],
+    ["a deliberate press later", 400, true],
+  ])("a press that began %s is sent: %s", async (_name, offsetMs, sent) => {
+    const clock = new SimulatedClock();
+    const p = page();
+    const kb = new RemoteKeyboardPanel({ ...panel().config, onKey: p.keyboard.sendKey }, p.textInput, clock);
+    await clock.advance(1000);
+    if (offsetMs < 0) {
+      await clock.advance(offsetMs + 10);
+      kb.pressIn();
+      await clock.advance(-offsetMs);
+      kb.appeared();
+    } else {
+      kb.appeared();
+      await clock.advance(offsetMs);
+      kb.pressIn();
+    }
+    kb.pressKey(keyByLabel("a"));
+    expect(p.sent).toEqual(sent ? [[3, "a", []]] : []);
   });
 });
 

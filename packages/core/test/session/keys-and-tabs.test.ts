@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KeyLatches, REMOTE_KEY_ROWS, type RemoteKeyDef } from "../../src/session/remote-keys";
+import { AI_ANSWER_KEYS, KeyLatches, REMOTE_KEY_ROWS, remoteKeyPanelRows, type RemoteKeyDef } from "../../src/session/remote-keys";
 import {
   TabSwitcher,
   tabBubbleContent,
@@ -20,18 +20,18 @@ describe("key panel", () => {
   it("latches modifiers for one key, in the order ctrl, shift, alt", () => {
     const latches = new KeyLatches();
     expect(latches.press(keyByLabel("Ctrl"))).toBeNull();
-    expect(latches.press(keyByLabel("c"))).toEqual({ keyName: "c", modifiers: ["ctrl"] });
-    expect(latches.press(keyByLabel("c"))).toEqual({ keyName: "c", modifiers: [] });
+    expect(latches.press(keyByLabel("c"))).toMatchObject({ keyName: "c", modifiers: ["ctrl"] });
+    expect(latches.press(keyByLabel("c"))).toMatchObject({ keyName: "c", modifiers: [] });
 
     latches.press(keyByLabel("Alt"));
     latches.press(keyByLabel("⇧"));
     latches.press(keyByLabel("Ctrl"));
-    expect(latches.press(keyByLabel("Tab"))).toEqual({ keyName: "Tab", modifiers: ["ctrl", "shift", "alt"] });
+    expect(latches.press(keyByLabel("Tab"))).toMatchObject({ keyName: "Tab", modifiers: ["ctrl", "shift", "alt"] });
 
     latches.press(keyByLabel("Ctrl"));
     latches.press(keyByLabel("Ctrl"));
     expect(latches.isEngaged("ctrl")).toBe(false);
-    expect(latches.press(keyByLabel("⏎"))).toEqual({ keyName: "Return", modifiers: [] });
+    expect(latches.press(keyByLabel("⏎"))).toMatchObject({ keyName: "Return", modifiers: [] });
   });
 
   it("lays out five rows whose keys send the desktop's key names", () => {
@@ -52,6 +52,34 @@ describe("key panel", () => {
     expect(sent.filter((k) => k.keyName.startsWith("__") || k.keyName.length === 1 && k.keyName !== k.keyName.toLowerCase())).toEqual([]);
     expect(REMOTE_KEY_ROWS[4].map((k) => k.keyName).slice(-3)).toEqual(["-", "_", "~"]);
     expect(REMOTE_KEY_ROWS.flat().filter((k) => k.fontSize === 12).map((k) => k.label)).toEqual(["Esc", "Ctrl", "space", "Tab", "Alt"]);
+  });
+
+  it("sends each one-tap answer as the key it names, latched modifiers added", () => {
+    const latches = new KeyLatches();
+    expect(AI_ANSWER_KEYS.map((k) => latches.press(k))).toEqual(
+      [["Escape"], ["Return"], ["1"], ["2"], ["3"], ["Tab", "shift"], ["c", "ctrl"]].map(([keyName, ...modifiers]) => ({
+        keyName,
+        modifiers,
+        releasedLatches: false,
+      })),
+    );
+    latches.press(keyByLabel("Alt"));
+    expect(latches.press(AI_ANSWER_KEYS[6])).toEqual({ keyName: "c", modifiers: ["ctrl", "alt"], releasedLatches: true });
+  });
+
+  it.each([
+    // layout, IME mode, AI tool: the rows' first keys
+    ["portrait", false, false, ["Escape", "1", "q", "__toggle_shift__", "__toggle_alt__"]],
+    ["portrait", true, false, ["Escape"]],
+    ["portrait", true, true, ["Escape", "Escape"]],
+    ["landscape", false, true, ["Escape", "1", "__toggle_shift__"]],
+    ["landscape", true, false, ["Escape"]],
+  ] as const)("%s, IME %s, AI tool %s: the shortcut row always shows", (layout, imeMode, aiTool, firsts) => {
+    const rows = remoteKeyPanelRows({ layout, imeMode, aiTool });
+    expect(rows.map((row) => row[0].keyName)).toEqual(firsts);
+    const keys = rows.flat();
+    expect(keys.filter((k) => k.id?.startsWith("answer-")).length).toBe(aiTool ? 7 : 0);
+    if (!imeMode) expect(keys.filter((k) => !k.id)).toHaveLength(53);
   });
 });
 

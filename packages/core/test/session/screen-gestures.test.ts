@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RenderRectMapper, RemoteScreenFitMode, type ScreenPoint } from "../../src/session/render-rect-mapper";
-import { ScreenGestures, type ScreenGeometry, type ScreenGestureAction } from "../../src/session/screen-gestures";
+import { DoubleTapDetector, ScreenGestures, type ScreenGeometry, type ScreenGestureAction } from "../../src/session/screen-gestures";
 import { OverlayDimmer } from "../../src/session/overlay-dimmer";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 
@@ -110,6 +110,59 @@ describe("ScreenGestures", () => {
     expect(g.tapUp({ x: 600, y: 200 }, geometry)).toEqual({ x: 0.5, y: 0.5 });
     g.resetZoom();
     expect(g.getSnapshot()).toMatchObject({ zoom: 1, panOffset: { x: 0, y: 0 } });
+  });
+
+  it.each([
+    // zoom, travel of one finger, tap lands, pan afterwards
+    [1, 5, true, 0],
+    [2, 0, true, 0],
+    [2, 7, true, 0],
+    [2, 20, false, 20],
+  ])("at zoom %s a touch travelling %s px: tap %s, pan %s", (zoom, travel, taps, pan) => {
+    const g = new ScreenGestures();
+    if (zoom > 1) {
+      g.scaleStart(2);
+      g.scaleUpdate({ pointerCount: 2, scale: zoom, focalPoint: focal, focalPointDelta: { x: 0, y: 0 } }, geometry, false);
+      g.scaleEnd(geometry);
+    }
+    g.pointerDown();
+    g.scaleStart(1, focal);
+    for (let moved = 1; moved <= travel; moved++) {
+      g.scaleUpdate({ pointerCount: 1, scale: 1, focalPoint: { x: focal.x + moved, y: focal.y }, focalPointDelta: { x: 1, y: 0 } }, geometry, false);
+    }
+    g.pointerUp();
+    const at = g.tapUp({ x: focal.x + travel, y: focal.y }, geometry);
+    expect(at !== null).toBe(taps);
+    expect(g.getSnapshot().panOffset.x).toBe(pan);
+  });
+
+  it("the double tap zooms a fitted picture to fill the free height, keeping the tapped point, and fits again", () => {
+    // A landscape picture in a portrait view: 412 wide, so it fits 412 x 257.5 at the top.
+    const portrait: ScreenGeometry = { view: { width: 412, height: 600 }, image: { width: 1280, height: 800 }, fitMode: "keyboardHidden" };
+    const g = new ScreenGestures();
+    const point = { x: 100, y: 120 };
+    const before = g.tapUp(point, portrait);
+    g.toggleReadableZoom(point, portrait);
+    expect(g.getSnapshot().zoom).toBeCloseTo(600 / 257.5);
+    expect(g.tapUp(point, portrait)?.x).toBeCloseTo(before?.x ?? -1);
+    // The zoomed picture is exactly as tall as the view, so it cannot move up or down.
+    expect(g.getSnapshot().panOffset.y).toBe(0);
+    // No black edge: the zoomed picture still covers the whole view.
+    expect(g.tapUp({ x: 0, y: 0 }, portrait)).not.toBeNull();
+    expect(g.tapUp({ x: 411, y: 599 }, portrait)).not.toBeNull();
+    g.toggleReadableZoom(point, portrait);
+    expect(g.getSnapshot()).toMatchObject({ zoom: 1, panOffset: { x: 0, y: 0 } });
+  });
+
+  it.each([
+    [120, 10, true],
+    [300, 30, true],
+    [301, 0, false],
+    [100, 40, false],
+  ])("a second tap %s ms later and %s px away is a double tap: %s", (gap, distance, double) => {
+    const taps = new DoubleTapDetector();
+    expect(taps.tap({ x: 50, y: 50 }, 1000)).toBe(false);
+    expect(taps.tap({ x: 50 + distance, y: 50 }, 1000 + gap)).toBe(double);
   });
 
   it("ignores taps beside the picture, without a picture and with two fingers down", () => {

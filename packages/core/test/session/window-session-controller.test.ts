@@ -356,6 +356,7 @@ describe("sending gates and page actions", () => {
     manager.setState("connecting");
     snap.screen.onTap(0.5, 0.5);
     expect(client.ofName("InputTap")).toEqual([]);
+    expect(manager.activity).toBe(0);
     manager.setState("connected");
     snap.screen.onTap(0.25, 0.75);
     snap.screen.onScroll(0, -10, 0.5, 0.5);
@@ -379,6 +380,24 @@ describe("sending gates and page actions", () => {
     controller.setPreferredTerminal("kitty");
     controller.setPreferredTerminal("xterm");
     expect(client.ofName("SetPreferredTerminal").map((m) => m.terminalId)).toEqual(["xterm"]);
+  });
+
+  it("confirms a new terminal when a new window shows up in the list, and says so when none does", async () => {
+    const { clock, controller, manager, ui } = setup();
+    manager.deliver(T.WindowList, windowList(terminal(1)));
+    controller.openTerminal();
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2, "zsh")));
+    expect(ui.shown.map((b) => b.text)).toEqual(["New terminal opened: zsh"]);
+    controller.openTerminal();
+    await clock.advance(5000);
+    expect(ui.shown.map((b) => b.text)).toEqual(["New terminal opened: zsh", "No new terminal appeared on the computer"]);
+  });
+
+  it("marks an attached AI coding tool window for the answer keys", () => {
+    const { manager, attach } = setup();
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2, "claude — ~/src")));
+    expect(attach(2).aiTool).toBe(true);
+    expect(attach(1).aiTool).toBe(false);
   });
 
   it("keeps the last three latency samples and empties them on a miss", () => {

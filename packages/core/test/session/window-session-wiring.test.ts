@@ -46,9 +46,10 @@ function setup() {
   const manager = new FakeWindowConnection();
   const prompts = new RecordingPrompts();
   const passwords = new MemoryPasswords();
+  const ui = new RecordingUi();
   const controller = new WindowSessionController({
     connection: manager,
-    ui: new RecordingUi(),
+    ui,
     prompts,
     passwords,
     clock,
@@ -60,8 +61,71 @@ function setup() {
   manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
   manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpeg(1), seq: 1 }));
   const watching = () => controller.getSnapshot() as WindowPageWatchingSnapshot;
-  return { clock, manager, client: manager.link, controller, prompts, passwords, watching };
+  return { clock, manager, client: manager.link, controller, prompts, passwords, watching, ui };
 }
+
+/** A 640 x 400 picture filling a 640 x 400 view. */
+const geometry = { view: { width: 640, height: 400 }, image: { width: 640, height: 400 }, fitMode: "keyboardHidden" as const };
+const tapAt = (s: ReturnType<typeof setup>, x: number, y: number) =>
+  s.watching().screen.onPictureTap({ at: { x: x / 640, y: y / 400 }, point: { x, y }, geometry });
+
+describe("input while the link is down", () => {
+  type Setup = ReturnType<typeof setup>;
+  const inputs: [string, "InputKey" | "InputTap" | "InputScroll" | "ClipboardPaste", (s: Setup) => unknown][] = [
+    ["key", "InputKey", (s) => s.controller.keyboard.sendKey("a", [])],
+    ["tap", "InputTap", (s) => tapAt(s, 320, 200)],
+    ["scroll", "InputScroll", (s) => s.watching().screen.onScroll(0, -10, 0.5, 0.5)],
+    ["paste", "ClipboardPaste", (s) => s.controller.paste.sendText("ls")],
+  ];
+
+  it.each(inputs)("a %s is refused with a message, nothing is sent then or later, and input flows once the link is back", async (_kind, message, act) => {
+    const s = setup();
+    s.manager.setState("connecting");
+    await act(s);
+    const shown = [...s.ui.shown, ...s.prompts.snackBars].map((b) => b.text);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^Not (connected|ready)/);
+    s.manager.setState("connected");
+    await s.clock.advance(10_000);
+    expect(s.client.ofName(message)).toEqual([]);
+    void act(s);
+    expect(s.client.ofName(message)).toHaveLength(1);
+  });
+
+  it("a connected link without the Agent's hello refuses too; a burst of refusals shows one message", () => {
+    const s = setup();
+    s.manager.helloSeen = false;
+    for (let i = 0; i < 20; i++) s.watching().screen.onScroll(0, -3, 0.5, 0.5);
+    expect(s.ui.shown.map((b) => b.text)).toEqual(["Not connected — input not sent"]);
+    expect(s.client.names().filter((n) => n.startsWith("Input"))).toEqual([]);
+  });
+});
+
+describe("taps on the picture", () => {
+  it("a single tap clicks at once and toggles the keyboard after the double-tap time", async () => {
+    const s = setup();
+    tapAt(s, 160, 100);
+    expect(s.client.ofName("InputTap")).toEqual([expect.objectContaining({ x: 0.25, y: 0.25 })]);
+    expect(s.watching().keyboardVisible).toBe(true);
+    await s.clock.advance(300);
+    expect(s.watching().keyboardVisible).toBe(false);
+  });
+
+  it("a double tap zooms to the readable zoom and back without a second click or a keyboard change", async () => {
+    const s = setup();
+    tapAt(s, 160, 100);
+    await s.clock.advance(120);
+    tapAt(s, 165, 104);
+    await s.clock.advance(1000);
+    expect(s.client.ofName("InputTap")).toHaveLength(1);
+    expect(s.watching().keyboardVisible).toBe(true);
+    expect(s.watching().screen.gestures.getSnapshot().zoom).toBe(2);
+    tapAt(s, 165, 104);
+    await s.clock.advance(100);
+    tapAt(s, 165, 104);
+    expect(s.watching().screen.gestures.getSnapshot()).toMatchObject({ zoom: 1, panOffset: { x: 0, y: 0 } });
+  });
+});
 
 describe("window page wiring of lock, keyboard and paste", () => {
   it("LockState locks the page and drops keys; a successful unlock opens it again and offers to save", async () => {
