@@ -114,10 +114,10 @@ test("keys, a tap, IME text with Return, the page buttons and the resize pad rea
   expect(tap.payload.y as number).toBeCloseTo(0.5, 1);
   await expect(page.getByTestId("remote-keyboard")).toBeHidden();
 
-  // The wheel scrolls the window.
+  // The wheel scrolls the window (the fitted picture sits at the top of the view).
   const shown = (await canvas.boundingBox())!;
   since = await mark();
-  await page.mouse.move(shown.x + shown.width / 2, shown.y + shown.height / 2);
+  await page.mouse.move(shown.x + shown.width / 2, shown.y + 40);
   await page.mouse.wheel(0, 120);
   const scroll = await expectReceived(since, "InputScroll");
   expect(scroll.payload.deltaY).toBe(120);

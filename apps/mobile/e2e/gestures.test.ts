@@ -172,9 +172,8 @@ test("two fingers zoom the picture on the phone, snap back to fit below 1×, and
   await watchWithSwipeTabs(page, true);
   const cdp = await page.context().newCDPSession(page);
   const fitted = await paintedSpan(page);
-  // The window is wider than the phone: at fit it leaves black bands above and below.
-  expect(fitted.top).toBeGreaterThan(0);
-  expect(fitted.bottom).toBeLessThan(fitted.height);
+  // At fit the page gives the picture just its own height: no black band above or below.
+  expect(fitted).toEqual({ top: 0, bottom: fitted.height, height: fitted.height });
   const at = await centre(page);
 
   let since = await control.mark();
@@ -185,6 +184,7 @@ test("two fingers zoom the picture on the phone, snap back to fit below 1×, and
   await touch(cdp, "touchEnd", []);
   // Spread from 60 to 240 px while both fingers move down 40 px: 4× and a pan.
   await pinch(cdp, at, 60, 240, 40);
+  await expect(page.getByTestId("zoom-badge"), "the pinch zoomed to 4×").toHaveText("4.0×");
   await expect.poll(() => paintedSpan(page), { message: "the zoomed picture covers the view" }).toEqual({ top: 0, bottom: fitted.height, height: fitted.height });
   await expectInputs(since, [], "two-finger gestures send nothing");
   await expect(page.getByTestId("remote-keyboard"), "no tap toggled the keyboard").toBeVisible();
@@ -192,7 +192,8 @@ test("two fingers zoom the picture on the phone, snap back to fit below 1×, and
   // Pinching in far past 1× stops at the fit, and the pan goes with the zoom.
   since = await control.mark();
   await pinch(cdp, at, 240, 30, 0);
-  await expect.poll(() => paintedSpan(page), { message: "the picture is fitted and centred again" }).toEqual(fitted);
+  await expect(page.getByTestId("zoom-badge"), "back at fit").toBeHidden();
+  await expect.poll(() => paintedSpan(page), { message: "the picture is fitted again" }).toEqual(fitted);
   await expectInputs(since, [], "pinching in sends nothing");
 
   // At fit again, one finger's tap reaches the window.

@@ -39,7 +39,7 @@ test("first run: pair, pick the real shell from the list, run a command and read
   await page.screenshot({ path: resolve(screenshots, "journey-first-run-shell.png") });
 
   // The shell just watched leads the list once the user leaves it.
-  await page.getByTestId("overlay-leave").click();
+  await page.getByTestId("window-leave").click();
   await expect.poll(() => windowCardIds(page)).toEqual([TERMINAL_ID, 101, 102]);
   expect(errors).toEqual([]);
 });

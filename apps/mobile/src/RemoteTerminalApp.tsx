@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useWindowDimensions } from "react-native";
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale } from "@zunta/core";
+import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale, windowScreenOrientation } from "@zunta/core";
 import { createAppServices } from "./AppServices";
 import { L10nProvider } from "./l10n/L10nProvider";
 import { appPlatform } from "./platform/app-platform";
@@ -37,6 +38,14 @@ export function RemoteTerminalApp() {
   const catalogueRef = useRef(catalogue);
   catalogueRef.current = catalogue;
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
+  const windowSession = services.windowSession;
+  const watching = useSyncExternalStore(windowSession.subscribe, () => windowSession.getSnapshot().status === "watching");
+  const screenSize = useWindowDimensions();
+  const leaveWatchedWindow = () => {
+    if (windowSession.getSnapshot().status !== "watching") return false;
+    windowSession.disconnectWindow();
+    return true;
+  };
 
   return (
     <SafeAreaProvider>
@@ -46,6 +55,8 @@ export function RemoteTerminalApp() {
             <StatusBar style={brightness === "dark" ? "light" : "dark"} />
             <MainPage
               controller={services.mainPage}
+              immersive={watching && windowScreenOrientation(screenSize) === "landscape"}
+              onWindowBack={leaveWatchedWindow}
               screens={[
                 <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
                 <ConnectionPage

@@ -61,7 +61,7 @@ export interface DevStack {
    * paired identities, lock state and windows (fresh shells), as if the desktop program had
    * restarted; `agent` is the new one afterwards.
    */
-  restartAgent(): Promise<DevAgent>;
+  restartAgent(downMs?: number): Promise<DevAgent>;
   close(): Promise<void>;
 }
 
@@ -85,7 +85,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   };
   await register();
   let restarting: Promise<DevAgent> | null = null;
-  const restartAgent = (): Promise<DevAgent> => {
+  const restartAgent = (downMs = 0): Promise<DevAgent> => {
     restarting ??= (async () => {
       const old = agent;
       const next: DevAgentOptions = {
@@ -98,6 +98,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       };
       await registration?.close();
       await old.close();
+      // An Agent that stays away for a while, as when the desktop sleeps or its network drops.
+      if (downMs > 0) await new Promise((done) => setTimeout(done, downMs));
       agent = await startDevAgent(next);
       await register();
       return agent;
@@ -181,6 +183,23 @@ function recordJson(value: unknown): string {
 }
 
 /** The request body as text, or null once it passes the limit (a 413 has been sent then). */
+const MAX_RESTART_DOWN_MS = 60_000;
+
+/** The time a restarted Agent stays away: 0 for an empty body, null for anything but {"downMs": n}. */
+function restartDownMs(body: string): number | null {
+  if (body.trim() === "") return 0;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const downMs = (value as { downMs?: unknown } | null)?.downMs;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  if (typeof downMs !== "number" || !Number.isInteger(downMs) || downMs < 0 || downMs > MAX_RESTART_DOWN_MS) return null;
+  return downMs;
+}
+
 async function readControlBody(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
   let body = "";
   for await (const chunk of req) {
@@ -212,12 +231,12 @@ function windowParam(url: URL): number | null {
  * reports the log hub accepted (the ZIP as base64), `GET /__devstack/terminal?window=ID` gives a
  * window's visible terminal lines, `POST /__devstack/terminal/open-tab?window=ID` opens another
  * shell tab in a real terminal window, `POST /__devstack/agent/restart` restarts the Agent in
- * place, `POST /__devstack/relay/close-serving` shuts down the relays that carry a live link, and
+ * place (with `{"downMs": n}` it stays stopped for n ms first), `POST /__devstack/relay/close-serving` shuts down the relays that carry a live link, and
  * `POST /__devstack/misbehave` with an Agent misbehaviour object (e.g. `{"ignore": ["ClipboardPaste"]}`)
  * merges it into the Agent's, `{}` turning them all off. Answered only to loopback peers.
  */
 export async function handleDevStackControl(
-  stack: { readonly agent: DevAgent; account: AccountApi; logHub: LogHub; restartAgent?: () => Promise<DevAgent>; relays?: readonly DevRelay[] },
+  stack: { readonly agent: DevAgent; account: AccountApi; logHub: LogHub; restartAgent?: (downMs?: number) => Promise<DevAgent>; relays?: readonly DevRelay[] },
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
@@ -274,13 +293,19 @@ export async function handleDevStackControl(
     return true;
   }
   if (route === "agent/restart" && req.method === "POST") {
-    if ((await readControlBody(req, res)) === null) return true;
+    const body = await readControlBody(req, res);
+    if (body === null) return true;
     if (!stack.restartAgent) {
       sendJson(res, 501, JSON.stringify({ error: "this Agent cannot be restarted" }));
       return true;
     }
+    const downMs = restartDownMs(body);
+    if (downMs === null) {
+      sendJson(res, 400, JSON.stringify({ error: `expected an empty body or {"downMs": 0..${MAX_RESTART_DOWN_MS}}` }));
+      return true;
+    }
     try {
-      const next = await stack.restartAgent();
+      const next = await stack.restartAgent(downMs);
       sendJson(res, 200, JSON.stringify({ port: next.port }));
     } catch (error) {
       sendJson(res, 500, JSON.stringify({ error: error instanceof Error ? error.message : "the Agent did not start again" }));

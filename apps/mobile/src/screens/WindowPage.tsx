@@ -1,11 +1,14 @@
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Dimensions, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import {
   ScreenFramePipeline,
   SessionValue,
+  TAP_SLOP_PX,
+  portraitPictureHeight,
   systemClock,
+  windowScreenOrientation,
   type Clock,
   type FrameTimingLog,
   type ImageCodec,
@@ -86,8 +89,6 @@ export interface WindowPageProps {
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
-/** A touch that moves less than this many points is a tap. */
-const TAP_SLOP = 8;
 
 /** The window page: the window list, or the attached window with its status bar. */
 export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
@@ -155,9 +156,21 @@ function Watching({
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
   const [bubble, setBubble] = useState<TabBubbleRectInput | null>(null);
+  const l10n = useL10n();
   const screen = snap.screen;
   const locked = snap.locked;
   const keyboardShown = snap.keyboardVisible && !locked;
+  const orientation = windowScreenOrientation(useWindowDimensions());
+  // Whether the key panel now showing came up for a tap (rather than with the window).
+  const keyboardHistory = useRef({ identity: screen.identity, shown: keyboardShown, revealedByTap: false });
+  const history = keyboardHistory.current;
+  if (history.identity !== screen.identity) Object.assign(history, { identity: screen.identity, shown: keyboardShown, revealedByTap: false });
+  else if (history.shown !== keyboardShown) Object.assign(history, { shown: keyboardShown, revealedByTap: keyboardShown });
+  const [areaWidth, setAreaWidth] = useState(0);
+  const image = usePictureSize(pipeline);
+  // Portrait with the key panel: the picture area is as tall as the fitted picture, so the panel
+  // sits right under it instead of below a black band; the panel's keys take the height left.
+  const pictureHeight = orientation === "portrait" && keyboardShown ? portraitPictureHeight(areaWidth, image) : null;
 
   // After every redraw: a platform keyboard that nothing on the page wants goes away.
   useEffect(() => keyboard.enforcePlatformKeyboardRule());
@@ -186,7 +199,14 @@ function Watching({
   return (
     <View style={styles.page}>
       <View style={styles.statusRow}>
-        <IconButton testID="window-leave" icon="arrow-left" size={16} style={styles.leave} onPress={() => controller.disconnectWindow()} />
+        <IconButton
+          testID="window-leave"
+          icon="arrow-left"
+          size={20}
+          style={styles.leave}
+          accessibilityLabel={l10n.leaveWindow}
+          onPress={() => controller.disconnectWindow()}
+        />
         <View style={styles.statusBar}>
           <WindowStatusBar
             linkState={snap.linkState}
@@ -204,18 +224,24 @@ function Watching({
           />
         </View>
       </View>
-      <View style={styles.pictureArea}>
+      <View
+        testID="picture-area"
+        style={pictureHeight === null ? styles.pictureArea : [styles.pictureAreaHug, { height: pictureHeight }]}
+        onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
+      >
         {pipeline && <RemotePicture key={`picture-${screen.identity}`} screen={screen} pipeline={pipeline} hidden={locked} />}
+        {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
         <LockPanel unlock={controller.unlock} textInput={textInput} />
+        {locked ? null : <ZoomBadge gestures={screen.gestures} />}
         {locked ? null : (
           <ScrollPageOverlay
             key={`overlay-${screen.identity}`}
             onResize={screen.onResize}
-            onDisconnect={screen.onDisconnect}
             onCycleTab={screen.onCycleTab}
             onShowTabList={screen.onShowTabList ? showTabBubble : null}
             onPageUp={screen.onPageUp}
             onPageDown={screen.onPageDown}
+            compact={orientation === "landscape"}
             tabButtonRef={tabButton}
           />
         )}
@@ -231,6 +257,10 @@ function Watching({
           imeMode={kb.imeMode}
           onImeModeChanged={keyboard.setKeyboardImeMode}
           textInput={textInput}
+          layout={orientation}
+          aiTool={snap.aiTool}
+          grow={pictureHeight !== null}
+          revealedByTap={history.revealedByTap}
         />
       ) : null}
       {bubble ? (
@@ -257,6 +287,44 @@ function subscribeTabs(controller: WindowSessionController): (listener: () => vo
     tabSubscriptions.set(controller, subscribe);
   }
   return subscribe;
+}
+
+/** The current picture's pixel size, or null before the first one. */
+function usePictureSize(pipeline: ScreenFramePipeline | null): ScreenSize | null {
+  const subscribe = useCallback((listener: () => void) => pipeline?.subscribe(listener) ?? (() => undefined), [pipeline]);
+  const width = useSyncExternalStore(subscribe, () => pipeline?.getSnapshot().image?.width ?? 0);
+  const height = useSyncExternalStore(subscribe, () => pipeline?.getSnapshot().image?.height ?? 0);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** Over the last picture while the link is down: dimmed, with the reconnect shown plainly. */
+function LinkDownCurtain() {
+  const l10n = useL10n();
+  return (
+    <View testID="link-down-curtain" style={styles.curtain} pointerEvents="none">
+      <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>
+    </View>
+  );
+}
+
+/** The zoom factor while the picture is zoomed; a tap on it goes back to fit. */
+function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
+  const l10n = useL10n();
+  const subscribe = useCallback((listener: () => void) => gestures.subscribe(listener), [gestures]);
+  const zoom = useSyncExternalStore(subscribe, () => gestures.getSnapshot().zoom);
+  if (zoom <= 1) return null;
+  return (
+    <Pressable
+      testID="zoom-badge"
+      accessibilityRole="button"
+      accessibilityLabel={l10n.zoomResetToFit}
+      onPress={() => gestures.resetZoom()}
+      hitSlop={8}
+      style={styles.zoomBadge}
+    >
+      <Text style={styles.zoomBadgeText}>{l10n.zoomLevel(zoom.toFixed(1))}</Text>
+    </Pressable>
+  );
 }
 
 /** The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). */
@@ -297,12 +365,11 @@ function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfi
     gestures.pointerUp();
     if (step.pointers > 0) return;
     if (!step.moved && touch.phase === "up") {
-      const at = gestures.tapUp({ x: touch.x, y: touch.y }, geometry());
-      gestures.scaleEnd(geometry());
-      if (at) {
-        screen.onTap(at.x, at.y);
-        screen.onToggleKeyboard();
-      }
+      const point = { x: touch.x, y: touch.y };
+      const tapGeometry = geometry();
+      const at = gestures.tapUp(point, tapGeometry);
+      gestures.scaleEnd(tapGeometry);
+      if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
       return;
     }
     run(gestures.scaleEnd(geometry()));
@@ -349,7 +416,7 @@ class TouchTracker {
       this._startSpread = this._spread();
     } else if (touch.phase === "move") {
       this._points.set(touch.pointerId, { x: touch.x, y: touch.y });
-      if (Math.hypot(touch.x - this._start.x, touch.y - this._start.y) > TAP_SLOP) this._moved = true;
+      if (Math.hypot(touch.x - this._start.x, touch.y - this._start.y) > TAP_SLOP_PX) this._moved = true;
     } else {
       this._points.delete(touch.pointerId);
     }
@@ -505,9 +572,31 @@ const styles = StyleSheet.create({
   appBar: { height: 52, justifyContent: "center", paddingHorizontal: 16 },
   appBarTitle: { fontWeight: "600" },
   statusRow: { flexDirection: "row", alignItems: "center" },
-  leave: { margin: 0 },
+  // 48 points square: a target a thumb finds.
+  leave: { margin: 0, width: 48, height: 48 },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
+  pictureAreaHug: { flexGrow: 0, flexShrink: 1 },
+  curtain: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: "rgba(0,0,0,0.6)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  curtainText: { color: "#fff", fontSize: 18, fontWeight: "600" },
+  zoomBadge: {
+    position: "absolute",
+    top: 8,
+    left: 8,
+    minWidth: 48,
+    minHeight: 32,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    backgroundColor: "rgba(0,0,0,0.7)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  zoomBadgeText: { color: "#fff", fontSize: 14, fontWeight: "600" },
   picture: { flex: 1, backgroundColor: "#000" },
   hidden: { opacity: 0 },
 });

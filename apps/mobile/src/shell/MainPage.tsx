@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
 import type { MainPageController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
@@ -9,20 +9,28 @@ interface Props {
   controller: MainPageController;
   /** The three screens, in tab order: window, connections, settings. */
   screens: readonly [ReactNode, ReactNode, ReactNode];
+  /** A window is watched in landscape: the navigation bar gives the picture its height. */
+  immersive?: boolean;
+  /** Back on the window tab: true when it was used (it left the watched window). */
+  onWindowBack?: () => boolean;
 }
 
 /**
  * The tabbed main page. All three screens are mounted once and stay mounted side by side;
  * the navigation bar only chooses which one is visible, so each keeps its state while hidden.
  */
-export function MainPage({ controller, screens }: Props) {
+export function MainPage({ controller, screens, immersive = false, onWindowBack }: Props) {
   const theme = useAppTheme();
   const l10n = useL10n();
   const { selectedTab } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
+  const windowBack = useRef(onWindowBack);
+  windowBack.current = onWindowBack;
+
   useEffect(() => {
     controller.start();
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => controller.back());
+    const onBack = () => (controller.getSnapshot().selectedTab === 0 && windowBack.current?.() === true) || controller.back();
+    const subscription = BackHandler.addEventListener("hardwareBackPress", onBack);
     return () => {
       subscription.remove();
       controller.dispose();
@@ -50,7 +58,9 @@ export function MainPage({ controller, screens }: Props) {
           </View>
         ))}
       </View>
-      <NavigationBar theme={theme} destinations={destinations} selectedIndex={selectedTab} onSelect={(i) => controller.selectTab(i)} />
+      {immersive && selectedTab === 0 ? null : (
+        <NavigationBar theme={theme} destinations={destinations} selectedIndex={selectedTab} onSelect={(i) => controller.selectTab(i)} />
+      )}
     </View>
   );
 }

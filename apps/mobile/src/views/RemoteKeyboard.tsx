@@ -1,18 +1,33 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { Button, useTheme } from "react-native-paper";
-import { REMOTE_KEY_ROWS, RemoteKeyboardPanel, type RemoteKeyDef, type RemoteKeyboardConfig } from "@zunta/core";
+import {
+  RemoteKeyboardPanel,
+  remoteKeyPanelRows,
+  systemClock,
+  type RemoteKeyDef,
+  type RemoteKeyPanelLayout,
+  type RemoteKeyboardConfig,
+} from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { textInputControl as appTextInputControl, type FieldTextInputControl } from "../platform/text-input-control";
 
 export interface RemoteKeyboardProps extends RemoteKeyboardConfig {
   /** The platform keyboard the field binds to; the app's own by default. */
   textInput?: FieldTextInputControl;
+  /** Landscape joins the rows in pairs, to leave the picture its height. */
+  layout?: RemoteKeyPanelLayout;
+  /** The window runs an AI coding tool: a row of one-tap answers. */
+  aiTool?: boolean;
+  /** Let the keys grow into the height the page leaves the panel. */
+  grow?: boolean;
+  /** The panel came up for a tap on the picture: the first moments' presses belong to that tap. */
+  revealedByTap?: boolean;
 }
 
-/** The testID of a key of the five rows. */
+/** The testID of a key of the rows. */
 export function remoteKeyTestId(key: RemoteKeyDef): string {
-  return `kb-key-${key.keyName}`;
+  return `kb-key-${key.id ?? key.keyName}`;
 }
 
 /**
@@ -20,10 +35,10 @@ export function remoteKeyTestId(key: RemoteKeyDef): string {
  * phone's input methods can compose in it), and in key mode five rows of keys sent one by one.
  */
 export function RemoteKeyboard(props: RemoteKeyboardProps) {
-  const { textInput = appTextInputControl } = props;
+  const { textInput = appTextInputControl, layout = "portrait", aiTool = false, grow = false } = props;
   const l = useL10n();
   const theme = useTheme();
-  const [panel] = useState(() => new RemoteKeyboardPanel(props, textInput));
+  const [panel] = useState(() => new RemoteKeyboardPanel(props, textInput, systemClock));
   const snapshot = useSyncExternalStore(panel.subscribe, panel.getSnapshot, panel.getSnapshot);
   const fieldRef = useRef<TextInput>(null);
 
@@ -35,6 +50,7 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
     const field = fieldRef.current;
     const unbind = field ? textInput.bindField(field) : () => undefined;
     panel.mount();
+    if (props.revealedByTap) panel.appeared();
     // Created in IME mode: bring up the phone's keyboard once the field exists; later changes
     // of the flag go through updateConfig.
     if (props.imeMode) panel.connectIme();
@@ -50,8 +66,13 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
 
   const ime = props.imeMode;
   const colors = theme.colors;
+  const rows = remoteKeyPanelRows({ layout, imeMode: ime, aiTool });
+  const compact = layout === "landscape";
+  const keyStyle = [styles.key, compact ? styles.keyCompact : grow ? styles.keyGrow : styles.keyFixed];
+  const buttonStyle = [styles.rowButton, compact && styles.rowButtonCompact];
+  const buttonContent = compact ? styles.rowButtonCompact : undefined;
   return (
-    <View testID="remote-keyboard" style={[styles.panel, { backgroundColor: colors.elevation.level2 }]}>
+    <View testID="remote-keyboard" style={[styles.panel, grow && styles.panelGrow, { backgroundColor: colors.elevation.level2 }]}>
       <View style={styles.textRow}>
         <TextInput
           ref={fieldRef}
@@ -68,60 +89,71 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
           onSubmitEditing={() => void panel.sendWithEnter()}
           autoCorrect={false}
           autoCapitalize="none"
-          style={[styles.field, { color: colors.onSurface, borderColor: colors.outline }]}
+          style={[styles.field, compact && styles.fieldCompact, { color: colors.onSurface, borderColor: colors.outline }]}
         />
-        <Button testID="kb-send-enter" compact mode="contained-tonal" style={styles.rowButton} onPress={() => void panel.sendWithEnter()}>
+        <Button testID="kb-send-enter" compact mode="contained-tonal" style={buttonStyle} contentStyle={buttonContent} onPress={() => void panel.sendWithEnter()}>
           {l.keyboardSendWithEnter}
         </Button>
-        <Button testID="kb-send" compact mode="contained-tonal" style={styles.rowButton} onPress={() => void panel.send()}>
+        <Button testID="kb-send" compact mode="contained-tonal" style={buttonStyle} contentStyle={buttonContent} onPress={() => void panel.send()}>
           {l.keyboardSend}
         </Button>
-        <Button testID="kb-mode" compact mode="outlined" style={styles.rowButton} onPress={panel.toggleMode}>
+        <Button testID="kb-mode" compact mode="outlined" style={buttonStyle} contentStyle={buttonContent} onPress={panel.toggleMode}>
           {ime ? l.keyboardModeAbc : l.keyboardModeIme}
         </Button>
       </View>
-      {ime
-        ? null
-        : REMOTE_KEY_ROWS.map((row, i) => (
-            <View key={i} style={styles.keyRow}>
-              {row.map((key) => {
-                const engaged = key.latch !== undefined && snapshot.latches[key.latch];
-                return (
-                  <Pressable
-                    key={key.keyName}
-                    testID={remoteKeyTestId(key)}
-                    accessibilityRole="button"
-                    accessibilityLabel={key.label}
-                    accessibilityState={key.latch ? { selected: engaged } : undefined}
-                    onPress={() => panel.pressKey(key)}
-                    style={({ pressed }) => [
-                      styles.key,
-                      { backgroundColor: engaged ? colors.primary : pressed ? colors.surfaceVariant : colors.surface },
-                    ]}
-                  >
-                    <Text
-                      style={{
-                        fontSize: key.fontSize,
-                        fontWeight: engaged ? "bold" : "normal",
-                        color: engaged ? colors.onPrimary : colors.onSurface,
-                      }}
-                    >
-                      {key.label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          ))}
+      {rows.map((row, i) => (
+        <View key={i} style={[styles.keyRow, grow && styles.keyRowGrow]}>
+          {row.map((key) => {
+            const engaged = key.latch !== undefined && snapshot.latches[key.latch];
+            const answer = key.id !== undefined;
+            return (
+              <Pressable
+                key={key.id ?? key.keyName}
+                testID={remoteKeyTestId(key)}
+                accessibilityRole="button"
+                accessibilityLabel={key.label}
+                accessibilityState={key.latch ? { selected: engaged } : undefined}
+                onPressIn={panel.pressIn}
+                onPress={() => panel.pressKey(key)}
+                style={({ pressed }) => [
+                  keyStyle,
+                  {
+                    // The theme is flat (every surface alike), so keys take the container tone to stand out.
+                    backgroundColor: engaged || pressed ? colors.primary : answer ? colors.outline : colors.primaryContainer,
+                  },
+                ]}
+              >
+                <Text
+                  style={{
+                    fontSize: key.fontSize,
+                    fontWeight: engaged ? "bold" : "normal",
+                    color: engaged ? colors.onPrimary : colors.onPrimaryContainer,
+                  }}
+                >
+                  {key.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   panel: { paddingHorizontal: 4, paddingVertical: 4, gap: 4 },
+  panelGrow: { flexGrow: 1 },
   textRow: { flexDirection: "row", alignItems: "center", gap: 4 },
   field: { flex: 1, height: 36, borderWidth: StyleSheet.hairlineWidth, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 0 },
   rowButton: { minWidth: 0 },
+  rowButtonCompact: { height: 32, justifyContent: "center" },
   keyRow: { flexDirection: "row", gap: 3 },
-  key: { flex: 1, height: 40, borderRadius: 5, alignItems: "center", justifyContent: "center" },
+  // Rows share the height the page leaves them, up to a comfortable key.
+  keyRowGrow: { flexGrow: 1, maxHeight: 68 },
+  key: { flex: 1, borderRadius: 5, alignItems: "center", justifyContent: "center" },
+  keyFixed: { height: 40 },
+  keyGrow: { minHeight: 40, alignSelf: "stretch" },
+  keyCompact: { height: 32 },
+  fieldCompact: { height: 32 },
 });

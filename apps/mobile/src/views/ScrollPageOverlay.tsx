@@ -10,30 +10,35 @@ import {
   systemClock,
   type Clock,
 } from "@zunta/core";
+import { useL10n } from "../l10n/L10nProvider";
 import { ResizePanel } from "./ResizePanel";
 
 export interface ScrollPageOverlayProps {
   onResize: (widthChange: number, heightChange: number) => void;
-  onDisconnect: () => void;
   /** Absent when the Agent cannot cycle tabs: no tab button then. */
   onCycleTab: ((forward: boolean) => void) | null;
   /** Absent when the Agent cannot list tabs: a long press cycles backward instead. */
   onShowTabList: (() => void) | null;
   onPageUp: () => void;
   onPageDown: () => void;
+  /** Little height (landscape with the keys up): the buttons sit two by two. */
+  compact?: boolean;
   /** The tab button's view, whose place on screen anchors the tab popup. */
   tabButtonRef?: Ref<View>;
   clock?: Clock;
 }
 
-/** The button column at the bottom right of the picture; it fades after five quiet seconds. */
+/**
+ * The button column at the bottom right of the picture; it fades after five quiet seconds. Leaving
+ * the window is not here but at the top left, far from resize, so that no slip leaves it.
+ */
 export function ScrollPageOverlay({
   onResize,
-  onDisconnect,
   onCycleTab,
   onShowTabList,
   onPageUp,
   onPageDown,
+  compact = false,
   tabButtonRef,
   clock = systemClock,
 }: ScrollPageOverlayProps) {
@@ -53,6 +58,7 @@ export function ScrollPageOverlay({
     }).start();
   }, [dim.opacity, dim.dimmed, opacity]);
   const wake = () => dimmer.wake();
+  const l10n = useL10n();
 
   return (
     <View style={styles.root} pointerEvents="box-none">
@@ -61,21 +67,28 @@ export function ScrollPageOverlay({
           <ResizePanel onResize={onResize} onClose={() => dimmer.setResizePanelOpen(false)} onWake={wake} />
         </View>
       ) : null}
-      <Animated.View testID="scroll-page-overlay" style={[styles.column, { opacity }]}>
-        <OverlayButton testID="overlay-resize" icon="resize" active={dim.resizePanelOpen} onWake={wake} onPress={() => dimmer.toggleResizePanel()} />
-        <OverlayButton testID="overlay-leave" icon="exit-to-app" onWake={wake} onPress={onDisconnect} />
+      <Animated.View testID="scroll-page-overlay" style={[styles.column, compact && styles.grid, { opacity }]}>
+        <OverlayButton
+          testID="overlay-resize"
+          icon="resize"
+          label={l10n.resizeWindowTitle}
+          active={dim.resizePanelOpen}
+          onWake={wake}
+          onPress={() => dimmer.toggleResizePanel()}
+        />
         {onCycleTab ? (
           <OverlayButton
             testID="overlay-tab"
             icon="tab"
+            label={l10n.overlayNextTab}
             viewRef={tabButtonRef}
             onWake={wake}
             onPress={() => onCycleTab(true)}
             onLongPress={() => (onShowTabList ? onShowTabList() : onCycleTab(false))}
           />
         ) : null}
-        <OverlayButton testID="overlay-page-up" icon="chevron-double-up" onWake={wake} onPress={onPageUp} />
-        <OverlayButton testID="overlay-page-down" icon="chevron-double-down" onWake={wake} onPress={onPageDown} />
+        <OverlayButton testID="overlay-page-up" icon="chevron-double-up" label={l10n.overlayPageUp} onWake={wake} onPress={onPageUp} />
+        <OverlayButton testID="overlay-page-down" icon="chevron-double-down" label={l10n.overlayPageDown} onWake={wake} onPress={onPageDown} />
       </Animated.View>
     </View>
   );
@@ -84,6 +97,7 @@ export function ScrollPageOverlay({
 function OverlayButton({
   testID,
   icon,
+  label,
   active = false,
   viewRef,
   onWake,
@@ -92,6 +106,8 @@ function OverlayButton({
 }: {
   testID: string;
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  /** The accessible name, from the catalogue. */
+  label: string;
   active?: boolean;
   viewRef?: Ref<View>;
   onWake: () => void;
@@ -113,6 +129,7 @@ function OverlayButton({
       ref={viewRef}
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ selected: active }}
       onPressIn={() => {
         setPressed(true);
@@ -122,11 +139,11 @@ function OverlayButton({
       onPress={onPress}
       onLongPress={onLongPress}
       delayLongPress={onLongPress ? 450 : undefined}
-      hitSlop={2}
     >
-      <Animated.View style={[styles.button, { opacity }]}>
-        <MaterialCommunityIcons name={icon} size={22} color="#fff" />
-      </Animated.View>
+      <View style={styles.target}>
+        <Animated.View style={[styles.button, { opacity }]} />
+        <MaterialCommunityIcons name={icon} size={24} color="#fff" />
+      </View>
     </Pressable>
   );
 }
@@ -135,5 +152,8 @@ const styles = StyleSheet.create({
   root: { position: "absolute", right: 8, bottom: 8, flexDirection: "row", alignItems: "flex-end", gap: 8 },
   panel: { marginBottom: 0 },
   column: { gap: 6 },
-  button: { width: 36, height: 36, borderRadius: 8, backgroundColor: "#000", alignItems: "center", justifyContent: "center" },
+  grid: { flexDirection: "row", flexWrap: "wrap", width: 2 * 48 + 6 },
+  // 48 points square, the size a thumb hits reliably; only the backing fades, the icon stays legible.
+  target: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  button: { ...StyleSheet.absoluteFill, borderRadius: 10, backgroundColor: "#000" },
 });

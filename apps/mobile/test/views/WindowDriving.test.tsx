@@ -4,6 +4,7 @@ import {
   AgentMessageType,
   AgentMessages,
   AppLocalizationsEn,
+  RemoteWindow,
   WindowSessionController,
   agentHelloInfo,
   decodeClientMessage,
@@ -66,6 +67,18 @@ describe("window page while watching", () => {
       { name: "ResizeWindow", windowId: 7, widthChange: 0, heightChange: 64 },
       { name: "InputKey", windowId: 7, key: "a", modifiers: ["shift"] },
     ]);
+  });
+
+  it("offers one-tap answers for an AI coding tool's window, each sent as the key it names", () => {
+    const { manager, sent } = watchWindow();
+    expect(screen.queryByTestId("kb-key-answer-Return")).toBeNull();
+    act(() =>
+      manager.deliver(AgentMessageType.WindowList, AgentMessages.windowList([new RemoteWindow(7, "claude — ~/app", "Terminal", 640, 400, true, true, false, false, false)])),
+    );
+    for (const id of ["answer-Escape", "answer-Return", "answer-2", "answer-shift-Tab", "answer-ctrl-c"]) fireEvent.press(screen.getByTestId(`kb-key-${id}`));
+    expect(sent().filter((m) => m.name === "InputKey")).toEqual(
+      [["Escape"], ["Return"], ["2"], ["Tab", "shift"], ["c", "ctrl"]].map(([key, ...modifiers]) => ({ name: "InputKey", windowId: 7, key, modifiers })),
+    );
   });
 
   it("cycles tabs with the tab button", () => {

@@ -8,6 +8,7 @@ export * from "./frame-rate-meter";
 export * from "./diff-chain-lost-throttle";
 export * from "./screen-frame-pipeline";
 export * from "./render-rect-mapper";
+export * from "./window-screen-layout";
 export * from "./screen-gestures";
 export * from "./overlay-dimmer";
 export * from "./remote-keys";

@@ -1,10 +1,11 @@
 import type { Clock, TimerHandle } from "../platform/clock";
 
 export const OVERLAY_DIM_DELAY_MS = 5000;
-export const OVERLAY_DIMMED_OPACITY = 0.05;
+/** Faded, but still there to be found: a column at a few percent looked like no controls at all. */
+export const OVERLAY_DIMMED_OPACITY = 0.45;
 export const OVERLAY_DIM_ANIMATION_MS = 350;
 export const OVERLAY_BUTTON_ACTIVE_OPACITY = 0.85;
-export const OVERLAY_BUTTON_IDLE_OPACITY = 0.26;
+export const OVERLAY_BUTTON_IDLE_OPACITY = 0.5;
 export const OVERLAY_BUTTON_ANIMATION_MS = 180;
 
 /** Size change of one press on the resize pad, in desktop pixels (width, height). */

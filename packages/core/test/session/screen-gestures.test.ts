@@ -190,7 +190,7 @@ describe("OverlayDimmer", () => {
     await clock.advance(4999);
     expect(dimmer.getSnapshot().opacity).toBe(1);
     await clock.advance(1);
-    expect(dimmer.getSnapshot()).toMatchObject({ dimmed: true, opacity: 0.05 });
+    expect(dimmer.getSnapshot()).toMatchObject({ dimmed: true, opacity: 0.45 });
     dimmer.wake();
     expect(dimmer.getSnapshot().dimmed).toBe(false);
     dimmer.dispose();
