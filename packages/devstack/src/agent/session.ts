@@ -91,6 +91,10 @@ export class AgentSession {
   private _lastSentSeq = 0;
   private _lastAckedSeq = 0;
   private _frameTimer: TimerHandle | null = null;
+  // A change after a quiet spell is sent at once rather than at the next tick of the pacer.
+  private _promptTimer: TimerHandle | null = null;
+  private _lastFrameAt = Number.NEGATIVE_INFINITY;
+  private _unlisten: (() => void) | null = null;
   private _frameRate: number;
   private _jpegQuality: number;
   private _authTimer: TimerHandle | null = null;
@@ -531,6 +535,7 @@ export class AgentSession {
     );
     this._sendFull(streamer);
     this._startFrameTimer();
+    this._unlisten = window.onChange(() => this._windowChanged());
   }
 
   private _detach(): void {
@@ -538,11 +543,36 @@ export class AgentSession {
     this._frameAck = false;
     if (this._frameTimer !== null) this._host.clock.clearInterval(this._frameTimer);
     this._frameTimer = null;
+    if (this._promptTimer !== null) this._host.clock.clearTimeout(this._promptTimer);
+    this._promptTimer = null;
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  private get _frameInterval(): number {
+    return Math.max(1, Math.round(1000 / this._frameRate));
+  }
+
+  /**
+   * The picture changed. Within an interval of the last frame the pacer's next tick sends it;
+   * after a quiet spell it goes out now (typed keys echo at once, as on a real desktop), and
+   * the pacer starts over from this frame so the rate still holds.
+   */
+  private _windowChanged(): void {
+    if (this._promptTimer !== null || this._frameTimer === null) return;
+    if (this._host.clock.monotonicNow() - this._lastFrameAt < this._frameInterval) return;
+    // A zero delay gathers the changes of one burst of input or output into one frame.
+    this._promptTimer = this._host.clock.setTimeout(() => {
+      this._promptTimer = null;
+      if (!this._streamer) return;
+      this._tick();
+      this._startFrameTimer();
+    }, 0);
   }
 
   private _startFrameTimer(): void {
     if (this._frameTimer !== null) this._host.clock.clearInterval(this._frameTimer);
-    this._frameTimer = this._host.clock.setInterval(() => this._tick(), Math.max(1, Math.round(1000 / this._frameRate)));
+    this._frameTimer = this._host.clock.setInterval(() => this._tick(), this._frameInterval);
   }
 
   private _sendFull(streamer: FrameStreamer): void {
@@ -551,6 +581,7 @@ export class AgentSession {
     // The unacknowledged count restarts with every full frame: it is what the app rebuilds from.
     this._lastAckedSeq = Math.max(this._lastAckedSeq, this._lastSentSeq);
     this._lastSentSeq = seq;
+    this._lastFrameAt = this._host.clock.monotonicNow();
     void this._send(
       AgentMessageType.FrameFull,
       AgentMessages.frameFull({ windowId: streamer.window.id, data: encoded.jpeg, seq }, this._host.messageForm),
@@ -574,6 +605,7 @@ export class AgentSession {
     const baseSeq = this._lastSentSeq;
     const seq = ++this._frameSeq;
     this._lastSentSeq = seq;
+    this._lastFrameAt = this._host.clock.monotonicNow();
     void this._send(
       AgentMessageType.FrameDiff,
       AgentMessages.frameDiff(

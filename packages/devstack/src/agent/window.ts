@@ -80,6 +80,7 @@ export class ScriptedWindow {
   private _cursorX = margin;
   private _cursorY: number;
   private _closed = false;
+  private readonly _listeners = new Set<() => void>();
   /** Set by the Agent that owns the window, to learn of its removal. */
   _onClose: ((window: ScriptedWindow) => void) | undefined;
 
@@ -139,17 +140,33 @@ export class ScriptedWindow {
     return this._tabs;
   }
 
+  /** Calls `listener` whenever the picture may have changed; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Tells the listeners the picture may have changed (a lazily drawn window bumps its version when drawn). */
+  protected _notifyChange(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _changed(): void {
+    this._version++;
+    this._notifyChange();
+  }
+
   /** Runs `fn` on the picture; the change goes out with the next frame. */
   draw(fn: (canvas: PixelCanvas) => void): void {
     fn(this._canvas);
-    this._version++;
+    this._changed();
   }
 
   /** Replaces the picture; with a size, the window is resized first. */
   setPixels(rgba: Uint8Array, width = this.width, height = this.height): void {
     this._canvas.resize(width, height, this.background);
     this._canvas.setPixels(rgba);
-    this._version++;
+    this._changed();
   }
 
   /** Changes the size by the given amounts, within 64 × 48 and 4096 × 4096. */
@@ -159,7 +176,7 @@ export class ScriptedWindow {
     if (w === this.width && h === this.height) return;
     this._canvas.resize(w, h, this.background);
     this._cursorY = Math.min(this._cursorY, h - cellHeight - margin);
-    this._version++;
+    this._changed();
   }
 
   /** Writes text at the cursor like a terminal: "\n" starts a new line, the picture scrolls at the bottom. */
@@ -168,7 +185,7 @@ export class ScriptedWindow {
       if (char === "\n" || char === "\r") this._newLine();
       else this._putChar(char);
     }
-    this._version++;
+    this._changed();
   }
 
   /** Echoes one key of the remote keyboard; keys that print nothing leave the picture alone. */
@@ -195,7 +212,7 @@ export class ScriptedWindow {
         if ([...key].length !== 1) return false;
         this._putChar(shift ? key.toUpperCase() : key);
     }
-    this._version++;
+    this._changed();
     return true;
   }
 
@@ -267,7 +284,7 @@ export class ScriptedWindow {
   _animate(tick: number): boolean {
     if (!this.animate) return false;
     const changed = this.animate(this._canvas, tick) !== false;
-    if (changed) this._version++;
+    if (changed) this._changed();
     return changed;
   }
 
@@ -276,7 +293,7 @@ export class ScriptedWindow {
     const active = this._tabs.find((t) => t.active);
     this._canvas.fillRect(0, 0, this.width, margin + cellHeight, this.background);
     if (active) this._canvas.drawText(margin, margin, `[${active.index}] ${active.title}`, this.foreground, textScale);
-    this._version++;
+    this._changed();
   }
 
   private _putChar(char: string): void {

@@ -179,7 +179,7 @@ export class TerminalWindow extends ScriptedWindow {
       this.title = tab.title;
       this._renderer.invalidate();
       this._scrollRemainder = 0;
-      this._dirty = true;
+      this._invalidate();
     }
     return true;
   }
@@ -248,7 +248,7 @@ export class TerminalWindow extends ScriptedWindow {
       tab.pty.resize(cols, rows);
     }
     this._renderer.invalidate();
-    this._dirty = true;
+    this._invalidate();
   }
 
   /** The shown terminal's visible lines, trailing blanks trimmed. */
@@ -297,7 +297,13 @@ export class TerminalWindow extends ScriptedWindow {
   }
 
   private _markDirty(tab: TerminalTab): void {
-    if (tab === this._active) this._dirty = true;
+    if (tab === this._active) this._invalidate();
+  }
+
+  // The screen changed: it is drawn when the next frame asks for the picture.
+  private _invalidate(): void {
+    this._dirty = true;
+    this._notifyChange();
   }
 
   private _renderIfDirty(): void {
@@ -317,14 +323,14 @@ export class TerminalWindow extends ScriptedWindow {
       return;
     }
     tab.term.scrollLines(lines);
-    this._dirty = true;
+    this._invalidate();
   }
 
   private _toBottom(tab: TerminalTab): void {
     const buffer = tab.term.buffer.active;
     if (buffer.viewportY === buffer.baseY) return;
     tab.term.scrollToBottom();
-    this._dirty = true;
+    this._invalidate();
   }
 
   private _hangUp(tab: TerminalTab): void {

@@ -164,6 +164,27 @@ describe("misbehaviour switches", () => {
 });
 
 describe("frame rate on an injected clock", () => {
+  it("sends a change after a quiet spell at once, and the next one no sooner than an interval later", async () => {
+    const clock = new SimulatedClock();
+    const agent = await agentWith({ clock, frameRate: 1 });
+    const client = await ready(agent);
+    await client.send(C.ConnectWindow, ProtocolMessages.encodeConnectWindow(false, 7));
+    await client.next(A.FrameFull);
+    await clock.advance(1500);
+
+    agent.window(7).draw((c) => c.fillRect(0, 0, 2, 2, [255, 0, 0]));
+    await clock.advance(0);
+    const prompt = await client.collect(A.FrameDiff, 100);
+    expect(prompt).toHaveLength(1);
+    await client.next(A.FrameDiff, 100, (m) => m === prompt[0]);
+
+    agent.window(7).draw((c) => c.fillRect(0, 0, 2, 2, [0, 255, 0]));
+    await clock.advance(900);
+    expect(await client.collect(A.FrameDiff, 100)).toHaveLength(0);
+    await clock.advance(100);
+    expect(await client.collect(A.FrameDiff, 100)).toHaveLength(1);
+  });
+
   it("sends at most one diff per frame interval, and follows SetFrameRate", async () => {
     const clock = new SimulatedClock();
     const agent = await agentWith({ clock, frameRate: 10 });
