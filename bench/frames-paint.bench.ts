@@ -9,9 +9,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../apps/mobile/e2e/chromium";
 import { encodeRegionJpeg, encodeRgbaJpeg } from "../packages/devstack/src/agent/jpeg";
-import type { PixelCanvas, Rgb } from "../packages/devstack/src/agent/canvas";
+import type { PixelCanvas } from "../packages/devstack/src/agent/canvas";
 import { startDevStack, type DevStack } from "../packages/devstack/src/devstack";
 import { median, report } from "./measure";
+import { copyRect, terminalPicture } from "./terminal-picture";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const webRoot = resolve(here, "../apps/mobile/dist");
@@ -28,28 +29,18 @@ const BURST_DIFFS = 240;
 const FULL_GAP_MS = 150;
 const DIFF_GAP_MS = 60;
 
-const background: Rgb = [24, 26, 30];
 
 function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-function lcg(seed: number): () => number {
-  let state = (seed * 2654435761) >>> 0 || 1;
-  return () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) / 65536;
-}
+// Busy terminal screens by the Agent's own renderer; seeds pick one of a few, so a changed
+// block always shows other text.
+const SCREENS = 6;
+let screens: Uint8Array[] = [];
 
-/** Glyph-sized light blocks on the dark background, in rows, like a full terminal. */
 function drawTerminal(canvas: PixelCanvas, x0: number, y0: number, width: number, height: number, seed: number): void {
-  const random = lcg(seed);
-  canvas.fillRect(x0, y0, width, height, background);
-  for (let row = y0; row + 16 <= y0 + height; row += 18) {
-    for (let col = x0; col + 8 <= x0 + width; col += 9) {
-      if (random() < 0.35) continue;
-      const shade = 150 + Math.floor(random() * 100);
-      canvas.fillRect(col + 1, row + 3, 3 + Math.floor(random() * 5), 11, [shade, shade, shade - 20]);
-    }
-  }
+  copyRect(canvas, screens[seed % SCREENS], WIDTH, x0, y0, width, height);
 }
 
 /** The 24 changed blocks of a diff: spread over the picture, never adjacent, so 24 regions. */
@@ -327,6 +318,7 @@ export default async function run(): Promise<void> {
     };
     exporter.ensureWebExport();
   }
+  screens = await Promise.all(Array.from({ length: SCREENS }, (_, i) => terminalPicture(WIDTH, HEIGHT, i + 1)));
 
   let fullSeed = 1;
   let diffTick = 0;

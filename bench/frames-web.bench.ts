@@ -1,15 +1,16 @@
 // The web image codec in Chromium: decode of one JPEG by each decode path at several sizes, and
 // decode + compose of a 1280 × 800 full frame and of a 24-tile diff over it, median ms.
 import { build } from "esbuild";
-import jpeg from "jpeg-js";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "../apps/mobile/e2e/chromium";
+import { encodeRgbaJpeg } from "../packages/devstack/src/agent/jpeg";
 import { startStaticServer } from "../packages/devstack/src/web/static-server";
 import { report } from "./measure";
+import { terminalPicture } from "./terminal-picture";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FULL = { width: 1280, height: 800 };
@@ -17,23 +18,9 @@ const TILE = { width: 96, height: 48 };
 const TILE_COUNT = 24;
 const DECODE_SIZES = [[32, 32], [64, 64], [128, 128], [256, 256], [512, 320], [640, 400], [1280, 800]];
 
-/** A terminal-like picture: a dark background with rows of light glyph-sized blocks. */
-function terminalJpeg(width: number, height: number, seed: number): number[] {
-  const data = new Uint8Array(width * height * 4);
-  let state = seed * 2654435761 || 1;
-  const random = () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) / 65536;
-  for (let i = 0; i < data.length; i += 4) data.set([24, 26, 30, 255], i);
-  for (let row = 0; row + 16 <= height; row += 18) {
-    for (let col = 0; col + 8 <= width; col += 9) {
-      if (random() < 0.35) continue;
-      const shade = 150 + Math.floor(random() * 100);
-      const w = 3 + Math.floor(random() * 5);
-      for (let y = row + 3; y < row + 14; y++) {
-        for (let x = col + 1; x < col + 1 + w; x++) data.set([shade, shade, shade - 20, 255], (y * width + x) * 4);
-      }
-    }
-  }
-  return Array.from(jpeg.encode({ width, height, data }, 80).data);
+/** A JPEG of a busy terminal screen, as the Agent encodes it (quality 80). */
+async function terminalJpeg(width: number, height: number, seed: number): Promise<number[]> {
+  return Array.from(encodeRgbaJpeg(await terminalPicture(width, height, seed), width, height, 80));
 }
 
 interface PageApi {
@@ -152,7 +139,7 @@ export default async function run(): Promise<void> {
     const paths = hasDecoder ? ["imageBitmap", "imageDecoder", "auto"] : ["imageBitmap"];
 
     for (const [w, h] of DECODE_SIZES) {
-      const bytes = terminalJpeg(w, h, w + h);
+      const bytes = await terminalJpeg(w, h, w + h);
       for (const paint of [false, true]) {
         const results: number[] = [];
         for (const path of paths) results.push(await call("decodeMs", path, bytes, w > 600 ? 40 : 200, paint));
@@ -163,11 +150,11 @@ export default async function run(): Promise<void> {
       }
     }
 
-    const full = terminalJpeg(FULL.width, FULL.height, 7);
+    const full = await terminalJpeg(FULL.width, FULL.height, 7);
     const tiles: number[][] = [];
     const regions: number[][] = [];
     for (let i = 0; i < TILE_COUNT; i++) {
-      tiles.push(terminalJpeg(TILE.width, TILE.height, 100 + i));
+      tiles.push(await terminalJpeg(TILE.width, TILE.height, 100 + i));
       const x = (i % 6) * 200 + 10;
       const y = Math.floor(i / 6) * 190 + 20;
       regions.push([x, y, TILE.width, TILE.height]);

@@ -25,9 +25,9 @@ export interface OwnDevStack {
  * Starts a devstack in its own process, so a file may restart its Agent or type into its shell
  * without disturbing the files that share the global one. The shell starts in an empty folder.
  */
-export async function startOwnDevStack(options: { relays?: number } = {}): Promise<OwnDevStack> {
+export async function startOwnDevStack(options: { relays?: number; aiTools?: readonly string[] } = {}): Promise<OwnDevStack> {
   const cwd = mkdtempSync(join(tmpdir(), "zunta-journey-"));
-  const extra = options.relays ? ["--relays", String(options.relays)] : [];
+  const extra = [...(options.relays ? ["--relays", String(options.relays)] : []), ...(options.aiTools?.length ? ["--ai-tools", options.aiTools.join(",")] : [])];
   const child: ChildProcess = spawn(
     "npx",
     ["tsx", "packages/devstack/bin/devstack.ts", "--json", "--web-root", "apps/mobile/dist", "--terminals", "1", "--terminal-cwd", cwd, ...extra, "--exit-on-stdin-end"],

@@ -1,0 +1,57 @@
+// The Agent's frame encoding on real terminal pictures: a full 1280 × 800 JPEG by Skia's
+// encoder beside jpeg-js in the same run, and diffs whose cost follows the damaged area
+// (one changed line, a few lines, half and all of the screen), median ms.
+import { FrameStreamer } from "../packages/devstack/src/agent/frames";
+import { encodeRgbaJpeg, encodeRgbaJpegJs } from "../packages/devstack/src/agent/jpeg";
+import { ScriptedWindow } from "../packages/devstack/src/agent/window";
+import { defaultLayout } from "../packages/devstack/src/terminal/renderer";
+import { median, report } from "./measure";
+import { copyRect, terminalPicture } from "./terminal-picture";
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+const QUALITY = 70;
+const BLOCK = 32;
+
+function timedMs(rounds: number, fn: () => unknown): number {
+  fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export default async function run(): Promise<void> {
+  const pictures = await Promise.all([1, 2].map((seed) => terminalPicture(WIDTH, HEIGHT, seed)));
+  const [first, second] = pictures;
+
+  const skia = timedMs(30, () => encodeRgbaJpeg(first, WIDTH, HEIGHT, QUALITY));
+  const reference = timedMs(8, () => encodeRgbaJpegJs(first, WIDTH, HEIGHT, QUALITY));
+  report("full 1280x800 JPEG, jpeg-js (reference)", reference, "ms");
+  report("full 1280x800 JPEG, Skia (@napi-rs/canvas)", skia, "ms", { label: "jpeg-js", value: reference });
+  report("full 1280x800 JPEG size, Skia", encodeRgbaJpeg(first, WIDTH, HEIGHT, QUALITY).length / 1024, "KiB");
+
+  // Diffs: `lines` text rows of the screen change between the two pictures, back and forth.
+  const { cellHeight, padding } = defaultLayout;
+  const rows = Math.floor((HEIGHT - 2 * padding) / cellHeight);
+  for (const lines of [1, 5, Math.round(rows / 2), rows]) {
+    const window = new ScriptedWindow({ id: 1, width: WIDTH, height: HEIGHT, echoInput: false, picture: (c) => c.setPixels(first) });
+    const streamer = new FrameStreamer(window, BLOCK);
+    streamer.full(QUALITY);
+    let flip = false;
+    let blocks = 0;
+    const ms = timedMs(20, () => {
+      flip = !flip;
+      const source = flip ? second : first;
+      window.draw((c) => copyRect(c, source, WIDTH, 0, padding, WIDTH, lines * cellHeight));
+      const diff = streamer.diff(QUALITY);
+      blocks = (diff?.regions ?? []).reduce((n, r) => n + (r.width * r.height) / (BLOCK * BLOCK), 0);
+    });
+    const label = lines === rows ? "all" : String(lines);
+    report(`diff of ${label} changed line(s), ${Math.round(blocks)} blocks`, ms, "ms");
+    report(`  per 100 changed ${BLOCK}x${BLOCK} blocks`, (ms * 100) / Math.max(1, blocks), "ms");
+  }
+}
