@@ -43,12 +43,14 @@ test("AI tool: pair, open the tool's window from the list, answer its question w
     asked = now;
     return same;
   }, { message: "the question is on the screen" }).toBe(true);
+  await expect(page.getByTestId("status-toast")).toBeHidden({ timeout: 10_000 });
   await page.screenshot({ path: resolve(screenshots, "journey-ai-tool-question.png") });
 
   await pressKeys(page, "1");
-  await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the tool ran the command" }).toContain("12 passed");
+  await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the tool ran the command" }).toContain("all 12 tests pass");
   expect((await control.lines(TOOL_ID)).join("\n")).not.toContain(QUESTION);
   await expect.poll(() => pictureHash(page), { message: "the picture shows the answer" }).not.toBe(asked);
+  await expect(page.getByTestId("status-toast")).toBeHidden({ timeout: 10_000 });
   await page.screenshot({ path: resolve(screenshots, "journey-ai-tool-answered.png") });
   expect(errors).toEqual([]);
 });

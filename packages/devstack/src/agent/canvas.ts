@@ -1,5 +1,5 @@
 /** An RGBA picture that scripted windows draw on and the frame encoder reads. */
-import { glyphHeight, glyphRows, glyphWidth } from "./font";
+import { CellPainter } from "../terminal/cell-painter";
 
 /** An opaque colour as red, green, blue (0..255). */
 export type Rgb = readonly [number, number, number];
@@ -99,20 +99,33 @@ export class PixelCanvas {
     this.fillRect(0, this._height - n, this._width, n, background);
   }
 
-  /** Draws text with the built-in 3×5 font at `scale` pixels per font pixel; returns the width drawn. */
+  /**
+   * Draws text in the terminals' monospace font, one character per cell of 5 × 11 pixels times
+   * `scale` (at 2, the terminals' own cells), blended onto what is there; returns the width drawn.
+   */
   drawText(x: number, y: number, text: string, color: Rgb, scale = 2): number {
-    const advance = (glyphWidth + 1) * scale;
-    let cx = x;
+    const painter = textPainter(scale);
+    const { cellWidth, cellHeight } = painter.layout;
+    let cx = Math.floor(x);
+    const top = Math.floor(y);
     for (const char of text) {
-      const rows = glyphRows(char);
-      for (let gy = 0; gy < glyphHeight; gy++) {
-        for (let gx = 0; gx < glyphWidth; gx++) {
-          if (rows[gy] & (4 >> gx)) this.fillRect(cx + gx * scale, y + gy * scale, scale, scale, color);
+      // White on black: the red channel is how much of each pixel the glyph covers.
+      const mask = painter.paint({ char, fg: 0xffffff, bg: 0, flags: 0, span: 1 });
+      for (let row = 0; row < cellHeight; row++) {
+        const py = top + row;
+        if (py < 0 || py >= this._height) continue;
+        for (let col = 0; col < cellWidth; col++) {
+          const px = cx + col;
+          const cover = mask[(row * cellWidth + col) * 4];
+          if (cover === 0 || px < 0 || px >= this._width) continue;
+          const i = (py * this._width + px) * 4;
+          for (let c = 0; c < 3; c++) this._data[i + c] += Math.round(((color[c] - this._data[i + c]) * cover) / 255);
+          this._data[i + 3] = 255;
         }
       }
-      cx += advance;
+      cx += cellWidth;
     }
-    return cx - x;
+    return cx - Math.floor(x);
   }
 
   /** A copy of the pixels. */
@@ -125,4 +138,16 @@ export class PixelCanvas {
       throw new RangeError(`bad picture size ${width}x${height}`);
     }
   }
+}
+
+const textPainters = new Map<number, CellPainter>();
+
+function textPainter(scale: number): CellPainter {
+  const key = Math.max(1, Math.round(scale));
+  let painter = textPainters.get(key);
+  if (!painter) {
+    painter = new CellPainter({ cellWidth: 5 * key, cellHeight: 11 * key, fontSize: (25 * key) / 3 });
+    textPainters.set(key, painter);
+  }
+  return painter;
 }

@@ -45,9 +45,10 @@ export interface ScriptedWindowSpec {
 
 const defaultBackground: Rgb = [24, 26, 33];
 const defaultForeground: Rgb = [220, 224, 232];
+// The cell of PixelCanvas.drawText at this scale.
 const textScale = 2;
-const cellWidth = 4 * textScale;
-const cellHeight = 6 * textScale;
+const cellWidth = 5 * textScale;
+const cellHeight = 11 * textScale;
 const margin = 8;
 const minWidth = 64;
 const minHeight = 48;
