@@ -220,7 +220,9 @@ async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
     manager.link.send(ClientMessageType.RequestFullFrame, ProtocolMessages.encodeRequestFullFrame(windowId));
   };
   const writeFrames = async (first: RemoteFrameEvent): Promise<void> => {
-    for (let event: RemoteFrameEvent | null = first; event !== null && !done; event = queue.completeCurrent()) {
+    // The count is checked here too: `done` is set only once the waiting command resumes, and frames
+    // queued meanwhile would be written past the number asked for.
+    for (let event: RemoteFrameEvent | null = first; event !== null && !done && writer.count < maxFrames; event = queue.completeCurrent()) {
       try {
         const written = event.kind === "full" ? await writer.full(event) : await writer.diff(event);
         if (!written) {
