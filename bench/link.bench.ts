@@ -2,7 +2,6 @@
 // Agent, and the delivery rate of 100 KB FrameFull messages, each beside a raw `ws` socket
 // carrying the same bytes in the same run.
 import type { AddressInfo } from "node:net";
-import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { WebSocket, WebSocketServer } from "ws";
 import {
   AgentMessages,
@@ -15,10 +14,13 @@ import {
   SessionKeys,
   WebSocketClient,
   _nonceForSeq,
+  cryptoBackend,
+  installCryptoBackend,
+  nobleCryptoBackend,
   systemClock,
   type HandshakeTransport,
 } from "@zunta/core";
-import { NodeWebSocketConnector } from "@zunta/node";
+import { NodeWebSocketConnector, nodeCryptoBackend } from "@zunta/node";
 import { agentChannels, runResponderHandshake, startDevAgent, type AgentChannels } from "@zunta/devstack";
 import { median, report } from "./measure";
 
@@ -160,7 +162,9 @@ async function frameResponder(frames: (channels: AgentChannels) => Promise<Uint8
   };
 }
 
+/** Delivery of 100 KB FrameFull messages, with both ends on the installed crypto backend. */
 async function frameRate(): Promise<void> {
+  const cipher = cryptoBackend().name;
   const jpeg = new Uint8Array(frameBytes).map((_, i) => (i * 31) & 0xff);
   const payloads = Array.from({ length: frameCount }, (_, seq) => AgentMessages.frameFull({ windowId: 101, data: jpeg, seq }));
   let wireTotal = 0;
@@ -224,11 +228,11 @@ async function frameRate(): Promise<void> {
   const rawRate = mb / (rawMs / 1000);
   const linkRate = mb / ((lastAt - firstAt) / 1000);
   const openRate = mb / (openMs / 1000);
-  report("raw ws delivery of 100 KB messages", rawRate, "MB/s");
-  report("link delivery of 100 KB FrameFull", linkRate, "MB/s", { label: "raw ws", value: rawRate });
-  // The cipher is the bound here: pure-JS ChaCha20-Poly1305 opens slower than loopback delivers.
-  report("raw ChaCha20-Poly1305 open of the same frames", openRate, "MB/s");
-  report("link delivery against the cipher alone", linkRate, "MB/s", { label: "AEAD open", value: openRate });
+  report(`raw ws delivery of 100 KB messages`, rawRate, "MB/s");
+  report(`link delivery of 100 KB FrameFull (${cipher})`, linkRate, "MB/s", { label: "raw ws", value: rawRate });
+  // With pure-JS ChaCha20-Poly1305 the cipher is the bound: it opens slower than loopback delivers.
+  report(`  ChaCha20-Poly1305 open alone (${cipher})`, openRate, "MB/s");
+  report(`  link delivery against the cipher alone`, linkRate, "MB/s", { label: "AEAD open", value: openRate });
 }
 
 /** Milliseconds to open `payloads`' frames with the bare AEAD (RFC 8439), no WebSocket, no dispatch. */
@@ -239,11 +243,17 @@ async function rawOpenMs(payloads: Uint8Array[]): Promise<number> {
   const frames: FrameV2[] = [];
   for (const p of payloads) frames.push(FrameV2.decode((await send.encryptFrame(144, p)).encode()));
   const start = performance.now();
-  for (const f of frames) chacha20poly1305(key, _nonceForSeq(f.sequenceNumber), f.aadBytes).decrypt(f.ciphertext);
+  const backend = cryptoBackend();
+  for (const f of frames) backend.chachaPolyOpen(key, _nonceForSeq(f.sequenceNumber), f.ciphertext, f.aadBytes);
   return performance.now() - start;
 }
 
 export default async function linkBench(): Promise<void> {
   await roundTrips();
-  await frameRate();
+  // The app in Node (the CLI) and a desktop Agent seal with OpenSSL; noble is the pure-JS path.
+  for (const backend of [nobleCryptoBackend, nodeCryptoBackend]) {
+    installCryptoBackend(backend);
+    await frameRate();
+  }
+  installCryptoBackend(null);
 }

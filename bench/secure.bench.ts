@@ -9,6 +9,9 @@ import {
   SendChannel,
   SendRole,
   type SessionKeys,
+  type SubtleX25519,
+  nobleCryptoBackend,
+  webCryptoBackend,
 } from "../packages/core/src/secure";
 import { NoiseResponder } from "../packages/devstack/src/noise";
 import { median, opsPerSecond, report } from "./measure";
@@ -84,4 +87,37 @@ export default async function secureBench(): Promise<void> {
 
   const handshakes = await opsPerSecond(() => handshake(phone, agent), 1500);
   report("Noise XX handshake (initiator + devstack responder)", handshakes, "handshakes/s");
+
+  await forgedFrames(keys);
+  await webX25519(phone, agent);
+}
+
+/** The web backend's X25519: WebCrypto's (here Node's implementation of it) beside noble's. */
+async function webX25519(phone: PrivateKey, agent: PrivateKey): Promise<void> {
+  const subtle = globalThis.crypto.subtle as unknown as SubtleX25519;
+  const web = webCryptoBackend(subtle);
+  const secret = agent.toBytes();
+  const nobleOps = await opsPerSecond(() => nobleCryptoBackend.x25519SharedSecret(secret, phone.publicKey), 500);
+  const webOps = await opsPerSecond(() => web.x25519SharedSecret(secret, phone.publicKey), 500);
+  report("X25519 shared secret, noble", 1000 / nobleOps, "ms");
+  report("X25519 shared secret, WebCrypto (web backend)", 1000 / webOps, "ms", { label: "noble", value: 1000 / nobleOps });
+}
+
+/**
+ * What a sender without the key can make a receiver spend: one forged frame at the channel's own
+ * generation and one 8 generations ahead (the farthest a receiver looks), each sent again and again.
+ */
+async function forgedFrames(keys: SessionKeys): Promise<void> {
+  const costs: number[] = [];
+  for (const generation of [0, 8]) {
+    const send = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
+    send._skipTo(generation * 10_000_000);
+    const wire = (await send.encryptFrame(1, new Uint8Array(64))).encode();
+    wire[wire.length - 1] ^= 1;
+    const frame = FrameV2.decode(wire);
+    const recv = RecvChannel.fromSessionKeys(keys, RecvRole.initiatorToResponderTcp);
+    const ops = await opsPerSecond(() => recv.decryptFrame(frame).catch(() => {}), 500);
+    costs.push(1e6 / ops);
+    report(`forged 64-byte frame at generation ${generation}, refused`, 1e6 / ops, "µs", generation > 0 ? { label: "generation 0", value: costs[0] } : undefined);
+  }
 }

@@ -5,7 +5,6 @@
  * decodes a FrameDiff. Prints "hermes smoke: ok" when every check held; throws otherwise.
  */
 import "./phone-globals";
-import { chacha20 } from "@noble/ciphers/chacha.js";
 import {
   AgentMessageType,
   AgentMessages,
@@ -28,10 +27,10 @@ import {
   decodeFrameDiff,
   envelopeDecode,
   envelopeEncode,
-  fromHex,
   installRandomSource,
 } from "@zunta/core";
 import { NoiseResponder, agentChannels } from "@zunta/devstack/noise/index";
+import { seededRandomSource } from "./seeded-random";
 
 declare const ZUNTA_RANDOM_SEED: string;
 
@@ -56,16 +55,7 @@ async function main(): Promise<void> {
   check((await refusal(() => PrivateKey.generate())) instanceof SecureRandomUnavailableError, "a key was made without a random source");
   check((await refusal(() => checkSecureRandom())) instanceof SecureRandomUnavailableError, "the start-up check passed without a source");
 
-  // Stands in for the phone's native source: a ChaCha20 stream keyed by 32 bytes from the runner.
-  const seed = fromHex(ZUNTA_RANDOM_SEED);
-  let counter = 0;
-  installRandomSource({
-    fill(bytes) {
-      const nonce = new Uint8Array(12);
-      new DataView(nonce.buffer).setUint32(0, ++counter, true);
-      bytes.set(chacha20(seed, nonce, new Uint8Array(bytes.length)));
-    },
-  });
+  installRandomSource(seededRandomSource(ZUNTA_RANDOM_SEED));
   checkSecureRandom();
   checkCryptoBackend(cryptoBackend());
 

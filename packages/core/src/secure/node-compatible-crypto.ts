@@ -3,6 +3,7 @@
  * benchmarks) and react-native-quick-crypto, which mirrors it over OpenSSL on Android and iOS.
  * The same code serves both, so it is tested in Node with node:crypto standing in for the phone.
  */
+import { base64Decode, base64Encode } from "../util/base64";
 import { CryptoUnavailableError, type CryptoBackend } from "./crypto-backend";
 
 interface AeadCipher {
@@ -25,7 +26,12 @@ interface Digest {
 }
 
 interface KeyObjectLike {
-  export(options: { format: "der"; type: "spki" }): Uint8Array | string;
+  export(options: { format: "der"; type: "spki" } | { format: "jwk" }): Uint8Array | string | { x?: string };
+}
+
+interface X25519Jwk {
+  key: { kty: "OKP"; crv: "X25519"; x: string };
+  format: "jwk";
 }
 
 /** The part of Node's crypto API the backend uses. */
@@ -35,7 +41,7 @@ export interface NodeCompatibleCrypto {
   createHash(algorithm: "sha256"): Digest;
   createHmac(algorithm: "sha256", key: Uint8Array): Digest;
   createPrivateKey(options: { key: Uint8Array; format: "der"; type: "pkcs8" }): KeyObjectLike;
-  createPublicKey(options: { key: Uint8Array; format: "der"; type: "spki" } | KeyObjectLike): KeyObjectLike;
+  createPublicKey(options: { key: Uint8Array; format: "der"; type: "spki" } | X25519Jwk | KeyObjectLike): KeyObjectLike;
   diffieHellman(options: { privateKey: KeyObjectLike; publicKey: KeyObjectLike }): Uint8Array;
 }
 
@@ -58,7 +64,39 @@ function withPrefix(prefix: Uint8Array, key: Uint8Array): Uint8Array {
 
 /** The backend over `lib`; `name` labels it in logs and benchmarks. */
 export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: string): CryptoBackend {
-  const privateKeyObject = (secret: Uint8Array) => lib.createPrivateKey({ key: withPrefix(pkcs8X25519Prefix, secret), format: "der", type: "pkcs8" });
+  // Importing a DER private key costs about 0.8 ms in OpenSSL 3 (ten times the agreement
+  // itself), so each key pair's key object is made once and kept while its secret is alive.
+  const privateKeys = new WeakMap<Uint8Array, KeyObjectLike>();
+  const privateKeyObject = (secret: Uint8Array) => {
+    let key = privateKeys.get(secret);
+    if (!key) {
+      key = lib.createPrivateKey({ key: withPrefix(pkcs8X25519Prefix, secret), format: "der", type: "pkcs8" });
+      privateKeys.set(secret, key);
+    }
+    return key;
+  };
+  // JWK is the fast form for public keys (about 25 µs against 200 µs for DER); DER stays as the
+  // fallback for a library without JWK support for X25519.
+  const publicKeyObject = (publicKey: Uint8Array) => {
+    try {
+      return lib.createPublicKey({ key: { kty: "OKP", crv: "X25519", x: base64Encode(publicKey, { url: true, pad: false }) }, format: "jwk" });
+    } catch {
+      return lib.createPublicKey({ key: withPrefix(spkiX25519Prefix, publicKey), format: "der", type: "spki" });
+    }
+  };
+  const exportedPublicKey = (privateKey: KeyObjectLike) => {
+    try {
+      const jwk = privateKey.export({ format: "jwk" });
+      if (typeof jwk === "object" && !(jwk instanceof Uint8Array) && typeof jwk.x === "string") return base64Decode(jwk.x);
+    } catch {
+      // fall through to the DER export
+    }
+    const spki = lib.createPublicKey(privateKey).export({ format: "der", type: "spki" });
+    if (!(spki instanceof Uint8Array) || spki.length !== spkiX25519Prefix.length + 32) {
+      throw new CryptoUnavailableError(`${name} exported an X25519 public key of unexpected form`);
+    }
+    return plain(spki).slice(spkiX25519Prefix.length);
+  };
   return {
     name,
     chachaPolySeal(key, nonce, plaintext, aad, output) {
@@ -89,16 +127,8 @@ export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: str
     },
     sha256: (data) => plain(lib.createHash("sha256").update(data).digest()),
     hmacSha256: (key, data) => plain(lib.createHmac("sha256", key).update(data).digest()),
-    async x25519PublicKey(secret) {
-      const spki = lib.createPublicKey(privateKeyObject(secret)).export({ format: "der", type: "spki" });
-      if (typeof spki === "string" || spki.length !== spkiX25519Prefix.length + 32) {
-        throw new CryptoUnavailableError(`${name} exported an X25519 public key of unexpected form`);
-      }
-      return plain(spki).slice(spkiX25519Prefix.length);
-    },
-    async x25519SharedSecret(secret, publicKey) {
-      const remote = lib.createPublicKey({ key: withPrefix(spkiX25519Prefix, publicKey), format: "der", type: "spki" });
-      return plain(lib.diffieHellman({ privateKey: privateKeyObject(secret), publicKey: remote }));
-    },
+    x25519PublicKey: async (secret) => exportedPublicKey(privateKeyObject(secret)),
+    x25519SharedSecret: async (secret, publicKey) =>
+      plain(lib.diffieHellman({ privateKey: privateKeyObject(secret), publicKey: publicKeyObject(publicKey) })),
   };
 }

@@ -31,6 +31,18 @@ function pkcs8Of(secret: Uint8Array): Uint8Array {
  */
 export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBackend {
   let offered = subtle !== undefined;
+  // Each key pair's private key is imported once and kept while its secret is alive.
+  const privateKeys = new WeakMap<Uint8Array, Promise<KeyHandle>>();
+  const privateKey = (s: SubtleX25519, secret: Uint8Array) => {
+    let key = privateKeys.get(secret);
+    if (!key) {
+      key = s.importKey("pkcs8", pkcs8Of(secret), x25519, true, ["deriveBits"]);
+      privateKeys.set(secret, key);
+      // A refused import is not kept, so a browser without X25519 falls back every time alike.
+      key.catch(() => privateKeys.delete(secret));
+    }
+    return key;
+  };
 
   async function viaWebCrypto<T>(work: (s: SubtleX25519) => Promise<T>, fallback: () => Promise<T>): Promise<T> {
     if (!offered || !subtle) return fallback();
@@ -51,8 +63,7 @@ export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBacken
     x25519PublicKey: (secret) =>
       viaWebCrypto(
         async (s) => {
-          const key = await s.importKey("pkcs8", pkcs8Of(secret), x25519, true, ["deriveBits"]);
-          const jwk = await s.exportKey("jwk", key);
+          const jwk = await s.exportKey("jwk", await privateKey(s, secret));
           if (typeof jwk.x !== "string") throw new Error("WebCrypto exported no X25519 public key");
           return base64Decode(jwk.x);
         },
@@ -61,10 +72,7 @@ export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBacken
     x25519SharedSecret: (secret, publicKey) =>
       viaWebCrypto(
         async (s) => {
-          const [own, remote] = await Promise.all([
-            s.importKey("pkcs8", pkcs8Of(secret), x25519, false, ["deriveBits"]),
-            s.importKey("raw", publicKey, x25519, true, []),
-          ]);
+          const [own, remote] = await Promise.all([privateKey(s, secret), s.importKey("raw", publicKey, x25519, true, [])]);
           return new Uint8Array(await s.deriveBits({ name: "X25519", public: remote }, own, 256));
         },
         () => nobleCryptoBackend.x25519SharedSecret(secret, publicKey),
