@@ -51,7 +51,8 @@ test("choosing 2 FPS while connected reaches the Agent, and a problem report wit
   await page.getByTestId("problem-note").fill("the picture froze after lunch");
   await page.getByTestId("problem-include-agent").click();
   await page.getByTestId("problem-submit").click();
-  await expect(page.getByText(/Logs uploaded\. Thank you\. \(\d+ KB\)/)).toBeVisible({ timeout: 30_000 });
+  // A success status toast, not the page's snack bar.
+  await expect(page.getByTestId("status-toast")).toHaveText(/Logs uploaded\. Thank you\. \(\d+ KB\)/, { timeout: 30_000 });
 
   const uploads = (await (await request.get(`${stack.web}__devstack/uploads`)).json()) as { fields: Record<string, string>; zipBase64: string }[];
   expect(uploads.length).toBe(before + 1);

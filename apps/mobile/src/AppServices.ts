@@ -15,6 +15,7 @@ import { appPlatform } from "./platform/app-platform";
 import { biometrics } from "./platform/biometrics";
 import { textInputControl } from "./platform/text-input-control";
 import { WindowPageSnackBars } from "./screens/WindowPage";
+import { statusToasts } from "./views/ConnectionStatusToast";
 
 /** The controllers and services the screens share, made once for the app's life. */
 export interface AppServices {
@@ -51,6 +52,7 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
       biometrics,
       passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),
       interactionSettings: new InteractionSettings(platform.keyValueStore),
+      showToast: (text, tone) => statusToasts.show(text, tone),
       clock: platform.clock,
       diag: DiagLogger.instance,
       texts,

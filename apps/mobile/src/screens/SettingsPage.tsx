@@ -43,7 +43,7 @@ export interface SettingsPageProps {
   /** By default a report over `connection` and `account`. */
   problemReport?: ProblemReportSubmitter;
   unlockPasswords?: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
-  /** The app's status toast for the upload's thanks; without it the page's snack bar shows it. */
+  /** Status toasts (the upload's thanks); by default the app's toast overlay. */
   showToast?: ShowStatusToast;
   /** Opens the account screen elsewhere; without it the page shows the account screen over itself. */
   onOpenAccount?: () => void;

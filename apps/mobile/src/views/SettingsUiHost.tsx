@@ -3,6 +3,7 @@ import { StyleSheet } from "react-native";
 import { Button, Dialog, Portal, Snackbar, Text } from "react-native-paper";
 import type { ScreenDialog, ScreenUiPort, ShowStatusToast } from "@zunta/core";
 import { useAppTheme } from "../theme/ThemeContext";
+import { ConnectionStatusToast } from "./ConnectionStatusToast";
 
 interface PendingDialog {
   dialog: ScreenDialog;
@@ -10,11 +11,11 @@ interface PendingDialog {
 }
 
 /**
- * The UI a screen controller asks: a snack bar, toasts (handed to `showToast` when the app
- * gives one, else shown as a snack bar) and dialogs that resolve with the button pressed.
+ * The UI a screen controller asks: a snack bar, status toasts (the app's toast overlay unless
+ * `showToast` is given) and dialogs that resolve with the button pressed.
  * Returns the port and the element that draws them; the element belongs at the page's end.
  */
-export function useScreenUi(showToast?: ShowStatusToast, testIDPrefix = "screen"): { ui: ScreenUiPort; host: ReactNode } {
+export function useScreenUi(showToast: ShowStatusToast = ConnectionStatusToast.show, testIDPrefix = "screen"): { ui: ScreenUiPort; host: ReactNode } {
   const theme = useAppTheme();
   const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
   const [pending, setPending] = useState<PendingDialog | null>(null);
@@ -26,7 +27,7 @@ export function useScreenUi(showToast?: ShowStatusToast, testIDPrefix = "screen"
     const snackBar = (text: string) => setSnack({ text, serial: ++serial.current });
     return {
       showSnackBar: snackBar,
-      showToast: (text, tone) => (toastRef.current ? toastRef.current(text, tone) : snackBar(text)),
+      showToast: (text, tone) => toastRef.current(text, tone),
       showDialog: <Id extends string>(dialog: ScreenDialog<Id>) =>
         new Promise<Id | null>((resolve) => {
           setPending((previous) => {

@@ -62,7 +62,7 @@ export class FakeAccount {
 
 export function fakeConfig(googleServerClientId = "") {
   const config = { fetchedAt: 0, latestAppVersion: "0.0.0", isUpdateAvailable: false, downloadUrl: "https://www.example.com/d", googleServerClientId };
-  return { config, refresh: async () => config, ensureLoaded: async () => config };
+  return { config, refresh: async () => config, ensureLoaded: async () => config, configChanges: new StreamController<typeof config>().stream };
 }
 
 export class FakeConnection {

@@ -94,6 +94,7 @@ export class ClientConfigService {
   private _pollHandle: HttpCloseHandle | null = null;
   private _retryWait: { timer: TimerHandle; wake: () => void } | null = null;
   private readonly _fleetChanges = new StreamController<readonly string[]>();
+  private readonly _configChanges = new StreamController<ClientConfig>();
 
   constructor(options: ClientConfigServiceOptions) {
     this._clock = options.clock;
@@ -104,6 +105,11 @@ export class ClientConfigService {
   /** The configuration in force. */
   get config(): ClientConfig {
     return this._config;
+  }
+
+  /** Each configuration that comes into force: read from the cache or fetched. */
+  get configChanges(): EventStream<ClientConfig> {
+    return this._configChanges.stream;
   }
 
   /** Each new official relay list the fleet watch receives. */
@@ -154,6 +160,7 @@ export class ClientConfigService {
         continue;
       }
       this._config = config;
+      this._configChanges.emit(config);
       try {
         await this._store.setString(clientConfigCacheKey, JSON.stringify(config.toJson()));
       } catch (error) {
@@ -220,6 +227,7 @@ export class ClientConfigService {
           throw new FormatException(`cached "fetched_at_ms" must be a number`);
         }
         this._config = ClientConfig.fromJson(decoded, at === undefined ? 0 : Math.trunc(at));
+        this._configChanges.emit(this._config);
       }
     } catch (error) {
       debugLog(debugSource, `Cached client config ignored: ${errorText(error)}`);

@@ -75,6 +75,8 @@ export interface SettingsUpdateConfig {
 export interface SettingsConfigPort {
   readonly config: SettingsUpdateConfig;
   refresh(): Promise<SettingsUpdateConfig>;
+  /** Each configuration that comes into force, so the update line follows it. */
+  readonly configChanges: EventStream<SettingsUpdateConfig>;
 }
 
 export interface ProblemReportSubmitter {
@@ -264,6 +266,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     const generation = ++this._generation;
     const ports = this._ports;
     this._cancels.push(ports.account.changes.listen(() => this.refreshAccountEmail()));
+    this._cancels.push(ports.clientConfig.configChanges.listen((config) => this._showAvailableUpdate(config)));
+    this._showAvailableUpdate(ports.clientConfig.config);
     if (ports.connection.stateStream) {
       this._cancels.push(ports.connection.stateStream.listen(() => this._refreshAgentWarning()));
     }
@@ -406,7 +410,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const noted = clientConfig.config.fetchedAt;
       const refreshed = await clientConfig.refresh();
       if (!this._active) return;
-      this.update({ availableUpdate: availableUpdate(refreshed) });
+      this._showAvailableUpdate(refreshed);
       const l = this._ports.l10n();
       const choice = await ui.showDialog<UpdateDialogChoice>({
         title: l.checkForUpdates,
@@ -482,6 +486,11 @@ export class SettingsController extends SnapshotStore<SettingsState> {
   }
 
   // ---- helpers ----
+
+  private _showAvailableUpdate(config: SettingsUpdateConfig): void {
+    const version = availableUpdate(config);
+    if (this._active && version !== this.state.availableUpdate) this.update({ availableUpdate: version });
+  }
 
   private _accountEmail(): string | null {
     const account = this._ports.account;

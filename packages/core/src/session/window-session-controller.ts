@@ -40,6 +40,7 @@ import {
   readWindowList,
 } from "../protocol/window-readers";
 import { UnlockPasswordStore } from "../stores/unlock-password-store";
+import type { ShowStatusToast } from "../pairing/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { toHex } from "../util/hex";
@@ -114,6 +115,8 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** The app's status toasts (the tab position after a switch); nothing is shown without them. */
+  showToast?: ShowStatusToast;
   /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
   hooks?: WindowPageHooks;
   /** Snack bars and dialogs of the paste and unlock rules; without it every dialog answers "no". */
@@ -311,7 +314,7 @@ export class WindowSessionController {
       sendTabCycle: (windowId, forward) => this._sendInput(ClientMessageType.InputTabCycle, ProtocolMessages.encodeInputTabCycle(forward, windowId)),
       sendTabSelect: (windowId, index) => this._sendInput(ClientMessageType.InputTabSelect, ProtocolMessages.encodeInputTabSelect(index, windowId)),
       sendListTabs: (windowId) => this._sendMessage(ClientMessageType.ListTabs, ProtocolMessages.encodeListTabs(windowId)),
-      showTabPosition: (index, count) => this._ui.showSnackBar({ text: this._texts().tabToast(index, count) }),
+      showTabPosition: (index, count) => deps.showToast?.(this._texts().tabToast(index, count), "info"),
       diag: (event, fields) => this._diag.logEvent(event, fields),
     });
 
@@ -359,14 +362,23 @@ export class WindowSessionController {
     this._connectionType = manager.currentConnectionType;
     this._snapshot = this._buildSnapshot();
 
-    void deps.interactionSettings?.loadSwipeTabCycle().then(
-      (on) => {
-        if (!this._mounted) return;
-        this._swipeTabCycle = on;
-        this._rebuildScreen();
-      },
-      () => undefined,
-    );
+    const interaction = deps.interactionSettings;
+    // A switch flipped while the load runs wins over the value the load read.
+    let switched = false;
+    if (interaction) {
+      this._subscriptions.push(
+        interaction.swipeTabCycleChanges.listen((on) => {
+          switched = true;
+          this._setSwipeTabCycle(on);
+        }),
+      );
+      void interaction.loadSwipeTabCycle().then(
+        (on) => {
+          if (!switched) this._setSwipeTabCycle(on);
+        },
+        () => undefined,
+      );
+    }
 
     this._subscriptions.push(
       manager.messageStream.listen((message) => this._onMessage(message)),
@@ -387,6 +399,12 @@ export class WindowSessionController {
       if (this._mounted && !this._watching && this._manager.link.state === "connected") this._sendListWindows();
     }, WINDOW_LIST_REFRESH_MS);
     this.unlock.start();
+  }
+
+  private _setSwipeTabCycle(on: boolean): void {
+    if (!this._mounted || on === this._swipeTabCycle) return;
+    this._swipeTabCycle = on;
+    this._rebuildScreen();
   }
 
   // ------------------------------------------------------------------ observable state

@@ -99,7 +99,8 @@ export interface WindowPageDiag {
   logMsgpackDone(seq: number, elapsedMs: number): void;
 }
 
-/** The swipe-tab-cycle preference. */
+/** The swipe-tab-cycle preference and its changes. */
 export interface WindowPageInteractionSettings {
   loadSwipeTabCycle(): Promise<boolean>;
+  readonly swipeTabCycleChanges: EventStream<boolean>;
 }

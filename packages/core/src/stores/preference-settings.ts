@@ -38,6 +38,7 @@ abstract class PreferenceStore {
 // One stream per store class for the whole process, created on first use and never closed.
 let themeChanges: StreamController<AppThemeOption> | null = null;
 let languageChanges: StreamController<AppLanguageOption> | null = null;
+let swipeTabCycleChanges: StreamController<boolean> | null = null;
 
 /** The app theme; `changes` announces every save, to listeners of every `ThemeSettings`. */
 export class ThemeSettings extends PreferenceStore {
@@ -159,13 +160,26 @@ export class TransportSettings extends PreferenceStore {
   }
 }
 
-/** The sideways-swipe-switches-tabs switch of the terminal view. */
+/**
+ * The sideways-swipe-switches-tabs switch of the terminal view; `swipeTabCycleChanges`
+ * announces every save, so an open window page follows the switch at once.
+ */
 export class InteractionSettings extends PreferenceStore {
+  private static get _controller(): StreamController<boolean> {
+    return (swipeTabCycleChanges ??= new StreamController<boolean>());
+  }
+
+  /** Process-wide: the same stream for every object. */
+  get swipeTabCycleChanges(): EventStream<boolean> {
+    return InteractionSettings._controller.stream;
+  }
+
   async loadSwipeTabCycle(): Promise<boolean> {
     return (await this.kv.getBool(preferenceKeys.swipeTabCycle)) ?? true;
   }
 
-  saveSwipeTabCycle(on: boolean): Promise<void> {
-    return this.kv.setBool(preferenceKeys.swipeTabCycle, on);
+  async saveSwipeTabCycle(on: boolean): Promise<void> {
+    await this.kv.setBool(preferenceKeys.swipeTabCycle, on);
+    InteractionSettings._controller.emit(on);
   }
 }

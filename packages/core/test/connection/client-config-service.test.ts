@@ -66,6 +66,8 @@ describe("client configuration", () => {
     await store.setString(cloudFleetCacheKey, JSON.stringify([node(14), "wss://evil.example.org"]));
 
     const { service: config } = service(store, clock);
+    const announced: string[][] = [];
+    config.configChanges.listen((c) => announced.push([...c.officialRelays]));
     const loaded = await config.ensureLoaded();
     expect(loaded.officialRelays).toEqual([node(13)]);
     expect(config.officialRelays).toEqual([node(14)]);
@@ -74,6 +76,9 @@ describe("client configuration", () => {
     await clock.advance(1_000);
     expect((await config.ensureLoaded()).officialRelays).toEqual([node(12)]);
     expect(api.received).toHaveLength(1);
+    // The cached one, then the fetched one, each announced as it came into force.
+    await flushMicrotasks();
+    expect(announced).toEqual([[node(13)], [node(12)]]);
     // The fleet list outlives a refresh.
     expect(config.officialRelays).toEqual([node(14)]);
     await clock.advance(60_000);

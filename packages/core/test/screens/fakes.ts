@@ -98,6 +98,14 @@ export class FakeConfigService {
   config: FakeUpdateConfig = builtInConfig;
   next: FakeUpdateConfig | Error | null = null;
   refreshes = 0;
+  readonly changes = new StreamController<FakeUpdateConfig>({ sync: true });
+  readonly configChanges = this.changes.stream;
+
+  /** A configuration comes into force by itself (the cache read, another screen's refresh). */
+  announce(config: FakeUpdateConfig): void {
+    this.config = config;
+    this.changes.emit(config);
+  }
 
   async refresh(): Promise<FakeUpdateConfig> {
     this.refreshes++;

@@ -266,6 +266,20 @@ describe("SettingsController: update check", () => {
     expect(t.controller.getSnapshot()).toMatchObject({ updateCheckRunning: false, availableUpdate: "0.0.200" });
   });
 
+  it("the update line follows the configuration in force: at start and whenever it changes", async () => {
+    const t = setup();
+    t.clientConfig.config = fetched("0.0.190", true);
+    await t.controller.start();
+    expect(t.controller.getSnapshot().availableUpdate).toBe("0.0.190");
+    t.clientConfig.announce(fetched("0.0.200", true));
+    expect(t.controller.getSnapshot().availableUpdate).toBe("0.0.200");
+    t.clientConfig.announce(fetched("0.0.186", false));
+    expect(t.controller.getSnapshot().availableUpdate).toBeNull();
+    t.controller.dispose();
+    t.clientConfig.announce(fetched("0.0.300", true));
+    expect(t.controller.getSnapshot().availableUpdate).toBeNull();
+  });
+
   it("swallows a refresh error after clearing the running mark", async () => {
     const t = setup();
     await t.controller.start();

@@ -4,7 +4,9 @@ import { AgentMessages } from "../../src/protocol/agent-encoders";
 import { AgentMessageType as T } from "../../src/protocol/message-types";
 import type { WindowPageDialog, WindowPagePrompts, WindowPagePromptSnackBar } from "../../src/session/paste-controller";
 import { WindowSessionController, type WindowPageWatchingSnapshot } from "../../src/session/window-session-controller";
-import { SimulatedClock } from "../../src/util/simulated-clock";
+import type { ToastTone } from "../../src/pairing/toast-tone";
+import { SimulatedClock, flushMicrotasks } from "../../src/util/simulated-clock";
+import { StreamController } from "../../src/util/stream";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
 
 const jpeg = (fill: number) => Uint8Array.from({ length: 24 }, (_, i) => (i === 0 ? 0xff : i === 1 ? 0xd8 : fill));
@@ -41,12 +43,24 @@ afterEach(() => {
   controllers = [];
 });
 
+/** The swipe switch as the settings page flips it: a stored value and its change stream. */
+class FakeInteractionSettings {
+  stored = true;
+  readonly changes = new StreamController<boolean>({ sync: true });
+  readonly swipeTabCycleChanges = this.changes.stream;
+  async loadSwipeTabCycle() {
+    return this.stored;
+  }
+}
+
 function setup() {
   const clock = new SimulatedClock();
   const manager = new FakeWindowConnection();
   const prompts = new RecordingPrompts();
   const passwords = new MemoryPasswords();
   const ui = new RecordingUi();
+  const toasts: Array<[string, ToastTone]> = [];
+  const interaction = new FakeInteractionSettings();
   const controller = new WindowSessionController({
     connection: manager,
     ui,
@@ -55,13 +69,15 @@ function setup() {
     clock,
     diag: new RecordingDiag(),
     texts: () => AppLocalizationsEn,
+    interactionSettings: interaction,
+    showToast: (text, tone) => toasts.push([text, tone]),
   });
   controllers.push(controller);
   controller._adoptAgentScopeIfNeeded();
   manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
   manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpeg(1), seq: 1 }));
   const watching = () => controller.getSnapshot() as WindowPageWatchingSnapshot;
-  return { clock, manager, client: manager.link, controller, prompts, passwords, watching, ui };
+  return { clock, manager, client: manager.link, controller, prompts, passwords, watching, ui, toasts, interaction };
 }
 
 /** A 640 x 400 picture filling a 640 x 400 view. */
@@ -195,6 +211,28 @@ describe("window page wiring of lock, keyboard and paste", () => {
     expect(controller.unlock.getSnapshot()).toEqual({ status: "unlocked" });
     expect(controller.keyboard.draft).toBe("");
     expect(controller.getSnapshot()).toMatchObject({ status: "selector", locked: false });
+  });
+
+  it("a tab switch shows the new position as an info status toast, not a snack bar", async () => {
+    const { manager, controller, ui, toasts } = setup();
+    controller.cycleTab(true);
+    const tabs = [1, 2, 3].map((index) => ({ index, title: `t${index}`, active: index === 2 }));
+    manager.deliver(T.WindowTabs, AgentMessages.windowTabs({ windowId: 7, tabs }));
+    expect(toasts).toEqual([["Tab 2/3", "info"]]);
+    expect(ui.shown).toEqual([]);
+  });
+
+  it("the swipe switch applies to the open window at once, both ways", async () => {
+    const { controller, interaction, watching } = setup();
+    await flushMicrotasks();
+    expect(watching().screen.swipeTabCycle).toBe(true);
+    interaction.changes.emit(false);
+    expect(watching().screen.swipeTabCycle).toBe(false);
+    interaction.changes.emit(true);
+    expect(watching().screen.swipeTabCycle).toBe(true);
+    controller.dispose();
+    interaction.changes.emit(false);
+    expect(watching().screen.swipeTabCycle).toBe(true);
   });
 
   it("tab verbs need an attached window and the Agent's support", () => {
