@@ -41,6 +41,7 @@ import { toHex } from "../util/hex";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
 import { urlHost } from "../util/url";
 import { ClientConfigService } from "./client-config-service";
+import { connectionSnapshot, sameConnectionSnapshot, type ConnectionSnapshot } from "./connection-snapshot";
 import { ConnectionType, PathState, _effectiveFps, _effectiveQuality, connectionTypeLogName, type LatencyReadout } from "./connection-types";
 import { exchangeWithDeadline } from "./http-exchange";
 import { LinkHealth } from "./link-health";
@@ -181,6 +182,9 @@ export class ConnectionManager {
   private readonly _pairingReadyController = new StreamController<void>();
   private readonly _linkConfirmedController = new StreamController<void>();
   private readonly _latencyController = new StreamController<LatencyReadout>();
+  private readonly _connectionController = new StreamController<ConnectionSnapshot>({ sync: true });
+  private _connectionSnapshot: ConnectionSnapshot | null = null;
+  private _publishedConnection: ConnectionSnapshot | null = null;
 
   constructor(ports: ConnectionManagerPorts) {
     this._clock = ports.clock;
@@ -250,6 +254,7 @@ export class ConnectionManager {
     this._link.stateStream.listen((state) => {
       this._onStateChanged(state);
       this._stateController.emit(state);
+      this._publishConnection();
     });
     this._link.p2pActiveStream.listen((active) => this._onP2pActive(active));
   }
@@ -293,6 +298,37 @@ export class ConnectionManager {
   get latencyStream(): EventStream<LatencyReadout> {
     return this._latencyController.stream;
   }
+
+  /** Every change of the connection snapshot; synchronous. */
+  get connectionStream(): EventStream<ConnectionSnapshot> {
+    return this._connectionController.stream;
+  }
+
+  /** The connection as screens show it; the same object until something in it changes. */
+  get connection(): ConnectionSnapshot {
+    const next = connectionSnapshot({
+      state: this._link.state,
+      failure: this._link.failure,
+      userDisconnected: this._userDisconnected,
+      autoReconnectArmed: this._autoReconnectArmed,
+      attemptInFlight: this._connectInFlight !== null,
+      reconnectTimerPending: this._reconnectTimer !== null,
+      reconnectAttempt: this._reconnectAttempt,
+      helloSeen: this._helloSeen,
+      type: this.currentConnectionType,
+      relayUrl: this._link.connectedRelayUrl,
+    });
+    const previous = this._connectionSnapshot;
+    if (previous !== null && sameConnectionSnapshot(previous, next)) return previous;
+    this._connectionSnapshot = next;
+    return next;
+  }
+
+  /** The snapshot as a store for `useSyncExternalStore`. */
+  readonly connectionStore = {
+    subscribe: (listener: () => void): Cancel => this._connectionController.listen(() => listener()),
+    getSnapshot: (): ConnectionSnapshot => this.connection,
+  };
 
   // --- Getters ----------------------------------------------------------------------------
 
@@ -427,7 +463,7 @@ export class ConnectionManager {
     this._userDisconnected = false;
     if (this._connectInFlight === null) this._currentConnection = connection;
     this._link.beginConnecting();
-    this._reconnectUiController.emit();
+    this._reconnectUiChanged();
     this._diag.logEvent("connect_start", {
       relay: connection.isRelay,
       official: connection.isRelay && isOfficialRelayUrl(connection.relayUrl),
@@ -444,7 +480,7 @@ export class ConnectionManager {
         } finally {
           if (this._connectInFlight === attempt) {
             this._connectInFlight = null;
-            this._reconnectUiController.emit();
+            this._reconnectUiChanged();
           }
         }
         return;
@@ -458,7 +494,7 @@ export class ConnectionManager {
       }
       if (this._connectInFlight === null) this._currentConnection = connection;
       this._link.beginConnecting();
-      this._reconnectUiController.emit();
+      this._reconnectUiChanged();
     }
   }
 
@@ -473,7 +509,7 @@ export class ConnectionManager {
     this._currentConnection = connection;
     this._userDisconnected = false;
     this._link.beginConnecting();
-    this._reconnectUiController.emit();
+    this._reconnectUiChanged();
 
     const frameRate = await this._frameRateSettings.load();
     const quality = await this._jpegQualitySettings.load();
@@ -683,7 +719,7 @@ export class ConnectionManager {
     this._cancelReconnectTimer();
     this._reconnectAttempt = 0;
     this._autoReconnectArmed = false;
-    this._reconnectUiController.emit();
+    this._reconnectUiChanged();
     this._health.cancelHeartbeat();
     this._cancelP2pSignalling();
     this._link.disconnect();
@@ -694,6 +730,7 @@ export class ConnectionManager {
     this._agentPlatform = null;
     this._agentLocked = false;
     this._helloSeen = true;
+    this._publishConnection();
   }
 
   // --- Link events ------------------------------------------------------------------------
@@ -713,7 +750,7 @@ export class ConnectionManager {
           this._p2pCooldownUntil = null;
         }
         this._maybeStartP2pUpgrade("connected");
-        this._reconnectUiController.emit();
+        this._reconnectUiChanged();
         return;
       case "disconnected":
       case "authFailed":
@@ -724,10 +761,10 @@ export class ConnectionManager {
         this._pathState = PathState.zuntaNatOnly;
         this._p2pActive = false;
         if (state === "disconnected" && this._reconnectDecision()) return;
-        this._reconnectUiController.emit();
+        this._reconnectUiChanged();
         return;
       case "connecting":
-        this._reconnectUiController.emit();
+        this._reconnectUiChanged();
         return;
     }
   }
@@ -808,6 +845,7 @@ export class ConnectionManager {
       }
     }
     this._helloSeen = true;
+    this._publishConnection();
     this._maybeStartP2pUpgrade("hello");
   }
 
@@ -884,6 +922,21 @@ export class ConnectionManager {
     const type = this.currentConnectionType;
     debugLog(debugSource, `connection type → ${connectionTypeLogName(type)}`);
     this._connectionTypeController.emit(type);
+    this._publishConnection();
+  }
+
+  /** The reconnect picture may have changed: tell the listeners of both streams. */
+  private _reconnectUiChanged(): void {
+    this._reconnectUiController.emit();
+    this._publishConnection();
+  }
+
+  /** Publishes the connection snapshot when it differs from the one last published. */
+  private _publishConnection(): void {
+    const snapshot = this.connection;
+    if (snapshot === this._publishedConnection) return;
+    this._publishedConnection = snapshot;
+    this._connectionController.emit(snapshot);
   }
 
   private _connectedRelayHost(): string {
@@ -1040,7 +1093,7 @@ export class ConnectionManager {
     if (!profile) return;
     this._currentConnection = profile;
     this._link.beginConnecting();
-    this._reconnectUiController.emit();
+    this._reconnectUiChanged();
     await this.connect(profile);
   }
 
@@ -1059,10 +1112,10 @@ export class ConnectionManager {
       debugLog(debugSource, `Ladder exhausted after ${this._reconnectAttempt} attempts — cruise reconnect every ${reconnectCruiseDelaySec}s`);
       this._diag.logEvent("reconnect_cruise", { attempts: this._reconnectAttempt, delay_s: reconnectCruiseDelaySec });
     }
-    this._reconnectUiController.emit();
+    this._reconnectUiChanged();
     this._reconnectTimer = this._clock.setTimeout(() => {
       this._reconnectTimer = null;
-      this._reconnectUiController.emit();
+      this._reconnectUiChanged();
       void this._reconnectFromTimer().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
     }, delaySec * 1000);
   }
@@ -1097,17 +1150,11 @@ export class ConnectionManager {
   }
 
   get isReconnecting(): boolean {
-    if (this._userDisconnected) return false;
-    if (this._link.suppressReconnect || !this._autoReconnectArmed) return false;
-    const state = this._link.state;
-    if (state === "connected") return false;
-    if (state === "connecting") return true;
-    if (this._connectInFlight !== null || this._reconnectTimer !== null) return true;
-    return this._reconnectAttempt >= 1;
+    return this.connection.reconnecting;
   }
 
   get shouldAutoReconnect(): boolean {
-    return this._autoReconnectArmed && !this._userDisconnected && !this._link.suppressReconnect;
+    return this.connection.autoReconnect;
   }
 
   /** The phone changed networks: forget what was measured on the old one and dial again at once. */

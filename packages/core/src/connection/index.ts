@@ -16,3 +16,4 @@ export * from "./reconnect-policy";
 export * from "./link-health";
 export * from "./relay-node-status";
 export * from "./connection-manager";
+export * from "./connection-snapshot";

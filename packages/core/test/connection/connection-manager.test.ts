@@ -196,3 +196,20 @@ describe("a failed profile save at the start of an attempt", () => {
     expect(dev.sessions).toBe(0);
   });
 });
+
+describe("the connection snapshot", () => {
+  it("is published as the link comes up and is ready for window operations once the hello is in", async () => {
+    const dev = await agent();
+    const t = makeManager();
+    const seen: string[] = [];
+    t.manager.connectionStream.listen((c) => seen.push(`${c.shownState}:${c.readyForWindowOps}`));
+    await t.manager.connect(directProfile(dev));
+    await waitFor(() => t.manager.connection.readyForWindowOps, "ready");
+    expect(seen[0]).toBe("connecting:false");
+    expect(seen.at(-1)).toBe("connected:true");
+    // Unchanged, it stays the same object, as a store for views must.
+    expect(t.manager.connectionStore.getSnapshot()).toBe(t.manager.connection);
+    t.manager.disconnect();
+    expect(t.manager.connection).toMatchObject({ state: "disconnected", reconnecting: false, autoReconnect: false });
+  });
+});

@@ -1,0 +1,85 @@
+/**
+ * The one picture of the connection that screens read: the link's state and failure, whether a
+ * reconnect is under way, and whether window operations may be sent. The manager makes it; no
+ * screen works any of it out again from flags.
+ */
+import type { LinkFailure } from "../link/link-failure";
+import type { WsConnectionState } from "../link/connection-state";
+import type { ConnectionType } from "./connection-types";
+
+export interface ConnectionSnapshot {
+  readonly state: WsConnectionState;
+  /** Why the link is down, while it is. */
+  readonly failure: LinkFailure | undefined;
+  /** A reconnect is under way or will follow by itself (what the status displays say). */
+  readonly reconnecting: boolean;
+  /** A lost link is dialled again by itself (not after the user's disconnect or a refusal). */
+  readonly autoReconnect: boolean;
+  /** An attempt is being dialled now. */
+  readonly attemptInFlight: boolean;
+  /** A reconnect timer is pending or an attempt is being dialled. */
+  readonly reconnectUnderWay: boolean;
+  /** The Agent's hello of this link has been processed. */
+  readonly helloSeen: boolean;
+  /** Window operations may go out: connected, and the hello processed. */
+  readonly readyForWindowOps: boolean;
+  /** What a window list shows: "connecting" while a link comes up or is not ready yet. */
+  readonly shownState: WsConnectionState;
+  readonly type: ConnectionType;
+  /** The relay the link went through; absent on a direct link or while down. */
+  readonly relayUrl: string | undefined;
+}
+
+/** What the snapshot is made from: the link and the manager's own flags. */
+export interface ConnectionSnapshotInputs {
+  readonly state: WsConnectionState;
+  readonly failure: LinkFailure | undefined;
+  readonly userDisconnected: boolean;
+  readonly autoReconnectArmed: boolean;
+  readonly attemptInFlight: boolean;
+  readonly reconnectTimerPending: boolean;
+  readonly reconnectAttempt: number;
+  readonly helloSeen: boolean;
+  readonly type: ConnectionType;
+  readonly relayUrl: string | undefined;
+}
+
+/** The snapshot of `inputs`; a pure function, so its rules are tested as a table. */
+export function connectionSnapshot(inputs: ConnectionSnapshotInputs): ConnectionSnapshot {
+  const { state, failure, attemptInFlight } = inputs;
+  const waitsForUser = inputs.userDisconnected || failure?.retry === "never";
+  const autoReconnect = inputs.autoReconnectArmed && !waitsForUser;
+  let reconnecting: boolean;
+  if (!autoReconnect || state === "connected") reconnecting = false;
+  else reconnecting = state === "connecting" || attemptInFlight || inputs.reconnectTimerPending || inputs.reconnectAttempt >= 1;
+  const readyForWindowOps = state === "connected" && inputs.helloSeen;
+  return {
+    state,
+    failure,
+    reconnecting,
+    autoReconnect,
+    attemptInFlight,
+    reconnectUnderWay: attemptInFlight || inputs.reconnectTimerPending,
+    helloSeen: inputs.helloSeen,
+    readyForWindowOps,
+    shownState: !readyForWindowOps && (state === "connected" || attemptInFlight) ? "connecting" : state,
+    type: inputs.type,
+    relayUrl: inputs.relayUrl,
+  };
+}
+
+/** True when two snapshots show the same; a screen is told only of a change. */
+export function sameConnectionSnapshot(a: ConnectionSnapshot, b: ConnectionSnapshot): boolean {
+  return (
+    a.state === b.state &&
+    a.failure === b.failure &&
+    a.reconnecting === b.reconnecting &&
+    a.autoReconnect === b.autoReconnect &&
+    a.attemptInFlight === b.attemptInFlight &&
+    a.reconnectUnderWay === b.reconnectUnderWay &&
+    a.helloSeen === b.helloSeen &&
+    a.shownState === b.shownState &&
+    a.type === b.type &&
+    a.relayUrl === b.relayUrl
+  );
+}
