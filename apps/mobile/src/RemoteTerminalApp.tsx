@@ -62,7 +62,8 @@ export function RemoteTerminalApp() {
                 <ConnectionPage
                   key="connect"
                   manager={services.manager}
-                  link={services.manager.link}
+                  // The manager's own state and status stream: screens never reach past it to the link.
+                  link={services.manager}
                   profiles={services.profiles}
                   clientConfig={services.clientConfig}
                   preferences={platform.keyValueStore}

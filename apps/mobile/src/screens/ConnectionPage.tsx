@@ -38,7 +38,7 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 export interface ConnectionPageProps {
   /** The connection manager (its own members: streams, `connect`, `disconnect`, flags). */
   manager: ConnectionPageManagerPort;
-  /** The manager's link client, for its current state and its status stream. */
+  /** The link's current state and status stream, as the manager passes them on. */
   link: ConnectionPageLinkPort;
   profiles: ConnectionProfilePort;
   clientConfig: ConnectionPageConfigPort;

@@ -59,13 +59,20 @@ export function fakeWindowSession(
 /** A connection manager on a connected link whose sends are recorded as [type, payload]. */
 export class FakeManager implements WindowSessionConnection {
   readonly sent: [number, Uint8Array][] = [];
-  readonly link = {
+  readonly connection = {
     state: "connected" as WsConnectionState,
-    send: (type: number, payload: Uint8Array) => {
-      this.sent.push([type, payload]);
-    },
-    demoteP2pForMediaBlackout: () => false,
+    reconnecting: false,
+    autoReconnect: true,
+    attemptInFlight: false,
+    helloSeen: true,
+    readyForWindowOps: true,
+    shownState: "connected" as WsConnectionState,
+    relayUrl: undefined,
   };
+  readonly mediaWatch = { watch: () => undefined, noteFrame: () => undefined, unwatch: () => undefined };
+  send(type: number, payload: Uint8Array): void {
+    this.sent.push([type, payload]);
+  }
   private readonly _messages = new StreamController<ServerMessage>({ sync: true });
   readonly stateStream = new StreamController<WsConnectionState>({ sync: true }).stream;
   readonly messageStream = this._messages.stream;
@@ -79,11 +86,6 @@ export class FakeManager implements WindowSessionConnection {
   lastAgentHello: AgentHelloMessage | null = null;
   agentPlatform = "macos";
   agentLocked = false;
-  helloSeen = true;
-  isReconnecting = false;
-  shouldAutoReconnect = true;
-  connectInFlight = false;
-  lastPongAge = null;
 
   deliver(type: number, payload: Uint8Array): void {
     this._messages.emit(new ServerMessage(type, payload));

@@ -20,6 +20,7 @@ import type { NetworkInterfaces } from "../platform/network-interfaces";
 import type { UdpSocketFactory } from "../platform/udp";
 import type { SecureStorage } from "../platform/secure-storage";
 import type { WebSocketConnector } from "../platform/websocket";
+import { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
 import { P2pUpgrade, _p2pStunFleet } from "../p2p/p2p-upgrade";
 import type { StunServer } from "../p2p/stun-client";
 import { decodeAgentHello, decodeAgentLogs, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
@@ -59,8 +60,6 @@ const debugSource = "ConnectionManager";
 
 /** The AuthResult must arrive this long after an attempt ended with the link still connecting. */
 export const authResultTimeoutMs = 15_000;
-/** No P2P upgrade for this long after the P2P path went down. */
-export const p2pCooldownMs = 45_000;
 export const agentLogsTimeoutMs = 8_000;
 const appSessionConnectTimeoutMs = 1_500;
 const appSessionRequestTimeoutMs = 2_000;
@@ -143,6 +142,7 @@ export class ConnectionManager {
   private readonly _scheduler: RelayScheduler;
   private readonly _health: LinkHealth;
   private readonly _p2pUpgrade: P2pUpgrade;
+  private readonly _mediaWatch: P2pBlackoutWatch;
   private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
   private readonly _learned: LearnedProfileWriter;
@@ -158,7 +158,6 @@ export class ConnectionManager {
   private _desiredJpegQuality: number | null = null;
   private _zuntaNatOnly = false;
   private _dataSaver = false;
-  private _p2pCooldownUntil: number | null = null;
   private _lastAgentHello: AgentHelloMessage | null = null;
   private _agentPlatform: string | null = null;
   private _agentLocked = false;
@@ -226,17 +225,6 @@ export class ConnectionManager {
           this._pathState = state;
         },
         publishConnectionType: () => this._emitConnectionType(),
-        cooldown: {
-          remainingMs: () => (this._p2pCooldownUntil === null ? 0 : Math.max(0, this._p2pCooldownUntil - this._clock.now())),
-          start: (ms) => {
-            this._p2pCooldownUntil = this._clock.now() + ms;
-          },
-          clear: () => {
-            const had = this._p2pCooldownUntil !== null;
-            this._p2pCooldownUntil = null;
-            return had;
-          },
-        },
       },
       clock: this._clock,
       udp: ports.udp,
@@ -244,6 +232,14 @@ export class ConnectionManager {
       nativeHost: ports.nativeHost ?? { invoke: async () => null },
       diag: this._diag,
       stunServers: ports.stunServers ?? _p2pStunFleet(buildSettings().stunServer),
+    });
+
+    this._mediaWatch = new P2pBlackoutWatch({
+      clock: this._clock,
+      diag: this._diag,
+      p2pInstalled: () => this._link.p2pTransport !== undefined,
+      demote: (reason) => this._link.demoteP2pForMediaBlackout(reason),
+      lastPongAge: () => this._health.lastPongAge,
     });
 
     this._clientConfig.fleetChanges.listen((urls) => this._onOfficialRelaysChanged(urls));
@@ -337,6 +333,16 @@ export class ConnectionManager {
     return this._link;
   }
 
+  /** Fire and forget to the Agent over the link; dropped when there is no session. */
+  send(type: number, payload: Uint8Array): void {
+    this._link.send(type, payload);
+  }
+
+  /** The P2P blackout watch the window screen feeds with the attached window's pictures. */
+  get mediaWatch(): P2pBlackoutWatch {
+    return this._mediaWatch;
+  }
+
   /** The P2P upgrade of the relay link (its attempts, its foreground service). */
   get p2pUpgrade(): P2pUpgrade {
     return this._p2pUpgrade;
@@ -397,8 +403,9 @@ export class ConnectionManager {
     return this._p2pActive;
   }
 
-  get p2pCooldownUntil(): number | null {
-    return this._p2pCooldownUntil;
+  /** No P2P upgrade is tried while it runs; the upgrade owns it, on the monotonic clock. */
+  get p2pCooldownActive(): boolean {
+    return this._p2pUpgrade.cooldownActive;
   }
 
   get zuntaNatOnly(): boolean {
@@ -745,10 +752,7 @@ export class ConnectionManager {
         this._diag.logEvent("auth_connected", {});
         this._health.startHeartbeat();
         this._health.startLatencyProbe();
-        if (this._p2pCooldownUntil !== null) {
-          this._diag.logEvent("p2p_cooldown_cleared", {});
-          this._p2pCooldownUntil = null;
-        }
+        if (this._p2pUpgrade.clearCooldown()) this._diag.logEvent("p2p_cooldown_cleared", {});
         this._maybeStartP2pUpgrade("connected");
         this._reconnectUiChanged();
         return;
@@ -910,7 +914,7 @@ export class ConnectionManager {
       this._pathState = PathState.p2pPrimary;
     } else {
       if (this._pathState === PathState.p2pPrimary || this._pathState === PathState.dualHold) {
-        this._p2pCooldownUntil = this._clock.now() + p2pCooldownMs;
+        this._p2pUpgrade.startCooldown();
       }
       this._pathState = PathState.zuntaNatOnly;
     }

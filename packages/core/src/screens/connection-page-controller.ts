@@ -47,7 +47,7 @@ import { SnapshotStore } from "./ui-port";
 /** How the app is linked to the Agent (the connection manager's `ConnectionType`). */
 export type PageConnectionType = "userIp" | "nat" | "p2p";
 
-/** The link client as the screen reads it; `WebSocketClient` fits. */
+/** The link's state and its status stream as the screen reads them; the connection manager gives both. */
 export interface ConnectionPageLinkPort {
   readonly state: WsConnectionState;
   /** Every state set with its message. */

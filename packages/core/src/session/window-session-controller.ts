@@ -78,13 +78,6 @@ export const CONNECT_WINDOW_MAX_LINK_WAITS = 7;
 export const REATTACH_DELAY_MS = 200;
 export const WINDOW_LIST_REFRESH_MS = 2000;
 export const OPEN_TERMINAL_REFRESH_DELAYS_MS: readonly number[] = [400, 1200, 2500];
-export const BLACKOUT_TICK_MS = 1000;
-/** Silence on the P2P path before a full frame is asked for as a probe. */
-export const BLACKOUT_PROBE_AFTER_MS = 4000;
-/** Time the probe gets to bring a frame. */
-export const BLACKOUT_PROBE_WAIT_MS = 2000;
-/** A pong older than this means the whole link is suspect, not just the P2P path. */
-export const BLACKOUT_PONG_AGE_LIMIT_MS = 10_000;
 export const LATENCY_SAMPLES_KEPT = 3;
 /** Input refused while the link is down is announced at most this often (a drag refuses many scrolls). */
 export const INPUT_REFUSED_NOTICE_MS = 2000;
@@ -223,11 +216,6 @@ export interface WindowLatencyState {
 
 /** The controller of the window page: selector, attach, frames, re-attach and the status bar. */
 export class WindowSessionController {
-  /** Whether a P2P path with no frames should be given up, given the age of the last pong. */
-  static p2pBlackoutDemotesAfterProbe(pongAgeMs: number | null | undefined): boolean {
-    return pongAgeMs === null || pongAgeMs === undefined || pongAgeMs <= BLACKOUT_PONG_AGE_LIMIT_MS;
-  }
-
   /** Frames per second of the attached window. */
   readonly fps = new SessionValue(0);
   /** The latest latency readout and samples. */
@@ -289,11 +277,6 @@ export class WindowSessionController {
   private _lastFrameDigest = 0;
   private readonly _chainLostThrottle: DiffChainLostThrottle;
 
-  // P2P blackout watch, in monotonic milliseconds.
-  private _lastFrameTime: number;
-  private _frameProbeTime: number | null = null;
-  private _blackoutTimer: TimerHandle | null = null;
-
   private _refreshTimer: TimerHandle | null = null;
   private readonly _oneShots = new Set<TimerHandle>();
   private readonly _subscriptions: Cancel[] = [];
@@ -308,7 +291,6 @@ export class WindowSessionController {
     this._texts = deps.texts;
     this._hooks = deps.hooks ?? {};
     this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
-    this._lastFrameTime = this._clock.monotonicNow();
     this.tabs = new TabSwitcher({
       clock: this._clock,
       sendTabCycle: (windowId, forward) => this._sendInput(ClientMessageType.InputTabCycle, ProtocolMessages.encodeInputTabCycle(forward, windowId)),
@@ -357,8 +339,8 @@ export class WindowSessionController {
       initiallyLocked: manager.agentLocked,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
     });
-    this._linkState = manager.link.state;
-    this._reconnecting = manager.isReconnecting;
+    this._linkState = manager.connection.state;
+    this._reconnecting = manager.connection.reconnecting;
     this._connectionType = manager.currentConnectionType;
     this._snapshot = this._buildSnapshot();
 
@@ -396,7 +378,7 @@ export class WindowSessionController {
     );
 
     this._refreshTimer = this._clock.setInterval(() => {
-      if (this._mounted && !this._watching && this._manager.link.state === "connected") this._sendListWindows();
+      if (this._mounted && !this._watching && this._manager.connection.state === "connected") this._sendListWindows();
     }, WINDOW_LIST_REFRESH_MS);
     this.unlock.start();
   }
@@ -536,7 +518,7 @@ export class WindowSessionController {
     if (!this._mounted) return;
     this._mounted = false;
     this._cancelConnectTimer();
-    this._cancelBlackoutTimer();
+    this._manager.mediaWatch.unwatch();
     this._cancelKeyboardToggle();
     if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
     this._refreshTimer = null;
@@ -561,13 +543,13 @@ export class WindowSessionController {
   }
 
   get _linkReadyForWindowOps(): boolean {
-    return this._manager.link.state === "connected" && this._manager.helloSeen;
+    return this._manager.connection.readyForWindowOps;
   }
 
   /** Window operations wait for the Agent's hello; before it they are dropped, and timers repeat them. */
   _sendMessage(type: number, bytes: Uint8Array): void {
-    if (!this._manager.helloSeen) return;
-    this._manager.link.send(type, bytes);
+    if (!this._manager.connection.helloSeen) return;
+    this._manager.send(type, bytes);
   }
 
   /**
@@ -576,7 +558,7 @@ export class WindowSessionController {
    * kept to be replayed later, when the screen may show something else.
    */
   _sendInput(type: number, bytes: Uint8Array): void {
-    if (this._linkState !== "connected" || !this._manager.helloSeen) {
+    if (this._linkState !== "connected" || !this._manager.connection.helloSeen) {
       this._refuseInput(type);
       return;
     }
@@ -713,17 +695,12 @@ export class WindowSessionController {
     this._screen = this._buildScreen(true);
     this._changed();
 
-    this._lastFrameTime = this._clock.monotonicNow();
-    this._frameProbeTime = null;
-    if (this._blackoutTimer === null) {
-      this._blackoutTimer = this._clock.setInterval(() => this._onP2pBlackoutTick(), BLACKOUT_TICK_MS);
-    }
+    this._manager.mediaWatch.watch(() => this._sendRequestFullFrame());
   }
 
   private _onWindowDisconnected(payload: Uint8Array): void {
     if (!this._isWatching()) {
-      this._cancelBlackoutTimer();
-      this._frameProbeTime = null;
+      this._manager.mediaWatch.unwatch();
       return;
     }
     let id: number | undefined;
@@ -741,8 +718,7 @@ export class WindowSessionController {
   }
 
   private _leaveAfterDisconnect(): void {
-    this._cancelBlackoutTimer();
-    this._frameProbeTime = null;
+    this._manager.mediaWatch.unwatch();
     this._clearActiveWindow();
     this._resetToSelector();
     this._sendListWindows();
@@ -775,8 +751,7 @@ export class WindowSessionController {
   // ------------------------------------------------------------------ frames
 
   private _noteAnyFrame(): void {
-    this._lastFrameTime = this._clock.monotonicNow();
-    this._frameProbeTime = null;
+    this._manager.mediaWatch.noteFrame();
   }
 
   private _onFrameFull(payload: Uint8Array): void {
@@ -878,17 +853,17 @@ export class WindowSessionController {
   _onConnectionState(state: WsConnectionState): void {
     if (!this._mounted) return;
     this._linkState = state;
-    this._reconnecting = this._manager.isReconnecting;
+    this._reconnecting = this._manager.connection.reconnecting;
     this._changed();
     switch (state) {
       case "disconnected": {
-        const auto = this._manager.shouldAutoReconnect;
+        const auto = this._manager.connection.autoReconnect;
         if (this._isWatching() && auto) {
           // The reconnect brings the window back; until then the last picture stays.
           this._resetFps();
           return;
         }
-        this._resetToSelector(false, !auto && !this._manager.isReconnecting);
+        this._resetToSelector(false, !auto && !this._manager.connection.reconnecting);
         return;
       }
       case "authFailed":
@@ -902,9 +877,9 @@ export class WindowSessionController {
           return;
         }
         const id = this._attachedWindowId as number;
-        if (this._failedWindowIds.has(id) || !this._manager.helloSeen) return;
+        if (this._failedWindowIds.has(id) || !this._manager.connection.helloSeen) return;
         this._later(REATTACH_DELAY_MS, () => {
-          if (this._manager.link.state === "connected" && this._attachedWindowId === id) this._sendConnectWindow(id);
+          if (this._manager.connection.state === "connected" && this._attachedWindowId === id) this._sendConnectWindow(id);
         });
         return;
       }
@@ -915,15 +890,11 @@ export class WindowSessionController {
 
   private _onReconnectUi(): void {
     if (!this._mounted) return;
-    this._reconnecting = this._manager.isReconnecting;
-    this._linkState = this._manager.link.state;
+    const connection = this._manager.connection;
+    this._reconnecting = connection.reconnecting;
+    this._linkState = connection.state;
     this._changed();
-    if (
-      this._isWatching() &&
-      this._linkState === "disconnected" &&
-      !this._manager.shouldAutoReconnect &&
-      !this._manager.isReconnecting
-    ) {
+    if (this._isWatching() && connection.state === "disconnected" && !connection.autoReconnect && !connection.reconnecting) {
       this._resetToSelector();
     }
   }
@@ -1136,6 +1107,7 @@ export class WindowSessionController {
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
     this._resetSessionParts();
     this._cancelKeyboardToggle();
+    this._manager.mediaWatch.unwatch();
     this._attachGeneration++;
     this._frameAckEnabled = false;
     this._watching = false;
@@ -1183,7 +1155,7 @@ export class WindowSessionController {
   _scheduleWindowListRefreshAfterOpen(): void {
     for (const delay of OPEN_TERMINAL_REFRESH_DELAYS_MS) {
       this._later(delay, () => {
-        if (this._manager.link.state === "connected") this._sendListWindows();
+        if (this._manager.connection.state === "connected") this._sendListWindows();
       });
     }
   }
@@ -1207,38 +1179,6 @@ export class WindowSessionController {
           `${w.isTerminal}${w.hasClaude}${w.hasCodex}${w.hasGrok}${w.hasAgy}`,
       )
       .join(";");
-  }
-
-  // ------------------------------------------------------------------ P2P blackout watch
-
-  _onP2pBlackoutTick(): void {
-    if (!this._mounted || !this._isWatching()) return;
-    const client = this._manager.link;
-    if (!client.p2pTransport) {
-      this._frameProbeTime = null;
-      return;
-    }
-    const now = this._clock.monotonicNow();
-    const silent = now - this._lastFrameTime;
-    if (this._frameProbeTime === null && silent >= BLACKOUT_PROBE_AFTER_MS) {
-      this._frameProbeTime = now;
-      this._sendRequestFullFrame();
-      this._diag.logEvent("p2p_frame_probe", { silent_ms: Math.round(silent) });
-      return;
-    }
-    if (this._frameProbeTime !== null && now - this._frameProbeTime >= BLACKOUT_PROBE_WAIT_MS) {
-      this._frameProbeTime = null;
-      const pongAge = this._manager.lastPongAge;
-      if (WindowSessionController.p2pBlackoutDemotesAfterProbe(pongAge)) {
-        const seconds = Math.floor(silent / 1000);
-        if (client.demoteP2pForMediaBlackout(`no visual frame ${seconds}s on P2P`)) {
-          debugLog(LOG, `P2P media blackout: no frame for ${seconds}s, fell back to relay`);
-        }
-      } else {
-        // The relay is quiet too: the whole link is suspect, and dropping P2P would not help.
-        this._diag.logEvent("p2p_probe_hold_outage", { silent_ms: Math.round(silent), pong_age_ms: Math.round(pongAge as number) });
-      }
-    }
   }
 
   // ------------------------------------------------------------------ internals
@@ -1269,11 +1209,6 @@ export class WindowSessionController {
   private _cancelConnectTimer(): void {
     if (this._connectTimer !== null) this._clock.clearTimeout(this._connectTimer);
     this._connectTimer = null;
-  }
-
-  private _cancelBlackoutTimer(): void {
-    if (this._blackoutTimer !== null) this._clock.clearInterval(this._blackoutTimer);
-    this._blackoutTimer = null;
   }
 
   /** A one-shot timer that dies with the page. */
@@ -1370,11 +1305,11 @@ export class WindowSessionController {
     const common: WindowPageCommon = {
       linkState: this._linkState,
       reconnecting: this._reconnecting,
-      shouldAutoReconnect: manager.shouldAutoReconnect,
+      shouldAutoReconnect: manager.connection.autoReconnect,
       connectionType: this._connectionType,
       linkReady,
       hostLabel: connection?.statusHostLabel ?? "",
-      relayUrl: manager.link.connectedRelayUrl || connection?.relayUrl || null,
+      relayUrl: manager.connection.relayUrl || connection?.relayUrl || null,
       pendingConnectWindowId: this._pendingConnectWindowId,
       locked: this._locked,
       keyboardVisible: this._keyboardVisible,
@@ -1391,8 +1326,7 @@ export class WindowSessionController {
         aiTool: this._attachedWindowKind() !== WindowKind.terminal,
       };
     }
-    const attemptInFlight = manager.connectInFlight;
-    const clientState = manager.link.state;
+    const link = manager.connection;
     return {
       ...common,
       status: "selector",
@@ -1400,8 +1334,8 @@ export class WindowSessionController {
       supportsOpenTerminal: manager.lastAgentHello?.supportsOpenTerminal ?? true,
       preferredTerminal: this._preferredTerminal,
       terminalChoices: this._terminalChoices,
-      selectorLinkState: !linkReady && (clientState === "connected" || attemptInFlight) ? "connecting" : this._linkState,
-      selectorReconnecting: this._reconnecting || attemptInFlight,
+      selectorLinkState: link.shownState === "connecting" ? "connecting" : this._linkState,
+      selectorReconnecting: this._reconnecting || link.attemptInFlight,
     };
   }
 

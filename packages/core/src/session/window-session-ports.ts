@@ -3,7 +3,9 @@
  * (and through it the one link client), the user interface, and a few stores. The connection
  * manager satisfies `WindowSessionConnection` structurally; tests give small fakes.
  */
+import type { ConnectionSnapshot } from "../connection/connection-snapshot";
 import type { WsConnectionState } from "../link/connection-state";
+import type { MediaBlackoutWatch } from "../p2p/p2p-blackout-watch";
 import type { AgentHelloMessage } from "../protocol/agent-records";
 import type { ServerMessage } from "../protocol/server-message";
 import type { Connection } from "../stores/connection";
@@ -32,22 +34,20 @@ export interface PickerRelayNode {
   readonly v6: boolean;
 }
 
-/** The link client as the window page uses it. */
-export interface WindowSessionLinkClient {
-  readonly state: WsConnectionState;
-  /** Fire and forget; dropped by the client when there is no session. */
-  send(type: number, payload: Uint8Array): void;
-  /** Present while a P2P path carries traffic. */
-  readonly p2pTransport?: unknown;
-  /** The relay URL the link went through, when it is a relay link. */
-  readonly connectedRelayUrl?: string | null;
-  /** Gives up the P2P path; true when there was one to give up. */
-  demoteP2pForMediaBlackout(reason: string): boolean;
-}
+/** The connection as the window page reads it: the manager's snapshot, or a part of it. */
+export type WindowConnectionView = Pick<
+  ConnectionSnapshot,
+  "state" | "reconnecting" | "autoReconnect" | "attemptInFlight" | "helloSeen" | "readyForWindowOps" | "shownState" | "relayUrl"
+>;
 
 /** The connection manager as the window page uses it. */
 export interface WindowSessionConnection {
-  readonly link: WindowSessionLinkClient;
+  /** The connection as screens show it (the manager's snapshot). */
+  readonly connection: WindowConnectionView;
+  /** Watches the pictures of the attached window for a P2P blackout. */
+  readonly mediaWatch: MediaBlackoutWatch;
+  /** Fire and forget to the Agent; dropped when there is no session. */
+  send(type: number, payload: Uint8Array): void;
 
   readonly stateStream: EventStream<WsConnectionState>;
   readonly messageStream: EventStream<ServerMessage>;
@@ -62,14 +62,6 @@ export interface WindowSessionConnection {
   readonly lastAgentHello: AgentHelloMessage | null | undefined;
   readonly agentPlatform: string | null | undefined;
   readonly agentLocked: boolean;
-  /** False from the start of an attempt until the Agent's hello has been processed. */
-  readonly helloSeen: boolean;
-  readonly isReconnecting: boolean;
-  readonly shouldAutoReconnect: boolean;
-  /** A connect attempt is running. */
-  readonly connectInFlight: boolean;
-  /** Milliseconds since the last latency pong, or none before the first. */
-  readonly lastPongAge: number | null | undefined;
 
   rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void>;
   clearActiveWindow(): Promise<void>;

@@ -201,7 +201,7 @@ describe("connection manager with the P2P upgrade", () => {
     expect(r.udp.sockets[0].closed).toBe(true);
     // The new link's upgrade is untouched: still listening, no cooldown.
     expect(r.manager.pathState).toBe("dualHold");
-    expect(r.manager.p2pCooldownUntil).toBeNull();
+    expect(r.manager.p2pCooldownActive).toBe(false);
 
     await second.offer();
     await waitFor(() => r.attempts.length === 2, "the new link's attempt", 8000);
@@ -226,7 +226,7 @@ describe("connection manager with the P2P upgrade", () => {
     expect(r.udp.sockets.every((s) => s.closed)).toBe(true);
 
     // No cooldown runs, yet a fresh offer starts nothing while the switch is on.
-    expect(r.manager.p2pCooldownUntil).toBeNull();
+    expect(r.manager.p2pCooldownActive).toBe(false);
     const answers = peer.events.answers.length;
     await peer.offer();
     await new Promise((resolve) => setTimeout(resolve, 300));

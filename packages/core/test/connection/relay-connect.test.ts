@@ -158,7 +158,7 @@ describe("node picker and P2P path", () => {
     expect(t.manager.currentConnectionType).toBe("nat");
     expect(t.manager.pathState).toBe("zuntaNatOnly");
     expect(t.manager.link.p2pTransport).toBeUndefined();
-    expect(t.manager.p2pCooldownUntil).not.toBeNull();
+    expect(t.manager.p2pCooldownActive).toBe(true);
     await waitFor(() => types.at(-1) === "nat" && types.includes("p2p"), "type stream");
     // Switching it off starts nothing by itself.
     await t.manager.setZuntaNatOnly(false);

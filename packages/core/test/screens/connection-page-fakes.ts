@@ -6,7 +6,6 @@ import type { AppUpdateConfig } from "../../src/pairing/app-update-prompt";
 import type { ToastTone } from "../../src/pairing/toast-tone";
 import type { PickedImage } from "../../src/platform/device";
 import type { ConnectionManager } from "../../src/connection/connection-manager";
-import type { WebSocketClient } from "../../src/link/websocket-client";
 import {
   ConnectionPageController,
   type ConnectionPageControllerPorts,
@@ -160,9 +159,9 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-// The real manager and its link client must fit the screens' ports as they are.
+// The real manager must fit the screens' ports as they are, its link's port included.
 export type ManagerFitsConnectionPage = ConnectionManager extends ConnectionPageManagerPort & ManualConnectControllerPorts["manager"]
-  ? WebSocketClient extends ConnectionPageLinkPort
+  ? ConnectionManager extends ConnectionPageLinkPort
     ? true
     : never
   : never;

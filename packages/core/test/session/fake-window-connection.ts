@@ -1,5 +1,7 @@
 /** An in-memory connection manager for the window session controller's tests. */
+import { connectionSnapshot } from "../../src/connection/connection-snapshot";
 import type { WsConnectionState } from "../../src/link/connection-state";
+import type { MediaBlackoutWatch } from "../../src/p2p/p2p-blackout-watch";
 import type { AgentHelloMessage } from "../../src/protocol/agent-records";
 import { decodeClientMessage, type ClientMessage } from "../../src/protocol/client-decoders";
 import { ServerMessage } from "../../src/protocol/server-message";
@@ -11,11 +13,11 @@ import type {
   WindowLinkType,
   WindowPageSnackBar,
   WindowPageUiPort,
+  WindowConnectionView,
   WindowSessionConnection,
-  WindowSessionLinkClient,
 } from "../../src/session/window-session-ports";
 
-export class FakeLinkClient implements WindowSessionLinkClient {
+export class FakeLinkClient {
   state: WsConnectionState = "connected";
   p2pTransport: unknown = undefined;
   connectedRelayUrl: string | null = null;
@@ -53,8 +55,31 @@ export const defaultHello: AgentHelloMessage = {
   supportsTabList: true,
 };
 
+/** Records how the page drives the media watch; `probe` fires the page's full-frame request. */
+export class RecordingMediaWatch implements MediaBlackoutWatch {
+  watching = false;
+  frames = 0;
+  private _requestFullFrame: (() => void) | null = null;
+
+  watch(requestFullFrame: () => void): void {
+    this.watching = true;
+    this._requestFullFrame = requestFullFrame;
+  }
+  noteFrame(): void {
+    this.frames++;
+  }
+  unwatch(): void {
+    this.watching = false;
+    this._requestFullFrame = null;
+  }
+  probe(): void {
+    this._requestFullFrame?.();
+  }
+}
+
 export class FakeWindowConnection implements WindowSessionConnection {
   readonly link = new FakeLinkClient();
+  readonly mediaWatch = new RecordingMediaWatch();
   readonly states = new StreamController<WsConnectionState>({ sync: true });
   readonly messages = new StreamController<ServerMessage>({ sync: true });
   readonly types = new StreamController<WindowLinkType>({ sync: true });
@@ -80,6 +105,27 @@ export class FakeWindowConnection implements WindowSessionConnection {
   reconnectRequests: { userInitiated?: boolean }[] = [];
   activity = 0;
   switchedTo: string[] = [];
+
+  /** The manager's snapshot rules over the fields below; `isReconnecting` is taken as set. */
+  get connection(): WindowConnectionView {
+    const snapshot = connectionSnapshot({
+      state: this.link.state,
+      failure: undefined,
+      userDisconnected: false,
+      autoReconnectArmed: this.shouldAutoReconnect,
+      attemptInFlight: this.connectInFlight,
+      reconnectTimerPending: false,
+      reconnectAttempt: 0,
+      helloSeen: this.helloSeen,
+      type: this.currentConnectionType,
+      relayUrl: this.link.connectedRelayUrl ?? undefined,
+    });
+    return { ...snapshot, reconnecting: this.isReconnecting };
+  }
+
+  send(type: number, payload: Uint8Array): void {
+    this.link.send(type, payload);
+  }
 
   get stateStream() {
     return this.states.stream;

@@ -4,7 +4,9 @@
  * manager's part of the hello (the flag, the stored hello, the pairing-ready event and the
  * first ListWindows) and nothing more.
  */
+import { connectionSnapshot } from "../../src/connection/connection-snapshot";
 import type { WsConnectionState } from "../../src/link/connection-state";
+import { P2pBlackoutWatch } from "../../src/p2p/p2p-blackout-watch";
 import { WebSocketClient } from "../../src/link/websocket-client";
 import { DiagLogger } from "../../src/diagnostics/diag-logger";
 import { decodeAgentHello } from "../../src/protocol/agent-decoders";
@@ -50,9 +52,37 @@ export class LinkWindowConnection implements WindowSessionConnection {
   constructor(private readonly _agent: AgentAddress) {
     this.link = new WebSocketClient({ connector: new NodeWebSocketConnector(), clock: systemClock, diag: new DiagLogger(systemClock) });
     this.link.setIdentity(PrivateKey._generateSync());
+    this.mediaWatch = new P2pBlackoutWatch({
+      clock: systemClock,
+      diag: new DiagLogger(systemClock),
+      p2pInstalled: () => this.link.p2pTransport !== undefined,
+      demote: (reason) => this.link.demoteP2pForMediaBlackout(reason),
+      lastPongAge: () => this.lastPongAge,
+    });
     // Subscribed before any page, as the manager is: the hello is handled before the page sees it.
     this.link.messageStream.listen((message) => this._onMessage(message));
     this.link.stateStream.listen(() => this._reconnectUi.emit());
+  }
+
+  readonly mediaWatch: P2pBlackoutWatch;
+
+  get connection() {
+    return connectionSnapshot({
+      state: this.link.state,
+      failure: this.link.failure,
+      userDisconnected: false,
+      autoReconnectArmed: this.shouldAutoReconnect,
+      attemptInFlight: this.connectInFlight,
+      reconnectTimerPending: false,
+      reconnectAttempt: this.isReconnecting ? 1 : 0,
+      helloSeen: this.helloSeen,
+      type: this.currentConnectionType,
+      relayUrl: this.link.connectedRelayUrl,
+    });
+  }
+
+  send(type: number, payload: Uint8Array): void {
+    this.link.send(type, payload);
   }
 
   get stateStream() {

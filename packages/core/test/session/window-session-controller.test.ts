@@ -305,47 +305,24 @@ describe("frames", () => {
   });
 });
 
-describe("P2P blackout watch", () => {
-  it.each([
-    [10_000, true],
-    [10_000.001, false],
-    [null, true],
-  ] as const)("pong age %s ms → demote %s", async (pongAge, demotes) => {
-    const { clock, manager, client, diag, attach } = setup((m) => {
-      m.link.p2pTransport = {};
-      m.lastPongAge = pongAge;
-    });
+describe("feeding the P2P blackout watch", () => {
+  it("watches the attached window's pictures and its probe asks for a full frame of it", () => {
+    const { manager, client, attach } = setup();
     attach(7);
-    await clock.advance(3000);
-    expect(client.ofName("RequestFullFrame")).toHaveLength(0);
-    await clock.advance(1000);
-    expect(client.ofName("RequestFullFrame")).toHaveLength(1);
-    expect(diag.named("p2p_frame_probe")).toEqual([{ silent_ms: 4000 }]);
-    await clock.advance(2000);
-    expect(client.demotions).toEqual(demotes ? ["no visual frame 6s on P2P"] : []);
-    expect(diag.named("p2p_probe_hold_outage")).toEqual(demotes ? [] : [{ silent_ms: 6000, pong_age_ms: 10_000 }]);
-    expect(manager.link.p2pTransport === undefined).toBe(demotes);
+    expect(manager.mediaWatch.watching).toBe(true);
+    manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpegLike(), seq: 1 }));
+    expect(manager.mediaWatch.frames).toBe(1);
+    manager.mediaWatch.probe();
+    expect(client.ofName("RequestFullFrame")).toEqual([{ name: "RequestFullFrame", windowId: 7 }]);
   });
 
-  it("keeps watching when another window disconnects, and stops when the watched one does", async () => {
-    const { clock, manager, client, attach } = setup((m) => (m.link.p2pTransport = {}));
+  it("keeps watching when another window disconnects, and stops when the watched one does", () => {
+    const { manager, attach } = setup();
     attach(7);
     manager.deliver(T.WindowDisconnected, AgentMessages.windowDisconnected(8));
-    await clock.advance(4000);
-    expect(client.ofName("RequestFullFrame")).toHaveLength(1);
+    expect(manager.mediaWatch.watching).toBe(true);
     manager.deliver(T.WindowDisconnected, AgentMessages.windowDisconnected(7));
-    await clock.advance(10_000);
-    expect(client.ofName("RequestFullFrame")).toHaveLength(1);
-    expect(client.demotions).toEqual([]);
-  });
-
-  it("a frame arriving clears the probe", async () => {
-    const { clock, manager, client, attach } = setup((m) => (m.link.p2pTransport = {}));
-    attach(7);
-    await clock.advance(4000);
-    manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpegLike(), seq: 1 }));
-    await clock.advance(2000);
-    expect(client.demotions).toEqual([]);
+    expect(manager.mediaWatch.watching).toBe(false);
   });
 });
 
