@@ -10,7 +10,7 @@
 import { writeFileSync } from "node:fs";
 import { labSupported } from "../src/lab/lab-network";
 import { natKinds } from "../src/lab/nat-rules";
-import { natPairing, p2pExpected, partition, roaming, underConditions, type InputCheck } from "../src/lab/scenarios";
+import { natPairing, p2pExpected, partition, roaming, underConditions, type InputCheck, type NatPairingResult } from "../src/lab/scenarios";
 
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf("--json");
@@ -32,6 +32,12 @@ function table(head: string[], rows: string[][]): string {
   return [`| ${head.join(" | ")} |`, `|${head.map(() => "---").join("|")}|`, ...rows.map((r) => `| ${r.join(" | ")} |`)].join("\n");
 }
 
+function row(r: NatPairingResult): string[] {
+  const expected = p2pExpected(r.phoneNat, r.desktopNat) ? "p2p" : "relay";
+  const seen = r.observedPhoneNat === r.phoneNat && r.observedDesktopNat === r.desktopNat ? "✓" : `${r.observedPhoneNat} / ${r.observedDesktopNat}`;
+  return [r.phoneNat, r.desktopNat, seen, expected, r.outcome, ms(r.offerToOutcomeMs), r.finalType, yes(r.relayUnbroken), ms(r.keyToPictureMs)];
+}
+
 const results: Record<string, unknown> = {};
 
 if (wanted("matrix")) {
@@ -41,17 +47,22 @@ if (wanted("matrix")) {
     for (const desktopNat of natKinds) {
       const r = await natPairing(phoneNat, desktopNat);
       matrix.push(r);
-      const expected = p2pExpected(phoneNat, desktopNat) ? "p2p" : "relay";
-      const seen = r.observedPhoneNat === phoneNat && r.observedDesktopNat === desktopNat ? "✓" : `${r.observedPhoneNat} / ${r.observedDesktopNat}`;
-      rows.push([phoneNat, desktopNat, seen, expected, r.outcome, ms(r.offerToOutcomeMs), r.finalType, yes(r.relayUnbroken), ms(r.keyToPictureMs)]);
+      rows.push(row(r));
       process.stderr.write(`matrix ${phoneNat} × ${desktopNat}: ${r.outcome}\n`);
     }
   }
   results.matrix = matrix;
+  const head = ["phone NAT", "desktop NAT", "kinds seen (STUN ×2, knocks)", "expected", "outcome", "offer → outcome", "path at end", "link unbroken", "key → picture"];
   console.log("\n### NAT matrix\n");
-  console.log(
-    table(["phone NAT", "desktop NAT", "kinds seen (STUN ×2, knocks)", "expected", "outcome", "offer → outcome", "path at end", "link unbroken", "key → picture"], rows),
-  );
+  console.log(table(head, rows));
+
+  // With a second STUN server the app can tell that its own NAT is symmetric, and then skips
+  // the upgrade even where the desktop's NAT would have let it through.
+  const twoStun = [];
+  for (const desktopNat of ["fullCone", "addressRestricted"] as const) twoStun.push(await natPairing("symmetric", desktopNat, 2));
+  results.matrixTwoStunServers = twoStun;
+  console.log("\n### NAT matrix, the app probing two STUN servers\n");
+  console.log(table(head, twoStun.map(row)));
 }
 
 if (wanted("conditions")) {

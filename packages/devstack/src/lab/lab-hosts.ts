@@ -19,6 +19,8 @@ export interface RunningLab {
 export interface RunningLabOptions extends LabOptions {
   /** The desktop offers a P2P path on every session (default true). */
   p2p?: boolean;
+  /** STUN servers the app probes: 1 as it ships (default), or 2, which lets it tell its NAT kind. */
+  appStunServers?: 1 | 2;
 }
 
 /** Runs `body` against a fresh lab; the lab is removed afterwards, whatever happened. */
@@ -32,7 +34,7 @@ export async function withLab<T>(options: RunningLabOptions, body: (lab: Running
       network.spawn("desktop", hostScript("desktop-host.ts"), [relayUrl, network.hostAddress("desktop"), options.p2p === false ? "relay-only" : "p2p"]),
     );
     await desktop.next("ready");
-    const phone = new HostProcess("phone", network.spawn("phone", hostScript("phone-host.ts"), [relayUrl]));
+    const phone = new HostProcess("phone", network.spawn("phone", hostScript("phone-host.ts"), [relayUrl, String(options.appStunServers ?? 1)]));
     await phone.next("ready");
     return await body({ network, publicHost, desktop, phone });
   } finally {

@@ -89,8 +89,8 @@ export interface NatPairingResult {
   keyToPictureMs: number | null;
 }
 
-export async function natPairing(phoneNat: NatKind, desktopNat: NatKind): Promise<NatPairingResult> {
-  return withLab({ phoneNat, desktopNat }, async (lab) => {
+export async function natPairing(phoneNat: NatKind, desktopNat: NatKind, appStunServers: 1 | 2 = 1): Promise<NatPairingResult> {
+  return withLab({ phoneNat, desktopNat, appStunServers }, async (lab) => {
     const observedPhoneNat = await observeNat(lab.network, lab.publicHost, "phone");
     const observedDesktopNat = await observeNat(lab.network, lab.publicHost, "desktop");
     const { phone: first } = await connectAndWatch(lab, true);

@@ -2,7 +2,7 @@
 // policy, link health) and the window session controller with a frame pipeline, as the window
 // page runs them, against the desktop through the public relay. It records what a person
 // would see (states, path kind, pictures) with wall-clock times for the scenario to measure.
-// Arguments: the relay URL.
+// Arguments: the relay URL, and how many STUN servers the app asks (1, as it ships, or 2).
 import {
   AppLocalizationsEn,
   ClientConfigService,
@@ -27,6 +27,7 @@ import { hostIo } from "../host-process";
 import { labToken, publicNet, stunPort } from "../lab-network";
 
 const relayUrl = process.argv[2];
+const stunServers = [publicNet.relay, publicNet.stun2].slice(0, process.argv[3] === "2" ? 2 : 1).map((address) => ({ address, port: stunPort }));
 
 /** The lab has no management service: every background report fails quietly, as offline. */
 class OfflineHttpClient implements HttpClient {
@@ -54,8 +55,7 @@ const manager = new ConnectionManager({
   udp: new NodeUdpSocketFactory(),
   networkInterfaces: interfaces,
   nativeHost: { invoke: async () => null },
-  // One server, as the app ships with.
-  stunServers: [{ address: publicNet.relay, port: stunPort }],
+  stunServers,
 });
 const profile = new Connection({
   id: `relay:${relayUrl}`,
