@@ -1,12 +1,12 @@
-// The Agent's frame encoding on real terminal pictures: a full 1280 × 800 JPEG by Skia's
-// encoder beside jpeg-js in the same run, and diffs whose cost follows the damaged area
-// (one changed line, a few lines, half and all of the screen), median ms.
+// The Agent's frame making on real terminal pictures: drawing a whole screen of cells, a full
+// 1280 × 800 JPEG by Skia's encoder beside jpeg-js in the same run, and diffs whose cost follows
+// the damaged area (one changed line, a few lines, half and all of the screen), median ms.
 import { FrameStreamer } from "../packages/devstack/src/agent/frames";
 import { encodeRgbaJpeg, encodeRgbaJpegJs } from "../packages/devstack/src/agent/jpeg";
 import { ScriptedWindow } from "../packages/devstack/src/agent/window";
 import { defaultLayout } from "../packages/devstack/src/terminal/renderer";
 import { median, report } from "./measure";
-import { copyRect, terminalPicture } from "./terminal-picture";
+import { copyRect, terminalPicture, terminalScreen } from "./terminal-picture";
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -27,6 +27,14 @@ function timedMs(rounds: number, fn: () => unknown): number {
 export default async function run(): Promise<void> {
   const pictures = await Promise.all([1, 2].map((seed) => terminalPicture(WIDTH, HEIGHT, seed)));
   const [first, second] = pictures;
+
+  const screen = await terminalScreen(WIDTH, HEIGHT, 3);
+  const drawMs = timedMs(20, () => {
+    screen.renderer.invalidate();
+    screen.renderer.render(screen.term, screen.canvas, true);
+  });
+  report(`draw every cell of ${screen.term.cols}x${screen.term.rows} (glyphs cached)`, drawMs, "ms");
+  screen.term.dispose();
 
   const skia = timedMs(30, () => encodeRgbaJpeg(first, WIDTH, HEIGHT, QUALITY));
   const reference = timedMs(8, () => encodeRgbaJpegJs(first, WIDTH, HEIGHT, QUALITY));

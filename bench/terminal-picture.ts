@@ -47,16 +47,28 @@ function written(term: Terminal, text: string): Promise<void> {
   return new Promise((resolve) => term.write(text, resolve));
 }
 
-/** The RGBA pixels of a full terminal screen of `width` × `height`, different for each seed. */
-export async function terminalPicture(width: number, height: number, seed: number): Promise<Uint8Array> {
+export interface TerminalScreen {
+  readonly term: Terminal;
+  readonly renderer: ScreenRenderer;
+  readonly canvas: PixelCanvas;
+}
+
+/** A full terminal screen of `width` × `height`, different for each seed, drawn once. */
+export async function terminalScreen(width: number, height: number, seed: number): Promise<TerminalScreen> {
   const renderer = new ScreenRenderer(defaultLayout, terminalBackground, foreground);
   const { cols, rows } = renderer.gridFor(width, height);
   const term = new HeadlessTerminal({ cols, rows, allowProposedApi: true });
   await written(term, screenText(cols, rows, seed));
   const canvas = new PixelCanvas(width, height, terminalBackground);
   renderer.render(term, canvas, false);
-  term.dispose();
-  return canvas.data;
+  return { term, renderer, canvas };
+}
+
+/** The RGBA pixels of a full terminal screen of `width` × `height`, different for each seed. */
+export async function terminalPicture(width: number, height: number, seed: number): Promise<Uint8Array> {
+  const screen = await terminalScreen(width, height, seed);
+  screen.term.dispose();
+  return screen.canvas.data;
 }
 
 /** Copies the rectangle (x, y, w, h) of `source` (rows `stride` pixels wide) into the same place of `canvas`. */

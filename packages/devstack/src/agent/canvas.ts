@@ -140,14 +140,7 @@ export class PixelCanvas {
   }
 }
 
-const textPainters = new Map<number, CellPainter>();
-
 function textPainter(scale: number): CellPainter {
-  const key = Math.max(1, Math.round(scale));
-  let painter = textPainters.get(key);
-  if (!painter) {
-    painter = new CellPainter({ cellWidth: 5 * key, cellHeight: 11 * key, fontSize: (25 * key) / 3 });
-    textPainters.set(key, painter);
-  }
-  return painter;
+  const s = Math.max(1, Math.round(scale));
+  return CellPainter.for({ cellWidth: 5 * s, cellHeight: 11 * s, fontSize: (25 * s) / 3 });
 }

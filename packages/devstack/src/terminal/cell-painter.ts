@@ -37,8 +37,21 @@ function css(rgb: number): string {
   return `#${rgb.toString(16).padStart(6, "0")}`;
 }
 
+const shared = new Map<string, CellPainter>();
+
 export class CellPainter {
-  private readonly _cache = new Map<string, Uint8Array>();
+  /** One painter (and so one cache) per layout, shared by every window drawn with it. */
+  static for(layout: CellLayout): CellPainter {
+    const key = `${layout.cellWidth}x${layout.cellHeight}@${layout.fontSize}`;
+    let painter = shared.get(key);
+    if (!painter) {
+      painter = new CellPainter(layout);
+      shared.set(key, painter);
+    }
+    return painter;
+  }
+
+  private readonly _cache = new Map<string, Uint32Array>();
   private readonly _surfaces: { canvas: Canvas; ctx: SKRSContext2D }[];
   private readonly _families: readonly string[];
   private readonly _baseline: number;
@@ -60,6 +73,12 @@ export class CellPainter {
 
   /** The cell's RGBA pixels, `span` cells wide and one cell high, row by row. */
   paint(style: CellStyle, key = CellPainter.key(style)): Uint8Array {
+    const pixels = this.paintPixels(style, key);
+    return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  }
+
+  /** As `paint`, one 32-bit word per pixel (in memory order R, G, B, A), for copying whole pixels. */
+  paintPixels(style: CellStyle, key = CellPainter.key(style)): Uint32Array {
     let pixels = this._cache.get(key);
     if (!pixels) {
       pixels = this._draw(style);
@@ -69,7 +88,7 @@ export class CellPainter {
     return pixels;
   }
 
-  private _draw(style: CellStyle): Uint8Array {
+  private _draw(style: CellStyle): Uint32Array {
     const { cellHeight: h, fontSize } = this.layout;
     const { canvas, ctx } = this._surfaces[style.span - 1];
     const w = canvas.width;
@@ -91,7 +110,7 @@ export class CellPainter {
     ctx.fillStyle = fg;
     if (style.flags & CellFlags.underline) ctx.fillRect(0, Math.min(h - 1, this._baseline + 2), w, 1);
     if (style.flags & CellFlags.strikethrough) ctx.fillRect(0, Math.round(this._baseline - fontSize * 0.3), w, 1);
-    const data = ctx.getImageData(0, 0, w, h).data;
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    // A copy of its own, so the words line up whatever the offset of the image data.
+    return new Uint32Array(Uint8Array.from(ctx.getImageData(0, 0, w, h).data).buffer);
   }
 }

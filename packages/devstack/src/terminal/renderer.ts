@@ -56,6 +56,8 @@ export class ScreenRenderer {
   private _valid = false;
   private _cell: IBufferCell | undefined;
   private _painter: CellPainter | undefined;
+  private _wordsOf: Uint8Array | null = null;
+  private _wordsView: Uint32Array = new Uint32Array(0);
   private readonly _background: number;
   private readonly _foreground: number;
 
@@ -89,9 +91,9 @@ export class ScreenRenderer {
     return { x: padding + col * cellWidth, y: padding + row * cellHeight };
   }
 
-  /** The cell painter, made on first use (it loads the fonts). */
+  /** The cell painter, taken on first use (it loads the fonts). */
   get painter(): CellPainter {
-    this._painter ??= new CellPainter(this.layout);
+    this._painter ??= CellPainter.for(this.layout);
     return this._painter;
   }
 
@@ -133,13 +135,23 @@ export class ScreenRenderer {
         if (this._keys[i] !== key || (style.span === 2 && this._keys[i + 1] !== wideTail)) {
           this._keys[i] = key;
           if (style.span === 2) this._keys[i + 1] = wideTail;
-          this._blit(canvas, painter.paint(style, key), x, y, style.span);
+          this._blit(canvas, painter.paintPixels(style, key), x, y, style.span);
           painted = true;
         }
         if (style.span === 2) x++;
       }
     }
     return painted;
+  }
+
+  // The picture as 32-bit words, made again when the picture's memory changes (a resize).
+  private _words(canvas: PixelCanvas): Uint32Array {
+    const data = canvas.data;
+    if (this._wordsOf !== data) {
+      this._wordsOf = data;
+      this._wordsView = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+    }
+    return this._wordsView;
   }
 
   private _style(cell: IBufferCell | undefined, roomForWide: boolean, cursor: boolean): CellStyle {
@@ -178,16 +190,20 @@ export class ScreenRenderer {
     return foreground ? this._foreground : this._background;
   }
 
-  // Copies a painted cell into the picture row by row.
-  private _blit(canvas: PixelCanvas, pixels: Uint8Array, col: number, row: number, span: number): void {
+  // Copies a painted cell into the picture, a pixel (four bytes) at a time: for rows of ten
+  // pixels a plain loop is several times faster than a typed-array set per row.
+  private _blit(canvas: PixelCanvas, source: Uint32Array, col: number, row: number, span: number): void {
     const { cellWidth, cellHeight } = this.layout;
     const { x, y } = this.cellOrigin(col, row);
-    const w = Math.min(cellWidth * span, canvas.width - x);
-    const rowBytes = cellWidth * span * 4;
-    const data = canvas.data;
-    for (let r = 0; r < cellHeight && y + r < canvas.height; r++) {
-      if (w <= 0) break;
-      data.set(pixels.subarray(r * rowBytes, r * rowBytes + w * 4), ((y + r) * canvas.width + x) * 4);
+    const rowPixels = cellWidth * span;
+    const w = Math.min(rowPixels, canvas.width - x);
+    const h = Math.min(cellHeight, canvas.height - y);
+    if (w <= 0 || h <= 0) return;
+    const target = this._words(canvas);
+    for (let r = 0; r < h; r++) {
+      const from = r * rowPixels;
+      const to = (y + r) * canvas.width + x;
+      for (let i = 0; i < w; i++) target[to + i] = source[from + i];
     }
   }
 }
