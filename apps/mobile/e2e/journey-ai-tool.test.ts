@@ -1,7 +1,7 @@
 import { expect, test } from "./fixtures";
 import { resolve } from "node:path";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
-import { StackControl, TERMINAL_ID, pairWith, pictureHash, pressKeys } from "./journey-steps";
+import { StackControl, TERMINAL_ID, pairWith, pictureHash } from "./journey-steps";
 import { screenshots } from "./screenshots";
 
 // The scripted AI coding tool opens after the real shell.
@@ -20,7 +20,7 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-test("AI tool: pair, open the tool's window from the list, answer its question with one key, and see the answer", async ({ page }) => {
+test("AI tool: pair, open the tool's window from the list, answer its question with one tap, and see the answer", async ({ page }) => {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await pairWith(page, stack);
@@ -46,7 +46,8 @@ test("AI tool: pair, open the tool's window from the list, answer its question w
   await expect(page.getByTestId("status-toast")).toBeHidden({ timeout: 10_000 });
   await page.screenshot({ path: resolve(screenshots, "journey-ai-tool-question.png") });
 
-  await pressKeys(page, "1");
+  // The key panel offers the tool's answers in a row of their own: one tap says yes.
+  await page.getByTestId("kb-key-answer-1").click();
   await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the tool ran the command" }).toContain("all 12 tests pass");
   expect((await control.lines(TOOL_ID)).join("\n")).not.toContain(QUESTION);
   await expect.poll(() => pictureHash(page), { message: "the picture shows the answer" }).not.toBe(asked);

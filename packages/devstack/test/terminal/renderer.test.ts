@@ -3,6 +3,7 @@ import os from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CellPainter, TerminalWindow, defaultLayout, palette256, type CellStyle } from "../../src";
+import { until } from "./until";
 
 const background = 0x181a21;
 const foreground = 0xdce0e8;
@@ -22,14 +23,6 @@ afterAll(async () => {
   await window.shutdown();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Runs a command and resolves to the screen row where its output starts. */
 async function run(command: string, marker: string): Promise<number> {

@@ -17,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TerminalWindow, defaultLayout, startDevAgent, startDevStack, type DevAgent } from "../../src";
 import { applyDiff, fullFramePicture, maxChannelError } from "../agent/fixtures";
 import { TestClient } from "../agent/test-client";
+import { until } from "./until";
 
 let dir = "";
 const open: { agents: DevAgent[]; clients: TestClient[] } = { agents: [], clients: [] };
@@ -50,14 +51,6 @@ async function attached(agent: DevAgent, windowId: number) {
   const connected = readWindowConnected((await client.next(A.WindowConnected)).payload);
   const full = fullFramePicture((await client.next(A.FrameFull)).payload);
   return { client, connected, full };
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function typeKeys(client: TestClient, windowId: number, text: string): Promise<void> {
