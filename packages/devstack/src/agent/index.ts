@@ -6,4 +6,4 @@ export type { AgentMisbehaviour, DropSocketMode, AuthResultMode } from "./misbeh
 export { ScriptedWindow, type ScriptedWindowSpec, type ScriptedTabSpec } from "./window";
 export { PixelCanvas, type Rgb } from "./canvas";
 export { FrameStreamer, type EncodedDiff, type EncodedFull } from "./frames";
-export { encodeRgbaJpeg, encodeRegionJpeg, encodeRgbaJpegJs, decodeJpegRgba, clampJpegQuality } from "./jpeg";
+export { encodeRgbaJpeg, encodeRegionJpeg, encodeRgbaJpegSkia, encodeRgbaJpegJs, decodeJpegRgba, clampJpegQuality } from "./jpeg";
