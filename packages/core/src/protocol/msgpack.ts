@@ -397,11 +397,19 @@ export interface MsgPackDecodeOptions {
   /** Deepest nesting of arrays and maps accepted (default 64). */
   readonly maxDepth?: number;
   /**
-   * Most values decoded in all (every element, key and value counts one; default 1,000,000),
-   * so that a message of a few megabytes cannot build an object graph of hundreds.
+   * Most values decoded in all (default 1,000,000), so that a message of a few megabytes cannot
+   * build an object graph of hundreds. Every element, key and value counts one; what costs more
+   * to build than one slot counts more: an array 4, a map 24, a float, ext or non-empty text 3.
    */
   readonly maxValues?: number;
+  /** Most elements (or entries) of any one array or map; unlimited by default. */
+  readonly maxLength?: number;
 }
+
+// What building each kind of value costs, in slots of about eight bytes (see `maxValues`).
+const arrayCost = 4;
+const mapCost = 24;
+const objectCost = 3;
 
 /** The default of `maxValues`. */
 export const defaultMaxMsgPackValues = 1_000_000;
@@ -415,6 +423,7 @@ let copyBin = false;
 let depthLimit = MAX_DEPTH;
 let valueLimit = defaultMaxMsgPackValues;
 let valuesLeft = 0;
+let lengthLimit = Infinity;
 
 // Floats go through a scratch buffer in the machine's byte order.
 const scratch = new ArrayBuffer(8);
@@ -505,6 +514,16 @@ function claimValues(n: number): void {
   if (n > valuesLeft) fail(`More than ${valueLimit} MessagePack values`);
 }
 
+function claimLength(n: number): void {
+  if (n > lengthLimit) fail(`A container of ${n} elements, more than ${lengthLimit}`);
+}
+
+/** Takes what building one value costs beyond its slot. */
+function spend(cost: number): void {
+  valuesLeft -= cost;
+  if (valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
+}
+
 function readValue(depth: number): MsgPackValue {
   if (at >= end) fail("Unexpected end of MessagePack input");
   if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
@@ -536,8 +555,10 @@ function readValue(depth: number): MsgPackValue {
     case 0xc9:
       return readExt(u32());
     case 0xca:
+      spend(objectCost);
       return new MsgPackFloat(f32());
     case 0xcb:
+      spend(objectCost);
       return new MsgPackFloat(f64());
     case 0xcc:
       need(1);
@@ -591,6 +612,8 @@ function readValue(depth: number): MsgPackValue {
 function readArray(n: number, depth: number): MsgPackValue[] {
   if (depth >= depthLimit) fail("MessagePack value nested too deeply");
   claim(n, 1);
+  claimLength(n);
+  spend(arrayCost);
   claimValues(n);
   const out = new Array<MsgPackValue>(n);
   for (let i = 0; i < n; i++) out[i] = readValue(depth + 1);
@@ -600,6 +623,8 @@ function readArray(n: number, depth: number): MsgPackValue[] {
 function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
   if (depth >= depthLimit) fail("MessagePack value nested too deeply");
   claim(n, 2);
+  claimLength(n);
+  spend(mapCost);
   claimValues(2 * n);
   const out = new Map<MsgPackValue, MsgPackValue>();
   for (let i = 0; i < n; i++) {
@@ -618,6 +643,7 @@ const cacheableLength = 24;
 
 function readStr(n: number): string {
   claim(n, 1);
+  if (n > 0) spend(objectCost);
   const start = at;
   at += n;
   if (n === 0) return "";
@@ -678,6 +704,7 @@ function readBin(n: number): Uint8Array {
 
 function readExt(n: number): MsgPackExt {
   claim(n, 1);
+  spend(objectCost);
   need(1 + n);
   const type = (src[at++] << 24) >> 24;
   const start = at;
@@ -698,6 +725,7 @@ export function msgpackDecode(bytes: Uint8Array, options?: MsgPackDecodeOptions)
   depthLimit = options?.maxDepth ?? MAX_DEPTH;
   valueLimit = options?.maxValues ?? defaultMaxMsgPackValues;
   valuesLeft = valueLimit;
+  lengthLimit = options?.maxLength ?? Infinity;
   try {
     const value = readValue(0);
     if (at !== end) fail(`${end - at} trailing bytes after the MessagePack value`);

@@ -22,8 +22,8 @@ function entryValue(payload: Uint8Array, name: string): Field {
 
 /** The most windows one WindowList may hold; a desktop has far fewer. */
 export const maxWindowListWindows = 10_000;
-// A window is at most a dozen fields (a map: twice that in keys and values), with room to spare.
-const windowListMaxValues = maxWindowListWindows * 32;
+// A window in map form costs about 100 (see `maxValues`): a map, ten keys, texts; with room to spare.
+const windowListMaxValues = maxWindowListWindows * 128;
 
 /**
  * The windows of a WindowList: the value itself, or its first element when that is a list of windows.
@@ -33,7 +33,8 @@ const windowListMaxValues = maxWindowListWindows * 32;
 export function readWindowList(payload: Uint8Array): RemoteWindow[] {
   let root: MsgPackValue;
   try {
-    root = msgpackDecode(payload, { maxValues: windowListMaxValues });
+    // No array or map of a window list is longer than the list itself may be.
+    root = msgpackDecode(payload, { maxValues: windowListMaxValues, maxLength: maxWindowListWindows });
   } catch (error) {
     throw new FormatException(`Invalid WindowList payload: ${(error as Error).message}`);
   }
@@ -41,9 +42,6 @@ export function readWindowList(payload: Uint8Array): RemoteWindow[] {
   const value = root.get("WindowList");
   if (!Array.isArray(value)) throw new FormatException("Invalid WindowList payload");
   const windows: MsgPackValue[] = isNestedWindowList(value) ? (value[0] as MsgPackValue[]) : value;
-  if (windows.length > maxWindowListWindows) {
-    throw new FormatException(`WindowList of ${windows.length} windows, more than ${maxWindowListWindows}`);
-  }
   return windows.map((w) => RemoteWindow.fromMsgPack(w));
 }
 

@@ -21,11 +21,15 @@ const windowListKey = [0x81, 0xaa, ...new TextEncoder().encode("WindowList")];
 
 describe("the cost of one Agent message is bounded", () => {
   it("decodes at most a million values, refusing a container that declares more before building it", () => {
-    expect(() => msgpackDecode(nils(999_999))).not.toThrow();
-    expect(() => msgpackDecode(nils(1_000_000))).toThrow(/^More than 1000000 MessagePack values at offset 5$/);
-    // {1: [2, 3]} is five values: the map, its key, the array and its two elements.
-    expect(() => msgpackDecode(msgpackEncode(new Map([[1, [2, 3]]])), { maxValues: 5 })).not.toThrow();
-    expect(() => msgpackDecode(msgpackEncode(new Map([[1, [2, 3]]])), { maxValues: 4 })).toThrow(FormatException);
+    // The array counts 1 + 4 for itself, each nil 1.
+    expect(() => msgpackDecode(nils(999_995))).not.toThrow();
+    expect(() => msgpackDecode(nils(999_996))).toThrow(/^More than 1000000 MessagePack values at offset 5$/);
+    // {1: [2, 3]}: the map 1 + 24, its key 1, the array 1 + 4 and its two elements.
+    expect(() => msgpackDecode(msgpackEncode(new Map([[1, [2, 3]]])), { maxValues: 33 })).not.toThrow();
+    expect(() => msgpackDecode(msgpackEncode(new Map([[1, [2, 3]]])), { maxValues: 32 })).toThrow(FormatException);
+    // 800 K empty maps in 800 KB would build 150 MB of Map objects: refused after about 40 K of them.
+    const emptyMaps = nils(800_000).fill(0x80, 5);
+    expect(() => msgpackDecode(emptyMaps)).toThrow(/^More than 1000000 MessagePack values/);
   });
 
   it("refuses a FrameDiff of 15 M nils with a short error", () => {
@@ -51,14 +55,17 @@ describe("the cost of one Agent message is bounded", () => {
     const window = new RemoteWindow(1, "t", "a", 10, 10, false, false, false, false, false);
     const most = Array.from({ length: maxWindowListWindows }, () => window);
     expect(readWindowList(AgentMessages.windowList(most))).toHaveLength(maxWindowListWindows);
+    const long = new RemoteWindow(1, "a title of some forty characters or so..", "Terminal", 10, 10, true, true, true, true, true);
+    const mostAsMaps = AgentMessages.windowList(Array.from({ length: maxWindowListWindows }, () => long), { windowForm: "map" });
+    expect(readWindowList(mostAsMaps)).toHaveLength(maxWindowListWindows);
     expect(() => readWindowList(AgentMessages.windowList([...most, window]))).toThrow(
-      "WindowList of 10001 windows, more than 10000",
+      /^Invalid WindowList payload: A container of 10001 elements, more than 10000 at offset \d+$/,
     );
     // A nested list whose further elements hold a million windows the reader would never use.
     const row: MsgPackInput = [1, "t", "a", 1, 1, false, false, false];
     const rows: MsgPackInput = Array.from({ length: maxWindowListWindows }, () => row);
     const hoard = msgpackEncode(new Map([["WindowList", [[row], ...Array.from({ length: 50 }, () => rows)]]]));
-    expect(() => readWindowList(hoard)).toThrow(/^Invalid WindowList payload: More than 320000 MessagePack values/);
+    expect(() => readWindowList(hoard)).toThrow(/^Invalid WindowList payload: More than 1280000 MessagePack values/);
     expect(() => readWindowList(nils(1_860_000, windowListKey))).toThrow(FormatException);
   });
 
