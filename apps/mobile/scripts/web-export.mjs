@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 const app = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const repo = resolve(app, "../..");
-const sources = [join(app, "src"), join(app, "index.ts"), join(app, "app.json"), join(repo, "packages/core/src"), join(repo, "package-lock.json")];
+const sources = [join(app, "src"), join(app, "index.ts"), join(app, "app.config.ts"), join(app, "assets"), join(repo, "packages/core/src"), join(repo, "package-lock.json")];
 
 function newest(path) {
   const info = statSync(path, { throwIfNoEntry: false });

@@ -15,6 +15,11 @@ export interface AppLocalizations {
   /** Shown instead of the app when the device lacks secure randomness or working encryption. */
   readonly startupUnsafeTitle: string;
   readonly startupUnsafeBody: string;
+  /** iOS purpose texts (camera, Face ID, photo library, local network), written into the app at build time. */
+  readonly iosCameraPurpose: string;
+  readonly iosFaceIdPurpose: string;
+  readonly iosPhotoLibraryPurpose: string;
+  readonly iosLocalNetworkPurpose: string;
   readonly navWindow: string;
   readonly navConnect: string;
   readonly navSettings: string;

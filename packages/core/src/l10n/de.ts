@@ -7,6 +7,13 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   appTitle: "Zunta",
   startupUnsafeTitle: "Zunta kann auf diesem Gerät nicht sicher laufen",
   startupUnsafeBody: "Zunta hat auf diesem Gerät keine sichere Zufallsquelle oder keine funktionierende Verschlüsselung gefunden und kann deshalb keine Schlüssel erzeugen und keine Verbindung aufbauen. Bitte aktualisieren Sie die App oder das Betriebssystem.",
+
+  // Purpose texts the phone shows before it grants the camera, Face ID, photos and the local network
+  iosCameraPurpose: "Zunta verwendet die Kamera, um den Kopplungs-QR-Code zu scannen, den Zunta-Agent auf Ihrem Computer anzeigt.",
+  iosFaceIdPurpose: "Zunta verwendet Face ID, um Ihren Desktop mit dem auf diesem Telefon gespeicherten Passwort zu entsperren.",
+  iosPhotoLibraryPurpose: "Zunta liest ein von Ihnen gewähltes Bild, um den Kopplungs-QR-Code darin zu finden.",
+  iosLocalNetworkPurpose: "Zunta verbindet sich über Ihr lokales Netzwerk mit Zunta-Agent auf Ihrem Computer.",
+
   navWindow: "Fenster",
   navConnect: "Verbinden",
   navSettings: "Einstellungen",

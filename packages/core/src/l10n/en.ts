@@ -7,6 +7,13 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   appTitle: "Zunta",
   startupUnsafeTitle: "This device cannot run Zunta safely",
   startupUnsafeBody: "Zunta found no secure random number source or no working encryption on this device, so it cannot create keys or connect. Please update the app or the operating system.",
+
+  // Purpose texts the phone shows before it grants the camera, Face ID, photos and the local network
+  iosCameraPurpose: "Zunta uses the camera to scan the pairing QR code that Zunta-Agent shows on your computer.",
+  iosFaceIdPurpose: "Zunta uses Face ID to unlock your desktop with the password you saved on this phone.",
+  iosPhotoLibraryPurpose: "Zunta reads a picture you choose to find the pairing QR code in it.",
+  iosLocalNetworkPurpose: "Zunta connects to Zunta-Agent on your computer over your local network.",
+
   navWindow: "Window",
   navConnect: "Connect",
   navSettings: "Settings",

@@ -7,6 +7,13 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   appTitle: "Zunta",
   startupUnsafeTitle: "この端末では Zunta を安全に実行できません",
   startupUnsafeBody: "この端末で安全な乱数源または動作する暗号化が見つからないため、Zunta は鍵を作成できず、接続もできません。アプリまたは OS を更新してください。",
+
+  // Purpose texts the phone shows before it grants the camera, Face ID, photos and the local network
+  iosCameraPurpose: "Zunta はカメラを使って、コンピューターの Zunta-Agent が表示するペアリング用 QR コードを読み取ります。",
+  iosFaceIdPurpose: "Zunta は Face ID を使って、この電話に保存したパスワードでデスクトップのロックを解除します。",
+  iosPhotoLibraryPurpose: "Zunta は選んだ画像を読み込み、その中のペアリング用 QR コードを探します。",
+  iosLocalNetworkPurpose: "Zunta はローカルネットワーク経由でコンピューターの Zunta-Agent に接続します。",
+
   navWindow: "ウィンドウ",
   navConnect: "接続",
   navSettings: "設定",

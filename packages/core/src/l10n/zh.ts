@@ -7,6 +7,13 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   appTitle: "Zunta",
   startupUnsafeTitle: "此设备无法安全运行 Zunta",
   startupUnsafeBody: "Zunta 在此设备上找不到安全的随机数来源或可用的加密功能，因此无法创建密钥或建立连接。请更新应用或操作系统。",
+
+  // Purpose texts the phone shows before it grants the camera, Face ID, photos and the local network
+  iosCameraPurpose: "Zunta 使用相机扫描电脑上 Zunta-Agent 显示的配对二维码。",
+  iosFaceIdPurpose: "Zunta 使用面容 ID，以你在此手机上保存的密码解锁桌面。",
+  iosPhotoLibraryPurpose: "Zunta 读取你选择的图片，以在其中找到配对二维码。",
+  iosLocalNetworkPurpose: "Zunta 通过本地网络连接到你电脑上的 Zunta-Agent。",
+
   navWindow: "窗口",
   navConnect: "连接",
   navSettings: "设置",

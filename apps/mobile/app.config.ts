@@ -1,0 +1,77 @@
+// The app's configuration for every platform. The texts iOS shows when it asks for the camera,
+// Face ID, the photo library and the local network come from the app's own catalogue, in all
+// four languages.
+import type { ExpoConfig } from "expo/config";
+import { require as requireTs } from "tsx/cjs/api";
+import type { AppLocalizations } from "../../packages/core/src/l10n/app-localizations";
+
+// Expo compiles this file alone, so the catalogue's TypeScript goes through tsx.
+function catalogue(language: "en" | "de" | "ja" | "zh"): AppLocalizations {
+  const name = `AppLocalizations${language[0]!.toUpperCase()}${language[1]}`;
+  return (requireTs(`../../packages/core/src/l10n/${language}.ts`, __filename) as Record<string, AppLocalizations>)[name]!;
+}
+
+/** The dark page colour: the app starts dark, so its splash and icon background match. */
+const pageColour = "#0B0F14";
+
+function purposeTexts(l: AppLocalizations) {
+  return {
+    NSCameraUsageDescription: l.iosCameraPurpose,
+    NSFaceIDUsageDescription: l.iosFaceIdPurpose,
+    NSPhotoLibraryUsageDescription: l.iosPhotoLibraryPurpose,
+    // Direct links and the peer-to-peer path reach the desktop on the local network.
+    NSLocalNetworkUsageDescription: l.iosLocalNetworkPurpose,
+  };
+}
+
+const en = purposeTexts(catalogue("en"));
+
+/** Google's iOS client id turns into the URL scheme its sign-in sheet returns through. */
+function googleSignInPlugin(): [string, { iosUrlScheme: string }][] {
+  const iosClientId = (process.env.EXPO_PUBLIC_ZUNTA_GOOGLE_IOS_CLIENT_ID ?? "").trim();
+  if (iosClientId === "") return [];
+  const iosUrlScheme = iosClientId.split(".").reverse().join(".");
+  return [["@react-native-google-signin/google-signin", { iosUrlScheme }]];
+}
+
+const config: ExpoConfig = {
+  name: "Zunta",
+  slug: "zunta",
+  version: "0.0.186",
+  orientation: "default",
+  userInterfaceStyle: "automatic",
+  scheme: "zunta",
+  platforms: ["android", "ios", "web"],
+  icon: "./assets/icon.png",
+  backgroundColor: pageColour,
+  android: {
+    package: "app.zunta.mobile",
+    adaptiveIcon: { foregroundImage: "./assets/adaptive-icon.png", backgroundColor: pageColour },
+    // The app never records sound, and it draws over no other app.
+    blockedPermissions: ["android.permission.RECORD_AUDIO", "android.permission.SYSTEM_ALERT_WINDOW"],
+  },
+  ios: {
+    bundleIdentifier: "app.zunta.mobile",
+    infoPlist: { NSLocalNetworkUsageDescription: en.NSLocalNetworkUsageDescription },
+  },
+  locales: {
+    en: en,
+    de: purposeTexts(catalogue("de")),
+    ja: purposeTexts(catalogue("ja")),
+    zh: purposeTexts(catalogue("zh")),
+  },
+  web: { bundler: "metro", output: "single", name: "Zunta", backgroundColor: pageColour, favicon: "./assets/favicon.png" },
+  plugins: [
+    // A direct link is a plain ws:// WebSocket to the desktop on the LAN; the Noise channel
+    // inside it is what protects the session, so Android release builds must allow cleartext.
+    ["expo-build-properties", { android: { usesCleartextTraffic: true } }],
+    ["expo-splash-screen", { image: "./assets/splash-icon.png", imageWidth: 160, resizeMode: "contain", backgroundColor: pageColour }],
+    ["expo-camera", { cameraPermission: en.NSCameraUsageDescription, microphonePermission: false, recordAudioAndroid: false }],
+    ["expo-image-picker", { photosPermission: en.NSPhotoLibraryUsageDescription, cameraPermission: en.NSCameraUsageDescription, microphonePermission: false }],
+    ["expo-local-authentication", { faceIDPermission: en.NSFaceIDUsageDescription }],
+    "expo-system-ui",
+    ...googleSignInPlugin(),
+  ],
+};
+
+export default config;
