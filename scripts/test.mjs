@@ -1,6 +1,6 @@
 // Everything CI runs, in order: type checks, lint, unit and integration tests (Vitest), the
-// core's secure channel on Hermes, component tests (jest-expo), then the browser tests (web
-// export + devstack + Chromium).
+// core's secure channel on Hermes, component tests (jest-expo), the generated Android and iOS
+// projects and the Hermes bundle, then the browser tests (web export + devstack + Chromium).
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -34,6 +34,7 @@ const steps = [
   ["unit and integration (vitest)", "npx", ["vitest", "run"]],
   ["the core on the phone's engine (Hermes)", "npx", ["tsx", "scripts/hermes-smoke.ts"]],
   ["components (jest-expo)", "npm", ["run", "test:app"]],
+  ["native projects (prebuild, Hermes bundle)", "npm", ["run", "check:native"]],
   ["browser (playwright)", "npm", ["run", "test:e2e"]],
 ];
 
