@@ -2,7 +2,7 @@ import type { Clock } from "../platform/clock";
 import type { DecodedImage, ImageCodec, ImageTile } from "../platform/image-codec";
 import type { Cancel, EventStream } from "../util/stream";
 import { debugLog } from "../util/debug-log";
-import { TileBudget } from "../util/jpeg-size";
+import { TileBudget, jpegFrameSize } from "../util/jpeg-size";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FramePatchAccumulator, applyFramePatchState, canApplyDiffFrame } from "./frame-patch-state";
 import { LatestFrameQueue } from "./latest-frame-queue";
@@ -167,17 +167,23 @@ export class ScreenFramePipeline {
     if (!base) return;
     const start = this._clock.monotonicNow();
     const decoded: DecodedImage[] = [];
-    // No tile may be larger than the picture it patches, nor all of them together much more.
+    // No tile may be larger than the picture it patches, nor all of them together much more:
+    // the sizes the headers claim are counted before anything is decoded, since the tiles then
+    // decode at once (the browser decodes them side by side, several times faster than in turn).
     const budget = new TileBudget(frame);
+    for (const patch of frame.patches) {
+      const claimed = jpegFrameSize(patch);
+      if (claimed) budget.spend(claimed);
+    }
     try {
-      const tiles: ImageTile[] = [];
-      for (let i = 0; i < frame.patches.length; i++) {
-        const tile = await this._codec.decodeJpeg(frame.patches[i], frame);
-        decoded.push(tile);
-        budget.spend(tile);
+      const results = await Promise.allSettled(frame.patches.map((patch) => this._codec.decodeJpeg(patch, frame)));
+      for (const result of results) if (result.status === "fulfilled") decoded.push(result.value);
+      const failed = results.find((result) => result.status === "rejected");
+      if (failed) throw failed.reason;
+      const tiles: ImageTile[] = decoded.map((tile, i) => {
         const region = frame.regions[i];
-        tiles.push({ image: tile, x: region.x, y: region.y, width: region.width, height: region.height });
-      }
+        return { image: tile, x: region.x, y: region.y, width: region.width, height: region.height };
+      });
       // Disposed while the tiles decoded: nothing will show the result.
       if (!this._mounted) return;
       const composed = await this._codec.compose(base, tiles);

@@ -1,3 +1,4 @@
+import jpegJs from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "../../src/session/frame-events";
@@ -219,6 +220,21 @@ describe("ScreenFramePipeline", () => {
     expect(t.errors).toHaveLength(3);
     expect(t.shown()).toEqual(before);
     expect([...t.codec.live]).toEqual([before.image]);
+    expect(t.applied).toEqual([1]);
+  });
+
+  it("refuses a diff whose tiles claim more than twice the picture's area before decoding any", async () => {
+    const t = setup();
+    t.frames.emit(new FullRemoteFrame(jpeg(10, 8), 1));
+    await t.pipeline.whenIdle();
+    const decodes = t.codec.decodes;
+    // Real JPEG headers of 10 x 8 each: five of them are 400 pixels, more than 2 x 80.
+    const tile = new Uint8Array(jpegJs.encode({ width: 10, height: 8, data: new Uint8Array(10 * 8 * 4) }, 50).data);
+    const regions = Array.from({ length: 5 }, () => region(0, 0, 10, 8));
+    t.frames.emit(new DiffRemoteFrame(2, 1, 10, 8, regions, regions.map(() => tile)));
+    await t.pipeline.whenIdle();
+    expect(t.codec.decodes).toBe(decodes);
+    expect(String(t.errors[0])).toContain("exceed twice its area");
     expect(t.applied).toEqual([1]);
   });
 
