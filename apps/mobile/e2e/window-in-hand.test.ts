@@ -18,7 +18,7 @@ let control: StackControl;
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
-  stack = await startOwnDevStack();
+  stack = await startOwnDevStack({ aiTools: ["claude"] });
   control = new StackControl(stack);
 });
 
@@ -108,7 +108,6 @@ test("portrait: the picture sits under the status bar with the keys right below,
   const leave = await box(page.getByTestId("window-leave"));
   const resize = await box(page.getByTestId("overlay-resize"));
   expect(Math.hypot(resize.x - leave.x, resize.y - leave.y)).toBeGreaterThan(200);
-  await page.screenshot({ path: resolve(screenshots, "window-portrait.png") });
 
   // A double tap zooms to 2×; its first tap is the click at fit.
   const cdp = await page.context().newCDPSession(page);
@@ -141,7 +140,6 @@ test("landscape: the navigation bar gives way, the picture keeps half the height
   expect(area.height / LANDSCAPE.height).toBeGreaterThanOrEqual(0.5);
   const escape = page.getByTestId("kb-key-Escape");
   await expect(escape).toBeInViewport();
-  await page.screenshot({ path: resolve(screenshots, "window-landscape.png") });
 
   // In IME mode the shortcut row stays, and its keys still go out.
   await page.getByTestId("kb-mode").click();
@@ -186,6 +184,32 @@ test("with the Agent stopped the picture dims and a key is refused aloud; once i
   expect((await control.received(0)).filter((m) => m.name === "InputKey")).toEqual([]);
   await page.getByTestId("kb-key-y").click();
   await control.expectReceived(0, "InputKey", { windowId: WINDOW_ID, key: "y" });
+});
+
+test("an AI coding tool's question is answered with one tap, in portrait and in landscape", async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto(stack.description.web);
+  await pairByManualSetup(page, stack.description.agent);
+  await expectConnected(page);
+  const title = page.locator('[data-testid^="window-card-"][data-testid$="-title"]').filter({ hasText: /claude/i });
+  await expect(title).toHaveCount(1, { timeout: 15_000 });
+  const id = Number(/window-card-(\d+)-title/.exec((await title.getAttribute("data-testid")) ?? "")?.[1]);
+  await page.getByTestId(`window-card-${id}-connect`).click();
+  const question = "Do you want to proceed?";
+  await expect.poll(async () => (await control.lines(id)).join("\n"), { message: "the tool asks", timeout: 20_000 }).toContain(question);
+  await expect(page.getByTestId("kb-key-answer-1")).toBeVisible();
+  // The pictures go into the README: without the passing "Connected" toast over the title.
+  await expect(page.getByText("Connected", { exact: true })).toBeHidden({ timeout: 10_000 });
+  await page.screenshot({ path: resolve(screenshots, "window-ai-portrait.png") });
+
+  await page.setViewportSize(LANDSCAPE);
+  await expect(page.getByTestId("nav-window")).toBeHidden();
+  await expect(page.getByTestId("kb-key-answer-1")).toBeInViewport();
+  await page.screenshot({ path: resolve(screenshots, "window-ai-landscape.png") });
+  const since = await control.mark();
+  await page.getByTestId("kb-key-answer-1").click();
+  await control.expectReceived(since, "InputKey", { windowId: id, key: "1", modifiers: [] });
+  await expect.poll(async () => (await control.lines(id)).join("\n"), { message: "the tool goes on", timeout: 20_000 }).toContain("12 passed");
 });
 
 test("New terminal is confirmed once the Agent lists the new window", async ({ page }) => {

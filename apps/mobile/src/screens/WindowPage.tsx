@@ -167,10 +167,9 @@ function Watching({
   if (history.identity !== screen.identity) Object.assign(history, { identity: screen.identity, shown: keyboardShown, revealedByTap: false });
   else if (history.shown !== keyboardShown) Object.assign(history, { shown: keyboardShown, revealedByTap: keyboardShown });
   const [areaWidth, setAreaWidth] = useState(0);
-  const image = usePictureSize(pipeline);
   // Portrait with the key panel: the picture area is as tall as the fitted picture, so the panel
   // sits right under it instead of below a black band; the panel's keys take the height left.
-  const pictureHeight = orientation === "portrait" && keyboardShown ? portraitPictureHeight(areaWidth, image) : null;
+  const pictureHeight = useFittedPictureHeight(pipeline, orientation === "portrait" && keyboardShown ? areaWidth : 0);
 
   // After every redraw: a platform keyboard that nothing on the page wants goes away.
   useEffect(() => keyboard.enforcePlatformKeyboardRule());
@@ -289,12 +288,17 @@ function subscribeTabs(controller: WindowSessionController): (listener: () => vo
   return subscribe;
 }
 
-/** The current picture's pixel size, or null before the first one. */
-function usePictureSize(pipeline: ScreenFramePipeline | null): ScreenSize | null {
-  const subscribe = useCallback((listener: () => void) => pipeline?.subscribe(listener) ?? (() => undefined), [pipeline]);
-  const width = useSyncExternalStore(subscribe, () => pipeline?.getSnapshot().image?.width ?? 0);
-  const height = useSyncExternalStore(subscribe, () => pipeline?.getSnapshot().image?.height ?? 0);
-  return width > 0 && height > 0 ? { width, height } : null;
+/**
+ * The height of the current picture fitted to `width`, or null (also while `width` is 0). Only a
+ * change of that height redraws the page, not every new picture.
+ */
+function useFittedPictureHeight(pipeline: ScreenFramePipeline | null, width: number): number | null {
+  const subscribe = useCallback(
+    (listener: () => void) => (pipeline && width > 0 ? pipeline.subscribe(listener) : () => undefined),
+    [pipeline, width],
+  );
+  const height = useSyncExternalStore(subscribe, () => (pipeline && width > 0 ? portraitPictureHeight(width, pipeline.getSnapshot().image) : null));
+  return height;
 }
 
 /** Over the last picture while the link is down: dimmed, with the reconnect shown plainly. */
