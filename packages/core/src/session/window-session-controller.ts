@@ -558,7 +558,8 @@ export class WindowSessionController {
    * kept to be replayed later, when the screen may show something else.
    */
   _sendInput(type: number, bytes: Uint8Array): void {
-    if (this._linkState !== "connected" || !this._manager.connection.helloSeen) {
+    // The same test as the snapshot's linkReady, which dims the picture: refused exactly while dimmed.
+    if (!this._linkReadyForWindowOps) {
       this._refuseInput(type);
       return;
     }
