@@ -18,7 +18,7 @@ import { HttpTimeoutError } from "../util/http-errors";
 import { StreamController, type EventStream } from "../util/stream";
 import { ClientConfig, _filterOfficialRelayList } from "./client-config";
 import { HttpCloseHandle, exchangeWithDeadline } from "./http-exchange";
-import { setOfficialRelayListProvider } from "./official-relays";
+import { setOfficialRelayListProvider } from "../relay/official-relays";
 
 /** Preference key of the last fetched configuration (its JSON, "fetched_at_ms" included). */
 export const clientConfigCacheKey = "client_config_json_v1";

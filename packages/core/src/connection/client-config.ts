@@ -5,7 +5,7 @@
 import { buildSettings } from "../settings";
 import { FormatException } from "../util/errors";
 import { parseUrl } from "../util/url";
-import { isAllowedOfficialRelayUrl } from "./official-relays";
+import { isAllowedOfficialRelayUrl } from "../relay/official-relays";
 
 /** How strongly an update is advised. */
 export type UpdateUrgency = "optional" | "recommended" | "force";

@@ -47,9 +47,9 @@ import { ConnectionType, PathState, _effectiveFps, _effectiveQuality, connection
 import { exchangeWithDeadline } from "./http-exchange";
 import { LinkHealth } from "./link-health";
 import { _computeMatchmakingId } from "./matchmaking";
-import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "./official-relays";
+import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "../relay/official-relays";
 import { filterUnhealthyRelays, relayProbeOrder, stickyPromote } from "./relay-order";
-import { applyRelayPenalties, noteRelayLinkDeath } from "./relay-penalties";
+import { applyRelayPenalties, noteRelayLinkDeath } from "../relay/relay-penalties";
 import { RelayProbeService } from "./relay-probe-service";
 import { RelayScheduler, relayHealthByHost } from "./relay-scheduler";
 import { reconnectCruiseDelaySec, reconnectDelaySec, reconnectLadderSteps, shouldRetryAfterDrop } from "./reconnect-policy";

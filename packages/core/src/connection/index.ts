@@ -1,9 +1,9 @@
 // Connection orchestration: relay recognition, ordering and health, the scheduler, the
 // matchmaking ids, and the client configuration with its fleet watch.
-export * from "./official-relays";
+export * from "../relay/official-relays";
 export * from "./relay-order";
-export * from "./relay-penalties";
-export { setRelayHealthClock, relayHealthClock } from "./relay-clock";
+export * from "../relay/relay-penalties";
+export { setRelayHealthClock, relayHealthClock } from "../relay/relay-clock";
 export * from "./relay-probe-service";
 export * from "./relay-scheduler";
 export * from "./matchmaking";

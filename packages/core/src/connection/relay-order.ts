@@ -2,22 +2,10 @@
  * Turning a relay profile's preference (primary, backup, the official fleet) into the ordered
  * list of relay URLs to dial, and the rules that reshape that list.
  */
-import { urlHost } from "../util/url";
-import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "./official-relays";
+import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "../relay/official-relays";
+import { _relayHost, _relayTableKey } from "../relay/relay-keys";
 
-/** The lower-cased host of a relay URL (trimmed), or null when it has none. */
-export function _relayHost(url: string): string | null {
-  return urlHost(url.trim());
-}
-
-/** The key of a URL for de-duplication and penalties: its endpoint key, else its trimmed lower-cased text. */
-export function _relayTableKey(url: string | null | undefined): string | null {
-  if (url == null) return null;
-  const key = relayEndpointKey(url);
-  if (key !== null) return key;
-  const text = url.trim().toLowerCase();
-  return text === "" ? null : text;
-}
+export { _relayHost, _relayTableKey, raceProbeUrls } from "../relay/relay-keys";
 
 function isBlank(text: string | null | undefined): text is null | undefined | "" {
   return text == null || text.trim() === "";
@@ -74,21 +62,6 @@ export function filterUnhealthyRelays(list: readonly string[], healthyByHost: Re
   });
   if (kept.length < list.length && kept.length >= 2) return kept;
   return [...list];
-}
-
-/** The first `max` distinct relays of the list (by endpoint key), trimmed, skipping blank entries. */
-export function raceProbeUrls(list: readonly string[], max: number): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const url of list) {
-    if (out.length >= max) break;
-    if (isBlank(url)) continue;
-    const key = _relayTableKey(url);
-    if (key === null || seen.has(key)) continue;
-    seen.add(key);
-    out.push(url.trim());
-  }
-  return out;
 }
 
 /** A relay profile's two URLs after `stickyPromote`. */

@@ -7,7 +7,7 @@ import type { WebSocketConnector } from "../platform/websocket";
 import { platform } from "../runtime";
 import { sleep } from "../util/clock";
 import { HttpTimeoutError } from "../util/http-errors";
-import { noteRelayReachable } from "./relay-penalties";
+import { noteRelayReachable } from "../relay/relay-penalties";
 
 /** The outcome of probing one relay. */
 export interface RelayProbeResult {

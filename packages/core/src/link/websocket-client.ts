@@ -31,9 +31,8 @@ import { _extractInputSummary } from "./input-summary";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
 import { linkFailure, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind } from "./link-failure";
 import type { LinkP2pTransport } from "./p2p-path";
-import { _relayHost, raceProbeUrls } from "../connection/relay-order";
-import { noteRelayReachable, noteRelayUnreachable } from "../connection/relay-penalties";
-import { RelayProbeService } from "../connection/relay-probe-service";
+import { _relayHost, raceProbeUrls } from "../relay/relay-keys";
+import { noteRelayReachable, noteRelayUnreachable } from "../relay/relay-penalties";
 import {
   RelayOpenTimeoutError,
   RelayReplyError,
@@ -87,13 +86,18 @@ export function directConnectUrl(host: string, port: number, useTls: boolean): s
   return `${useTls ? "wss" : "ws"}://${bracketed}:${port}`;
 }
 
+/** Records how long a relay socket took to open; relay selection ranks nodes by it. */
+export interface RelayOpenTimes {
+  noteHandshake(url: string, ms: number): void;
+}
+
 /** The ports a link client talks to the world through. */
 export interface WebSocketClientPorts {
   connector: WebSocketConnector;
   clock: Clock;
   diag: DiagLogger;
-  /** Where relay socket open times are recorded; the process-wide `RelayProbeService` when absent. */
-  relayProbes?: Pick<RelayProbeService, "noteHandshake">;
+  /** Where relay socket open times are recorded (the manager's relay probes); not recorded when absent. */
+  relayProbes?: RelayOpenTimes;
 }
 
 /** What a direct connection needs: the Agent's address, the pairing token and the window hint. */
@@ -179,7 +183,7 @@ export class WebSocketClient {
   private readonly _connector: WebSocketConnector;
   private readonly _clock: Clock;
   private readonly _diag: DiagLogger;
-  private readonly _relayProbes: Pick<RelayProbeService, "noteHandshake"> | undefined;
+  private readonly _relayProbes: RelayOpenTimes | undefined;
 
   private _socket: WebSocketConnection | undefined;
   private _inputChain: Promise<void> = Promise.resolve();
@@ -716,11 +720,7 @@ export class WebSocketClient {
   }
 
   private _noteRelayOpenTime(url: string, ms: number): void {
-    try {
-      (this._relayProbes ?? RelayProbeService.instance).noteHandshake(url, ms);
-    } catch {
-      // Without a configured platform there is no process-wide cache to record into.
-    }
+    this._relayProbes?.noteHandshake(url, ms);
   }
 
   /**

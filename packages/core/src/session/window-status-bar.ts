@@ -2,7 +2,7 @@
  * What the watching screen's status bar and the relay picker show, worked out from the
  * controller's state so the views only draw it.
  */
-import { natNodeLabel, relayEndpointKey } from "../connection/official-relays";
+import { natNodeLabel, relayEndpointKey } from "../relay/official-relays";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { PickerRelayNode, WindowLatencyReadout, WindowLinkType } from "./window-session-ports";

@@ -1,5 +1,5 @@
 /** The saved way of reaching one Agent, and the values derived from it. */
-import { isOfficialRelayUrl } from "../connection/official-relays";
+import { isOfficialRelayUrl } from "../relay/official-relays";
 import { urlHost } from "../util/url";
 
 /** How a profile reaches its Agent. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ClientConfigService, clientConfigCacheKey, cloudFleetCacheKey } from "../../src/connection/client-config-service";
-import { currentOfficialRelayList, isOfficialRelayUrl } from "../../src/connection/official-relays";
+import { currentOfficialRelayList, isOfficialRelayUrl } from "../../src/relay/official-relays";
 import { defaultBuildSettings } from "../../src/settings";
 import { setDebugSink } from "../../src/util/debug-log";
 import { FetchHttpClient } from "../../src/util/fetch-http-client";

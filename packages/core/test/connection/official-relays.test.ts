@@ -6,7 +6,7 @@ import {
   natNodeLabel,
   relayEndpointKey,
   setOfficialRelayListProvider,
-} from "../../src/connection/official-relays";
+} from "../../src/relay/official-relays";
 import { defaultBuildSettings, setBuildSettings } from "../../src/settings";
 
 // The default build settings: prefix "relaynet", domains relay.example.net (primary) and relay.example.com.

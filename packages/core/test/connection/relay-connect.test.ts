@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registerAgentWithRelay, startRelay, type AgentRelayLink, type DevRelay } from "../../../devstack/src/relay";
 import type { DevAgent } from "../../../devstack/src/agent";
-import { setOfficialRelayListProvider } from "../../src/connection/official-relays";
-import { _resetRelayPenaltiesForTests, applyRelayPenalties } from "../../src/connection/relay-penalties";
+import { setOfficialRelayListProvider } from "../../src/relay/official-relays";
+import { _resetRelayPenaltiesForTests, applyRelayPenalties } from "../../src/relay/relay-penalties";
 import { Connection } from "../../src/stores/connection";
 import { toHex } from "../../src/util/hex";
 import { SimulatedClock } from "../../src/util/simulated-clock";

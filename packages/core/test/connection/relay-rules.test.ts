@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setOfficialRelayListProvider } from "../../src/connection/official-relays";
+import { setOfficialRelayListProvider } from "../../src/relay/official-relays";
 import { filterUnhealthyRelays, raceProbeUrls, relayProbeOrder, stickyPromote } from "../../src/connection/relay-order";
 import {
   _resetRelayPenaltiesForTests,
@@ -8,8 +8,8 @@ import {
   noteRelayLinkDeath,
   noteRelayReachable,
   noteRelayUnreachable,
-} from "../../src/connection/relay-penalties";
-import { setRelayHealthClock } from "../../src/connection/relay-clock";
+} from "../../src/relay/relay-penalties";
+import { setRelayHealthClock } from "../../src/relay/relay-clock";
 import { _agentRoutingId, _computeMatchmakingId, matchmakingIdHex } from "../../src/connection/matchmaking";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 

@@ -4,7 +4,7 @@ import { relayReasons, type RelayFault } from "../../../devstack/src/relay/relay
 import { ProtocolMessages } from "../../src/protocol/client-messages";
 import { AgentMessageType, ClientMessageType } from "../../src/protocol/message-types";
 import net from "node:net";
-import { applyRelayPenalties } from "../../src/connection/relay-penalties";
+import { applyRelayPenalties } from "../../src/relay/relay-penalties";
 import { relayConnectBackoff } from "../../src/link/relay-connect";
 import { RecordingClock, waitFor } from "./helpers";
 import { closeRelayFixtures, diagEvents, makeRelayClient, registerAgent, startRelayAgent, startRelays } from "./relay-fixtures";

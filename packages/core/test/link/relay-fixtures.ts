@@ -4,7 +4,7 @@ import { DevAgent } from "../../../devstack/src/agent";
 import { registerAgentWithRelay, type AgentRelayLink, type AgentRelayLinkOptions } from "../../../devstack/src/relay/agent-link";
 import { DevRelay, type RelayOptions } from "../../../devstack/src/relay/relay-server";
 import { RelayProbeService } from "../../src/connection/relay-probe-service";
-import { _resetRelayPenaltiesForTests } from "../../src/connection/relay-penalties";
+import { _resetRelayPenaltiesForTests } from "../../src/relay/relay-penalties";
 import { DiagLogger } from "../../src/diagnostics/diag-logger";
 import type { Clock } from "../../src/platform/clock";
 import { PrivateKey } from "../../src/secure/keys";

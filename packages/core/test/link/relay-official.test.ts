@@ -2,7 +2,7 @@ import { afterEach, expect, it } from "vitest";
 import { relayReasons } from "../../../devstack/src/relay/relay-server";
 import { makeTestCertificates, opensslAvailable } from "../../../devstack/src/relay/test-certificates";
 import { buildSettings } from "../../src/settings";
-import { isOfficialRelayUrl } from "../../src/connection/official-relays";
+import { isOfficialRelayUrl } from "../../src/relay/official-relays";
 import { waitFor } from "./helpers";
 import { closeRelayFixtures, diagEvents, makeRelayClient, registerAgent, startRelayAgent, startRelays } from "./relay-fixtures";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setOfficialRelayListProvider } from "../../src/connection/official-relays";
+import { setOfficialRelayListProvider } from "../../src/relay/official-relays";
 import { AppLocalizationsDe as de, AppLocalizationsEn as en, AppLocalizationsJa as ja, AppLocalizationsZh as zh } from "../../src/l10n";
 import type { WsConnectionState } from "../../src/link/connection-state";
 import type { ConnectionUiState } from "../../src/pairing/connect-actions";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Connection, ConnectionPathKind, type ConnectionFields } from "../../src/stores/connection";
-import { setOfficialRelayListProvider } from "../../src/connection/official-relays";
+import { setOfficialRelayListProvider } from "../../src/relay/official-relays";
 
 const base: ConnectionFields = { id: "10.0.0.2:9876", host: "10.0.0.2", port: 9876, token: "tok-secret", useTls: false };
 const make = (fields: Partial<ConnectionFields> = {}) => new Connection({ ...base, ...fields });
