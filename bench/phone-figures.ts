@@ -29,14 +29,18 @@ export interface PhoneFigure {
   crypto: boolean;
 }
 
-async function handshake(phone: PrivateKey, agent: PrivateKey): Promise<SessionKeys> {
+/** A full handshake between the core's initiator and the development Agent's responder, in memory. */
+export async function handshake(phone: PrivateKey, agent: PrivateKey): Promise<SessionKeys> {
   const initiator = InitiatorHandshake.create(phone);
   const responder = await NoiseResponder.create(agent);
   await responder.readMessage1(await initiator.writeMessage1());
   await initiator.readMessage2(await responder.writeMessage2());
   await responder.readMessage3(await initiator.writeMessage3());
   await responder.finish();
-  return initiator.finish();
+  const keys = await initiator.finish();
+  initiator.dispose();
+  responder.dispose();
+  return keys;
 }
 
 /** Milliseconds per run of `work`, repeated for at least `budgetMs` (and at least 3 times). */

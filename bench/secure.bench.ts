@@ -2,7 +2,6 @@
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import {
   FrameV2,
-  InitiatorHandshake,
   PrivateKey,
   RecvChannel,
   RecvRole,
@@ -13,24 +12,11 @@ import {
   nobleCryptoBackend,
   webCryptoBackend,
 } from "../packages/core/src/secure";
-import { NoiseResponder } from "../packages/devstack/src/noise";
 import { median, opsPerSecond, report } from "./measure";
+import { handshake } from "./phone-figures";
 
 const sizes = [1024, 64 * 1024, 256 * 1024];
 const rounds = 5;
-
-async function handshake(phone: PrivateKey, agent: PrivateKey): Promise<SessionKeys> {
-  const initiator = InitiatorHandshake.create(phone);
-  const responder = await NoiseResponder.create(agent);
-  await responder.readMessage1(await initiator.writeMessage1());
-  await initiator.readMessage2(await responder.writeMessage2());
-  await responder.readMessage3(await initiator.writeMessage3());
-  await responder.finish();
-  const keys = await initiator.finish();
-  initiator.dispose();
-  responder.dispose();
-  return keys;
-}
 
 /** Median ops/s of `a` and `b`, measured alternately so drift hits both alike. */
 async function alternate(a: () => unknown, b: () => unknown, ms: number): Promise<[number, number]> {

@@ -5,6 +5,7 @@
  */
 import { base64Decode, base64Encode } from "../util/base64";
 import { CryptoUnavailableError, type CryptoBackend } from "./crypto-backend";
+import { pkcs8OfX25519, spkiOfX25519, spkiX25519Prefix } from "./x25519-der";
 
 interface AeadCipher {
   setAAD(aad: Uint8Array, options: { plaintextLength: number }): unknown;
@@ -46,20 +47,10 @@ export interface NodeCompatibleCrypto {
 }
 
 const tagLength = 16;
-// DER wrappers of a raw X25519 key (RFC 8410): a 32-byte key follows each prefix.
-const pkcs8X25519Prefix = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
-const spkiX25519Prefix = Uint8Array.of(0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00);
 
 /** A plain Uint8Array over the library's result (a Buffer), so that `slice` copies as it does everywhere else. */
 function plain(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function withPrefix(prefix: Uint8Array, key: Uint8Array): Uint8Array {
-  const der = new Uint8Array(prefix.length + key.length);
-  der.set(prefix, 0);
-  der.set(key, prefix.length);
-  return der;
 }
 
 /** The backend over `lib`; `name` labels it in logs and benchmarks. */
@@ -70,7 +61,7 @@ export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: str
   const privateKeyObject = (secret: Uint8Array) => {
     let key = privateKeys.get(secret);
     if (!key) {
-      key = lib.createPrivateKey({ key: withPrefix(pkcs8X25519Prefix, secret), format: "der", type: "pkcs8" });
+      key = lib.createPrivateKey({ key: pkcs8OfX25519(secret), format: "der", type: "pkcs8" });
       privateKeys.set(secret, key);
     }
     return key;
@@ -81,7 +72,7 @@ export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: str
     try {
       return lib.createPublicKey({ key: { kty: "OKP", crv: "X25519", x: base64Encode(publicKey, { url: true, pad: false }) }, format: "jwk" });
     } catch {
-      return lib.createPublicKey({ key: withPrefix(spkiX25519Prefix, publicKey), format: "der", type: "spki" });
+      return lib.createPublicKey({ key: spkiOfX25519(publicKey), format: "der", type: "spki" });
     }
   };
   const exportedPublicKey = (privateKey: KeyObjectLike) => {

@@ -5,6 +5,7 @@
 import { base64Decode } from "../util/base64";
 import type { CryptoBackend } from "./crypto-backend";
 import { nobleCryptoBackend } from "./noble-crypto";
+import { pkcs8OfX25519 } from "./x25519-der";
 
 type KeyHandle = object;
 
@@ -15,15 +16,7 @@ export interface SubtleX25519 {
   deriveBits(algorithm: { name: "X25519"; public: KeyHandle }, baseKey: KeyHandle, length: number): Promise<ArrayBuffer>;
 }
 
-const pkcs8X25519Prefix = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
 const x25519 = { name: "X25519" } as const;
-
-function pkcs8Of(secret: Uint8Array): Uint8Array {
-  const der = new Uint8Array(pkcs8X25519Prefix.length + 32);
-  der.set(pkcs8X25519Prefix, 0);
-  der.set(secret, pkcs8X25519Prefix.length);
-  return der;
-}
 
 /**
  * The web backend over `subtle`. Whether the browser offers X25519 is learnt from the first
@@ -36,7 +29,7 @@ export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBacken
   const privateKey = (s: SubtleX25519, secret: Uint8Array) => {
     let key = privateKeys.get(secret);
     if (!key) {
-      key = s.importKey("pkcs8", pkcs8Of(secret), x25519, true, ["deriveBits"]);
+      key = s.importKey("pkcs8", pkcs8OfX25519(secret), x25519, true, ["deriveBits"]);
       privateKeys.set(secret, key);
       // A refused import is not kept, so a browser without X25519 falls back every time alike.
       key.catch(() => privateKeys.delete(secret));
