@@ -1,0 +1,87 @@
+// The web backend's X25519 in Chromium: WebCrypto's beside noble's, per shared secret and per
+// key pair made, median ms. Decides whether browsers take the WebCrypto path.
+import { build } from "esbuild";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { findChromium } from "../apps/mobile/e2e/chromium";
+import { startStaticServer } from "../packages/devstack/src/web/static-server";
+import { report } from "./measure";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function pageSource(secure: string): string {
+  return `
+import { nobleCryptoBackend, webCryptoBackend } from ${JSON.stringify(secure)};
+const web = webCryptoBackend(crypto.subtle);
+const backends = { noble: nobleCryptoBackend, webCrypto: web };
+async function median(rounds, work) {
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await work(i);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+globalThis.bench = {
+  async offered() {
+    await web.x25519PublicKey(crypto.getRandomValues(new Uint8Array(32)));
+    return web.name;
+  },
+  async sharedMs(which, rounds) {
+    const backend = backends[which];
+    const secret = crypto.getRandomValues(new Uint8Array(32));
+    const peer = await backend.x25519PublicKey(crypto.getRandomValues(new Uint8Array(32)));
+    await backend.x25519SharedSecret(secret, peer);
+    return median(rounds, () => backend.x25519SharedSecret(secret, peer));
+  },
+  async keyPairMs(which, rounds) {
+    const backend = backends[which];
+    return median(rounds, () => backend.x25519PublicKey(crypto.getRandomValues(new Uint8Array(32))));
+  },
+};
+`;
+}
+
+export default async function run(): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    console.log(`skipped: ${(error as Error).message}`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "zunta-x25519-bench-"));
+  const entry = join(dir, "entry.js");
+  writeFileSync(entry, pageSource(resolve(here, "../packages/core/src/secure")));
+  await build({ entryPoints: [entry], bundle: true, format: "iife", outfile: join(dir, "bundle.js"), platform: "browser", logLevel: "error" });
+  writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
+  const server = await startStaticServer({ root: dir });
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    type Api = Record<string, (...args: unknown[]) => Promise<number | string>>;
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (globalThis as unknown as { bench: Api }).bench[n as string](...(a as unknown[])), [name, args] as const);
+    console.log(`Chromium ${browser.version()}: the web backend is "${String(await call("offered"))}"`);
+    for (const [name, label] of [["sharedMs", "X25519 shared secret"], ["keyPairMs", "X25519 key pair from 32 bytes"]] as const) {
+      const noble = Number(await call(name, "noble", 200));
+      const web = Number(await call(name, "webCrypto", 200));
+      report(`${label}, noble`, noble, "ms");
+      report(`${label}, WebCrypto`, web, "ms", { label: "noble", value: noble });
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
