@@ -35,10 +35,8 @@ test("choosing 2 FPS while connected reaches the Agent, and a problem report wit
   await expectConnected(page);
 
   await page.getByTestId("nav-settings").click();
-  await expect(async () => {
-    await page.getByTestId("settings-frame-rate").click();
-    await page.getByTestId("settings-frame-rate-option-fps2").click({ timeout: 2_000 });
-  }).toPass({ timeout: 15_000 });
+  await page.getByTestId("settings-frame-rate").click();
+  await page.getByTestId("settings-frame-rate-option-fps2").click();
   await expect
     .poll(async () => {
       const records = (await (await request.get(`${stack.web}__devstack/received?since=${mark}`)).json()) as { name: string; payload: { fps?: number } }[];

@@ -11,13 +11,8 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 async function choose(page: Page, dropdown: string, option: string): Promise<void> {
-  const item = page.getByTestId(`${dropdown}-option-${option}`);
-  // The menu measures its anchor before it opens; a press during the page's first layout can be lost.
-  await expect(async () => {
-    if (!(await item.isVisible())) await page.getByTestId(dropdown).click();
-    await expect(item).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 15_000 });
-  await item.click();
+  await page.getByTestId(dropdown).click();
+  await page.getByTestId(`${dropdown}-option-${option}`).click();
 }
 
 const switches = ["settings-switch-zunta-nat-only", "settings-switch-data-saver", "settings-switch-resume-last-connection", "settings-switch-swipe-tabs"];
@@ -58,4 +53,27 @@ test("choosing 日本語 changes the texts of all three tabs at once", async ({ 
   await page.getByTestId("nav-connect").click();
   await expect(page.getByTestId("connection-page")).toContainText("接続");
   await page.screenshot({ path: resolve(screenshots, "connections-ja.png") });
+});
+
+test("a drop-down opens under its mark with the current choice checked, also when tapped again while it closes", async ({ page }) => {
+  await page.goto(devstack().web);
+  await openSettings(page);
+  const row = page.getByTestId("settings-language");
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  const current = page.getByTestId("settings-language-option-system");
+  await expect(current).toBeVisible();
+  // The check mark is the item's one icon.
+  await expect(current.getByRole("img")).toHaveCount(1);
+  await expect(page.getByTestId("settings-language-option-ja").getByRole("img")).toHaveCount(0);
+  const rowBox = (await row.boundingBox())!;
+  const menuBox = (await current.boundingBox())!;
+  expect(menuBox.y).toBeGreaterThanOrEqual(rowBox.y + rowBox.height - 2);
+  expect(menuBox.x + menuBox.width).toBeGreaterThan(rowBox.x + rowBox.width - 40);
+
+  // A tap outside closes it; a tap on the row while it is still closing opens it again.
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(100);
+  await page.mouse.click(rowBox.x + 30, rowBox.y + rowBox.height / 2);
+  await expect(current).toBeVisible({ timeout: 3_000 });
 });

@@ -123,6 +123,7 @@ export function SettingsPage(props: SettingsPageProps) {
             title={l10n.imageQuality}
             description={`${state.jpegQuality.label}\n${limits}`}
             choices={jpegQualityChoices(l10n)}
+            selected={state.jpegQuality}
             choiceKey={(o) => o.name}
             onSelect={(o) => void controller.selectJpegQuality(o)}
             testID="settings-image-quality"
@@ -131,6 +132,7 @@ export function SettingsPage(props: SettingsPageProps) {
             title={l10n.frameRate}
             description={`${state.frameRate.label}\n${limits}`}
             choices={frameRateChoices(l10n)}
+            selected={state.frameRate}
             choiceKey={(o) => o.name}
             onSelect={(o) => void controller.selectFrameRate(o)}
             testID="settings-frame-rate"
@@ -139,6 +141,7 @@ export function SettingsPage(props: SettingsPageProps) {
             title={l10n.theme}
             description={themeLabel(state.theme, l10n)}
             choices={themeChoices(l10n)}
+            selected={state.theme}
             choiceKey={(o) => o}
             onSelect={(o) => void controller.selectTheme(o)}
             testID="settings-theme"
@@ -166,6 +169,7 @@ export function SettingsPage(props: SettingsPageProps) {
             title={l10n.language}
             description={languageLabel(state.language, l10n)}
             choices={languageChoices(l10n)}
+            selected={state.language}
             choiceKey={(o) => o}
             onSelect={(o) => void controller.selectLanguage(o)}
             testID="settings-language"

@@ -1,13 +1,15 @@
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
-import { List, Menu } from "react-native-paper";
+import { List } from "react-native-paper";
 import type { SettingsChoice } from "@zunta/core";
-import { useAppTheme } from "../theme/ThemeContext";
+import { ChoiceMenu, useChoiceMenu } from "./ChoiceMenu";
 
 interface Props<T> {
   title: string;
   description: string;
   choices: readonly SettingsChoice<T>[];
+  /** The choice in force; it carries the check mark. */
+  selected: T;
   /** The key of a choice in its test id. */
   choiceKey(value: T): string;
   onSelect(value: T): void;
@@ -16,44 +18,39 @@ interface Props<T> {
   trailing?: ReactNode;
 }
 
-/** A settings row that opens a menu of its choices under itself. */
-export function SettingsDropdownItem<T>({ title, description, choices, choiceKey, onSelect, testID, trailing }: Props<T>) {
-  const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
+/** A settings row that opens the menu of its choices under its drop-down mark. */
+export function SettingsDropdownItem<T>({ title, description, choices, selected, choiceKey, onSelect, testID, trailing }: Props<T>) {
+  const menu = useChoiceMenu();
+  const selectedKey = choiceKey(selected);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={{ borderRadius: theme.shapes.menuRadius }}
-      anchor={
-        <List.Item
-          title={title}
-          description={description}
-          descriptionNumberOfLines={3}
-          onPress={() => setOpen(true)}
-          testID={testID}
-          right={(props) => (
-            <View style={[props.style, styles.trailing]}>
-              {trailing}
-              <List.Icon color={props.color} icon="menu-down" />
-            </View>
-          )}
-        />
-      }
-    >
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choiceKey(choice.value)}
-          title={choice.label}
-          testID={`${testID}-option-${choiceKey(choice.value)}`}
-          onPress={() => {
-            setOpen(false);
-            onSelect(choice.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <View>
+      <List.Item
+        title={title}
+        description={description}
+        descriptionNumberOfLines={3}
+        onPress={menu.show}
+        testID={testID}
+        accessibilityState={{ expanded: menu.open }}
+        right={(props) => (
+          <View style={[props.style, styles.trailing]}>
+            {trailing}
+            <List.Icon color={props.color} icon={menu.open ? "menu-up" : "menu-down"} />
+          </View>
+        )}
+      />
+      <ChoiceMenu
+        menu={menu}
+        testID={testID}
+        entries={choices.map((choice) => {
+          const key = choiceKey(choice.value);
+          return { key, label: choice.label, selected: key === selectedKey };
+        })}
+        onSelect={(key) => {
+          const choice = choices.find((c) => choiceKey(c.value) === key);
+          if (choice) onSelect(choice.value);
+        }}
+      />
+    </View>
   );
 }
 

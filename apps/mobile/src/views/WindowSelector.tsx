@@ -1,6 +1,5 @@
-import { useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import { Button, IconButton, Menu } from "react-native-paper";
+import { Button, IconButton } from "react-native-paper";
 import {
   newTerminalEnabled,
   terminalMenuEntries,
@@ -15,6 +14,7 @@ import {
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
+import { ChoiceMenu, useChoiceMenu } from "./ChoiceMenu";
 import { ConnectionStatusBadge } from "./ConnectionStatusBadge";
 import { WindowKindIcon } from "./WindowKindIcon";
 
@@ -117,41 +117,28 @@ function WindowCard({ window, pending, onConnect }: { window: RemoteWindow; pend
 
 function NewTerminalButton(props: WindowSelectorProps) {
   const l10n = useL10n();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useChoiceMenu();
   const enabled = newTerminalEnabled(props.linkReady, props.supportsOpenTerminal);
   const entries = terminalMenuEntries(props.terminalChoices, props.preferredTerminal, l10n.terminalAutoFollow);
+  const keyOf = (value: string) => value || "auto";
   return (
     <View style={styles.newTerminal}>
       <Button testID="new-terminal" icon="plus" mode="text" disabled={!enabled} onPress={props.onOpenTerminal}>
         {l10n.newTerminal}
       </Button>
       {entries.length > 0 && (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              testID="terminal-preference"
-              icon="menu-down"
-              disabled={!enabled}
-              accessibilityLabel={l10n.terminalAutoFollow}
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {entries.map((entry) => (
-            <Menu.Item
-              key={entry.value}
-              testID={`terminal-choice-${entry.value || "auto"}`}
-              title={entry.label}
-              leadingIcon={entry.ticked ? "check" : undefined}
-              onPress={() => {
-                setMenuOpen(false);
-                props.onSetPreferredTerminal(entry.value);
-              }}
-            />
-          ))}
-        </Menu>
+        <>
+          <IconButton testID="terminal-preference" icon="menu-down" disabled={!enabled} accessibilityLabel={l10n.terminalAutoFollow} onPress={menu.show} />
+          <ChoiceMenu
+            menu={menu}
+            testID="terminal-choice"
+            entries={entries.map((entry) => ({ key: keyOf(entry.value), label: entry.label, selected: entry.ticked }))}
+            onSelect={(key) => {
+              const entry = entries.find((e) => keyOf(e.value) === key);
+              if (entry) props.onSetPreferredTerminal(entry.value);
+            }}
+          />
+        </>
       )}
     </View>
   );

@@ -75,7 +75,7 @@ describe("window selector", () => {
     fireEvent.press(screen.getByTestId("new-terminal"));
     expect(manager.sent.map(([type]) => type)).toContain(ClientMessageType.OpenTerminal);
     fireEvent.press(screen.getByTestId("terminal-preference"));
-    fireEvent.press(await screen.findByTestId("terminal-choice-kitty"));
+    fireEvent.press(await screen.findByTestId("terminal-choice-option-kitty"));
     const set = manager.sent.filter(([type]) => type === ClientMessageType.SetPreferredTerminal);
     expect(set.map(([type, payload]) => decodeClientMessage(type, payload))).toEqual([{ name: "SetPreferredTerminal", terminalId: "kitty" }]);
   });
