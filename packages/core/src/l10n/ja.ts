@@ -134,7 +134,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "全体表示に戻す",
   inputRefusedLinkDown: "未接続のため入力は送信されませんでした",
-  terminalOpened: (title) => `新しいターミナルを開きました: ${title}`,
+  terminalOpened: (title) => `新しいターミナルを開きました：${title}`,
   terminalNotOpened: "コンピューターに新しいターミナルが表示されませんでした",
 
   // Window page: tab popup

@@ -109,6 +109,7 @@ describe("catalogue hygiene", () => {
     "languageChinese",
     "languageJapanese",
     "languageGerman",
+    "zoomLevel",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
     de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast"],
