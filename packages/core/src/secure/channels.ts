@@ -169,7 +169,7 @@ export class RecvChannel {
    *
    * Generations derived ahead are kept until the channel moves past them: without that, a
    * sender without the key could make every forged frame at c + 8 cost eight rotations
-   * (measured 425 µs against 28 µs at c in bench/secure.bench.ts). At most 8 are kept.
+   * (767 µs against 83 µs at c when measured before, bench/secure.bench.ts). At most 8 are kept.
    */
   _trialAdvance(seq: bigint): { key: Uint8Array; generation: number } {
     const target = seq / bigRekeyInterval;

@@ -2,7 +2,7 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { wipe } from "../util/bytes";
 import { randomBytes } from "../util/random";
-import { cryptoBackend } from "./crypto-backend";
+import { CryptoUnavailableError, cryptoBackend } from "./crypto-backend";
 
 const smallOrderText = "X25519 refused the remote public key (small order)";
 
@@ -55,8 +55,10 @@ export class PrivateKey {
     let shared: Uint8Array;
     try {
       shared = await cryptoBackend().x25519SharedSecret(this._secret, remotePublicKey);
-    } catch {
-      // Every backend refuses a small-order key by throwing; its own wording differs.
+    } catch (error) {
+      // Every backend refuses a small-order key by throwing, each in its own words; a backend
+      // that cannot work at all says so instead.
+      if (error instanceof CryptoUnavailableError) throw error;
       throw new RangeError(smallOrderText);
     }
     let bits = 0;

@@ -31,7 +31,7 @@ export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBacken
     if (!key) {
       key = s.importKey("pkcs8", pkcs8OfX25519(secret), x25519, true, ["deriveBits"]);
       privateKeys.set(secret, key);
-      // A refused import is not kept, so a browser without X25519 falls back every time alike.
+      // A refused import is forgotten: a failure is never served from the cache.
       key.catch(() => privateKeys.delete(secret));
     }
     return key;
@@ -42,7 +42,8 @@ export function webCryptoBackend(subtle: SubtleX25519 | undefined): CryptoBacken
     try {
       return await work(subtle);
     } catch (error) {
-      if (!(error instanceof Error) || error.name !== "NotSupportedError") throw error;
+      // Browsers without X25519 reject with a DOMException named so (not an Error everywhere).
+      if ((error as { name?: unknown } | null)?.name !== "NotSupportedError") throw error;
       offered = false;
       return fallback();
     }
