@@ -25,11 +25,11 @@ function signInFailure(library: GoogleSigninLibrary, error: unknown): unknown {
 }
 
 /** Google sign-in on Android and iOS through the platform's Google sign-in SDK. */
-export function createNativeGoogleSignIn(load: () => GoogleSigninLibrary = loadLibrary): GoogleSignIn {
+export function createNativeGoogleSignIn(): GoogleSignIn {
   return {
     isSupported: () => true,
     async signIn(serverClientId: string): Promise<string | null> {
-      const library = load();
+      const library = loadLibrary();
       const { GoogleSignin } = library;
       try {
         const iosClientId = buildSettings().googleIosClientId;
@@ -45,7 +45,7 @@ export function createNativeGoogleSignIn(load: () => GoogleSigninLibrary = loadL
     },
     async signOut(): Promise<void> {
       try {
-        const { GoogleSignin } = load();
+        const { GoogleSignin } = loadLibrary();
         await GoogleSignin.signOut();
       } catch {
         // Our own session is gone either way; Google's only remembers the last account.
