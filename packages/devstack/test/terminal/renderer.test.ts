@@ -24,10 +24,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs a command and resolves to the screen row where its output starts. */
+let runs = 0;
+
+/** Runs a command and resolves to the screen row of the first line of its output holding `marker`. */
 async function run(command: string, marker: string): Promise<number> {
-  window.type(`clear; ${command}\r`);
-  await until(() => window.terminalText().some((line) => line.includes(marker) && !line.includes("clear;")), marker);
+  // The typed command line holds the marker too, and wraps: wait for a line only the finished
+  // command prints (the shell works out the sum), by which time `clear` has wiped the typed line.
+  const done = `done-${++runs}-42`;
+  window.type(`clear; ${command}; echo "done-${runs}-$((40 + 2))"\r`);
+  await until(() => window.terminalText().some((line) => line.trimEnd() === done), marker);
   return window.terminalText().findIndex((line) => line.includes(marker));
 }
 
@@ -93,8 +98,9 @@ describe("terminal pictures", () => {
 
   it("shows the cursor as a block in swapped colours where the shell's cursor is", async () => {
     const row = await run("printf 'cursor-ok\\n'", "cursor-ok");
-    const prompt = window.terminalText()[row + 1];
-    expect(same(cellPixels(prompt.length, row + 1), painter.paint({ char: " ", fg: background, bg: foreground, flags: 0, span: 1 }))).toBe(true);
+    const promptRow = window.terminalText().findIndex((line, i) => i > row && /[$#]\s*$/.test(line));
+    const prompt = window.terminalText()[promptRow];
+    expect(same(cellPixels(prompt.length, promptRow), painter.paint({ char: " ", fg: background, bg: foreground, flags: 0, span: 1 }))).toBe(true);
   });
 });
 
