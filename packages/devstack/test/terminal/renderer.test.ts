@@ -32,7 +32,12 @@ async function run(command: string, marker: string): Promise<number> {
   // command prints (the shell works out the sum), by which time `clear` has wiped the typed line.
   const done = `done-${++runs}-42`;
   window.type(`clear; ${command}; echo "done-${runs}-$((40 + 2))"\r`);
-  await until(() => window.terminalText().some((line) => line.trimEnd() === done), marker);
+  // The next prompt is up too, so the cursor stands where the shell leaves it.
+  await until(() => {
+    const lines = window.terminalText();
+    const at = lines.findIndex((line) => line.trimEnd() === done);
+    return at >= 0 && /[$#]$/.test((lines[at + 1] ?? "").trimEnd());
+  }, marker);
   return window.terminalText().findIndex((line) => line.includes(marker));
 }
 
