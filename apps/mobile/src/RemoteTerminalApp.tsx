@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useWindowDimensions } from "react-native";
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
@@ -18,6 +18,7 @@ import { MainPage } from "./shell/MainPage";
 import { buildAppTheme } from "./theme/buildAppTheme";
 import { AppThemeProvider } from "./theme/ThemeContext";
 import { ConnectionStatusToastHost } from "./views/ConnectionStatusToast";
+import { useStore } from "./state/useStore";
 
 /** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
@@ -27,7 +28,7 @@ export function RemoteTerminalApp() {
     root.start();
     return () => root.dispose();
   }, [root]);
-  const { theme: themeOption, language } = useSyncExternalStore(root.subscribe, root.getSnapshot);
+  const { theme: themeOption, language } = useStore(root);
 
   const brightness = themeOption === "light" ? "light" : "dark";
   const theme = useMemo(() => buildAppTheme(brightness), [brightness]);
@@ -39,7 +40,7 @@ export function RemoteTerminalApp() {
   catalogueRef.current = catalogue;
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
   const windowSession = services.windowSession;
-  const watching = useSyncExternalStore(windowSession.subscribe, () => windowSession.getSnapshot().status === "watching");
+  const watching = useStore(windowSession, (snapshot) => snapshot.status === "watching");
   const screenSize = useWindowDimensions();
   const leaveWatchedWindow = () => {
     if (windowSession.getSnapshot().status !== "watching") return false;

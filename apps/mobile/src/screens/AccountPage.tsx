@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BackHandler, ScrollView, StyleSheet, View } from "react-native";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, Appbar, Button, Divider, Text, TextInput } from "react-native-paper";
@@ -12,6 +12,7 @@ import {
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { useScreenUi } from "../views/SettingsUiHost";
+import { useStore } from "../state/useStore";
 
 export interface AccountPageProps {
   /** The account service. */
@@ -35,7 +36,7 @@ export function AccountPage({ account, clientConfig, googleSignIn, onBack }: Acc
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useStore(controller);
 
   useEffect(() => {
     if (!onBack) return;

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, Button, Divider, List, Snackbar, Text } from "react-native-paper";
 import {
@@ -32,6 +32,7 @@ import { ConnectionStatusBadge } from "../views/ConnectionStatusBadge";
 import { ConnectionStatusToast } from "../views/ConnectionStatusToast";
 import { ManualConnectPage } from "./ManualConnectPage";
 import { QrScanPage } from "./QrScanPage";
+import { useStore } from "../state/useStore";
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -97,7 +98,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
     };
   }, [controller]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const state = useStore(controller);
   const finishQrScan = useCallback((parsed: ParsedConnectionUri | null) => void controller.finishQrScan(parsed), [controller]);
   const closeManualSetup = useCallback(() => void controller.closeManualSetup(), [controller]);
 

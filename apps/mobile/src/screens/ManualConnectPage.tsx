@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, List, Snackbar, Switch, Text, TextInput } from "react-native-paper";
 import { ManualConnectController, type ManualConnectControllerPorts, type ShowStatusToast } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { ConnectionSubpage } from "../views/ConnectionSubpage";
+import { useStore } from "../state/useStore";
 
 export interface ManualConnectPageProps {
   manager: ManualConnectControllerPorts["manager"];
@@ -43,7 +44,7 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const state = useStore(controller);
   const busy = state.busy;
 
   return (

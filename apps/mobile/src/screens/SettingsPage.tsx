@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, List, Switch, Text } from "react-native-paper";
 import {
@@ -28,6 +28,7 @@ import { SettingsDropdownItem } from "../views/SettingsDropdownItem";
 import { SettingsProblemDialog } from "../views/SettingsProblemDialog";
 import { useScreenUi } from "../views/SettingsUiHost";
 import { AccountPage } from "./AccountPage";
+import { useStore } from "../state/useStore";
 
 export interface SettingsPageProps {
   /** The connection manager (or anything with its settings members). */
@@ -75,7 +76,7 @@ export function SettingsPage(props: SettingsPageProps) {
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useStore(controller);
   const [accountOpen, setAccountOpen] = useState(false);
 
   const openAccount = () => {

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -24,6 +24,7 @@ import {
   type WindowPageWatchingSnapshot,
   type WindowScreenConfig,
   type WindowSessionController,
+  type ScreenFrameSnapshot,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { createImageCodec } from "../platform/image-codec";
@@ -37,6 +38,7 @@ import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
+import { useStore, type Store } from "../state/useStore";
 
 interface PendingDialog {
   readonly dialog: WindowPageDialog;
@@ -94,7 +96,7 @@ const SNACK_BAR_MS = 4000;
 export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
-  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const snap = useStore(controller);
   const pipelines = usePipelines(controller, createCodec, clock, timing);
 
   return (
@@ -148,11 +150,11 @@ function Watching({
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
 }) {
-  const fps = useSyncExternalStore(controller.fps.subscribe, controller.fps.getSnapshot, controller.fps.getSnapshot);
-  const latency = useSyncExternalStore(controller.latency.subscribe, controller.latency.getSnapshot, controller.latency.getSnapshot);
+  const fps = useStore(controller.fps);
+  const latency = useStore(controller.latency);
   const keyboard = controller.keyboard;
-  const kb = useSyncExternalStore(keyboard.subscribe, keyboard.getSnapshot, keyboard.getSnapshot);
-  const tabs = useSyncExternalStore(subscribeTabs(controller), () => controller.tabs.getSnapshot());
+  const kb = useStore(keyboard);
+  const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
   const [bubble, setBubble] = useState<TabBubbleRectInput | null>(null);
@@ -276,29 +278,18 @@ function Watching({
   );
 }
 
-const tabSubscriptions = new WeakMap<WindowSessionController, (listener: () => void) => () => void>();
-
-/** A stable subscribe function per controller, so the tab store is not re-subscribed on every render. */
-function subscribeTabs(controller: WindowSessionController): (listener: () => void) => () => void {
-  let subscribe = tabSubscriptions.get(controller);
-  if (!subscribe) {
-    subscribe = (listener) => controller.tabs.subscribe(listener);
-    tabSubscriptions.set(controller, subscribe);
-  }
-  return subscribe;
-}
+/** Stands for the pipeline while there is none: no picture, and nothing ever changes. */
+const noPicture: Store<Pick<ScreenFrameSnapshot, "image">> = { subscribe: () => () => undefined, getSnapshot: () => noImage };
+const noImage = { image: null };
 
 /**
  * The height of the current picture fitted to `width`, or null (also while `width` is 0). Only a
  * change of that height redraws the page, not every new picture.
  */
 function useFittedPictureHeight(pipeline: ScreenFramePipeline | null, width: number): number | null {
-  const subscribe = useCallback(
-    (listener: () => void) => (pipeline && width > 0 ? pipeline.subscribe(listener) : () => undefined),
-    [pipeline, width],
-  );
-  const height = useSyncExternalStore(subscribe, () => (pipeline && width > 0 ? portraitPictureHeight(width, pipeline.getSnapshot().image) : null));
-  return height;
+  const source: Store<Pick<ScreenFrameSnapshot, "image">> = pipeline ?? noPicture;
+  const height = useStore(source, (snapshot) => (width > 0 ? portraitPictureHeight(width, snapshot.image) : null));
+  return pipeline ? height : null;
 }
 
 /** Over the last picture while the link is down: dimmed, with the reconnect shown plainly. */
@@ -314,8 +305,7 @@ function LinkDownCurtain() {
 /** The zoom factor while the picture is zoomed; a tap on it goes back to fit. */
 function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
   const l10n = useL10n();
-  const subscribe = useCallback((listener: () => void) => gestures.subscribe(listener), [gestures]);
-  const zoom = useSyncExternalStore(subscribe, () => gestures.getSnapshot().zoom);
+  const zoom = useStore(gestures, (snapshot) => snapshot.zoom);
   if (zoom <= 1) return null;
   return (
     <Pressable
@@ -334,8 +324,7 @@ function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
 /** The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). */
 function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfig; pipeline: ScreenFramePipeline; hidden: boolean }) {
   const gestures = screen.gestures;
-  const subscribe = useCallback((listener: () => void) => gestures.subscribe(listener), [gestures]);
-  const gesture = useSyncExternalStore(subscribe, () => gestures.getSnapshot());
+  const gesture = useStore(gestures);
   const view = useRef<ScreenSize>({ width: 0, height: 0 });
   const touches = useRef(new TouchTracker());
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -517,7 +506,7 @@ class PipelineHost {
 
 function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
   const theme = useAppTheme();
-  const pending = useSyncExternalStore(snackBars.dialog.subscribe, snackBars.dialog.getSnapshot, snackBars.dialog.getSnapshot);
+  const pending = useStore(snackBars.dialog);
   const dialog = pending?.dialog;
   return (
     <Portal>
@@ -547,7 +536,7 @@ function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
 }
 
 function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
-  const current = useSyncExternalStore(snackBars.current.subscribe, snackBars.current.getSnapshot, snackBars.current.getSnapshot);
+  const current = useStore(snackBars.current);
   return (
     <Snackbar
       testID="window-snack-bar"

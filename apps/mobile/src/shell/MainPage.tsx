@@ -1,9 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
 import type { MainPageController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { NavigationBar, type NavigationDestination } from "./NavigationBar";
+import { useStore } from "../state/useStore";
 
 interface Props {
   controller: MainPageController;
@@ -22,7 +23,7 @@ interface Props {
 export function MainPage({ controller, screens, immersive = false, onWindowBack }: Props) {
   const theme = useAppTheme();
   const l10n = useL10n();
-  const { selectedTab } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { selectedTab } = useStore(controller);
 
   const windowBack = useRef(onWindowBack);
   windowBack.current = onWindowBack;

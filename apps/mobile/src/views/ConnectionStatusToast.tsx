@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { StatusToastController, statusToastLayout, systemClock, toastToneStyles, type ToastTone } from "@zunta/core";
+import { useStore } from "../state/useStore";
 
 /** The app's one status toast queue; the host at the app root shows it. */
 export const statusToasts = new StatusToastController(systemClock);
@@ -18,7 +18,7 @@ export const ConnectionStatusToast = {
  * screen, inside the safe-area provider); it never takes touches.
  */
 export function ConnectionStatusToastHost({ controller = statusToasts }: { controller?: StatusToastController }) {
-  const toast = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const toast = useStore(controller);
   const insets = useSafeAreaInsets();
   if (toast === null) return null;
   return (

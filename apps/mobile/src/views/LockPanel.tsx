@@ -1,9 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, IconButton, Surface, Text, TextInput, Tooltip } from "react-native-paper";
 import type { UnlockController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { textInputControl as appTextInputControl, type FieldTextInputControl } from "../platform/text-input-control";
+import { useStore } from "../state/useStore";
 
 /** What the lock panel reads and drives: the page's `UnlockController`. */
 export type LockPanelSource = Pick<
@@ -23,7 +24,7 @@ export interface LockPanelProps {
  */
 export function LockPanel({ unlock, textInput = appTextInputControl }: LockPanelProps) {
   const l = useL10n();
-  const panel = useSyncExternalStore(unlock.subscribe, unlock.getSnapshot, unlock.getSnapshot);
+  const panel = useStore(unlock);
   if (panel.status === "unlocked") return null;
   const busy = panel.unlockInFlight;
   return (

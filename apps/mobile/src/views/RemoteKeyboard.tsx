@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { Button, useTheme } from "react-native-paper";
 import {
@@ -11,6 +11,7 @@ import {
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { textInputControl as appTextInputControl, type FieldTextInputControl } from "../platform/text-input-control";
+import { useStore } from "../state/useStore";
 
 export interface RemoteKeyboardProps extends RemoteKeyboardConfig {
   /** The platform keyboard the field binds to; the app's own by default. */
@@ -39,7 +40,7 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
   const l = useL10n();
   const theme = useTheme();
   const [panel] = useState(() => new RemoteKeyboardPanel(props, textInput, systemClock));
-  const snapshot = useSyncExternalStore(panel.subscribe, panel.getSnapshot, panel.getSnapshot);
+  const snapshot = useStore(panel);
   const fieldRef = useRef<TextInput>(null);
 
   useEffect(() => {

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from "react-native";
 import { Canvas, FilterMode, Fill, Image, MipmapMode } from "@shopify/react-native-skia";
 import type { ScreenSize } from "@zunta/core/session/render-rect-mapper";
 import { SkiaImage } from "../platform/image-codec.native";
 import { NO_PAN, screenPaintRect } from "./remote-screen-layout";
 import type { RemoteScreenTouchPhase, RemoteScreenViewProps } from "./remote-screen-view-props";
+import { useStore } from "../state/useStore";
 
 export type { RemoteScreenTouch, RemoteScreenViewProps, ScreenFrameSource } from "./remote-screen-view-props";
 
@@ -18,9 +19,7 @@ const SAMPLING = { filter: FilterMode.Linear, mipmap: MipmapMode.None };
  * view points.
  */
 export function RemoteScreenView({ frames, fitMode, zoom = 1, pan = NO_PAN, onTouch, unavailableMessage, style, testID }: RemoteScreenViewProps) {
-  const subscribe = useCallback((listener: () => void) => frames.subscribe(listener), [frames]);
-  const getSnapshot = useCallback(() => frames.getSnapshot(), [frames]);
-  const { image } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const { image } = useStore(frames);
   const [size, setSize] = useState<ScreenSize>({ width: 0, height: 0 });
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {

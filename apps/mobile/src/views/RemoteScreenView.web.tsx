@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import type { ScreenSize } from "@zunta/core/session/render-rect-mapper";
 import { WebImage } from "../platform/image-codec.web";
 import { NO_PAN, canvasPixelSize, screenPaintRect } from "./remote-screen-layout";
 import type { RemoteScreenTouchPhase, RemoteScreenViewProps } from "./remote-screen-view-props";
+import { useStore } from "../state/useStore";
 
 export type { RemoteScreenTouch, RemoteScreenViewProps, ScreenFrameSource } from "./remote-screen-view-props";
 
@@ -39,9 +40,7 @@ const phases: Record<string, RemoteScreenTouchPhase> = {
  * new picture or the layout, pixel ratio, fit mode, zoom or pan change.
  */
 export function RemoteScreenView({ frames, fitMode, zoom = 1, pan = NO_PAN, onTouch, onWheel, style, testID }: RemoteScreenViewProps) {
-  const subscribe = useCallback((listener: () => void) => frames.subscribe(listener), [frames]);
-  const getSnapshot = useCallback(() => frames.getSnapshot(), [frames]);
-  const { image } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const { image } = useStore(frames);
   const [size, setSize] = useState<ScreenSize>({ width: 0, height: 0 });
   const pixelRatio = usePixelRatio();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type Ref } from "react";
+import { useEffect, useRef, useState, type Ref } from "react";
 import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import {
@@ -12,6 +12,7 @@ import {
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { ResizePanel } from "./ResizePanel";
+import { useStore } from "../state/useStore";
 
 export interface ScrollPageOverlayProps {
   onResize: (widthChange: number, heightChange: number) => void;
@@ -44,10 +45,7 @@ export function ScrollPageOverlay({
 }: ScrollPageOverlayProps) {
   const [dimmer] = useState(() => new OverlayDimmer(clock));
   useEffect(() => () => dimmer.dispose(), [dimmer]);
-  const dim = useSyncExternalStore(
-    (listener) => dimmer.subscribe(listener),
-    () => dimmer.getSnapshot(),
-  );
+  const dim = useStore(dimmer);
   const opacity = useRef(new Animated.Value(1)).current;
   useEffect(() => {
     Animated.timing(opacity, {
