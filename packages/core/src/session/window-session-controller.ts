@@ -147,9 +147,7 @@ export interface WindowScreenConfig {
   readonly onScroll: (dx: number, dy: number, x: number, y: number) => void;
   readonly onPageUp: () => void;
   readonly onPageDown: () => void;
-  readonly onDisconnect: () => void;
   readonly onResize: (widthChange: number, heightChange: number) => void;
-  readonly onToggleKeyboard: () => void;
   /**
    * A tap that landed on the picture: `at` normalised, `point` in view points. A single tap
    * clicks at once and toggles the keyboard panel once no second tap followed; a double tap
@@ -1252,9 +1250,7 @@ export class WindowSessionController {
       },
       onPageUp: () => this._sendScrollPage(true),
       onPageDown: () => this._sendScrollPage(false),
-      onDisconnect: () => this._sendDisconnect(),
       onResize: (dw, dh) => this._resizeAttachedWindow(dw, dh),
-      onToggleKeyboard: () => this.toggleKeyboard(),
       onPictureTap: (tap) => this._onPictureTap(tap.at, tap.point, tap.geometry),
       onCycleTab: hello?.supportsTabCycle ? (forward) => this.tabs.cycle(windowId, forward) : null,
       onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
