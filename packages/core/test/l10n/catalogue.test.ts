@@ -105,6 +105,7 @@ describe("catalogue hygiene", () => {
     "connectionTypeP2p",
     "keyboardModeAbc",
     "keyboardModeIme",
+    "zoomLevel",
     "languageEnglish",
     "languageChinese",
     "languageJapanese",
