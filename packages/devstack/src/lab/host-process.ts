@@ -10,7 +10,6 @@ export type HostLine = Record<string, unknown>;
 /** The scenario's handle on one host process. */
 export class HostProcess {
   private readonly _lines: HostLine[] = [];
-  private _read = 0;
   private readonly _waiters = new Set<() => void>();
   private _stderr = "";
   private _exited: string | null = null;
@@ -41,11 +40,11 @@ export class HostProcess {
     this._child.stdin!.write(`${JSON.stringify(command)}\n`);
   }
 
-  /** Resolves with the first line not yet taken that has `key`, lines before it stay unread. */
+  /** Resolves with the first line not yet taken that has `key`; other lines stay for later. */
   next(key: string, timeoutMs = 20_000): Promise<HostLine> {
     return new Promise((resolve, reject) => {
       const check = (): void => {
-        const index = this._lines.findIndex((line, i) => i >= this._read && key in line);
+        const index = this._lines.findIndex((line) => key in line);
         if (index >= 0) {
           const line = this._lines[index];
           this._lines.splice(index, 1);

@@ -30,8 +30,8 @@ export interface InputCheck {
 }
 
 export function compareInputs(sent: readonly string[], received: readonly string[]): InputCheck {
-  // The longest run of `received` that is an in-order subsequence of `sent` is what arrived
-  // right; everything else received is misplaced, everything else sent is lost.
+  // Walks both in order: a received key that is the next sent one (or a later one, the ones
+  // between being lost) arrived right; any other received key is misplaced.
   let matched = 0;
   let misplaced = 0;
   let at = 0;
@@ -56,7 +56,9 @@ interface Connected {
 
 async function connectAndWatch(lab: RunningLab, waitForP2pOutcome: boolean, timeoutMs = 20_000): Promise<Connected> {
   const connectAt = Number((await lab.phone.ask({ connect: true }, "connecting")).connecting);
-  const phone = await pollPhone(lab.phone, (r) => r.watching && r.applied.length > 0 && (!waitForP2pOutcome || r.attempts.length > 0), timeoutMs);
+  const ready = (r: PhoneReport) => r.watching && r.applied.length > 0 && (!waitForP2pOutcome || r.attempts.length > 0);
+  const phone = await pollPhone(lab.phone, ready, timeoutMs);
+  if (!ready(phone)) throw new Error(`the phone was not watching ${waitForP2pOutcome ? "with a P2P outcome " : ""}within ${timeoutMs} ms (link ${phone.state})`);
   return { connectAt, phone };
 }
 
@@ -264,8 +266,9 @@ export async function roaming(p2p: boolean): Promise<RoamingResult> {
     await lab.desktop.ask({ animate: true }, "animating");
     lab.phone.send({ type: { count: 50, gapMs: 200 } });
     await sleep(2000);
-    lab.network.roam();
+    // Taken before the move: the old address goes away first, the new one follows at once.
     const moved = Date.now();
+    lab.network.roam();
     const back = await pollPhone(lab.phone, (r) => r.watching && r.applied.some((a) => a.at > moved + 50) && r.connectionType === pathBefore, 30_000);
     await lab.phone.next("typed", 30_000);
     await sleep(1500);

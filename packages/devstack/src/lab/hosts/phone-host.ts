@@ -189,7 +189,9 @@ const say = hostIo(async (command) => {
       sent.push(key);
       controller.keyboard.sendKey(key, []);
       latencies.push((await shown) ? Date.now() - at : null);
-      await new Promise((r) => setTimeout(r, 100));
+      // A random pause, so that keys fall at every point of the Agent's frame tick rather than
+      // always at the same distance from the last picture.
+      await new Promise((r) => setTimeout(r, 100 + Math.random() * 300));
     }
     say({ keyLatencies: latencies });
   } else if (command.type) {
