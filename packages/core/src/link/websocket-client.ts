@@ -29,6 +29,7 @@ import type { ConnectionStatus, WsConnectionState } from "./connection-state";
 import { InboundDedup, _inboundDedupKey } from "./inbound-dedup";
 import { _extractInputSummary } from "./input-summary";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
+import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
 import { linkFailure, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind } from "./link-failure";
 import type { LinkP2pTransport } from "./p2p-path";
 import { _relayHost, raceProbeUrls } from "../relay/relay-keys";
@@ -469,23 +470,13 @@ export class WebSocketClient {
     const deadline = this._clock.monotonicNow() + relayRetryDeadlineMs;
     const auth: AuthParams = { token: params.token, appName: params.appName, windowId: params.windowId, title: params.title };
 
-    let position = 0;
-    let droppedToToken = false;
-    let matchmakingId = givenMatchmakingId;
-    const noAgentHosts = new Set<string>();
-    /** The pairing-fallback decision; true when the connect must end as "agent offline". */
-    const fallBackFromMatchmaking = (): boolean => {
-      if (matchmakingId !== undefined) {
-        droppedToToken = true;
-        matchmakingId = undefined;
-        return false;
-      }
-      return givenMatchmakingId !== undefined && droppedToToken;
-    };
+    const dialConfig = { urlCount: n, matchmakingId: givenMatchmakingId };
+    let dial = initialRelayDial(dialConfig);
 
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       if (this._attemptCounter !== g) return undefined;
-      const url = urls[position];
+      const url = urls[dial.position];
+      const matchmakingId = dial.matchmakingId;
       const frame = matchmakingId !== undefined ? relayConnectFrame({ matchmakingId }) : relayConnectFrame({ token: params.token });
       if (attempt > 1 && n >= 2) {
         await this._waitUnlessDisconnected(relayAttemptSpacingMs(attempt));
@@ -504,19 +495,13 @@ export class WebSocketClient {
         const transient = isTransientConnectError(error);
         const rotates =
           noAgent || saturated || transient || text.includes("Relay handshake timed out") || text.includes("no match in 30s") || text.includes("timed out");
-        if (n >= 2 && rotates) {
-          position = (position + 1) % n;
-          const host = _relayHost(url) ?? url;
-          if (noAgent) noAgentHosts.add(host);
-          if (noAgent && (position === 0 || (matchmakingId !== undefined && noAgentHosts.size >= 2)) && fallBackFromMatchmaking()) {
-            this._failAgentOffline();
-            return undefined;
-          }
-          this._diag.logEvent("relay_node_retry", { attempt, node: host, no_agent: noAgent });
-        } else if (n === 1 && noAgent && fallBackFromMatchmaking()) {
+        const step = relayDialAfterFailure(dialConfig, dial, { host: _relayHost(url) ?? url, noAgent, rotates });
+        dial = step.state;
+        if (step.agentOffline) {
           this._failAgentOffline();
           return undefined;
         }
+        if (step.rotated) this._diag.logEvent("relay_node_retry", { attempt, node: _relayHost(url) ?? url, no_agent: noAgent });
 
         if (transient && attempt < maxAttempts && this._clock.monotonicNow() < deadline) {
           this._cleanup();
@@ -524,7 +509,7 @@ export class WebSocketClient {
           await this._waitUnlessDisconnected(relayConnectBackoff(attempt));
           continue;
         }
-        if (givenMatchmakingId !== undefined && droppedToToken && noAgent) {
+        if (step.agentOfflineIfLast) {
           this._failAgentOffline();
           return undefined;
         }
