@@ -3,7 +3,7 @@
  * (the development Agent) and the phone (the app's core), each process in its namespace.
  */
 import { fileURLToPath } from "node:url";
-import { HostProcess, type HostLine } from "./host-process";
+import { HostProcess } from "./host-process";
 import { LabNetwork, type LabOptions } from "./lab-network";
 import type { NatKind } from "./nat-rules";
 
@@ -109,4 +109,3 @@ export async function pollPhone(phone: HostProcess, done: (report: PhoneReport) 
   }
 }
 
-export type { HostLine };

@@ -195,12 +195,6 @@ export class LabNetwork {
     return this._roamed ? `${routers.roam.lanNet}.2` : `${routers.phone.lanNet}.2`;
   }
 
-  /** The public address a host's router translates to. */
-  routerWan(host: "phone" | "desktop"): string {
-    if (host === "desktop") return routers.desktop.wan;
-    return this._roamed ? routers.roam.wan : routers.phone.wan;
-  }
-
   /** Starts `script` with tsx inside a host's namespace; the lab ends it on close. */
   spawn(host: HostName, script: string, args: readonly string[] = []): ChildProcess {
     const child = spawn("ip", ["netns", "exec", this.ns(host), tsx, script, ...args], { stdio: ["pipe", "pipe", "pipe"] });
