@@ -226,19 +226,20 @@ export function ConnectionPage(props: ConnectionPageProps) {
       <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: theme.pageBackground }}>
         <Appbar.Content title={l10n.connectPageTitle} titleStyle={{ fontSize: theme.shapes.appBarTitleSize }} />
       </Appbar.Header>
-      <View style={[styles.tabs, { borderBottomColor: theme.colors.outline }]} accessibilityRole="tablist">
+      <View style={[styles.tabs, { borderBottomColor: theme.colors.outline }]} role="tablist">
         {tabs.map(([tab, label]) => {
           const selected = state.tab === tab;
+          // The chosen tab is the brightest text of the row, with the primary underline.
           return (
             <Pressable
               key={tab}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-selected={selected}
               onPress={() => controller.selectTab(tab)}
               style={[styles.tab, selected && { borderBottomColor: theme.colors.primary }]}
               testID={`connection-tab-${tab}`}
             >
-              <Text style={[styles.tabLabel, { color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
+              <Text style={[styles.tabLabel, selected ? { color: theme.colors.onSurface, fontWeight: "700" } : { color: theme.colors.onSurfaceVariant }]}>
                 {label}
               </Text>
             </Pressable>

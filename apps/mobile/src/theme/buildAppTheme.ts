@@ -40,8 +40,11 @@ const shapes: AppShapes = {
   appBarTitleSize: 18,
 };
 
+// The primaries are a shade off the seed's (#6B7380 light, #7A808A dark, with near-white on the
+// dark one): those gave 4.47:1 for primary text on the light page and 3.5:1 for a dark button's
+// label, under WCAG AA's 4.5:1; these keep the slate look and pass on page, surface and fill.
 const light = {
-  primary: "#6B7380",
+  primary: "#646C79",
   onPrimary: "#FFFFFF",
   primaryContainer: "#DEE1E6",
   onPrimaryContainer: "#313B4E",
@@ -55,8 +58,8 @@ const light = {
 };
 
 const dark = {
-  primary: "#7A808A",
-  onPrimary: "#F0F2F5",
+  primary: "#868C96",
+  onPrimary: "#0B0F14",
   primaryContainer: "#1A2230",
   onPrimaryContainer: "#E6EDF3",
   secondary: "#B8C4D4",

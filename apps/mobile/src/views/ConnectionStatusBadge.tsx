@@ -3,10 +3,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import {
   statusBadgeAppearance,
   statusBadgeLayout,
+  statusBadgeTextColor,
   type StatusBadgeInput,
   type StatusBadgeMark,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { useAppTheme } from "../theme/ThemeContext";
 
 export type ConnectionStatusBadgeProps = StatusBadgeInput;
 
@@ -20,6 +22,7 @@ const markIcons: Record<Exclude<StatusBadgeMark, "spinner">, keyof typeof Materi
 export function ConnectionStatusBadge({ state, hostLabel, connectionType, reconnecting }: ConnectionStatusBadgeProps) {
   const l10n = useL10n();
   const look = statusBadgeAppearance({ state, hostLabel, connectionType, reconnecting }, l10n);
+  const color = statusBadgeTextColor(look.color, useAppTheme().brightness);
   return (
     <View
       testID="connection-status-badge"
@@ -29,12 +32,12 @@ export function ConnectionStatusBadge({ state, hostLabel, connectionType, reconn
     >
       <View testID={`connection-status-badge-${look.mark}`} style={styles.mark}>
         {look.mark === "spinner" ? (
-          <ActivityIndicator size="small" color={look.color} />
+          <ActivityIndicator size="small" color={color} />
         ) : (
-          <MaterialCommunityIcons name={markIcons[look.mark]} size={18} color={look.color} />
+          <MaterialCommunityIcons name={markIcons[look.mark]} size={18} color={color} />
         )}
       </View>
-      <Text testID="connection-status-badge-label" numberOfLines={1} style={[styles.label, { color: look.color }]}>
+      <Text testID="connection-status-badge-label" numberOfLines={1} style={[styles.label, { color }]}>
         {look.label}
       </Text>
     </View>

@@ -37,6 +37,7 @@ export interface WindowSelectorProps {
 /** The list of the desktop's windows to pick from, with refresh and new-terminal controls. */
 export function WindowSelector(props: WindowSelectorProps) {
   const l10n = useL10n();
+  const theme = useAppTheme();
   const badge = windowSelectorBadge({
     linkState: props.linkState,
     connectingState: "connecting" as WsConnectionState,
@@ -65,7 +66,9 @@ export function WindowSelector(props: WindowSelectorProps) {
       </View>
       {props.windows.length === 0 ? (
         <View style={styles.empty}>
-          <Text testID="window-list-empty">{l10n.windowListEmpty}</Text>
+          <Text testID="window-list-empty" style={{ color: theme.colors.onSurfaceVariant }}>
+            {l10n.windowListEmpty}
+          </Text>
         </View>
       ) : (
         <FlatList

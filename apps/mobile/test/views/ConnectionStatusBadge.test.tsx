@@ -1,7 +1,7 @@
 import { describe, expect, it } from "@jest/globals";
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { AppLocalizationsDe, AppLocalizationsEn, statusBadgeColors, type AppLocalizations } from "@zunta/core";
+import { AppLocalizationsDe, AppLocalizationsEn, statusBadgeColors, statusBadgeTextColor, type AppLocalizations } from "@zunta/core";
 import { L10nProvider } from "../../src/l10n/L10nProvider";
 import { buildAppTheme } from "../../src/theme/buildAppTheme";
 import { AppThemeProvider } from "../../src/theme/ThemeContext";
@@ -35,7 +35,8 @@ describe("ConnectionStatusBadge", () => {
       const view = renderBadge(props, catalogue);
       const text = screen.getByTestId("connection-status-badge-label");
       expect(text.props.children).toBe(label);
-      expect(StyleSheet.flatten(text.props.style).color).toBe(color);
+      // On the light page the label is the state's colour darkened, over its own tint.
+      expect(StyleSheet.flatten(text.props.style).color).toBe(statusBadgeTextColor(color, "light"));
       expect(StyleSheet.flatten(screen.getByTestId("connection-status-badge").props.style).backgroundColor).toBe(`${color}33`);
       expect(screen.getByTestId(`connection-status-badge-${mark}`)).toBeTruthy();
       view.unmount();

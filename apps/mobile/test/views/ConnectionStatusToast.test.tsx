@@ -38,7 +38,7 @@ describe("ConnectionStatusToastHost", () => {
     advance(1000);
     show("Connected", "success");
     expect(visibleTexts()).toEqual(["Connected"]);
-    expect(StyleSheet.flatten(screen.getByTestId("status-toast").props.style).backgroundColor).toBe("#2E7D32CC");
+    expect(StyleSheet.flatten(screen.getByTestId("status-toast").props.style).backgroundColor).toBe("#2E7D32F2");
     advance(999);
     expect(visibleTexts()).toEqual(["Connected"]);
     advance(1);
@@ -49,9 +49,9 @@ describe("ConnectionStatusToastHost", () => {
   });
 
   const tones: [ToastTone, number, string][] = [
-    ["info", 1500, "#424242CC"],
-    ["warning", 3000, "#8E5A00CC"],
-    ["error", 3000, "#B00020CC"],
+    ["info", 1500, "#424242F2"],
+    ["warning", 3000, "#8E5A00F2"],
+    ["error", 3000, "#B00020F2"],
   ];
   it.each(tones)("%s stays %d ms", (tone, ms, color) => {
     const { show, advance } = renderHost();

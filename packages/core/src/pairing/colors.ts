@@ -14,6 +14,13 @@ export function hexColorWithAlpha(hex: string, opacity: number): string {
   return `${hex.toUpperCase()}${hex2(opacity * 255)}`;
 }
 
+/** The colour moved `amount` (0 to 1) of the way toward white. */
+export function hexColorTowardWhite(hex: string, amount: number): string {
+  return `#${channels(hex)
+    .map((c) => hex2(c + (255 - c) * amount))
+    .join("")}`;
+}
+
 /** The colour moved `amount` (0 to 1) of the way toward black. */
 export function hexColorTowardBlack(hex: string, amount: number): string {
   return `#${channels(hex)

@@ -55,7 +55,8 @@ export function pathKindChipStyle(kind: ConnectionPathKind, brightness: "light" 
   return {
     fill: hexColorWithAlpha(p.accent, 0.14),
     border: hexColorWithAlpha(p.accent, 0.35),
-    text: hexColorTowardBlack(p.accent, 0.45),
+    // Halfway to black: at 45 % the green label stood at 4.2:1 on its tinted chip.
+    text: hexColorTowardBlack(p.accent, 0.5),
   };
 }
 

@@ -74,6 +74,7 @@ export {
   statusBadgeColors,
   statusBadgeLayout,
   statusBadgeAppearance,
+  statusBadgeTextColor,
   connectionBadgeState,
   connectionStopButton,
   type StatusBadgeMark,

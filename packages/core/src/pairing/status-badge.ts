@@ -5,7 +5,7 @@
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { ConnectionUiState } from "./connect-actions";
-import { hexColorWithAlpha } from "./colors";
+import { hexColorTowardBlack, hexColorTowardWhite, hexColorWithAlpha } from "./colors";
 
 /** How the app is linked to the Agent; `nat` stands for any relay. */
 type LinkType = "userIp" | "nat" | "p2p";
@@ -56,6 +56,14 @@ export interface StatusBadgeAppearance {
 
 function appearance(kind: StatusBadgeAppearance["kind"], label: string, color: string, mark: StatusBadgeMark): StatusBadgeAppearance {
   return { kind, label, color, fillColor: hexColorWithAlpha(color, statusBadgeLayout.fillOpacity), mark };
+}
+
+/**
+ * The label's and mark's colour on the bar: the state's colour darkened on a light page and
+ * lightened on a dark one, so the text keeps 4.5:1 against its own tinted fill.
+ */
+export function statusBadgeTextColor(color: string, brightness: "light" | "dark"): string {
+  return brightness === "light" ? hexColorTowardBlack(color, 0.45) : hexColorTowardWhite(color, 0.2);
 }
 
 /** The type suffix is left out when the host label already names the type ("Zunta_NAT"). */

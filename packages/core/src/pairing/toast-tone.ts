@@ -9,16 +9,19 @@ export const ToastTone = Object.freeze({
 export type ToastTone = (typeof ToastTone)[keyof typeof ToastTone];
 
 export interface ToastToneStyle {
-  /** Panel colour as "#RRGGBBAA" (alpha 0xCC over the tone's colour). */
+  /**
+   * Panel colour as "#RRGGBBAA": alpha 0xF2 over the tone's colour, so white text keeps 4.5:1
+   * over any page (0xCC over a light page left the green panel at 3.5:1).
+   */
   readonly panelColor: string;
   readonly durationMs: number;
 }
 
 export const toastToneStyles: Readonly<Record<ToastTone, ToastToneStyle>> = Object.freeze({
-  success: Object.freeze({ panelColor: "#2E7D32CC", durationMs: 1000 }),
-  info: Object.freeze({ panelColor: "#424242CC", durationMs: 1500 }),
-  warning: Object.freeze({ panelColor: "#8E5A00CC", durationMs: 3000 }),
-  error: Object.freeze({ panelColor: "#B00020CC", durationMs: 3000 }),
+  success: Object.freeze({ panelColor: "#2E7D32F2", durationMs: 1000 }),
+  info: Object.freeze({ panelColor: "#424242F2", durationMs: 1500 }),
+  warning: Object.freeze({ panelColor: "#8E5A00F2", durationMs: 3000 }),
+  error: Object.freeze({ panelColor: "#B00020F2", durationMs: 3000 }),
 });
 
 /** Layout of the toast overlay, in points. */

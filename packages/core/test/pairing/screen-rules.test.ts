@@ -125,9 +125,9 @@ describe("connection cards", () => {
     expect(connectionCardData(make({ host: "relay", relayUrl: "wss:///ws" }), en, "dark").detailLine).toBe("relay");
   });
 
-  it("light chips tint the accent: 14 % fill, 35 % border, text 45 % toward black", () => {
-    expect(pathKindChipStyle("selfHostedRelay", "light")).toEqual({ fill: "#FDBA7424", border: "#FDBA7459", text: "#8B6640" });
-    expect(pathKindChipStyle("officialNat", "light").text).toBe("#576C8C");
+  it("light chips tint the accent: 14 % fill, 35 % border, text halfway to black", () => {
+    expect(pathKindChipStyle("selfHostedRelay", "light")).toEqual({ fill: "#FDBA7424", border: "#FDBA7459", text: "#7F5D3A" });
+    expect(pathKindChipStyle("officialNat", "light").text).toBe("#4F6380");
   });
 
   it("menu, rename and delete rules", () => {
