@@ -236,17 +236,20 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
         ]);
         // A second diff over the composed picture reuses the compose canvas.
         const again = await c.compose(composed, [{ image: exact, x: 48, y: 0, width: 16, height: 16 }]);
+        // A diff over an older picture than the last composed one starts from that picture.
+        const branch = await c.compose(base, []);
         const result = {
           sizes: [base, small, composed].map((i) => [i.width, i.height]),
           composed: pixels(composed, points),
           again: pixels(again, [[52, 4], [3, 3], [28, 16]]),
+          branch: pixels(branch, [[52, 4], [3, 3]]),
           baseAfter: pixels(base, [[3, 3], [60, 45]]),
           baseBefore,
           liveBeforeRelease: c.liveCount,
           openBeforeRelease: openCount(),
           errors: [] as string[],
         };
-        for (const image of [base, exact, small, corner, composed, again]) c.release(image);
+        for (const image of [base, exact, small, corner, composed, again, branch]) c.release(image);
         try {
           c.release(exact);
         } catch (error) {
@@ -278,16 +281,17 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
     expect(result.sizes).toEqual([[64, 48], [8, 8], [64, 48]]);
     expectColours(result.composed, probes.map(([, , , rgb]) => rgb), probes.map(([label]) => label));
     expectColours(result.again, [RED, RED, GREEN], ["second diff", "first diff kept", "scaled tile kept"]);
+    expectColours(result.branch, [[200, 200, 200], GREY], ["older base, right", "older base, left"]);
     // Composing leaves its base untouched.
     expectColours(result.baseAfter, [GREY, [200, 200, 200]], ["base", "base"]);
     expect(result.baseAfter).toEqual(result.baseBefore);
 
-    expect(result.liveBeforeRelease).toBe(6);
-    expect(result.openBeforeRelease).toBe(6);
+    expect(result.liveBeforeRelease).toBe(7);
+    expect(result.openBeforeRelease).toBe(7);
     expect(result.liveAfter).toBe(0);
     expect(result.openAfter).toBe(0);
-    expect(result.counts.made).toBe(6);
-    expect(result.counts.closed).toBe(6);
+    expect(result.counts.made).toBe(7);
+    expect(result.counts.closed).toBe(7);
     expect(result.counts.closedTwice).toBe(0);
     expect(result.errors).toHaveLength(5);
     expect(result.errors[0]).toMatch(/^ImageReleasedError: release of an image 16x16 that is already released/);
