@@ -3,6 +3,7 @@ import { expect, test } from "./fixtures";
 import { StackControl } from "./journey-steps";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { paintedSpan, pictureCanvas as canvas } from "./picture-steps";
 
 /** The devstack's scripted terminal: three tabs, and a paste changes its picture. */
 const WINDOW_ID = 101;
@@ -27,28 +28,6 @@ test.afterAll(async () => {
 
 async function misbehave(body: string): Promise<number> {
   return (await fetch(`${stack.base}/__devstack/misbehave`, { method: "POST", body })).status;
-}
-
-function canvas(page: Page) {
-  return page.getByTestId("remote-screen").locator("canvas").first();
-}
-
-/**
- * Where the centre column of the canvas shows the picture rather than the black letterbox: the
- * first and past-the-last such row, and the canvas height, in canvas pixels.
- */
-function paintedSpan(page: Page): Promise<{ top: number; bottom: number; height: number }> {
-  return canvas(page).evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext("2d")!.getImageData(Math.floor(c.width / 2), 0, 1, c.height).data;
-    let top = -1;
-    let bottom = -1;
-    for (let row = 0; row < c.height; row++) {
-      if (data[row * 4] + data[row * 4 + 1] + data[row * 4 + 2] <= 12) continue;
-      if (top < 0) top = row;
-      bottom = row + 1;
-    }
-    return { top, bottom, height: c.height };
-  });
 }
 
 /** The picture's centre in page coordinates. */

@@ -4,6 +4,7 @@ import { expect, test } from "./fixtures";
 import { StackControl } from "./journey-steps";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { paintedSpan, pictureCanvas as canvas } from "./picture-steps";
 import { screenshots } from "./screenshots";
 
 /** The devstack's scripted terminal. */
@@ -37,10 +38,6 @@ async function watch(page: Page, viewport: { width: number; height: number }): P
   await expect.poll(() => anythingPainted(page), { message: "the first frame is painted" }).toBe(true);
 }
 
-function canvas(page: Page): Locator {
-  return page.getByTestId("remote-screen").locator("canvas").first();
-}
-
 async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const found = await locator.boundingBox();
   expect(found, "the element is laid out").not.toBeNull();
@@ -52,21 +49,6 @@ function anythingPainted(page: Page): Promise<boolean> {
     const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
     for (let i = 0; i < data.length; i += 4 * 7) if (data[i] + data[i + 1] + data[i + 2] > 12) return true;
     return false;
-  });
-}
-
-/** The rows of the canvas's centre column that show picture rather than black, in canvas pixels. */
-function paintedRows(page: Page): Promise<{ top: number; bottom: number; height: number }> {
-  return canvas(page).evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext("2d")!.getImageData(Math.floor(c.width / 2), 0, 1, c.height).data;
-    let top = -1;
-    let bottom = -1;
-    for (let row = 0; row < c.height; row++) {
-      if (data[row * 4] + data[row * 4 + 1] + data[row * 4 + 2] <= 12) continue;
-      if (top < 0) top = row;
-      bottom = row + 1;
-    }
-    return { top, bottom, height: c.height };
   });
 }
 
@@ -84,7 +66,7 @@ test("portrait: the picture sits under the status bar with the keys right below,
   const picture = await box(canvas(page));
   const keyboard = await box(page.getByTestId("remote-keyboard"));
   // No black band: the whole canvas is picture, and the keys start where it ends.
-  const rows = await paintedRows(page);
+  const rows = await paintedSpan(page);
   expect(rows.top).toBe(0);
   expect(rows.bottom).toBeGreaterThanOrEqual(rows.height - 2);
   expect(Math.abs(keyboard.y - (picture.y + picture.height))).toBeLessThanOrEqual(2);
