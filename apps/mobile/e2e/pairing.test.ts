@@ -57,3 +57,25 @@ test("pair by manual setup, see the Agent's windows, open one and watch it", asy
   await expect(page.getByTestId("window-selector")).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test("manual setup says what is wrong under each field, keeps the text, and a pasted link fills the form", async ({ page }) => {
+  const stack = devstack();
+  await page.goto(stack.web);
+  await page.getByTestId("nav-connect").click();
+  await page.getByTestId("connection-tab-addConnection").click();
+  await page.getByTestId("connection-manual").click();
+  await page.getByTestId("manual-port").fill("abc");
+  await expect(page.getByTestId("manual-port-error")).toHaveText("Port must be a number from 1 to 65535");
+  await page.getByTestId("manual-connect").click();
+  await expect(page.getByTestId("manual-host-error")).toHaveText("Enter the desktop's host name or IP address");
+  await expect(page.getByTestId("manual-token-error")).toBeVisible();
+  await expect(page.getByTestId("manual-port")).toHaveValue("abc");
+
+  // The Agent's link, pasted into the host field, fills all three and connects.
+  await page.getByTestId("manual-host").fill(`${stack.agent.host}:${stack.agent.port}?token=${encodeURIComponent(stack.agent.token)}`);
+  await expect(page.getByTestId("manual-port")).toHaveValue(String(stack.agent.port));
+  await expect(page.getByTestId("manual-token")).toHaveValue(stack.agent.token);
+  await expect(page.getByTestId("manual-port-error")).toHaveCount(0);
+  await page.getByTestId("manual-connect").click();
+  await expect(page.getByTestId("nav-window")).toHaveAttribute("aria-selected", "true", { timeout: 20_000 });
+});

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, List, Snackbar, Switch, Text, TextInput } from "react-native-paper";
-import { ManualConnectController, type ManualConnectControllerPorts, type ShowStatusToast } from "@zunta/core";
+import { ActivityIndicator, Button, HelperText, List, Snackbar, Switch, Text, TextInput } from "react-native-paper";
+import { ManualConnectController, manualFieldErrorText, type ManualConnectControllerPorts, type ShowStatusToast } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { ConnectionSubpage } from "../views/ConnectionSubpage";
@@ -46,6 +46,14 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useStore(controller);
   const busy = state.busy;
+  const fieldError = (field: "host" | "port" | "token") => {
+    const error = state.errors[field];
+    return error === null ? null : (
+      <HelperText type="error" visible testID={`manual-${field}-error`}>
+        {manualFieldErrorText(error, l10n)}
+      </HelperText>
+    );
+  };
 
   return (
     <ConnectionSubpage title={l10n.manualSetup} onBack={onClose} testID="manual-connect-page">
@@ -60,9 +68,11 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="default"
+          error={state.errors.host !== null}
           style={styles.field}
           testID="manual-host"
         />
+        {fieldError("host")}
         <TextInput
           mode="outlined"
           label={l10n.portLabel}
@@ -71,9 +81,11 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           onChangeText={(text) => controller.setPort(text)}
           disabled={busy}
           keyboardType="number-pad"
+          error={state.errors.port !== null}
           style={styles.field}
           testID="manual-port"
         />
+        {fieldError("port")}
         <TextInput
           mode="outlined"
           label={l10n.tokenLabel}
@@ -94,8 +106,10 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
               testID="manual-paste"
             />
           }
+          error={state.errors.token !== null}
           testID="manual-token"
         />
+        {fieldError("token")}
         <List.Item
           title={l10n.useTls}
           description={l10n.useTlsSubtitle}
@@ -118,9 +132,12 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {l10n.manualHelpAddress}
           </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {l10n.manualHelpEmulator}
-          </Text>
+          {/* Only a developer running the app in an emulator needs the host's loopback address. */}
+          {__DEV__ && (
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {l10n.manualHelpEmulator}
+            </Text>
+          )}
         </View>
       </ScrollView>
       <Snackbar

@@ -192,7 +192,10 @@ export interface AppLocalizations {
   readonly connectButton: string;
   readonly manualHelpAddress: string;
   readonly manualHelpEmulator: string;
-  readonly enterHostAndToken: string;
+  readonly manualHostMissing: string;
+  readonly manualHostInvalid: string;
+  readonly manualPortInvalid: string;
+  readonly manualTokenMissing: string;
 
   // Settings screen
   readonly settingsPageTitle: string;

@@ -198,7 +198,10 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   manualHelpAddress:
     "Verwenden Sie eine LAN-IP, eine Tailscale-IP (oder die eines anderen Mesh-Netzes) oder einen DDNS-Hostnamen sowie das Agent-Token.",
   manualHelpEmulator: "Loopback des Emulator-Hosts: 10.0.2.2",
-  enterHostAndToken: "Host und Token eingeben",
+  manualHostMissing: "Hostnamen oder IP-Adresse des Desktops eingeben",
+  manualHostInvalid: "Kein Hostname und keine IP-Adresse",
+  manualPortInvalid: "Der Port muss eine Zahl von 1 bis 65535 sein",
+  manualTokenMissing: "Das Token eingeben, das der Agent anzeigt",
 
   // Settings screen
   settingsPageTitle: "Einstellungen",

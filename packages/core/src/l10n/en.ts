@@ -191,7 +191,10 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   connectButton: "Connect",
   manualHelpAddress: "Use a LAN IP, Tailscale (or other mesh) IP, or DDNS hostname plus the Agent token.",
   manualHelpEmulator: "Emulator host loopback: 10.0.2.2",
-  enterHostAndToken: "Enter host and token",
+  manualHostMissing: "Enter the desktop's host name or IP address",
+  manualHostInvalid: "Not a host name or IP address",
+  manualPortInvalid: "Port must be a number from 1 to 65535",
+  manualTokenMissing: "Enter the token the Agent shows",
 
   // Settings screen
   settingsPageTitle: "Settings",

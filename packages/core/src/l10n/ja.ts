@@ -194,7 +194,10 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   manualHelpAddress:
     "LAN IP、Tailscale（または他のメッシュ）の IP、または DDNS ホスト名と、Agent のトークンを使用します。",
   manualHelpEmulator: "エミュレーターからホストへのループバック：10.0.2.2",
-  enterHostAndToken: "ホストとトークンを入力してください",
+  manualHostMissing: "デスクトップのホスト名または IP アドレスを入力してください",
+  manualHostInvalid: "ホスト名または IP アドレスではありません",
+  manualPortInvalid: "ポートは 1〜65535 の数字で指定してください",
+  manualTokenMissing: "Agent に表示されたトークンを入力してください",
 
   // Settings screen
   settingsPageTitle: "設定",

@@ -188,7 +188,10 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   connectButton: "连接",
   manualHelpAddress: "填写局域网 IP、Tailscale（或其他组网）IP 或 DDNS 主机名，以及 Agent 令牌。",
   manualHelpEmulator: "模拟器访问主机的回环地址：10.0.2.2",
-  enterHostAndToken: "请输入主机和令牌",
+  manualHostMissing: "请输入桌面的主机名或 IP 地址",
+  manualHostInvalid: "不是主机名或 IP 地址",
+  manualPortInvalid: "端口必须是 1 到 65535 之间的数字",
+  manualTokenMissing: "请输入 Agent 显示的令牌",
 
   // Settings screen
   settingsPageTitle: "设置",

@@ -9,7 +9,8 @@ import type { WsConnectionState } from "../link/connection-state";
 import { Connection } from "../stores/connection";
 import { defaultAgentPort } from "../stores/connection-profile-store";
 import { errorText } from "../util/errors";
-import { readIntegerText, tokenFingerprint, type ParsedConnectionUri } from "./connection-uri";
+import { isDialableHost, isValidPort } from "../util/url";
+import { parseConnectionUri, readIntegerText, tokenFingerprint, type ParsedConnectionUri } from "./connection-uri";
 import type { ShowStatusToast } from "./toast-tone";
 
 /** The connections screen's own view of the link, ahead of the link client's reports. */
@@ -151,18 +152,69 @@ export interface ManualConnectFields {
   useTls: boolean;
 }
 
-/** The profile the manual setup fields describe, or null when host or token is empty. */
-export function manualConnectionProfile(fields: ManualConnectFields): Connection | null {
-  const host = fields.host.trim();
+/** What is wrong with one field of manual setup. */
+export type ManualFieldError = "hostMissing" | "hostInvalid" | "portInvalid" | "tokenMissing";
+
+export interface ManualFieldErrors {
+  readonly host: ManualFieldError | null;
+  readonly port: ManualFieldError | null;
+  readonly token: ManualFieldError | null;
+}
+
+/**
+ * Checks the typed fields: a host the app can dial as it reads (a name or an IP address, an
+ * IPv6 one with or without brackets), a port from 1 to 65535 (an empty field means 9876) and a
+ * token; spaces around each are dropped. The profile is there only when every field is right.
+ */
+export function checkManualFields(fields: ManualConnectFields): { errors: ManualFieldErrors; profile: Connection | null } {
+  let host = fields.host.trim();
+  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
   const token = fields.token.trim();
-  if (host === "" || token === "") return null;
-  let port: number;
-  try {
-    port = readIntegerText(fields.port);
-  } catch {
-    port = defaultAgentPort;
+  const portText = fields.port.trim();
+  let port: number | null = defaultAgentPort;
+  if (portText !== "") {
+    try {
+      port = readIntegerText(portText);
+    } catch {
+      port = null;
+    }
   }
-  return new Connection({ id: `${host}:${port}`, host, port, token, useTls: fields.useTls, recentWindowIds: [] });
+  const errors: ManualFieldErrors = {
+    host: host === "" ? "hostMissing" : isDialableHost(host) ? null : "hostInvalid",
+    port: port !== null && isValidPort(port) ? null : "portInvalid",
+    token: token === "" ? "tokenMissing" : null,
+  };
+  if (errors.host !== null || errors.port !== null || errors.token !== null || port === null) return { errors, profile: null };
+  return { errors, profile: new Connection({ id: `${host}:${port}`, host, port, token, useTls: fields.useTls, recentWindowIds: [] }) };
+}
+
+/** The message under a field for its error. */
+export function manualFieldErrorText(error: ManualFieldError, l: AppLocalizations): string {
+  switch (error) {
+    case "hostMissing":
+      return l.manualHostMissing;
+    case "hostInvalid":
+      return l.manualHostInvalid;
+    case "portInvalid":
+      return l.manualPortInvalid;
+    case "tokenMissing":
+      return l.manualTokenMissing;
+  }
+}
+
+/**
+ * Host, port and token from a connection link pasted into a field, or null when the text is
+ * no direct link (a relay link is not a host and port to type).
+ */
+export function manualFieldsFromLink(text: string): { host: string; port: string; token: string } | null {
+  let parsed: ParsedConnectionUri;
+  try {
+    parsed = parseConnectionUri(text);
+  } catch {
+    return null;
+  }
+  if (parsed.isRelay) return null;
+  return { host: parsed.host, port: String(parsed.port), token: parsed.token };
 }
 
 export interface ManualConnectPorts {
@@ -176,7 +228,7 @@ export interface ManualConnectPorts {
   l10n(): AppLocalizations;
 }
 
-export type ManualConnectOutcome = "missingFields" | "busy" | "connected" | "failed";
+export type ManualConnectOutcome = "invalidFields" | "busy" | "connected" | "failed";
 
 /**
  * The manual setup page's connect button. The page marks itself busy around the call and
@@ -184,11 +236,9 @@ export type ManualConnectOutcome = "missingFields" | "busy" | "connected" | "fai
  */
 export async function manualConnect(ports: ManualConnectPorts, fields: ManualConnectFields): Promise<ManualConnectOutcome> {
   const l = ports.l10n();
-  const profile = manualConnectionProfile(fields);
-  if (profile === null) {
-    ports.showSnackBar(l.enterHostAndToken, { error: false });
-    return "missingFields";
-  }
+  const { profile } = checkManualFields(fields);
+  // The page shows what is wrong under each field; nothing is saved or dialled.
+  if (profile === null) return "invalidFields";
   const link = ports.linkState();
   if (link === "connecting" || link === "connected" || ports.isReconnecting()) {
     ports.showToast(l.toastCancelCurrentConnectionFirst, "warning");

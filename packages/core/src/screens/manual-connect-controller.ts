@@ -3,7 +3,13 @@
  * connect button that saves the profile and connects. Fields lock while a connect runs.
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
-import { manualConnect, type ManualConnectOutcome } from "../pairing/connect-actions";
+import {
+  checkManualFields,
+  manualConnect,
+  manualFieldsFromLink,
+  type ManualConnectOutcome,
+  type ManualFieldErrors,
+} from "../pairing/connect-actions";
 import type { ToastTone } from "../pairing/toast-tone";
 import type { Clipboard } from "../platform/device";
 import type { Connection } from "../stores/connection";
@@ -39,25 +45,32 @@ export interface ManualConnectState {
   readonly useTls: boolean;
   /** A connect runs: fields, switch and button are disabled and the button spins. */
   readonly busy: boolean;
+  /** What to show under each field: checked once the field was edited or a connect pressed. */
+  readonly errors: ManualFieldErrors;
 }
+
+type FieldName = "host" | "port" | "token";
+const noErrors: ManualFieldErrors = { host: null, port: null, token: null };
 
 export class ManualConnectController extends SnapshotStore<ManualConnectState> {
   private _shown = true;
+  private readonly _edited = new Set<FieldName>();
+  private _submitted = false;
 
   constructor(private readonly _ports: ManualConnectControllerPorts) {
-    super({ host: "", port: manualSetupDefaultPortText, token: "", useTls: false, busy: false });
+    super({ host: "", port: manualSetupDefaultPortText, token: "", useTls: false, busy: false, errors: noErrors });
   }
 
   setHost(host: string): void {
-    if (!this.state.busy) this.update({ host });
+    this._edit("host", host);
   }
 
   setPort(port: string): void {
-    if (!this.state.busy) this.update({ port });
+    this._edit("port", port);
   }
 
   setToken(token: string): void {
-    if (!this.state.busy) this.update({ token });
+    this._edit("token", token);
   }
 
   setUseTls(useTls: boolean): void {
@@ -74,7 +87,7 @@ export class ManualConnectController extends SnapshotStore<ManualConnectState> {
       return;
     }
     if (!this._shown || this.state.busy || text === "") return;
-    this.update({ token: text });
+    this._edit("token", text);
   }
 
   /** The connect button; a second press while one runs does nothing. */
@@ -105,11 +118,38 @@ export class ManualConnectController extends SnapshotStore<ManualConnectState> {
         },
         { host, port, token, useTls },
       );
+      if (outcome === "invalidFields") {
+        this._submitted = true;
+        this._showErrors();
+      }
       if (outcome === "connected" && this._shown) this._ports.close();
       return outcome;
     } finally {
       if (markedBusy && this._shown) this.update({ busy: false });
     }
+  }
+
+  /**
+   * A field's new text; a connection link typed or pasted into any field fills host, port and
+   * token from it instead.
+   */
+  private _edit(field: FieldName, text: string): void {
+    if (this.state.busy) return;
+    const link = manualFieldsFromLink(text);
+    if (link) {
+      for (const name of ["host", "port", "token"] as const) this._edited.add(name);
+      this.update(link);
+    } else {
+      this._edited.add(field);
+      this.update({ [field]: text });
+    }
+    this._showErrors();
+  }
+
+  private _showErrors(): void {
+    const { errors } = checkManualFields(this.state);
+    const shown = (field: FieldName) => (this._submitted || this._edited.has(field) ? errors[field] : null);
+    this.update({ errors: { host: shown("host"), port: shown("port"), token: shown("token") } });
   }
 
   /** The page closed: late results change nothing on it. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizationsDe, AppLocalizationsEn } from "../../src/l10n";
 import type { WsConnectionState } from "../../src/link/connection-state";
 import {
+  checkManualFields,
   connectFromParsed,
   connectProfile,
   manualConnect,
@@ -151,23 +152,43 @@ describe("manualConnect", () => {
   }
   const fields = (f: Partial<ManualConnectFields>): ManualConnectFields => ({ host: " 10.0.2.2 ", port: "", token: " tk ", useTls: true, ...f });
 
-  it("trims host and token, defaults an unreadable port to 9876, keeps the TLS choice", async () => {
+  it("trims host and token, reads an empty port as 9876, keeps the TLS choice", async () => {
     const h = harness();
     expect(await manualConnect(h.ports, fields({}))).toBe("connected");
     expect(await manualConnect(h.ports, fields({ port: " 22 " }))).toBe("connected");
-    expect(await manualConnect(h.ports, fields({ port: "abc" }))).toBe("connected");
     expect(h.out.saved.map((c) => [c.id, c.host, c.port, c.token, c.useTls])).toEqual([
       ["10.0.2.2:9876", "10.0.2.2", 9876, "tk", true],
       ["10.0.2.2:22", "10.0.2.2", 22, "tk", true],
-      ["10.0.2.2:9876", "10.0.2.2", 9876, "tk", true],
     ]);
   });
 
-  it("asks for host and token, refuses while busy, and shows a failure in the page's language", async () => {
+  it.each([
+    ["an empty host", { host: "  " }, { host: "hostMissing" }],
+    ["a host with a path", { host: "evil.example/x" }, { host: "hostInvalid" }],
+    ["a host with user information", { host: "me@desk" }, { host: "hostInvalid" }],
+    ["a port that is not a number", { port: "abc" }, { port: "portInvalid" }],
+    ["port 0", { port: "0" }, { port: "portInvalid" }],
+    ["port 99999", { port: "99999" }, { port: "portInvalid" }],
+    ["an empty token", { token: " " }, { token: "tokenMissing" }],
+    ["everything wrong", { host: "", port: "x", token: "" }, { host: "hostMissing", port: "portInvalid", token: "tokenMissing" }],
+  ] as const)("%s is refused under its field and nothing is saved or dialled", async (_name, change, want) => {
     const h = harness();
-    expect(await manualConnect(h.ports, fields({ token: "  " }))).toBe("missingFields");
-    expect(h.out.snacks).toEqual([[AppLocalizationsDe.enterHostAndToken, false]]);
+    const checked = checkManualFields(fields(change));
+    expect(checked.profile).toBeNull();
+    expect(checked.errors).toEqual({ host: null, port: null, token: null, ...want });
+    expect(await manualConnect(h.ports, fields(change))).toBe("invalidFields");
+    expect(h.out.saved).toEqual([]);
+  });
 
+  it.each([
+    ["an IPv6 address in brackets", { host: "[fe80::1]", port: "9000" }, "fe80::1:9000"],
+    ["a host name", { host: "desk.lan", port: "65535" }, "desk.lan:65535"],
+    ["a hexadecimal port", { host: "10.0.0.1", port: "0x2694" }, "10.0.0.1:9876"],
+  ] as const)("%s is accepted", (_name, change, id) => {
+    expect(checkManualFields(fields(change)).profile?.id).toBe(id);
+  });
+
+  it("refuses while busy, and shows a failure in the page's language", async () => {
     const busy = harness("disconnected", true);
     expect(await manualConnect(busy.ports, fields({}))).toBe("busy");
     expect(busy.out.toasts).toEqual([AppLocalizationsDe.toastCancelCurrentConnectionFirst]);

@@ -30,8 +30,8 @@ function fixture() {
 }
 
 describe("ManualConnectController", () => {
-  it("saves the trimmed fields with port 9876 when the port does not read, locks while connecting, and closes", async () => {
-    for (const port of ["", " x1 "]) {
+  it("saves the trimmed fields with port 9876 for an empty port, locks while connecting, and closes", async () => {
+    for (const port of ["", " 9876 "]) {
       const f = fixture();
       let release!: () => void;
       f.link.gate = new Promise<void>((resolve) => (release = resolve));
@@ -64,12 +64,50 @@ describe("ManualConnectController", () => {
     expect((await f.store.loadAll())[0].id).toBe("h:9876");
   });
 
-  it("refuses empty host or token, and a link that is busy", async () => {
+  it("says under each field what is wrong, as it is typed and on connect, and keeps what was typed", async () => {
     const f = fixture();
-    f.controller.setHost("   ");
+    const errors = () => f.controller.getSnapshot().errors;
+    // Untouched fields say nothing yet.
+    expect(errors()).toEqual({ host: null, port: null, token: null });
+    f.controller.setPort("abc");
+    expect(errors()).toEqual({ host: null, port: "portInvalid", token: null });
+    f.controller.setPort("99999");
+    expect(errors().port).toBe("portInvalid");
+    expect(await f.controller.connect()).toBe("invalidFields");
+    // Connect checks every field; nothing is saved or dialled, and the form keeps its text.
+    expect(errors()).toEqual({ host: "hostMissing", port: "portInvalid", token: "tokenMissing" });
+    expect(f.controller.getSnapshot()).toMatchObject({ port: "99999", busy: false });
+    expect(f.link.connected).toEqual([]);
+    expect(await f.store.loadAll()).toEqual([]);
+    f.controller.setPort("9876");
+    f.controller.setHost("desk");
     f.controller.setToken("t");
-    expect(await f.controller.connect()).toBe("missingFields");
-    expect(f.snackBars).toEqual([[en.enterHostAndToken, false]]);
+    expect(errors()).toEqual({ host: null, port: null, token: null });
+  });
+
+  it.each([
+    ["host", (c: ManualConnectController, text: string) => c.setHost(text)],
+    ["port", (c: ManualConnectController, text: string) => c.setPort(text)],
+    ["token", (c: ManualConnectController, text: string) => c.setToken(text)],
+  ] as const)("a connection link put into the %s field fills host, port and token", (_field, put) => {
+    const f = fixture();
+    put(f.controller, " 192.168.1.20:9000?token=abc%20d ");
+    expect(f.controller.getSnapshot()).toMatchObject({ host: "192.168.1.20", port: "9000", token: "abc d" });
+  });
+
+  it("the paste button fills all three from a link, and only the token from other text", async () => {
+    const f = fixture();
+    f.clipboard.text = "10.0.0.5:7000?token=xyz";
+    await f.controller.pasteToken();
+    expect(f.controller.getSnapshot()).toMatchObject({ host: "10.0.0.5", port: "7000", token: "xyz" });
+    f.clipboard.text = "plain-token";
+    await f.controller.pasteToken();
+    expect(f.controller.getSnapshot()).toMatchObject({ host: "10.0.0.5", port: "7000", token: "plain-token" });
+  });
+
+  it("refuses a link that is busy", async () => {
+    const f = fixture();
+    f.controller.setToken("t");
 
     f.controller.setHost("h");
     f.link.isReconnecting = true;
