@@ -194,8 +194,10 @@ function printTable(results: TargetResult[], options: Options): void {
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  const names = fuzzTargets.map((t) => t.name).filter((n) => !options.only || options.only.includes(n));
-  if (names.length === 0) throw new Error(`no target among ${fuzzTargets.map((t) => t.name).join(", ")}`);
+  const known = fuzzTargets.map((t) => t.name);
+  const unknown = options.only?.filter((n) => !known.includes(n)) ?? [];
+  if (unknown.length > 0) throw new Error(`no target ${unknown.join(", ")}; the targets: ${known.join(", ")}`);
+  const names = known.filter((n) => !options.only || options.only.includes(n));
   const results = new Map<string, TargetResult>();
   const queue = [...names];
   await Promise.all(

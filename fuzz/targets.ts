@@ -230,7 +230,7 @@ const links: FuzzTarget = {
 
 const signalSeeds = ['{"type":"error","reason":"agent_offline"}', '{"type":"p2p_offer","agent_host":[{"ip":"10.0.0.2","port":4000}]}', "[2001:db8::1]:40000", "203.0.113.7:40001"];
 const relayAndSignals: FuzzTarget = {
-  name: "relay replies, P2P signals",
+  name: "relay replies and P2P signals",
   make: (r) => textInput(r, signalSeeds),
   run(input) {
     const text = input as string;
