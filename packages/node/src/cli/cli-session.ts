@@ -12,8 +12,10 @@ import {
   LastConnectionStore,
   RelayProbeService,
   SecureTokenStore,
+  buildSettings,
   configurePlatform,
   installCryptoBackend,
+  setBuildSettings,
   systemClock,
   type Connection,
 } from "@zunta/core";
@@ -37,6 +39,9 @@ export interface CliSession {
   close(): Promise<void>;
 }
 
+/** The "app_platform" the command-line client sends in Auth. */
+export const cliAppPlatform = "cli";
+
 /** How long a finished command waits for the profile saves still under way. */
 const closeSaveWaitMs = 5_000;
 
@@ -48,6 +53,8 @@ export function openCliSession(configDir: string): CliSession {
   const http = new FetchHttpClient();
   const clock = systemClock;
   installCryptoBackend(nodeCryptoBackend);
+  // The Agent sees which kind of client speaks to it: this is no phone build.
+  setBuildSettings({ ...buildSettings(), appPlatform: cliAppPlatform });
   configurePlatform({
     clock,
     keyValueStore,

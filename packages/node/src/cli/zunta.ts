@@ -217,7 +217,7 @@ async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
   const askForFullFrame = (): void => {
     if (fullFrameAsked) return;
     fullFrameAsked = true;
-    manager.link.send(ClientMessageType.RequestFullFrame, ProtocolMessages.encodeRequestFullFrame(windowId));
+    manager.send(ClientMessageType.RequestFullFrame, ProtocolMessages.encodeRequestFullFrame(windowId));
   };
   const writeFrames = async (first: RemoteFrameEvent): Promise<void> => {
     // The count is checked here too: `done` is set only once the waiting command resumes, and frames
@@ -230,7 +230,7 @@ async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
           continue;
         }
         inSecond++;
-        if (frameAck) manager.link.send(ClientMessageType.FrameApplied, ProtocolMessages.encodeFrameApplied(event.seq, windowId));
+        if (frameAck) manager.send(ClientMessageType.FrameApplied, ProtocolMessages.encodeFrameApplied(event.seq, windowId));
         if (writer.count >= maxFrames) stop();
       } catch (error) {
         io.err(`zunta: skipped a frame: ${terminalSafe(errorText(error))}`);
@@ -276,7 +276,7 @@ async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
   try {
     await establish(manager, profile, timeoutMs(parsed));
     frameAck = manager.lastAgentHello?.supportsFrameAck ?? false;
-    manager.link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(frameAck, windowId));
+    manager.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(frameAck, windowId));
     await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, seconds * 1000)))]);
     // The frame being written finishes; whatever still waits is dropped.
     done = true;
@@ -302,7 +302,7 @@ async function key(session: CliSession, parsed: Parsed, io: CliIo): Promise<void
   const profile = await chooseProfile(session, parsed.options);
   await establish(session.manager, profile, timeoutMs(parsed));
   session.manager.noteActivity();
-  session.manager.link.send(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, name, modifiers));
+  session.manager.send(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, name, modifiers));
   // Inputs leave through an ordered queue; let it drain before the link goes down.
   await new Promise((resolve) => setTimeout(resolve, 200));
   io.out(`sent ${modifiers.length > 0 ? `${modifiers.join("+")}+` : ""}${name} to window ${windowId}`);
@@ -323,7 +323,7 @@ async function paste(session: CliSession, parsed: Parsed, io: CliIo): Promise<vo
   });
   await establish(manager, profile, timeoutMs(parsed));
   manager.noteActivity();
-  manager.link.send(ClientMessageType.ClipboardPaste, ProtocolMessages.encodeClipboardPaste(windowId, text));
+  manager.send(ClientMessageType.ClipboardPaste, ProtocolMessages.encodeClipboardPaste(windowId, text));
   const answer = decodeClipboardPasteResult(await withTimeout(result, timeoutMs(parsed), "no paste result from the Agent"));
   if (!answer.success) throw new CliError(`the Agent refused the paste${answer.error ? `: ${terminalSafe(answer.error)}` : ""}`);
   io.out(`pasted ${[...text].length} characters into window ${windowId}`);

@@ -80,6 +80,9 @@ describe("zunta from a shell", () => {
     expect(paired.stderr).toBe("");
     expect(paired.code).toBe(0);
     expect(paired.stdout).toContain(`agent key ${toHex(dev.publicKey).slice(0, 16)}`);
+    // The Agent learns it speaks to the command-line client, not to an unnamed build.
+    const auth = dev.received.find((m) => m.name === "Auth")?.payload as { clientInfo: { appPlatform: string } } | undefined;
+    expect(auth?.clientInfo.appPlatform).toBe("cli");
     const secrets = await stat(join(config, "secrets.json"));
     expect(secrets.mode & 0o777).toBe(0o600);
     expect(await readFile(join(config, "preferences.json"), "utf8")).not.toContain(dev.token);
