@@ -110,3 +110,19 @@ test("rename, move up and delete persist across a reload", async ({ page }) => {
   await expect(page.getByTestId("connection-card-1")).toHaveCount(0);
   expect(secondTitle).not.toBe("Office desk");
 });
+
+test("the help links open the stack's own pages, and the Zunta_NAT tile says what to do", async ({ page, context }) => {
+  const stack = devstack();
+  await page.goto(stack.web);
+  await page.getByTestId("nav-connect").click();
+  await page.getByTestId("connection-tab-addConnection").click();
+  for (const [id, title] of [["connection-setup-guide", "Setup guide"], ["connection-self-host", "How to self-host a relay"], ["connection-install-agent", "Install desktop Agent"]]) {
+    const opened = context.waitForEvent("page");
+    await page.getByTestId(id).click();
+    const help = await opened;
+    await expect(help.getByRole("heading", { level: 1 })).toHaveText(title);
+    await help.close();
+  }
+  await page.getByTestId("connection-official-nat").click();
+  await expect(page.getByTestId("connection-snackbar")).toContainText("Zunta_NAT");
+});

@@ -7,6 +7,7 @@ import { createLogHub, type LogHub } from "./log-hub";
 import { ManagementApi } from "./management-api";
 import { registerAgentWithRelay, startRelay, type AgentRelayLink, type DevRelay } from "./relay";
 import { startStunResponder, type StunResponder } from "./stun";
+import { handleHelpPage } from "./web/help-pages";
 import { startStaticServer, type StaticServer } from "./web/static-server";
 
 export interface DevStackOptions {
@@ -128,7 +129,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           },
           req,
           res,
-        ), (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
+        ), handleHelpPage, (req, res) => management.handle(req, res), (req, res) => account.handleAccountRequest(req, res), (req, res) => logHub.handleLogHubRequest(req, res)],
   });
   // The app adopts the API bases the configuration names, so they must be this origin too.
   const origin = web.url.replace(/\/$/, "");
