@@ -14,6 +14,7 @@ export {
   type SocketAdoptOptions,
 } from "./websocket-client";
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
+export { linkTransition, linkPhaseState, type LinkPhase, type LinkEvent, type LinkRoute, type LinkSessionInfo, type LinkStep } from "./link-phase";
 export { ConnectAbortedError, OpenTimeoutError, SocketError, TlsError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
 export { linkErrorTexts } from "./link-texts";
 export { linkFailure, linkFailureKinds, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind, type RetryRule } from "./link-failure";

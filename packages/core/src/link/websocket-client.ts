@@ -1,5 +1,6 @@
 /**
- * The link client: at most one encrypted session with an Agent at a time.
+ * The link client: at most one encrypted session with an Agent at a time. Its life is one
+ * `LinkPhase` (link-phase.ts), moved only by `_apply`; the public states are read from it:
  *
  *   disconnected ──connect / beginConnecting──▶ connecting ──AuthResult ok──▶ connected
  *        ▲                                        │   ▲ (retry: published again)   │
@@ -31,6 +32,16 @@ import { _extractInputSummary } from "./input-summary";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
 import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
 import { linkFailure, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind } from "./link-failure";
+import {
+  idleLinkPhase,
+  linkPhaseFailure,
+  linkPhaseSession,
+  linkPhaseState,
+  linkTransition,
+  type LinkEvent,
+  type LinkPhase,
+  type LinkRoute,
+} from "./link-phase";
 import type { LinkP2pTransport } from "./p2p-path";
 import { _relayHost, raceProbeUrls } from "../relay/relay-keys";
 import { noteRelayReachable, noteRelayUnreachable } from "../relay/relay-penalties";
@@ -189,8 +200,7 @@ export class WebSocketClient {
   private _socket: WebSocketConnection | undefined;
   private _inputChain: Promise<void> = Promise.resolve();
   private _socketSubscription: Cancel | undefined;
-  private _state: WsConnectionState = "disconnected";
-  private _failure: LinkFailure | undefined;
+  private _phase: LinkPhase = idleLinkPhase;
   private _attemptCounter = 0;
   private _disconnectSignal = deferred();
 
@@ -216,8 +226,6 @@ export class WebSocketClient {
 
   private _identity: PrivateKey | undefined;
   private _pendingReply: ReplySlot | undefined;
-  private _connectedRelayUrl: string | undefined;
-  private _remoteStaticKey: Uint8Array | undefined;
 
   constructor(ports: WebSocketClientPorts) {
     this._connector = ports.connector;
@@ -228,22 +236,27 @@ export class WebSocketClient {
 
   // --- State and streams ------------------------------------------------------------------
 
+  /** Where the link is in its life, with what that phase holds. */
+  get phase(): LinkPhase {
+    return this._phase;
+  }
+
   /** The current state. */
   get state(): WsConnectionState {
-    return this._state;
+    return linkPhaseState(this._phase);
   }
 
   /** The current state with its message. */
   get status(): ConnectionStatus {
-    return linkStatus(this._state, this._failure);
+    return linkStatus(this.state, this.failure);
   }
 
-  /** Every state set, also a repeat of the current one; delivered asynchronously. */
+  /** Every state the link enters, also a repeat (a retry is published again); delivered asynchronously. */
   get stateStream(): EventStream<WsConnectionState> {
     return this._stateController.stream;
   }
 
-  /** Every state set with its message; delivered asynchronously. */
+  /** Every state the link enters, with its message; delivered asynchronously. */
   get statusStream(): EventStream<ConnectionStatus> {
     return this._statusController.stream;
   }
@@ -265,17 +278,17 @@ export class WebSocketClient {
 
   /** Set when the Agent replaced or rejected this phone; the reconnect policy then waits for the user. */
   get suppressReconnect(): boolean {
-    return this._failure?.retry === "never";
+    return this.failure?.retry === "never";
   }
 
   /** Whether the last relay failure was a passing one. */
   get lastFailureTransient(): boolean {
-    return this._failure?.retry === "ladder";
+    return this.failure?.retry === "ladder";
   }
 
   /** Set when a relay connect ended because the Agent is offline. */
   get agentOffline(): boolean {
-    return this._failure?.kind === "agentOffline";
+    return this.failure?.kind === "agentOffline";
   }
 
   /** Moved by every `disconnect` and `connect`; an attempt that finds it changed ends. */
@@ -295,12 +308,14 @@ export class WebSocketClient {
 
   /** The relay URL of the current relay session; absent on a direct link. */
   get connectedRelayUrl(): string | undefined {
-    return this._connectedRelayUrl;
+    const route = linkPhaseSession(this._phase)?.route;
+    return route?.kind === "relay" ? route.url : undefined;
   }
 
   /** The Agent static key the current session's handshake authenticated; absent without a session. */
   get remoteStaticKey(): Uint8Array | undefined {
-    return this._remoteStaticKey && Uint8Array.from(this._remoteStaticKey);
+    const key = linkPhaseSession(this._phase)?.agentKey;
+    return key && Uint8Array.from(key);
   }
 
   /** Whether the Agent said it understands dedup ids (AgentHello). */
@@ -310,15 +325,20 @@ export class WebSocketClient {
 
   /** Why the link is down, while it is; absent while connecting or connected. */
   get failure(): LinkFailure | undefined {
-    return this._failure;
+    return linkPhaseFailure(this._phase);
   }
 
-  /** The one place the link's state changes; a failure belongs to the state it comes with. */
-  _setState(state: WsConnectionState, failure?: LinkFailure): void {
-    this._state = state;
-    this._failure = failure;
-    this._stateController.emit(state);
-    this._statusController.emit(linkStatus(state, failure));
+  /** The one place the link's phase changes; false when the event meant nothing in this phase. */
+  _apply(event: LinkEvent): boolean {
+    const step = linkTransition(this._phase, event);
+    if (!step) return false;
+    this._phase = step.next;
+    if (step.publish) {
+      const state = this.state;
+      this._stateController.emit(state);
+      this._statusController.emit(linkStatus(state, this.failure));
+    }
+    return true;
   }
 
   // --- Identity ---------------------------------------------------------------------------
@@ -348,7 +368,7 @@ export class WebSocketClient {
     this._cleanup();
     // A newer connect overtakes an older one as a disconnect would, so two loops never share a socket.
     const g = ++this._attemptCounter;
-    this._setState("connecting");
+    this._apply({ type: "dial", route: "direct", attempt: 1 });
     const deadline = this._clock.monotonicNow() + relayRetryDeadlineMs;
 
     for (let attempt = 1; this._attemptCounter === g; attempt++) {
@@ -361,11 +381,11 @@ export class WebSocketClient {
         // Stalled opens cost 20 s each, so retries stop at the relay path's deadline too.
         if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts || this._clock.monotonicNow() >= deadline) {
           this._cleanup();
-          this._setState("disconnected", linkFailure("agentUnreachable"));
+          this._apply({ type: "fail", failure: linkFailure("agentUnreachable") });
           return;
         }
         this._cleanup();
-        this._setState("connecting");
+        this._apply({ type: "dial", route: "direct", attempt: attempt + 1 });
         await this._waitUnlessDisconnected(directConnectBackoff(attempt));
       }
     }
@@ -383,17 +403,23 @@ export class WebSocketClient {
   async _connectDirectAttempt(params: DirectConnectParams, g: number): Promise<void> {
     const url = directConnectUrl(params.host, params.port, params.useTls === true);
     const socket = await this._connectWithNoDelay(url);
-    await this._openSessionOn(socket, g, params.expectedAgentKey, params);
+    await this._openSessionOn(socket, g, params.expectedAgentKey, params, { kind: "direct", url });
   }
 
   /** The direct path after the socket is open: adopt it, then run the session handshake on it. */
-  async _openSessionOn(socket: WebSocketConnection, g: number, expectedAgentKey: string | null | undefined, auth: AuthParams): Promise<void> {
+  async _openSessionOn(
+    socket: WebSocketConnection,
+    g: number,
+    expectedAgentKey: string | null | undefined,
+    auth: AuthParams,
+    route: LinkRoute,
+  ): Promise<void> {
     if (this._attemptCounter !== g) {
       await socket.close().catch(() => undefined);
       throw new ConnectAbortedError();
     }
     const adoption = this._adoptSocket(socket);
-    await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth);
+    await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth, route);
   }
 
   /**
@@ -407,6 +433,7 @@ export class WebSocketClient {
     g: number,
     expectedAgentKey: string | null | undefined,
     auth: AuthParams,
+    route: LinkRoute,
   ): Promise<void> {
     const finished = await runInitiatorHandshake({ identity: this._identity, transport: this._handshakeTransport(socket), clock: this._clock });
     if (this._attemptCounter !== g) {
@@ -417,15 +444,17 @@ export class WebSocketClient {
       finished.keys.wipe();
       void socket.close().catch(() => undefined);
       this._cleanup();
-      this._setState("authFailed", linkFailure("notPaired"));
+      this._apply({ type: "refuse", failure: linkFailure("notPaired") });
       return;
     }
     this._applySessionKeys(finished.keys);
-    this._remoteStaticKey = Uint8Array.from(finished.remoteStaticKey);
+    const agentKey = Uint8Array.from(finished.remoteStaticKey);
     finished.keys.wipe();
     adoption.handshakeFinished = true;
 
     if (this._attemptCounter !== g) throw new ConnectAbortedError();
+    // Entered before Auth goes out: its answer may come back before this attempt's caller resumes.
+    this._apply({ type: "authSent", session: { route, agentKey } });
     this._sendAuth(auth);
   }
 
@@ -454,13 +483,12 @@ export class WebSocketClient {
    */
   async connectRelay(params: RelayConnectParams): Promise<string | undefined> {
     this._cleanup();
-    this._connectedRelayUrl = undefined;
     const g = ++this._attemptCounter;
-    this._setState("connecting");
+    this._apply({ type: "dial", route: "relay", attempt: 1 });
 
     const listed = relayCandidates(params.relayUrl, params.relayUrls ?? []);
     if (listed.length === 0) {
-      this._setState("disconnected", linkFailure("relayNotConfigured"));
+      this._apply({ type: "fail", failure: linkFailure("relayNotConfigured") });
       return undefined;
     }
     const urls = raceProbeUrls(listed, listed.length);
@@ -482,6 +510,7 @@ export class WebSocketClient {
         await this._waitUnlessDisconnected(relayAttemptSpacingMs(attempt));
         if (this._attemptCounter !== g) return undefined;
       }
+      this._apply({ type: "nextCandidate", attempt });
 
       let outcome: RelayAttemptOutcome;
       try {
@@ -505,7 +534,7 @@ export class WebSocketClient {
 
         if (transient && attempt < maxAttempts && this._clock.monotonicNow() < deadline) {
           this._cleanup();
-          this._setState("connecting");
+          this._apply({ type: "dial", route: "relay", attempt: attempt + 1 });
           await this._waitUnlessDisconnected(relayConnectBackoff(attempt));
           continue;
         }
@@ -521,11 +550,10 @@ export class WebSocketClient {
           error: text.slice(0, relayErrorExcerptLength),
         });
         this._cleanup();
-        this._setState("disconnected", relayFailure(error, transient));
+        this._apply({ type: "fail", failure: relayFailure(error, transient) });
         return undefined;
       }
       if (outcome === "pairingFailed") return undefined;
-      this._connectedRelayUrl = url;
       noteRelayReachable(url);
       return url;
     }
@@ -535,7 +563,7 @@ export class WebSocketClient {
   /** Ends a relay connect because the Agent was found on no relay; the reconnect policy retries slowly. */
   private _failAgentOffline(): void {
     this._cleanup();
-    this._setState("disconnected", linkFailure("agentOffline"));
+    this._apply({ type: "fail", failure: linkFailure("agentOffline") });
   }
 
   /**
@@ -600,9 +628,9 @@ export class WebSocketClient {
       }
       if (!adoption?.handshakeFinished || this._socket !== socket) return;
       if (reply.type === "agent_gone") {
-        this._setState("disconnected", linkFailure("agentGone"));
+        this._apply({ type: "fail", failure: linkFailure("agentGone") });
       } else if (reply.type === "session_replaced") {
-        this._setState("disconnected", linkFailure("sessionReplaced", reply.reason ? { detail: reply.reason } : {}));
+        this._apply({ type: "fail", failure: linkFailure("sessionReplaced", reply.reason ? { detail: reply.reason } : {}) });
         this._cleanup();
       } else if (reply.type.startsWith("p2p_")) {
         this._publishP2pSignal(text, reply.type);
@@ -636,7 +664,7 @@ export class WebSocketClient {
       // client's own slot, and a disconnect then ends that wait at once through `_cleanup`.
       adoption = this._installRelaySocket(socket, stopListening);
 
-      await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth);
+      await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth, { kind: "relay", url });
       // A normal return before the keys were installed is the pinned-key mismatch, already published.
       return adoption.handshakeFinished ? "installed" : "pairingFailed";
     } catch (error) {
@@ -735,15 +763,13 @@ export class WebSocketClient {
         slot?.reject(event.error ?? new SocketError(`Connection closed before the handshake finished (code ${event.code})`));
         return;
       }
-      if (this._state === "disconnected") return;
       // A refusal keeps its state and text: the Agent closing afterwards is part of the refusal,
       // and turning it into a drop would hide the reason and start the reconnect ladder.
-      if (this._state === "authFailed") {
+      if (this._phase.phase === "refused") {
         this._cleanup();
         return;
       }
-      if (event.error) this._setState("disconnected", linkFailure(socketErrorFailure));
-      else this._setState("disconnected");
+      this._apply({ type: "drop", failure: event.error ? linkFailure(socketErrorFailure) : undefined });
     };
     const cancels = [socket.binaryMessages.listen(socketOnBinary), socket.closed.listen(socketOnClosed)];
     if (onText) cancels.push(socket.textMessages.listen(onText));
@@ -790,13 +816,12 @@ export class WebSocketClient {
   /** Applies an AuthResult: `connected`, or the refusal's state and text. */
   _handleAuthResult(payload: Uint8Array): void {
     const outcome = _authOutcome(payload);
-    this._setState(outcome.state, outcome.failure);
-    if (outcome.cleanup) this._cleanup();
+    if (this._apply({ type: "authResult", outcome }) && outcome.cleanup) this._cleanup();
   }
 
   /** Shows the intent to connect before the route is known. */
   beginConnecting(): void {
-    if (this._state !== "connected" && this._state !== "connecting") this._setState("connecting");
+    this._apply({ type: "begin" });
   }
 
   /** Ends every running attempt and the session; publishes `disconnected` with `failure`. */
@@ -806,7 +831,7 @@ export class WebSocketClient {
     this._disconnectSignal = deferred();
     signal.complete();
     this._cleanup();
-    this._setState("disconnected", failure);
+    this._apply({ type: "disconnect", failure });
   }
 
   /** Forgets the session: socket, channels, pending reply, P2P path. Flags, identity and streams stay. */
@@ -824,8 +849,6 @@ export class WebSocketClient {
     // The overtaken handshake ends at once instead of running into its reply time-out.
     slot?.reject(new ConnectAbortedError());
     this._bufferedP2pOffer = undefined;
-    this._connectedRelayUrl = undefined;
-    this._remoteStaticKey = undefined;
     this._p2pSubscription?.();
     this._p2pSubscription = undefined;
     const p2p = this._p2p;
@@ -917,7 +940,7 @@ export class WebSocketClient {
       if (!isCurrent()) return;
       this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
       this._cleanup();
-      this._setState("disconnected", linkFailure("inputDropped"));
+      this._apply({ type: "fail", failure: linkFailure("inputDropped") });
     });
     this._inputChain = run;
   }

@@ -143,7 +143,7 @@ describe("direct connect", () => {
     expect(t.client.suppressReconnect).toBe(retry === "never");
   });
 
-  it("tears the session down on session_replaced, and keeps a refusal's state and text when the Agent then closes", async () => {
+  it("tears the session down on session_replaced, and keeps a refusal's state and text when the Agent then welcomes or closes", async () => {
     const replaced = await startAgent({ authReply: authResultPayload([false, "session_replaced"]) });
     const a = makeClient();
     await a.client.connect({ host: "127.0.0.1", port: replaced.port, token: "tok" });
@@ -153,6 +153,9 @@ describe("direct connect", () => {
     const b = makeClient();
     await b.client.connect({ host: "127.0.0.1", port: refused.port, token: "tok" });
     await waitFor(() => b.client.state === "authFailed", "authFailed");
+    // A refusal is final for its session: a later "welcome" on the same channels changes nothing.
+    await refused.sessions[0].send(129, authResultPayload([true]));
+    await waitFor(() => b.messages.filter((m) => m.type === 129).length === 2, "second AuthResult");
     refused.sessions[0].socket.close();
     await waitFor(() => b.connector.sockets[0] !== undefined && !b.connector.sockets[0].isOpen, "refused socket closed");
     await new Promise((r) => setTimeout(r, 20));
