@@ -259,6 +259,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
           onRename: (text) => void controller.submitRename(text),
           onDelete: () => void controller.confirmDelete(),
           onOpenDownloadPage: () => controller.openDownloadPage(),
+          onPairAgain: () => controller.pairAgain(),
           onDismiss: () => controller.dismissDialog(),
         }}
       />

@@ -9,6 +9,7 @@ export interface ConnectionDialogActions {
   onRename(text: string): void;
   onDelete(): void;
   onOpenDownloadPage(): void;
+  onPairAgain(): void;
   /** "Cancel", or the dialog dismissed otherwise. */
   onDismiss(): void;
 }
@@ -67,6 +68,21 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
             {l10n.commonDelete}
           </Button>
         </Dialog.Actions>,
+    ];
+  } else if (dialog?.kind === "identityChanged") {
+    content = [
+      <Dialog.Title key="title">{l10n.identityChangedTitle}</Dialog.Title>,
+      <Dialog.Content key="content">
+        <Text variant="bodyMedium" testID="connection-identity-message">
+          {dialog.message}
+        </Text>
+      </Dialog.Content>,
+      <Dialog.Actions key="actions">
+        {cancel}
+        <Button onPress={actions.onPairAgain} testID="connection-pair-again">
+          {l10n.pairAgain}
+        </Button>
+      </Dialog.Actions>,
     ];
   } else if (dialog?.kind === "update") {
     content = [

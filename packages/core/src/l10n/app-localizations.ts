@@ -275,6 +275,9 @@ export interface AppLocalizations {
   readonly connErrorNotPairedScanAgain: string;
   readonly connErrorAgentTemporarilyOffline: string;
   readonly connErrorNotPairedRetry: string;
+  readonly connErrorAgentIdentityChanged: string;
+  readonly identityChangedTitle: string;
+  readonly pairAgain: string;
   readonly connErrorConfirmAgentRunning: string;
   readonly connErrorAuthTimedOut: string;
   readonly connErrorRelayUrlNotConfigured: string;

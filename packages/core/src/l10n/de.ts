@@ -284,6 +284,9 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
     "Der Agent ist vorübergehend offline (Ruhezustand oder Verbindung unterbrochen) — automatische Wiederholung läuft weiter. Wecken Sie den Computer auf und prüfen Sie, ob Zunta-Agent läuft; falls Sie das Telefon gewechselt haben, setzen Sie die Kopplung im Agent-Tray zurück und scannen Sie erneut.",
   connErrorNotPairedRetry:
     "Dieses Telefon ist nicht gekoppelt: Wählen Sie im Agent-Tray \"Kopplung zurücksetzen\" und versuchen Sie es dann erneut",
+  connErrorAgentIdentityChanged: "Die Identität des Desktops hat sich seit der Kopplung geändert — koppeln Sie erneut über seinen QR-Code, wenn Sie ihm vertrauen",
+  identityChangedTitle: "Identität des Desktops geändert",
+  pairAgain: "Erneut koppeln",
   connErrorConfirmAgentRunning: "Prüfen Sie, ob der Desktop-Agent läuft und Host/Token korrekt sind",
   connErrorAuthTimedOut:
     "Zeitüberschreitung bei der Authentifizierung — der Agent ist online, aber die Verbindung ist instabil; es wird automatisch erneut versucht",

@@ -276,6 +276,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorAgentTemporarilyOffline:
     "Agent is temporarily offline (asleep or link down) — auto-retry continues. Wake the computer and confirm Zunta-Agent is running; if you switched phones, reset pairing on the Agent tray and scan again.",
   connErrorNotPairedRetry: "This phone is not paired: choose Reset pairing on the Agent tray, then retry",
+  connErrorAgentIdentityChanged: "The desktop's identity changed since pairing — pair again from its QR code if you trust it",
+  identityChangedTitle: "Desktop identity changed",
+  pairAgain: "Pair again",
   connErrorConfirmAgentRunning: "Confirm the desktop Agent is running and the host/token are correct",
   connErrorAuthTimedOut:
     "Authentication timed out — the agent is online but the link is unstable; retry will follow automatically",

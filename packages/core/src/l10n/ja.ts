@@ -280,6 +280,9 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
     "Agent は一時的にオフラインです（スリープ中または回線断）。自動再試行を続けています。コンピューターをスリープから復帰させ、Zunta-Agent が起動していることを確認してください。スマートフォンを替えた場合は、Agent のトレイでペアリングをリセットしてから、もう一度スキャンしてください。",
   connErrorNotPairedRetry:
     "このスマートフォンはペアリングされていません。Agent のトレイで「ペアリングをリセット」を選んでから、再試行してください",
+  connErrorAgentIdentityChanged: "ペアリング後にデスクトップの ID が変わりました。信頼できる場合は QR コードから再度ペアリングしてください",
+  identityChangedTitle: "デスクトップの ID が変わりました",
+  pairAgain: "再ペアリング",
   connErrorConfirmAgentRunning: "デスクトップ Agent が起動していて、ホスト / トークンが正しいことを確認してください",
   connErrorAuthTimedOut:
     "認証がタイムアウトしました。Agent はオンラインですが、接続が不安定です。自動的に再試行します",

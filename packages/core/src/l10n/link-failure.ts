@@ -8,6 +8,7 @@ type Pick = (l: AppLocalizations) => string;
 const textOf: Readonly<Record<LinkFailureKind, Pick | null>> = {
   agentUnreachable: (l) => l.connErrorConfirmAgentRunning,
   notPaired: (l) => l.connErrorNotPairedRetry,
+  agentIdentityChanged: (l) => l.connErrorAgentIdentityChanged,
   sessionReplaced: (l) => l.connErrorAnotherDeviceConnected,
   missingIdentity: (l) => l.connErrorHandshakeMissingIdentity,
   tokenRefused: (l) => l.connErrorAuthFailedCheckToken,

@@ -272,6 +272,9 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorAgentTemporarilyOffline:
     "Agent 暂时离线（休眠或链路中断），正在自动重试。请唤醒电脑并确认 Zunta-Agent 正在运行；如果更换了手机，请在 Agent 托盘中重置配对并重新扫描。",
   connErrorNotPairedRetry: "此手机尚未配对：请在 Agent 托盘中选择“重置配对”，然后重试",
+  connErrorAgentIdentityChanged: "配对后桌面的身份已更改——如果信任它，请通过其二维码重新配对",
+  identityChangedTitle: "桌面身份已更改",
+  pairAgain: "重新配对",
   connErrorConfirmAgentRunning: "请确认桌面 Agent 正在运行，且主机 / 令牌正确",
   connErrorAuthTimedOut: "认证超时：Agent 在线，但链路不稳定，将自动重试",
   connErrorRelayUrlNotConfigured: "未配置 Zunta_NAT 中继 URL",

@@ -20,6 +20,7 @@ export type RetryRule = "never" | "whenArmed" | "ladder" | "slow";
 export const linkFailureKinds = [
   "agentUnreachable",
   "notPaired",
+  "agentIdentityChanged",
   "sessionReplaced",
   "missingIdentity",
   "tokenRefused",
@@ -54,6 +55,7 @@ export interface LinkFailure {
 const defaultRetry: Readonly<Record<LinkFailureKind, RetryRule>> = {
   agentUnreachable: "whenArmed",
   notPaired: "never",
+  agentIdentityChanged: "never",
   sessionReplaced: "never",
   missingIdentity: "never",
   tokenRefused: "never",
@@ -89,6 +91,8 @@ export function linkFailureText(failure: LinkFailure): string | undefined {
       return linkErrorTexts.confirmAgentRunning;
     case "notPaired":
       return linkErrorTexts.notPairedRetry;
+    case "agentIdentityChanged":
+      return linkErrorTexts.agentIdentityChanged;
     case "sessionReplaced":
       return detail ? `${linkErrorTexts.anotherDeviceConnected} (${detail})` : linkErrorTexts.anotherDeviceConnected;
     case "missingIdentity":

@@ -444,7 +444,8 @@ export class WebSocketClient {
       finished.keys.wipe();
       void socket.close().catch(() => undefined);
       this._cleanup();
-      this._apply({ type: "refuse", failure: linkFailure("notPaired") });
+      // The desktop answered with another static key than the one pinned at pairing.
+      this._apply({ type: "refuse", failure: linkFailure("agentIdentityChanged") });
       return;
     }
     this._applySessionKeys(finished.keys);

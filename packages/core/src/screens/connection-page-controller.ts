@@ -6,6 +6,7 @@
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
 import { localizeConnectionError } from "../l10n/connection-error";
+import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import {
   AppUpdateCheck,
@@ -117,6 +118,8 @@ export interface ManageSheetState {
 export type ConnectionPageDialog =
   | { readonly kind: "rename"; readonly profileId: string; readonly initialText: string }
   | { readonly kind: "delete"; readonly profileId: string; readonly name: string }
+  /** The desktop answered with another key than the one pinned: say so and offer to pair again. */
+  | { readonly kind: "identityChanged"; readonly message: string }
   | ({ readonly kind: "update" } & AppUpdateDialog);
 
 export interface ConnectionPageState {
@@ -309,6 +312,12 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     await this._changeProfiles("Delete", dialog.profileId, () => this._ports.profiles.delete(dialog.profileId));
   }
 
+  /** "Pair again" of the identity dialog: the ways to pair, so the desktop's new QR code can be read. */
+  pairAgain(): void {
+    if (this.state.dialog?.kind !== "identityChanged") return;
+    this.update({ dialog: null, tab: "addConnection" });
+  }
+
   /** "Open download page" of the update dialog. */
   openDownloadPage(): void {
     if (this.state.dialog?.kind === "update") this._answerUpdate("openDownloadPage");
@@ -428,6 +437,11 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
 
   private _onStatus(status: ConnectionStatus): void {
     const { manager, link } = this._ports;
+    if (status.failure?.kind === "agentIdentityChanged") {
+      const l = this._ports.l10n();
+      this.update({ dialog: { kind: "identityChanged", message: localizeLinkFailure(status.failure, l) } });
+      return;
+    }
     const toast = this._failureToasts.evaluate(
       status,
       {

@@ -102,7 +102,7 @@ describe("direct connect", () => {
     closers.push(() => agent.close());
     const t = makeClient();
     await t.client.connect({ host: "127.0.0.1", port: agent.port, token: agent.token, expectedAgentKey: "ab".repeat(32) });
-    expect(await settledStatus(t)).toMatchObject({ state: "authFailed", errorMessage: notPairedText });
+    expect(await settledStatus(t)).toMatchObject({ state: "authFailed", failure: { kind: "agentIdentityChanged" } });
     expect(t.client.suppressReconnect).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(agent.received).toHaveLength(0);

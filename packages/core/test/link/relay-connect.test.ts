@@ -11,7 +11,6 @@ import { closeRelayFixtures, diagEvents, makeRelayClient, registerAgent, startRe
 
 const agentOfflineText =
   "Desktop Agent is offline or unreachable. Wake the computer (open the lid on a laptop), confirm Zunta-Agent is running and online, then retry. Only if you switched phones: Reset pairing on the Agent tray and scan again.";
-const notPairedRetry = "This phone is not paired: choose Reset pairing on the Agent tray, then retry";
 
 afterEach(closeRelayFixtures);
 
@@ -256,7 +255,7 @@ describe("relay cancellation and the pinned key", () => {
     const url = await t.client.connectRelay({ relayUrl: relays[0].url, relayUrls: relays.map((r) => r.url), token: agent.token, expectedAgentKey: "ab".repeat(32) });
     expect(url).toBeUndefined();
     await settle();
-    expect(t.statuses.at(-1)).toMatchObject({ state: "authFailed", errorMessage: notPairedRetry });
+    expect(t.statuses.at(-1)).toMatchObject({ state: "authFailed", failure: { kind: "agentIdentityChanged" } });
     expect(t.client.suppressReconnect).toBe(true);
     expect(t.connector.urls).toEqual([relays[0].url]);
     expect(relays[1].connects).toHaveLength(0);

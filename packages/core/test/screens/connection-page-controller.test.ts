@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocalizationsEn as en } from "../../src/l10n";
 import type { WsConnectionState } from "../../src/link/connection-state";
+import { linkFailure, linkFailureText } from "../../src/link/link-failure";
 import { parseConnectionUri } from "../../src/pairing/connection-uri";
 import { updatePromptVersionKey } from "../../src/pairing/app-update-prompt";
 import { direct, noUpdate, officialRelayUrl, pageFixture, settle, type PageFixture } from "./connection-page-fakes";
@@ -116,6 +117,19 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
     await broken.controller.chooseManageEntry("rename");
     await broken.controller.submitRename("x");
     expect(ids(broken)).toEqual(["10.0.0.1:9876"]);
+  });
+});
+
+describe("ConnectionPageController: a desktop whose identity changed", () => {
+  it("says so in a dialog instead of a toast, and Pair again opens the ways to pair", async () => {
+    const f = await started();
+    f.link.state = "authFailed";
+    const failure = linkFailure("agentIdentityChanged");
+    f.link.statuses.emit({ state: "authFailed", errorMessage: linkFailureText(failure), failure });
+    expect(f.controller.getSnapshot().dialog).toEqual({ kind: "identityChanged", message: en.connErrorAgentIdentityChanged });
+    expect(f.ui.toasts).toEqual([]);
+    f.controller.pairAgain();
+    expect(f.controller.getSnapshot()).toMatchObject({ dialog: null, tab: "addConnection" });
   });
 });
 
