@@ -6,7 +6,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
-import type { DecodedImage, DiffRemoteFrame, FullRemoteFrame, ImageTile } from "@zunta/core";
+import { FormatException, type DecodedImage, type DiffRemoteFrame, type FullRemoteFrame, type ImageTile } from "@zunta/core";
 import { TileBudget } from "@zunta/core/util/jpeg-size";
 import { JpegJsImageCodec, RgbaImage } from "../image-codec";
 
@@ -41,6 +41,9 @@ export class FrameWriter {
   /** Composes and writes a diff; null before any full frame or when it continues another picture. */
   async diff(diff: DiffRemoteFrame): Promise<WrittenFrame | null> {
     if (this._picture === null || diff.baseSeq !== this._seq) return null;
+    if (diff.regions.length !== diff.patches.length) {
+      throw new FormatException(`FrameDiff has ${diff.regions.length} regions but ${diff.patches.length} tiles`);
+    }
     const tiles: ImageTile[] = [];
     const budget = new TileBudget(diff);
     try {
