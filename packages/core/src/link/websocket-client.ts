@@ -16,18 +16,18 @@ import { ProtocolMessages } from "../protocol/client-messages";
 import { decodeAgentHello } from "../protocol/agent-decoders";
 import { AgentMessageType, ClientMessageType, _msgTypeName } from "../protocol/message-types";
 import { ServerMessage } from "../protocol/server-message";
-import { RecvChannel, SendChannel } from "../secure/channels";
+import type { RecvChannel, SendChannel } from "../secure/channels";
 import { FrameV2 } from "../secure/frame";
 import { runInitiatorHandshake, type FinishedHandshake, type HandshakeTransport, type PendingBinaryReply } from "../secure/handshake-run";
 import type { PrivateKey } from "../secure/keys";
-import { RecvRole, SendRole, type SessionKeys } from "../secure/session-keys";
 import { FormatException, errorText } from "../util/errors";
 import { isDialableHost, isIpv6Address, isValidPort } from "../util/url";
 import { toHex } from "../util/hex";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
 import { _authOutcome } from "./auth-result";
 import type { ConnectionStatus, WsConnectionState } from "./connection-state";
-import { InboundDedup, _inboundDedupKey } from "./inbound-dedup";
+import { _inboundDedupKey } from "./inbound-dedup";
+import { LinkSession, type ReplySlot } from "./link-session";
 import { _extractInputSummary } from "./input-summary";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
 import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
@@ -156,15 +156,10 @@ export interface AuthParams {
   title?: string | null;
 }
 
-/** One wait for the next binary message, completed by the socket listener. */
-interface ReplySlot {
-  resolve(bytes: Uint8Array): void;
-  reject(error: unknown): void;
-}
-
-/** Per-attempt flags the socket listeners read. */
+/** Per-attempt flags the socket listeners read, and the session the socket now belongs to. */
 export interface SocketAdoption {
   handshakeFinished: boolean;
+  readonly session: LinkSession;
 }
 
 /** How a path listens to its socket beyond the binary messages. */
@@ -197,9 +192,8 @@ export class WebSocketClient {
   private readonly _diag: DiagLogger;
   private readonly _relayProbes: RelayOpenTimes | undefined;
 
-  private _socket: WebSocketConnection | undefined;
-  private _inputChain: Promise<void> = Promise.resolve();
-  private _socketSubscription: Cancel | undefined;
+  /** The adopted socket and everything that ends with it; absent between sessions. */
+  private _session: LinkSession | undefined;
   private _phase: LinkPhase = idleLinkPhase;
   private _attemptCounter = 0;
   private _disconnectSignal = deferred();
@@ -210,22 +204,8 @@ export class WebSocketClient {
   private readonly _p2pSignalController = new StreamController<string>({ sync: true });
   private readonly _p2pActiveController = new StreamController<boolean>({ sync: true });
 
-  private _bufferedP2pOffer: string | undefined;
   private _offerListeners = 0;
-  private _p2p: LinkP2pTransport | undefined;
-  private _p2pSubscription: Cancel | undefined;
-
-  private _tcpSend: SendChannel | undefined;
-  private _tcpRecv: RecvChannel | undefined;
-  private _udpSend: SendChannel | undefined;
-  private _udpRecv: RecvChannel | undefined;
-
-  private _dedupEnabled = false;
-  private _nextDedupId = 0;
-  private readonly _inboundDedup = new InboundDedup();
-
   private _identity: PrivateKey | undefined;
-  private _pendingReply: ReplySlot | undefined;
 
   constructor(ports: WebSocketClientPorts) {
     this._connector = ports.connector;
@@ -303,7 +283,7 @@ export class WebSocketClient {
 
   /** The installed P2P transport, if any. */
   get p2pTransport(): LinkP2pTransport | undefined {
-    return this._p2p;
+    return this._session?.p2p;
   }
 
   /** The relay URL of the current relay session; absent on a direct link. */
@@ -320,7 +300,7 @@ export class WebSocketClient {
 
   /** Whether the Agent said it understands dedup ids (AgentHello). */
   get dedupEnabled(): boolean {
-    return this._dedupEnabled;
+    return this._session?.dedupEnabled ?? false;
   }
 
   /** Why the link is down, while it is; absent while connecting or connected. */
@@ -435,7 +415,7 @@ export class WebSocketClient {
     auth: AuthParams,
     route: LinkRoute,
   ): Promise<void> {
-    const finished = await runInitiatorHandshake({ identity: this._identity, transport: this._handshakeTransport(socket), clock: this._clock });
+    const finished = await runInitiatorHandshake({ identity: this._identity, transport: this._handshakeTransport(adoption.session), clock: this._clock });
     if (this._attemptCounter !== g) {
       finished.keys.wipe();
       throw new ConnectAbortedError();
@@ -448,7 +428,7 @@ export class WebSocketClient {
       this._apply({ type: "refuse", failure: linkFailure("agentIdentityChanged") });
       return;
     }
-    this._applySessionKeys(finished.keys);
+    adoption.session.installKeys(finished.keys);
     const agentKey = Uint8Array.from(finished.remoteStaticKey);
     finished.keys.wipe();
     adoption.handshakeFinished = true;
@@ -609,9 +589,10 @@ export class WebSocketClient {
     /** Before install, a failure ends the "matched" wait and this attempt's pending handshake reply. */
     const failBeforeInstall = (error: unknown): void => {
       settleMatched(error);
-      if (this._socket !== socket) return;
-      const slot = this._pendingReply;
-      this._pendingReply = undefined;
+      const session = this._session;
+      if (session?.socket !== socket) return;
+      const slot = session.pendingReply;
+      session.pendingReply = undefined;
       slot?.reject(error);
     };
 
@@ -627,7 +608,7 @@ export class WebSocketClient {
         }
         return;
       }
-      if (!adoption?.handshakeFinished || this._socket !== socket) return;
+      if (!adoption?.handshakeFinished || this._session?.socket !== socket) return;
       if (reply.type === "agent_gone") {
         this._apply({ type: "fail", failure: linkFailure("agentGone") });
       } else if (reply.type === "session_replaced") {
@@ -662,14 +643,15 @@ export class WebSocketClient {
       if (this._attemptCounter !== g) throw new ConnectAbortedError();
 
       // Adopted before the Noise handshake rather than after it: the handshake's reply wait is the
-      // client's own slot, and a disconnect then ends that wait at once through `_cleanup`.
-      adoption = this._installRelaySocket(socket, stopListening);
+      // session's own slot, and a disconnect then ends that wait at once through `_cleanup`.
+      adoption = this._adoptSocket(socket, { socketErrorFailure: "relayDropped" });
+      this._session?.own(stopListening);
 
       await this._runSessionHandshake(socket, adoption, g, expectedAgentKey, auth, { kind: "relay", url });
       // A normal return before the keys were installed is the pinned-key mismatch, already published.
       return adoption.handshakeFinished ? "installed" : "pairingFailed";
     } catch (error) {
-      if (this._socket === socket) {
+      if (this._session?.socket === socket) {
         this._cleanup();
       } else {
         stopListening();
@@ -679,23 +661,6 @@ export class WebSocketClient {
     } finally {
       this._clock.clearInterval(watchdog);
     }
-  }
-
-  /**
-   * Makes the matched relay socket the session's socket, closing any other one the client held;
-   * the attempt's own listeners are cancelled together with the adoption's.
-   */
-  private _installRelaySocket(socket: WebSocketConnection, stopAttemptListeners: Cancel): SocketAdoption {
-    const previous = this._socket;
-    this._socketSubscription?.();
-    if (previous && previous !== socket) void previous.close().catch(() => undefined);
-    const adoption = this._adoptSocket(socket, { socketErrorFailure: "relayDropped" });
-    const adopted = this._socketSubscription as Cancel | undefined;
-    this._socketSubscription = () => {
-      adopted?.();
-      stopAttemptListeners();
-    };
-    return adoption;
   }
 
   /** Opens the relay WebSocket, raced against `disconnect` and a 20 s limit. */
@@ -745,12 +710,15 @@ export class WebSocketClient {
    */
   _adoptSocket(socket: WebSocketConnection, options: SocketAdoptOptions = {}): SocketAdoption {
     const { onText, socketErrorFailure = "agentUnreachable" } = options;
-    const adoption: SocketAdoption = { handshakeFinished: false };
-    this._socket = socket;
+    // A socket is adopted on a fresh session only; whatever the client still held ends here.
+    this._cleanup();
+    const session = new LinkSession(socket);
+    this._session = session;
+    const adoption: SocketAdoption = { handshakeFinished: false, session };
     const socketOnBinary = (bytes: Uint8Array): void => {
-      const slot = this._pendingReply;
+      const slot = session.pendingReply;
       if (slot) {
-        this._pendingReply = undefined;
+        session.pendingReply = undefined;
         slot.resolve(bytes);
       } else {
         this._handleBinaryFrame(bytes);
@@ -759,8 +727,8 @@ export class WebSocketClient {
     const socketOnClosed = (event: WebSocketCloseEvent): void => {
       if (!adoption.handshakeFinished) {
         // The handshake's wait fails; the retry loop decides what follows.
-        const slot = this._pendingReply;
-        this._pendingReply = undefined;
+        const slot = session.pendingReply;
+        session.pendingReply = undefined;
         slot?.reject(event.error ?? new SocketError(`Connection closed before the handshake finished (code ${event.code})`));
         return;
       }
@@ -772,41 +740,30 @@ export class WebSocketClient {
       }
       this._apply({ type: "drop", failure: event.error ? linkFailure(socketErrorFailure) : undefined });
     };
-    const cancels = [socket.binaryMessages.listen(socketOnBinary), socket.closed.listen(socketOnClosed)];
-    if (onText) cancels.push(socket.textMessages.listen(onText));
-    this._socketSubscription = () => cancels.forEach((cancel) => cancel());
+    session.own(socket.binaryMessages.listen(socketOnBinary), socket.closed.listen(socketOnClosed));
+    if (onText) session.own(socket.textMessages.listen(onText));
     return adoption;
   }
 
-  /** The handshake's view of `socket`, with the client's single pending-reply slot. */
-  _handshakeTransport(socket: WebSocketConnection): HandshakeTransport {
+  /** The handshake's view of the session's socket, with the session's single pending-reply slot. */
+  _handshakeTransport(session: LinkSession): HandshakeTransport {
+    const socket = session.socket;
     return {
-      isOpen: () => this._socket === socket && socket.isOpen,
+      isOpen: () => this._session === session && socket.isOpen,
       sendBinary: (bytes) => socket.sendBinary(bytes),
       nextBinaryMessage: (): PendingBinaryReply => {
         let slot!: ReplySlot;
         const reply = new Promise<Uint8Array>((resolve, reject) => (slot = { resolve, reject }));
         if (!socket.isOpen) slot.reject(new SocketError("Connection closed before the handshake finished"));
-        else this._pendingReply = slot;
+        else session.pendingReply = slot;
         return {
           reply,
           cancel: () => {
-            if (this._pendingReply === slot) this._pendingReply = undefined;
+            if (session.pendingReply === slot) session.pendingReply = undefined;
           },
         };
       },
     };
-  }
-
-  /** Installs the session's four channels and resets the dedup state. */
-  _applySessionKeys(keys: SessionKeys): void {
-    this._tcpSend = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
-    this._tcpRecv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorTcp);
-    this._udpSend = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderUdp);
-    this._udpRecv = RecvChannel.fromSessionKeys(keys, RecvRole.responderToInitiatorUdp);
-    this._dedupEnabled = false;
-    this._nextDedupId = 0;
-    this._inboundDedup.clear();
   }
 
   _sendAuth(auth: AuthParams): void {
@@ -835,29 +792,11 @@ export class WebSocketClient {
     this._apply({ type: "disconnect", failure });
   }
 
-  /** Forgets the session: socket, channels, pending reply, P2P path. Flags, identity and streams stay. */
+  /** Ends the session and all it holds in one call; the phase, identity and streams stay. */
   _cleanup(): void {
-    this._inputChain = Promise.resolve();
-    this._socketSubscription?.();
-    this._socketSubscription = undefined;
-    const socket = this._socket;
-    this._socket = undefined;
-    if (socket) void socket.close().catch(() => undefined);
-    for (const channel of [this._tcpSend, this._tcpRecv, this._udpSend, this._udpRecv]) channel?.wipe();
-    this._tcpSend = this._tcpRecv = this._udpSend = this._udpRecv = undefined;
-    const slot = this._pendingReply;
-    this._pendingReply = undefined;
-    // The overtaken handshake ends at once instead of running into its reply time-out.
-    slot?.reject(new ConnectAbortedError());
-    this._bufferedP2pOffer = undefined;
-    this._p2pSubscription?.();
-    this._p2pSubscription = undefined;
-    const p2p = this._p2p;
-    if (p2p) {
-      this._p2p = undefined;
-      this._p2pActiveController.emit(false);
-      p2p.shutdown();
-    }
+    const session = this._session;
+    this._session = undefined;
+    session?.close(() => this._p2pActiveController.emit(false));
   }
 
   // --- Sending ----------------------------------------------------------------------------
@@ -869,23 +808,19 @@ export class WebSocketClient {
       this._sendOrderedInput(type, payload);
       return;
     }
-    const p2p = this._p2p;
-    const tcp = this._tcpSend;
-    const udp = this._udpSend;
-    if (!p2p || !tcp || !udp) {
-      const channel = p2p ? udp : tcp;
-      if (!channel) return;
-      this._encryptThen(channel, type, payload, undefined, undefined, (wire) => {
-        if (p2p) p2p.sendPayload(wire);
-        else this._sendOnSocket(wire);
-      });
+    const session = this._session;
+    const channels = session?.channels;
+    if (!session || !channels) return;
+    const p2p = session.p2p;
+    if (!p2p) {
+      this._encryptThen(channels.tcpSend, type, payload, undefined, undefined, (wire) => this._sendOnSocket(session, wire));
       return;
     }
     // Both paths carry the message; the Agent keeps whichever copy arrives first by the dedup id.
     let dedupId: number | undefined;
-    if (this._dedupEnabled) dedupId = this._nextDedupId++;
-    this._encryptThen(udp, type, payload, dedupId, "udp", (wire) => p2p.sendPayload(wire));
-    this._encryptThen(tcp, type, payload, dedupId, "tcp", (wire) => this._sendOnSocket(wire));
+    if (session.dedupEnabled) dedupId = session.nextDedupId++;
+    this._encryptThen(channels.udpSend, type, payload, dedupId, "udp", (wire) => p2p.sendPayload(wire));
+    this._encryptThen(channels.tcpSend, type, payload, dedupId, "tcp", (wire) => this._sendOnSocket(session, wire));
   }
 
   private _encryptThen(
@@ -907,11 +842,11 @@ export class WebSocketClient {
   }
 
   /** A socket that fails while a fire-and-forget message goes out loses that message only. */
-  private _sendOnSocket(wire: Uint8Array): void {
-    const socket = this._socket;
-    if (!socket?.isOpen) return;
+  private _sendOnSocket(session: LinkSession, wire: Uint8Array): void {
+    // Sealed with this session's keys: a session that ended meanwhile sends nothing more.
+    if (session.closed || !session.socket.isOpen) return;
     try {
-      socket.sendBinary(wire);
+      session.socket.sendBinary(wire);
     } catch {
       // The socket's close event reports the failure.
     }
@@ -919,31 +854,31 @@ export class WebSocketClient {
 
   /** Sends a WebSocket text message, unencrypted, on the current socket if one is open. */
   sendText(text: string): void {
-    const socket = this._socket;
+    const socket = this._session?.socket;
     if (socket?.isOpen) socket.sendText(text);
   }
 
   /** Queues an input behind the previous ones, so inputs reach the socket in call order. */
   _sendOrderedInput(type: number, payload: Uint8Array): void {
-    const socket = this._socket;
-    const tcp = this._tcpSend;
-    if (!socket || !tcp) return;
+    const session = this._session;
+    const tcp = session?.channels?.tcpSend;
+    if (!session || !tcp) return;
     const g = this._attemptCounter;
     const copy = Uint8Array.from(payload);
-    const isCurrent = (): boolean => this._attemptCounter === g && this._socket === socket && this._tcpSend === tcp;
+    const isCurrent = (): boolean => this._attemptCounter === g && this._session === session && session.channels?.tcpSend === tcp;
     const step = async (): Promise<void> => {
       if (!isCurrent()) return;
       const frame = await tcp.encryptFrame(type, copy);
       if (!isCurrent()) return;
-      socket.sendBinary(frame.encode());
+      session.socket.sendBinary(frame.encode());
     };
-    const run = this._inputChain.then(step).catch((error: unknown) => {
+    const run = session.inputChain.then(step).catch((error: unknown) => {
       if (!isCurrent()) return;
       this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
       this._cleanup();
       this._apply({ type: "fail", failure: linkFailure("inputDropped") });
     });
-    this._inputChain = run;
+    session.inputChain = run;
   }
 
   // --- Inbound ----------------------------------------------------------------------------
@@ -959,23 +894,23 @@ export class WebSocketClient {
   }
 
   async _decryptAndDispatchPrefer(bytes: Uint8Array, preferUdp: boolean): Promise<void> {
-    const tcp = this._tcpRecv;
-    const udp = this._udpRecv;
-    if (!tcp && !udp) return;
+    const session = this._session;
+    const channels = session?.channels;
+    if (!session || !channels) return;
     let frame: FrameV2;
     try {
       frame = FrameV2.decode(bytes);
     } catch {
       return;
     }
-    const first = preferUdp ? udp : tcp;
-    const fallback = preferUdp ? tcp : udp;
-    if (first && (await this._tryChannel(first, first === udp, frame, bytes.length))) return;
-    if (fallback && fallback !== first) await this._tryChannel(fallback, fallback === udp, frame, bytes.length);
+    const first = preferUdp ? channels.udpRecv : channels.tcpRecv;
+    const fallback = preferUdp ? channels.tcpRecv : channels.udpRecv;
+    if (await this._tryChannel(session, first, preferUdp, frame, bytes.length)) return;
+    await this._tryChannel(session, fallback, !preferUdp, frame, bytes.length);
   }
 
   /** Opens `frame` with `channel`; true when it was dispatched or dropped as a duplicate. */
-  private async _tryChannel(channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): Promise<boolean> {
+  private async _tryChannel(session: LinkSession, channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): Promise<boolean> {
     let type: number;
     let payload: Uint8Array;
     let duplicate: boolean;
@@ -983,7 +918,7 @@ export class WebSocketClient {
       const inner = await channel.decryptFrame(frame);
       type = inner.type;
       payload = inner.payload;
-      duplicate = this._isDuplicateInbound(udp, frame);
+      duplicate = session.inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
     } catch {
       return false;
     }
@@ -993,10 +928,6 @@ export class WebSocketClient {
     }
     this._dispatchDecryptedFrame(type, payload, byteCount);
     return true;
-  }
-
-  _isDuplicateInbound(udp: boolean, frame: FrameV2): boolean {
-    return this._inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
   }
 
   /** Acts on the messages the link itself reads, then publishes every message. */
@@ -1011,7 +942,7 @@ export class WebSocketClient {
         } catch {
           dedup = false;
         }
-        this._dedupEnabled = dedup;
+        if (this._session) this._session.dedupEnabled = dedup;
       } else if (type === AgentMessageType.FrameFull || type === AgentMessageType.FrameDiff) {
         this._diag.logFrameRecv(-1, byteCount, _msgTypeName(type));
       }
@@ -1025,28 +956,25 @@ export class WebSocketClient {
 
   /** Installs a P2P path; false (and nothing installed) while the udp channels are missing. */
   sendViaP2p(transport: LinkP2pTransport): boolean {
-    if (!this._udpSend || !this._udpRecv) {
+    const session = this._session;
+    if (!session?.channels) {
       this._diag.logInputSend("P2pGate", { err: "UDP AEAD channels not ready; refuse P2P primary" });
       return false;
     }
-    this._p2pSubscription?.();
-    this._p2p = transport;
-    this._p2pSubscription = transport.payloadStream.listen((bytes) => this._handleP2pPayload(bytes));
+    session.setP2p(transport, (bytes) => this._handleP2pPayload(bytes));
     this._p2pActiveController.emit(true);
     return true;
   }
 
   /** Removes the P2P path; its owner shuts the transport down. */
   clearP2p(): void {
-    this._p2pSubscription?.();
-    this._p2pSubscription = undefined;
-    this._p2p = undefined;
+    this._session?.clearP2p();
     this._p2pActiveController.emit(false);
   }
 
   /** Gives up the P2P path after a media stall, telling the Agent unless the Agent asked for it. */
   demoteP2pForMediaBlackout(reason: string): boolean {
-    const transport = this._p2p;
+    const transport = this._session?.p2p;
     if (!transport) return false;
     this._diag.logInputSend("P2pDemote", { reason });
     transport.softDown();
@@ -1059,8 +987,9 @@ export class WebSocketClient {
 
   /** The P2P offer that arrived before anyone listened, once. */
   takeBufferedP2pOffer(): string | undefined {
-    const offer = this._bufferedP2pOffer;
-    this._bufferedP2pOffer = undefined;
+    const session = this._session;
+    const offer = session?.bufferedP2pOffer;
+    if (session) session.bufferedP2pOffer = undefined;
     return offer;
   }
 
@@ -1082,7 +1011,7 @@ export class WebSocketClient {
 
   /** Publishes a P2P signalling text; an offer no offer handler hears yet is kept for `takeBufferedP2pOffer`. */
   _publishP2pSignal(text: string, type: string): void {
-    if (type === "p2p_offer" && this._offerListeners === 0) this._bufferedP2pOffer = text;
+    if (type === "p2p_offer" && this._offerListeners === 0 && this._session) this._session.bufferedP2pOffer = text;
     this._p2pSignalController.emit(text);
   }
 }

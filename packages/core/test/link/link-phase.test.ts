@@ -28,7 +28,7 @@ const events: Record<string, LinkEvent> = {
   refusal: { type: "authResult", outcome: { state: "authFailed", failure: refusal, cleanup: false } },
   replaced: { type: "authResult", outcome: { state: "disconnected", failure: replaced, cleanup: true } },
   fail: { type: "fail", failure: linkFailure("inputDropped") },
-  keyMismatch: { type: "refuse", failure: linkFailure("notPaired") },
+  keyMismatch: { type: "refuse", failure: linkFailure("agentIdentityChanged") },
   drop: { type: "drop", failure: linkFailure("relayDropped") },
   disconnect: { type: "disconnect" },
   disconnectWhy: { type: "disconnect", failure: linkFailure("authTimeout") },
@@ -63,7 +63,7 @@ const table: Array<[string, string[]]> = [
   ["starting", ["-", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout"]],
   [
     "dialing",
-    ["-", "dialing:direct#1", "dialing:relay#3~", "authenticating#2~", "-", "-", "-", "down:inputDropped", "refused:notPaired", "-", "idle", "down:authTimeout"],
+    ["-", "dialing:direct#1", "dialing:relay#3~", "authenticating#2~", "-", "-", "-", "down:inputDropped", "refused:agentIdentityChanged", "-", "idle", "down:authTimeout"],
   ],
   [
     "authenticating",
