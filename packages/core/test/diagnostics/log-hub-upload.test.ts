@@ -163,9 +163,10 @@ describe("uploadZip against the devstack log hub", () => {
   });
 
   it("a slow hub times out once, without a retry", async () => {
-    const { hub, http, upload } = await setup({}, { connectTimeoutMs: 100, responseTimeoutMs: 150 });
-    hub.script({ delayMs: 1_000 }, { delayMs: 1_000 });
-    await expect(upload.uploadZip(baseRequest)).rejects.toThrow(/^No response from .* within 250 ms$/);
+    // The connect share is generous: on a busy machine a loopback connect alone can take 100 ms.
+    const { hub, http, upload } = await setup({}, { connectTimeoutMs: 1_000, responseTimeoutMs: 150 });
+    hub.script({ delayMs: 3_000 }, { delayMs: 3_000 });
+    await expect(upload.uploadZip(baseRequest)).rejects.toThrow(/^No response from .* within 1150 ms$/);
     expect(http.requests).toHaveLength(1);
     expect(hub.uploads).toHaveLength(0);
   });
