@@ -45,3 +45,44 @@ test("scanning the Agent's QR code with the camera pairs and connects", async ()
   await expect(page.getByTestId("connection-card-0")).toBeVisible();
   await page.close();
 });
+
+test("a refused camera offers retry, the gallery and manual setup", async () => {
+  // No fake permission prompt here: the camera stays refused until the context grants it.
+  const refusing = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ["--use-fake-device-for-media-stream", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const context = await refusing.newContext({ viewport: { width: 412, height: 915 }, permissions: [] });
+    const page = await context.newPage();
+    await page.goto(devstack().web);
+    await page.getByTestId("nav-connect").click();
+    await page.getByTestId("connection-tab-addConnection").click();
+    await page.getByTestId("connection-scan").click();
+    await expect(page.getByTestId("qr-scan-unavailable")).toBeVisible();
+    for (const action of ["qr-scan-retry", "qr-scan-gallery", "qr-scan-manual"]) await expect(page.getByTestId(action)).toBeVisible();
+
+    // Retry once the camera is allowed: the picture runs with the aiming frame.
+    await context.grantPermissions(["camera"], { origin: new URL(devstack().web).origin });
+    await page.getByTestId("qr-scan-retry").click();
+    await expect(page.getByTestId("qr-scan-frame")).toBeVisible();
+    await page.getByTestId("qr-scan-page-back").click();
+
+    await context.clearPermissions();
+    await page.getByTestId("connection-scan").click();
+    await expect(page.getByTestId("qr-scan-unavailable")).toBeVisible();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("qr-scan-gallery").click();
+    await chooser;
+    await expect(page.getByTestId("qr-scan-page")).toHaveCount(0);
+
+    await page.getByTestId("connection-scan").click();
+    await page.getByTestId("qr-scan-manual").click();
+    await expect(page.getByTestId("manual-connect-page")).toBeVisible();
+    await expect(page.getByTestId("qr-scan-page")).toHaveCount(0);
+    await expect(page.getByTestId("manual-host")).toBeVisible();
+  } finally {
+    await refusing.close();
+  }
+});

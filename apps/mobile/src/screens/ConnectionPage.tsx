@@ -100,6 +100,8 @@ export function ConnectionPage(props: ConnectionPageProps) {
 
   const state = useStore(controller);
   const finishQrScan = useCallback((parsed: ParsedConnectionUri | null) => void controller.finishQrScan(parsed), [controller]);
+  const qrScanToGallery = useCallback(() => void controller.qrScanToGallery(), [controller]);
+  const qrScanToManualSetup = useCallback(() => controller.qrScanToManualSetup(), [controller]);
   const closeManualSetup = useCallback(() => void controller.closeManualSetup(), [controller]);
 
   const tabs: [ConnectionPageTab, string][] = [
@@ -274,7 +276,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
         {snack?.text ?? ""}
       </Snackbar>
 
-      {state.subpage === "qrScan" ? <QrScanPage onClose={finishQrScan} /> : null}
+      {state.subpage === "qrScan" ? <QrScanPage onClose={finishQrScan} onGallery={qrScanToGallery} onManualSetup={qrScanToManualSetup} /> : null}
       {state.subpage === "manualSetup" ? (
         <ManualConnectPage
           manager={props.manager}

@@ -9,6 +9,10 @@ import { ConnectionSubpage } from "../views/ConnectionSubpage";
 export interface QrScanPageProps {
   /** The page closes: with the first link that parsed, or with null after back. */
   onClose(parsed: ParsedConnectionUri | null): void;
+  /** The camera cannot be opened and the user reads the code from a picture instead. */
+  onGallery(): void;
+  /** The camera cannot be opened and the user types the connection in. */
+  onManualSetup(): void;
 }
 
 /**
@@ -16,7 +20,7 @@ export interface QrScanPageProps {
  * The first code that parses as a connection link closes the page; others are skipped quietly.
  * The camera is released when the page unmounts.
  */
-export function QrScanPage({ onClose }: QrScanPageProps) {
+export function QrScanPage({ onClose, onGallery, onManualSetup }: QrScanPageProps) {
   const l10n = useL10n();
   const [permission, requestPermission] = useCameraPermissions();
   const [status, setStatus] = useState<QrCameraStatus>("starting");
@@ -49,6 +53,17 @@ export function QrScanPage({ onClose }: QrScanPageProps) {
     [session],
   );
   const back = useCallback(() => closeRef.current(null), []);
+  // Retry asks for permission once more where the system still lets it, and mounts the camera anew.
+  const retry = useCallback(() => {
+    asked.current = false;
+    setStatus("starting");
+    requestPermission().then(
+      (answer) => {
+        if (!answer.granted) setStatus("unavailable");
+      },
+      () => setStatus("unavailable"),
+    );
+  }, [requestPermission]);
 
   return (
     <ConnectionSubpage title={l10n.scanConnectionQr} onBack={back} testID="qr-scan-page" dark>
@@ -63,7 +78,7 @@ export function QrScanPage({ onClose }: QrScanPageProps) {
             testID="qr-scan-camera"
           />
         ) : null}
-        <ConnectionQrScanOverlay status={status} />
+        <ConnectionQrScanOverlay status={status} fallbacks={{ onRetry: retry, onGallery, onManualSetup }} />
       </View>
     </ConnectionSubpage>
   );

@@ -12,9 +12,11 @@ import type { QrScanPageProps } from "./QrScanPage";
  * has no BarcodeDetector), so only QR codes are read, all on the page itself. The camera is
  * released when the page unmounts.
  */
-export function QrScanPage({ onClose }: QrScanPageProps) {
+export function QrScanPage({ onClose, onGallery, onManualSetup }: QrScanPageProps) {
   const l10n = useL10n();
   const [status, setStatus] = useState<QrCameraStatus>("starting");
+  // Each retry starts the camera afresh (the browser asks again where it still may).
+  const [attempt, setAttempt] = useState(0);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -23,6 +25,7 @@ export function QrScanPage({ onClose }: QrScanPageProps) {
     const video = videoRef.current;
     if (video === null) return;
     const session = new QrScanSession();
+    setStatus("starting");
     return startQrCamera(video, {
       onRunning: () => setStatus("running"),
       onUnavailable: () => setStatus("unavailable"),
@@ -33,15 +36,16 @@ export function QrScanPage({ onClose }: QrScanPageProps) {
         return true;
       },
     });
-  }, []);
+  }, [attempt]);
 
   const back = useCallback(() => closeRef.current(null), []);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
 
   return (
     <ConnectionSubpage title={l10n.scanConnectionQr} onBack={back} testID="qr-scan-page" dark>
       <View style={styles.body}>
         <video ref={videoRef} muted playsInline autoPlay data-testid="qr-scan-video" style={videoStyle} />
-        <ConnectionQrScanOverlay status={status} />
+        <ConnectionQrScanOverlay status={status} fallbacks={{ onRetry: retry, onGallery, onManualSetup }} />
       </View>
     </ConnectionSubpage>
   );

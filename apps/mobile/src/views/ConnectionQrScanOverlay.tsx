@@ -1,14 +1,22 @@
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { Button } from "react-native-paper";
 import { useL10n } from "../l10n/L10nProvider";
 
 export type QrCameraStatus = "starting" | "running" | "unavailable";
 
+/** The ways on when the camera cannot be opened. */
+export interface QrCameraFallbacks {
+  onRetry(): void;
+  onGallery(): void;
+  onManualSetup(): void;
+}
+
 /**
  * What lies over the live camera picture: the aiming square and the hint while it runs; on
- * black, a spinner while the camera starts, or the message when it cannot be used. Touches
- * pass through to the camera.
+ * black, a spinner while the camera starts, or the message and the ways on (retry, the
+ * gallery, manual setup) when it cannot be used. Touches pass through to the camera.
  */
-export function ConnectionQrScanOverlay({ status }: { status: QrCameraStatus }) {
+export function ConnectionQrScanOverlay({ status, fallbacks }: { status: QrCameraStatus; fallbacks: QrCameraFallbacks }) {
   const l10n = useL10n();
   if (status === "starting") {
     return (
@@ -22,6 +30,17 @@ export function ConnectionQrScanOverlay({ status }: { status: QrCameraStatus }) 
     return (
       <View style={[StyleSheet.absoluteFill, styles.black]} testID="qr-scan-unavailable">
         <Text style={styles.status}>{l10n.cameraUnavailable}</Text>
+        <View style={styles.actions}>
+          <Button mode="contained" icon="camera-retake" onPress={fallbacks.onRetry} testID="qr-scan-retry">
+            {l10n.commonRetry}
+          </Button>
+          <Button mode="contained-tonal" icon="image-multiple" onPress={fallbacks.onGallery} testID="qr-scan-gallery">
+            {l10n.scanQrFromGallery}
+          </Button>
+          <Button mode="outlined" textColor="#FFFFFF" onPress={fallbacks.onManualSetup} testID="qr-scan-manual">
+            {l10n.manualSetup}
+          </Button>
+        </View>
       </View>
     );
   }
@@ -38,6 +57,7 @@ export function ConnectionQrScanOverlay({ status }: { status: QrCameraStatus }) 
 const styles = StyleSheet.create({
   black: { backgroundColor: "#000000", alignItems: "center", justifyContent: "center", padding: 24 },
   status: { color: "#FFFFFF", marginTop: 12, textAlign: "center", fontSize: 14 },
+  actions: { marginTop: 24, gap: 12, width: "100%", maxWidth: 360 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   frame: { width: 220, height: 220, borderWidth: 3, borderColor: "#FFFFFF", borderRadius: 16 },
   hint: {

@@ -366,6 +366,18 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     if (this.state.subpage === null) this.update({ subpage: "manualSetup" });
   }
 
+  /** The camera could not be opened: the camera page gives way to manual setup. */
+  qrScanToManualSetup(): void {
+    if (this.state.subpage === "qrScan") this.update({ subpage: "manualSetup" });
+  }
+
+  /** The camera could not be opened: the camera page closes and the gallery flow runs instead. */
+  async qrScanToGallery(): Promise<GalleryQrOutcome | null> {
+    if (this.state.subpage !== "qrScan") return null;
+    this.update({ subpage: null });
+    return this.scanFromGallery();
+  }
+
   /** The manual setup page closed: its profile may have been saved, so the list is reloaded. */
   async closeManualSetup(): Promise<void> {
     if (this.state.subpage === "manualSetup") this.update({ subpage: null });

@@ -248,6 +248,24 @@ describe("ConnectionPageController: connecting", () => {
     expect(f.link.connected).toEqual([]);
   });
 
+  it("hands over from the camera page to manual setup or the gallery, only while it is open", async () => {
+    const f = await started();
+    f.controller.qrScanToManualSetup();
+    expect(f.controller.getSnapshot().subpage).toBeNull();
+    f.controller.openQrScan();
+    f.controller.qrScanToManualSetup();
+    expect(f.controller.getSnapshot().subpage).toBe("manualSetup");
+    await f.controller.closeManualSetup();
+
+    Object.assign(f.gallery, { picked: { uri: "blob:a" }, decoded: "ws://192.168.1.20:8080?token=abcdef" });
+    expect(await f.controller.qrScanToGallery()).toBeNull();
+    expect(await storedIds(f)).toEqual([]);
+    f.controller.openQrScan();
+    await f.controller.qrScanToGallery();
+    expect(f.controller.getSnapshot().subpage).toBeNull();
+    expect(f.link.connected).toEqual(["relay:ws://192.168.1.20:8080:abcd"]);
+  });
+
   it("reloads the list when the manual setup page closes", async () => {
     const f = await started();
     f.controller.openManualSetup();
