@@ -2,11 +2,11 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import QRCode from "qrcode";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
-import { screenshots } from "./screenshots";
+import { saveScreenshot } from "./screenshots";
 
 const scratch = mkdtempSync(join(tmpdir(), "zunta-qr-"));
 
@@ -96,7 +96,7 @@ test("rename, move up and delete persist across a reload", async ({ page }) => {
   await myDevices(page);
   await expect(page.getByTestId("connection-card-0-title")).toHaveText("Office desk");
   await expect(page.getByTestId("connection-card-1-title")).toHaveText(firstTitle);
-  await page.screenshot({ path: resolve(screenshots, "connections-saved.png") });
+  await saveScreenshot(page, "connections-saved.png");
 
   await page.getByTestId("connection-card-1-manage").click();
   await page.getByTestId("connection-manage-delete").click();

@@ -2,7 +2,7 @@ import { expect, test } from "./fixtures";
 import { resolve } from "node:path";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, TERMINAL_ID, openTerminal, pairWith, pictureHash, pressCtrl, pressKeys, sendLine, windowCardIds } from "./journey-steps";
-import { screenshots } from "./screenshots";
+import { saveScreenshot, screenshots } from "./screenshots";
 
 
 let stack: OwnDevStack;
@@ -28,7 +28,7 @@ test("first run: pair, pick the real shell from the list, run a command and read
 
   // Both terminals come before the editor, in title order ("bash — ~/project" before "user@host: dir").
   await expect.poll(() => windowCardIds(page)).toEqual([101, TERMINAL_ID, 102]);
-  await page.screenshot({ path: resolve(screenshots, "journey-first-run-list.png") });
+  await saveScreenshot(page, "journey-first-run-list.png");
 
   await openTerminal(page);
   await expect.poll(() => pictureHash(page)).not.toBe(0);

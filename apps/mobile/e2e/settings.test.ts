@@ -1,8 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { resolve } from "node:path";
 import { devstack } from "./devstack";
-import { screenshots } from "./screenshots";
+import { saveScreenshot } from "./screenshots";
 
 
 async function openSettings(page: Page): Promise<void> {
@@ -32,7 +31,7 @@ test("every setting keeps its new value across a reload", async ({ page }) => {
   await choose(page, "settings-image-quality", "q40");
   await choose(page, "settings-theme", "light");
   await expect(page.getByTestId("main-page")).toHaveCSS("background-color", "rgb(246, 247, 250)");
-  await page.screenshot({ path: resolve(screenshots, "settings-light.png"), fullPage: true });
+  await saveScreenshot(page, "settings-light.png", { fullPage: true });
 
   await page.reload();
   await openSettings(page);
@@ -52,7 +51,6 @@ test("choosing 日本語 changes the texts of all three tabs at once", async ({ 
   await expect(page.getByTestId("settings-page")).toContainText("言語");
   await page.getByTestId("nav-connect").click();
   await expect(page.getByTestId("connection-page")).toContainText("接続");
-  await page.screenshot({ path: resolve(screenshots, "connections-ja.png") });
 });
 
 test("a drop-down opens under its mark with the current choice checked, also when tapped again while it closes", async ({ page }) => {

@@ -1,0 +1,46 @@
+import { expect, test } from "./fixtures";
+import { AppLocalizationsDe } from "@zunta/core/l10n/de";
+import { AppLocalizationsEn } from "@zunta/core/l10n/en";
+import { AppLocalizationsJa } from "@zunta/core/l10n/ja";
+import { AppLocalizationsZh } from "@zunta/core/l10n/zh";
+import { devstack } from "./devstack";
+import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { saveScreenshot } from "./screenshots";
+
+// The README's pictures: the three main screens of a connected phone, portrait, in every language.
+test.use({ viewport: { width: 412, height: 915 } });
+
+const catalogues = [AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
+
+for (const l10n of catalogues) {
+  const language = l10n.localeName;
+  test(`the window list, connections and settings in ${language}`, async ({ page }) => {
+    const stack = devstack();
+    await page.goto(stack.web);
+    await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: stack.agent.token });
+    await expectConnected(page);
+
+    await page.getByTestId("nav-settings").click();
+    await page.getByTestId("settings-language").click();
+    await page.getByTestId(`settings-language-option-${language}`).click();
+    await expect(page.getByTestId("nav-settings")).toHaveAccessibleName(l10n.navSettings);
+    await expect(page.getByTestId("settings-page")).toContainText(l10n.language);
+    // Opening the menu scrolled the language row into view; the picture shows the page from its top.
+    await page.mouse.move(206, 450);
+    await page.mouse.wheel(0, -5_000);
+    // Away from the rows, so none is drawn in its hover colour.
+    await page.mouse.move(0, 0);
+    await saveScreenshot(page, `settings-${language}.png`);
+
+    await page.getByTestId("nav-window").click();
+    await expect(page.getByTestId("nav-window")).toHaveAccessibleName(l10n.navWindow);
+    await expect(page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first()).toBeVisible();
+    await saveScreenshot(page, `window-list-${language}.png`);
+
+    await page.getByTestId("nav-connect").click();
+    await page.getByTestId("connection-tab-myDevices").click();
+    await expect(page.getByTestId("connection-card-0")).toBeVisible();
+    await expect(page.getByTestId("nav-connect")).toHaveAccessibleName(l10n.navConnect);
+    await saveScreenshot(page, `connections-${language}.png`);
+  });
+}
