@@ -60,6 +60,11 @@ const debugSource = "ConnectionManager";
 
 /** The AuthResult must arrive this long after an attempt ended with the link still connecting. */
 export const authResultTimeoutMs = 15_000;
+/**
+ * A connect the user asked for retries a failed direct dial only within this window, so the
+ * failure shows within a second of the tap; reconnects keep the whole back-off.
+ */
+export const userConnectRetryWindowMs = 1_000;
 export const agentLogsTimeoutMs = 8_000;
 const appSessionConnectTimeoutMs = 1_500;
 const appSessionRequestTimeoutMs = 2_000;
@@ -463,8 +468,9 @@ export class ConnectionManager {
   /**
    * Connects to the profile; resolves when this call's attempt, or the one it joined, is over.
    * A caller that joins an attempt for another profile dials its own only if that one failed.
+   * `patient` (the reconnects) keeps the link's whole back-off for a failed direct dial.
    */
-  async connect(connection: Connection): Promise<void> {
+  async connect(connection: Connection, options: { patient?: boolean } = {}): Promise<void> {
     // A joining caller leaves the current profile alone: the link being dialled belongs to the
     // attempt in flight, and what its Agent says (its key, its windows) must land on that profile.
     this._userDisconnected = false;
@@ -480,7 +486,7 @@ export class ConnectionManager {
     for (;;) {
       const inFlight = this._connectInFlight;
       if (inFlight === null) {
-        const attempt = this._connectBody(connection);
+        const attempt = this._connectBody(connection, options.patient ?? false);
         this._connectInFlight = attempt;
         try {
           await attempt;
@@ -506,7 +512,7 @@ export class ConnectionManager {
   }
 
   /** One attempt for `connection`. */
-  async _connectBody(connection: Connection): Promise<void> {
+  async _connectBody(connection: Connection, patient = false): Promise<void> {
     const generation = this._connectionGeneration;
     const superseded = (): boolean => this._userDisconnected || this._connectionGeneration !== generation;
 
@@ -574,6 +580,7 @@ export class ConnectionManager {
         title: connection.lastWindowTitle,
         useTls: connection.useTls,
         expectedAgentKey: connection.agentPubkey,
+        retryWithinMs: patient ? undefined : userConnectRetryWindowMs,
       });
       if (superseded()) return;
       this._diag.logEvent("connect_direct_done", { state: this._link.state });
@@ -1098,7 +1105,7 @@ export class ConnectionManager {
     this._currentConnection = profile;
     this._link.beginConnecting();
     this._reconnectUiChanged();
-    await this.connect(profile);
+    await this.connect(profile, { patient: !userInitiated });
   }
 
   _scheduleReconnect(): void {

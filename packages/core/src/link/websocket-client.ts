@@ -123,6 +123,11 @@ export interface DirectConnectParams {
   useTls?: boolean;
   /** The Agent key pinned in the profile, 64 hexadecimal characters; absent or empty to accept any. */
   expectedAgentKey?: string | null;
+  /**
+   * Retries only while the next attempt would start within this many ms of the first: a user
+   * waiting on a tap hears of a refused dial at once instead of after the whole back-off.
+   */
+  retryWithinMs?: number;
 }
 
 /**
@@ -349,7 +354,8 @@ export class WebSocketClient {
     // A newer connect overtakes an older one as a disconnect would, so two loops never share a socket.
     const g = ++this._attemptCounter;
     this._apply({ type: "dial", route: "direct", attempt: 1 });
-    const deadline = this._clock.monotonicNow() + relayRetryDeadlineMs;
+    const startedAt = this._clock.monotonicNow();
+    const deadline = startedAt + relayRetryDeadlineMs;
 
     for (let attempt = 1; this._attemptCounter === g; attempt++) {
       try {
@@ -358,8 +364,10 @@ export class WebSocketClient {
       } catch (error) {
         // A failure of an attempt that was overtaken belongs to nobody: the new session keeps its state.
         if (error instanceof ConnectAbortedError || this._attemptCounter !== g) return;
+        const nextAt = this._clock.monotonicNow() + directConnectBackoff(attempt);
+        const pastWindow = params.retryWithinMs !== undefined && nextAt - startedAt > params.retryWithinMs;
         // Stalled opens cost 20 s each, so retries stop at the relay path's deadline too.
-        if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts || this._clock.monotonicNow() >= deadline) {
+        if (!isTransientConnectError(error) || attempt >= maxDirectConnectAttempts || this._clock.monotonicNow() >= deadline || pastWindow) {
           this._cleanup();
           this._apply({ type: "fail", failure: linkFailure("agentUnreachable") });
           return;

@@ -1,0 +1,48 @@
+import { createServer } from "node:net";
+import { expect, it } from "vitest";
+import { AppLocalizationsEn as en } from "../../src/l10n";
+import { ConnectionUiState } from "../../src/pairing";
+import { Connection } from "../../src/stores/connection";
+import { SimulatedClock } from "../../src/util/simulated-clock";
+import { makeManager, profileStore } from "../connection/manager-helpers";
+import { pageFixture, settle } from "./connection-page-fakes";
+
+/** A loopback port with nobody listening. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+it("a tap on a saved connection whose port refuses shows connecting at once and the failure within a second", async () => {
+  const clock = new SimulatedClock();
+  const t = makeManager({ clock });
+  const port = await closedPort();
+  const profile = new Connection({ id: `127.0.0.1:${port}`, host: "127.0.0.1", port, token: "tok", useTls: false });
+  await profileStore(t).save(profile);
+  const f = pageFixture({ manager: t.manager, link: t.manager, profiles: profileStore(t), clock });
+  f.controller.start();
+  await settle();
+
+  const tap = f.controller.tapProfile(profile);
+  expect(f.controller.getSnapshot()).toMatchObject({ screenState: ConnectionUiState.connecting, badge: { state: "connecting" } });
+
+  // Real sockets answer in real time; the simulated clock moves only as far as the failure needs.
+  let simulatedMs = 0;
+  for (let i = 0; i < 400 && f.ui.toasts.length === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (i % 4 === 3 && simulatedMs < 5_000) {
+      await clock.advance(50);
+      simulatedMs += 50;
+    }
+  }
+  expect(f.ui.toasts).toEqual([[en.connErrorConfirmAgentRunning, "warning"]]);
+  expect(simulatedMs).toBeLessThanOrEqual(1_000);
+  expect(await tap).toBe("connected");
+  expect(f.controller.getSnapshot().screenState).toBe(ConnectionUiState.idle);
+  // One retry fits in the window; a reconnect would have kept trying over the whole back-off.
+  expect(t.connector.urls).toHaveLength(2);
+  f.controller.dispose();
+});
