@@ -260,6 +260,9 @@ export function ConnectionPage(props: ConnectionPageProps) {
         actions={{
           onRename: (text) => void controller.submitRename(text),
           onDelete: () => void controller.confirmDelete(),
+          onEditField: (field, text) => controller.setEditField(field, text),
+          onEditTls: (on) => controller.setEditTls(on),
+          onSaveEdit: () => void controller.submitEdit(),
           onOpenDownloadPage: () => controller.openDownloadPage(),
           onPairAgain: () => controller.pairAgain(),
           onDismiss: () => controller.dismissDialog(),

@@ -1,7 +1,7 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ComponentProps, type ReactNode } from "react";
 import { StyleSheet } from "react-native";
-import { Button, Dialog, Portal, Text, TextInput } from "react-native-paper";
-import type { ConnectionPageDialog } from "@zunta/core";
+import { Button, Dialog, HelperText, List, Portal, Switch, Text, TextInput } from "react-native-paper";
+import { manualFieldErrorText, type ConnectionEditField, type ConnectionPageDialog } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 
@@ -10,11 +10,14 @@ export interface ConnectionDialogActions {
   onDelete(): void;
   onOpenDownloadPage(): void;
   onPairAgain(): void;
+  onEditField(field: ConnectionEditField, text: string): void;
+  onEditTls(useTls: boolean): void;
+  onSaveEdit(): void;
   /** "Cancel", or the dialog dismissed otherwise. */
   onDismiss(): void;
 }
 
-/** The connections screen's dialogs: rename, delete and the update offer, one at a time. */
+/** The connections screen's dialogs: rename, edit, delete, identity changed and the update offer, one at a time. */
 export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageDialog | null; actions: ConnectionDialogActions }) {
   const l10n = useL10n();
   const theme = useAppTheme();
@@ -53,6 +56,49 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
             {l10n.commonOk}
           </Button>
         </Dialog.Actions>,
+    ];
+  } else if (dialog?.kind === "edit") {
+    const field = (name: ConnectionEditField, label: string, extra: Partial<ComponentProps<typeof TextInput>>) => {
+      const error = dialog.errors[name];
+      return [
+        <TextInput
+          key={name}
+          mode="outlined"
+          label={label}
+          value={dialog[name]}
+          onChangeText={(text) => actions.onEditField(name, text)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          error={error !== null}
+          style={styles.editField}
+          testID={`connection-edit-${name}`}
+          {...extra}
+        />,
+        error !== null ? (
+          <HelperText key={`${name}-error`} type="error" visible testID={`connection-edit-${name}-error`}>
+            {manualFieldErrorText(error, l10n)}
+          </HelperText>
+        ) : null,
+      ];
+    };
+    content = [
+      <Dialog.Title key="title">{l10n.editConnectionTitle}</Dialog.Title>,
+      <Dialog.ScrollArea key="content" style={styles.editArea}>
+        {field("host", l10n.hostLabel, { placeholder: l10n.hostHint })}
+        {field("port", l10n.portLabel, { placeholder: "9876", keyboardType: "number-pad" })}
+        {field("token", l10n.tokenLabel, { placeholder: l10n.editTokenKeepHint, secureTextEntry: true })}
+        <List.Item
+          title={l10n.useTls}
+          right={() => <Switch value={dialog.useTls} onValueChange={actions.onEditTls} testID="connection-edit-tls" />}
+          style={styles.editSwitch}
+        />
+      </Dialog.ScrollArea>,
+      <Dialog.Actions key="actions">
+        {cancel}
+        <Button onPress={actions.onSaveEdit} testID="connection-edit-save">
+          {l10n.commonSave}
+        </Button>
+      </Dialog.Actions>,
     ];
   } else if (dialog?.kind === "delete") {
     content = [
@@ -119,4 +165,7 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 480, alignSelf: "center", width: "90%" },
+  editArea: { paddingTop: 8, borderTopWidth: 0, borderBottomWidth: 0 },
+  editField: { marginTop: 4 },
+  editSwitch: { paddingHorizontal: 0 },
 });

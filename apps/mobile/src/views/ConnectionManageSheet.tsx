@@ -6,7 +6,8 @@ import { useAppTheme } from "../theme/ThemeContext";
 
 const entryIcons: Record<ConnectionCardMenuEntry, string> = {
   moveUp: "arrow-up",
-  rename: "pencil-outline",
+  rename: "rename-box",
+  edit: "pencil-outline",
   delete: "delete-outline",
 };
 
@@ -25,6 +26,7 @@ export function ConnectionManageSheet({
   const labels: Record<ConnectionCardMenuEntry, string> = {
     moveUp: l10n.cardMoveUp,
     rename: l10n.commonRename,
+    edit: l10n.editConnection,
     delete: l10n.commonDelete,
   };
   return (

@@ -86,6 +86,11 @@ class FakeProfiles {
     this.calls.push(`rename ${id} ${label}`);
     this.list = this.list.map((p) => (p.id === id ? new Connection({ ...p, label }) : p));
   }
+  async editAddress(id: string, fields: { host: string; port: number; useTls: boolean; token: string | null }) {
+    this.calls.push(`edit ${id} ${fields.host}:${fields.port}`);
+    this.list = this.list.map((p) => (p.id === id ? new Connection({ ...p, ...fields, token: fields.token ?? p.token }) : p));
+    return true;
+  }
   async moveUp(id: string) {
     this.calls.push(`moveUp ${id}`);
     const i = this.list.findIndex((p) => p.id === id);

@@ -278,6 +278,11 @@ export interface AppLocalizations {
   readonly connErrorAgentIdentityChanged: string;
   readonly identityChangedTitle: string;
   readonly pairAgain: string;
+  // Connections page: editing a saved connection
+  readonly editConnection: string;
+  readonly editConnectionTitle: string;
+  /** Under the empty token field: the stored token is kept unless a new one is typed. */
+  readonly editTokenKeepHint: string;
   readonly connErrorConfirmAgentRunning: string;
   readonly connErrorAuthTimedOut: string;
   readonly connErrorRelayUrlNotConfigured: string;

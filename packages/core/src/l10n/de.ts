@@ -287,6 +287,10 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorAgentIdentityChanged: "Die Identität des Desktops hat sich seit der Kopplung geändert — koppeln Sie erneut über seinen QR-Code, wenn Sie ihm vertrauen",
   identityChangedTitle: "Identität des Desktops geändert",
   pairAgain: "Erneut koppeln",
+  // Connections page: editing a saved connection
+  editConnection: "Bearbeiten",
+  editConnectionTitle: "Verbindung bearbeiten",
+  editTokenKeepHint: "Leer lassen, um das bisherige Token zu behalten",
   connErrorConfirmAgentRunning: "Prüfen Sie, ob der Desktop-Agent läuft und Host/Token korrekt sind",
   connErrorAuthTimedOut:
     "Zeitüberschreitung bei der Authentifizierung — der Agent ist online, aber die Verbindung ist instabil; es wird automatisch erneut versucht",

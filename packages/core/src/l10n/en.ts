@@ -279,6 +279,10 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorAgentIdentityChanged: "The desktop's identity changed since pairing — pair again from its QR code if you trust it",
   identityChangedTitle: "Desktop identity changed",
   pairAgain: "Pair again",
+  // Connections page: editing a saved connection
+  editConnection: "Edit",
+  editConnectionTitle: "Edit connection",
+  editTokenKeepHint: "Leave empty to keep the current token",
   connErrorConfirmAgentRunning: "Confirm the desktop Agent is running and the host/token are correct",
   connErrorAuthTimedOut:
     "Authentication timed out — the agent is online but the link is unstable; retry will follow automatically",

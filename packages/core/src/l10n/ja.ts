@@ -283,6 +283,10 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorAgentIdentityChanged: "ペアリング後にデスクトップの ID が変わりました。信頼できる場合は QR コードから再度ペアリングしてください",
   identityChangedTitle: "デスクトップの ID が変わりました",
   pairAgain: "再ペアリング",
+  // Connections page: editing a saved connection
+  editConnection: "編集",
+  editConnectionTitle: "接続を編集",
+  editTokenKeepHint: "空欄のままにすると現在のトークンを使い続けます",
   connErrorConfirmAgentRunning: "デスクトップ Agent が起動していて、ホスト / トークンが正しいことを確認してください",
   connErrorAuthTimedOut:
     "認証がタイムアウトしました。Agent はオンラインですが、接続が不安定です。自動的に再試行します",

@@ -275,6 +275,10 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorAgentIdentityChanged: "配对后桌面的身份已更改——如果信任它，请通过其二维码重新配对",
   identityChangedTitle: "桌面身份已更改",
   pairAgain: "重新配对",
+  // Connections page: editing a saved connection
+  editConnection: "编辑",
+  editConnectionTitle: "编辑连接",
+  editTokenKeepHint: "留空则保留当前令牌",
   connErrorConfirmAgentRunning: "请确认桌面 Agent 正在运行，且主机 / 令牌正确",
   connErrorAuthTimedOut: "认证超时：Agent 在线，但链路不稳定，将自动重试",
   connErrorRelayUrlNotConfigured: "未配置 Zunta_NAT 中继 URL",

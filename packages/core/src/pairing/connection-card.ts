@@ -123,11 +123,11 @@ export function connectionCardData(
   };
 }
 
-export type ConnectionCardMenuEntry = "moveUp" | "rename" | "delete";
+export type ConnectionCardMenuEntry = "moveUp" | "rename" | "edit" | "delete";
 
 /** The card's "Manage" sheet; the first card cannot move up. */
 export function connectionCardMenu(canMoveUp: boolean): ConnectionCardMenuEntry[] {
-  return canMoveUp ? ["moveUp", "rename", "delete"] : ["rename", "delete"];
+  return canMoveUp ? ["moveUp", "rename", "edit", "delete"] : ["rename", "edit", "delete"];
 }
 
 /** The rename dialog's result as the new label: trimmed, and null (no label) when empty. */

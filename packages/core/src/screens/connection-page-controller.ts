@@ -34,6 +34,7 @@ import {
   type ParsedConnectionUri,
   type StatusBadgeInput,
 } from "../pairing";
+import { checkManualFields, manualFieldsFromLink, type ManualFieldErrors } from "../pairing/connect-actions";
 import type { ToastTone } from "../pairing/toast-tone";
 import type { Clock } from "../platform/clock";
 import type { ImagePicker, QrImageDecoder, UrlLauncher } from "../platform/device";
@@ -88,7 +89,7 @@ export interface ConnectionPageUi {
   showSnackBar(text: string): void;
 }
 
-export type ConnectionProfilePort = Pick<ConnectionProfileStore, "loadAll" | "save" | "delete" | "rename" | "moveUp">;
+export type ConnectionProfilePort = Pick<ConnectionProfileStore, "loadAll" | "save" | "delete" | "rename" | "editAddress" | "moveUp">;
 
 export interface ConnectionPageControllerPorts {
   manager: ConnectionPageManagerPort;
@@ -118,9 +119,27 @@ export interface ManageSheetState {
 export type ConnectionPageDialog =
   | { readonly kind: "rename"; readonly profileId: string; readonly initialText: string }
   | { readonly kind: "delete"; readonly profileId: string; readonly name: string }
+  | ConnectionEditDialog
   /** The desktop answered with another key than the one pinned: say so and offer to pair again. */
   | { readonly kind: "identityChanged"; readonly message: string }
   | ({ readonly kind: "update" } & AppUpdateDialog);
+
+/**
+ * The edit form of a saved profile: host, port and TLS as stored, the token field empty (the
+ * token is never shown; left empty it stays as stored), and each field's message once it was
+ * edited or Save was pressed.
+ */
+export interface ConnectionEditDialog {
+  readonly kind: "edit";
+  readonly profileId: string;
+  readonly host: string;
+  readonly port: string;
+  readonly token: string;
+  readonly useTls: boolean;
+  readonly errors: ManualFieldErrors;
+}
+
+export type ConnectionEditField = "host" | "port" | "token";
 
 export interface ConnectionPageState {
   /** Saved profiles in stored order. */
@@ -148,6 +167,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   private _shown = false;
   private _loadGeneration = 0;
   private _updateAnswer: ((choice: AppUpdateDialogChoice | null) => void) | null = null;
+  /** The edit form's fields that show their message: edited ones, or all after Save. */
+  private _editChecked = new Set<ConnectionEditField>();
 
   constructor(ports: ConnectionPageControllerPorts) {
     super({
@@ -290,10 +311,60 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
       case "rename":
         this.update({ dialog: { kind: "rename", profileId: profile.id, initialText: profile.label ?? "" } });
         return;
+      case "edit":
+        this._editChecked = new Set();
+        this.update({
+          dialog: {
+            kind: "edit",
+            profileId: profile.id,
+            host: profile.host,
+            port: String(profile.port),
+            token: "",
+            useTls: profile.useTls,
+            errors: { host: null, port: null, token: null },
+          },
+        });
+        return;
       case "delete":
         this.update({ dialog: { kind: "delete", profileId: profile.id, name: deleteDialogName(profile) } });
         return;
     }
+  }
+
+  /** A field of the edit form; a connection link typed or pasted into any field fills host, port and token. */
+  setEditField(field: ConnectionEditField, text: string): void {
+    const dialog = this.state.dialog;
+    if (dialog?.kind !== "edit") return;
+    const link = manualFieldsFromLink(text);
+    if (link) for (const name of ["host", "port", "token"] as const) this._editChecked.add(name);
+    else this._editChecked.add(field);
+    this._showEdit({ ...dialog, ...(link ?? { [field]: text }) });
+  }
+
+  setEditTls(useTls: boolean): void {
+    const dialog = this.state.dialog;
+    if (dialog?.kind === "edit") this.update({ dialog: { ...dialog, useTls } });
+  }
+
+  /**
+   * "Save" of the edit form: with every field right, the address, TLS and a typed token are
+   * stored under the same id and the manager takes them; otherwise every message shows and the
+   * form stays with what was typed.
+   */
+  async submitEdit(): Promise<void> {
+    const dialog = this.state.dialog;
+    if (dialog?.kind !== "edit") return;
+    const { profile } = this._checkEdit(dialog);
+    if (profile === null) {
+      for (const name of ["host", "port", "token"] as const) this._editChecked.add(name);
+      this._showEdit(dialog);
+      return;
+    }
+    this.update({ dialog: null });
+    const token = dialog.token.trim() === "" ? null : profile.token;
+    await this._changeProfiles("Edit", dialog.profileId, async () => {
+      await this._ports.profiles.editAddress(dialog.profileId, { host: profile.host, port: profile.port, useTls: profile.useTls, token });
+    });
   }
 
   /** "OK" of the rename dialog: the trimmed text becomes the label, an empty one removes it. */
@@ -466,6 +537,19 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
       this._ports.l10n(),
     );
     if (toast !== null) this._ports.ui.showToast(toast.text, toast.tone);
+  }
+
+  /** An empty token field stands for the stored token, which is checked in its place. */
+  private _checkEdit(dialog: ConnectionEditDialog) {
+    const stored = this.state.profiles.find((p) => p.id === dialog.profileId);
+    const token = dialog.token.trim() === "" ? (stored?.token ?? "") : dialog.token;
+    return checkManualFields({ host: dialog.host, port: dialog.port, token, useTls: dialog.useTls });
+  }
+
+  private _showEdit(dialog: ConnectionEditDialog): void {
+    const { errors } = this._checkEdit(dialog);
+    const shown = (field: ConnectionEditField) => (this._editChecked.has(field) ? errors[field] : null);
+    this.update({ dialog: { ...dialog, errors: { host: shown("host"), port: shown("port"), token: shown("token") } } });
   }
 
   /** Runs a change of one profile, reloads the list and hands the stored result to the manager. */

@@ -43,6 +43,8 @@ export {
   type ConnectionSubpage,
   type ManageSheetState,
   type ConnectionPageDialog,
+  type ConnectionEditDialog,
+  type ConnectionEditField,
   type ConnectionPageState,
 } from "./connection-page-controller";
 export {

@@ -218,6 +218,24 @@ export class ConnectionProfileStore {
     await this._tokens.delete(connectionTokenKey(id));
   }
 
+  /**
+   * Writes the address, TLS switch and (when given) token the user edited, only while the
+   * profile is still stored, and touches nothing learned about the Agent. The id stays, so the
+   * card keeps its place and its history. Returns whether the profile was there.
+   */
+  async editAddress(id: string, fields: { host: string; port: number; useTls: boolean; token: string | null }): Promise<boolean> {
+    const kv = this._kv;
+    const ids = (await kv.getStringList(connectionProfileIdsKey)) ?? [];
+    if (!ids.includes(id) || blank(await kv.getString(connectionProfileKey(id, "host")))) return false;
+    await Promise.all([
+      kv.setString(connectionProfileKey(id, "host"), fields.host),
+      kv.setInt(connectionProfileKey(id, "port"), fields.port),
+      kv.setBool(connectionProfileKey(id, "use_tls"), fields.useTls),
+    ]);
+    if (fields.token !== null) await this._tokens.write(connectionTokenKey(id), fields.token);
+    return true;
+  }
+
   /** Sets the label, or removes it for null; touches nothing else. */
   async rename(id: string, label: string | null): Promise<void> {
     const key = connectionProfileKey(id, "label");

@@ -131,8 +131,8 @@ describe("connection cards", () => {
   });
 
   it("menu, rename and delete rules", () => {
-    expect(connectionCardMenu(false)).toEqual(["rename", "delete"]);
-    expect(connectionCardMenu(true)).toEqual(["moveUp", "rename", "delete"]);
+    expect(connectionCardMenu(false)).toEqual(["rename", "edit", "delete"]);
+    expect(connectionCardMenu(true)).toEqual(["moveUp", "rename", "edit", "delete"]);
     expect([renamedLabel("  Office "), renamedLabel("   ")]).toEqual(["Office", null]);
     expect(deleteDialogName(make({ label: "Office", deviceName: "mini" }))).toBe("Office");
     expect(deleteDialogName(make({ deviceName: "mini" }))).toBe("mini");

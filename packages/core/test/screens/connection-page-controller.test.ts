@@ -6,6 +6,7 @@ import { parseConnectionUri } from "../../src/pairing/connection-uri";
 import { updatePromptVersionKey } from "../../src/pairing/app-update-prompt";
 import { direct, noUpdate, officialRelayUrl, pageFixture, settle, type PageFixture } from "./connection-page-fakes";
 import { Connection } from "../../src/stores/connection";
+import { connectionProfileKey } from "../../src/stores/connection-profile-store";
 import { FormatException } from "../../src/util/errors";
 
 async function started(fixture: PageFixture = pageFixture()): Promise<PageFixture> {
@@ -40,13 +41,13 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
   it("offers Move up on every card but the first, and moving up persists", async () => {
     const f = await withThree();
     f.controller.openManage("10.0.0.1:9876");
-    expect(f.controller.getSnapshot().manageSheet?.entries).toEqual(["rename", "delete"]);
+    expect(f.controller.getSnapshot().manageSheet?.entries).toEqual(["rename", "edit", "delete"]);
     // An entry the sheet does not offer does nothing, not even close it.
     await f.controller.chooseManageEntry("moveUp");
     expect(ids(f)[0]).toBe("10.0.0.1:9876");
 
     f.controller.openManage("10.0.0.3:9876");
-    expect(f.controller.getSnapshot().manageSheet?.entries).toEqual(["moveUp", "rename", "delete"]);
+    expect(f.controller.getSnapshot().manageSheet?.entries).toEqual(["moveUp", "rename", "edit", "delete"]);
     await f.controller.chooseManageEntry("moveUp");
     expect(f.controller.getSnapshot().manageSheet).toBeNull();
     expect(ids(f)).toEqual(["10.0.0.1:9876", "10.0.0.3:9876", "10.0.0.2:9876"]);
@@ -100,6 +101,99 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
     expect(f.link.profileChanges).toEqual([["10.0.0.2:9876", null]]);
   });
 
+  it("edits host, port, TLS and token under the same id, checking fields like manual setup and keeping what was learned", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    await f.store.save(
+      direct("10.0.0.2:9876", { label: "Studio", agentPubkey: "ab".repeat(32), lastWindowId: 7, recentWindowIds: [7, 3], platformKind: "linux" }),
+    );
+    await started(f);
+    const edit = async () => {
+      f.controller.openManage("10.0.0.2:9876");
+      await f.controller.chooseManageEntry("edit");
+    };
+    const dialog = () => f.controller.getSnapshot().dialog;
+    const stored = async () => (await f.store.loadAll()).find((p) => p.id === "10.0.0.2:9876");
+
+    await edit();
+    // The token is never put in the form; its field starts empty.
+    expect(dialog()).toEqual({
+      kind: "edit",
+      profileId: "10.0.0.2:9876",
+      host: "10.0.0.2",
+      port: "9876",
+      token: "",
+      useTls: false,
+      errors: { host: null, port: null, token: null },
+    });
+
+    const cases: [field: "host" | "port", text: string, error: string | null][] = [
+      ["port", "abc", "portInvalid"],
+      ["port", "99999", "portInvalid"],
+      ["port", "0", "portInvalid"],
+      ["host", "", "hostMissing"],
+      ["host", "not a host", "hostInvalid"],
+      ["host", "[fe80::1]", null],
+      ["port", "", null],
+    ];
+    for (const [field, text, error] of cases) {
+      f.controller.setEditField(field, text);
+      expect(dialog(), `${field} "${text}"`).toMatchObject({ [field]: text, errors: { [field]: error } });
+    }
+
+    // Save with a wrong field stores nothing and keeps what was typed.
+    f.controller.setEditField("port", "70000");
+    await f.controller.submitEdit();
+    expect(dialog()).toMatchObject({ kind: "edit", host: "[fe80::1]", port: "70000", errors: { port: "portInvalid" } });
+    expect(await stored()).toMatchObject({ host: "10.0.0.2", port: 9876 });
+
+    f.controller.setEditField("host", " 192.168.1.20 ");
+    f.controller.setEditField("port", "9000");
+    f.controller.setEditTls(true);
+    await f.controller.submitEdit();
+    expect(dialog()).toBeNull();
+    // An empty token field keeps the stored token; the card keeps its place, label and history.
+    expect(await stored()).toMatchObject({
+      host: "192.168.1.20",
+      port: 9000,
+      useTls: true,
+      token: "tok-10.0.0.2:9876",
+      label: "Studio",
+      agentPubkey: "ab".repeat(32),
+      lastWindowId: 7,
+      recentWindowIds: [7, 3],
+      platformKind: "linux",
+    });
+    expect(ids(f)).toEqual(["10.0.0.1:9876", "10.0.0.2:9876"]);
+    expect(f.link.profileChanges.map(([id, p]) => [id, p?.host, p?.port])).toEqual([["10.0.0.2:9876", "192.168.1.20", 9000]]);
+
+    // A typed token replaces it; a link pasted into a field fills host, port and token.
+    await edit();
+    f.controller.setEditField("host", "10.0.0.5:9877?token=fresh-token");
+    expect(dialog()).toMatchObject({ host: "10.0.0.5", port: "9877", token: "fresh-token" });
+    await f.controller.submitEdit();
+    expect(await stored()).toMatchObject({ host: "10.0.0.5", port: 9877, token: "fresh-token", label: "Studio" });
+
+    // Cancel stores nothing.
+    await edit();
+    f.controller.setEditField("port", "1234");
+    f.controller.dismissDialog();
+    expect((await stored())?.port).toBe(9877);
+  });
+
+  it("does not bring back a profile deleted while its edit form was open", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    await started(f);
+    f.controller.openManage("10.0.0.1:9876");
+    await f.controller.chooseManageEntry("edit");
+    await f.store.delete("10.0.0.1:9876");
+    f.controller.setEditField("port", "9000");
+    await f.controller.submitEdit();
+    expect(await storedIds(f)).toEqual([]);
+    expect(await f.preferences.getString(connectionProfileKey("10.0.0.1:9876", "host"))).toBeNull();
+  });
+
   it("keeps the list when a store change fails", async () => {
     const f = pageFixture();
     await f.store.save(direct("10.0.0.1:9876"));
@@ -109,6 +203,7 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
         save: (c) => f.store.save(c),
         rename: () => Promise.reject(new Error("disk full")),
         delete: (id) => f.store.delete(id),
+        editAddress: (id, fields) => f.store.editAddress(id, fields),
         moveUp: (id) => f.store.moveUp(id),
       },
     });

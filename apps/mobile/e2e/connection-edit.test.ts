@@ -1,0 +1,44 @@
+import { createServer } from "node:net";
+import { expect, test } from "./fixtures";
+import { devstack } from "./devstack";
+import { expectConnected, pairByManualSetup } from "./pairing-steps";
+
+/** A loopback port with nobody listening. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+test("a saved connection with a wrong port is edited, keeps the edit after a reload and connects", async ({ page }) => {
+  const stack = devstack();
+  const wrongPort = await closedPort();
+  await page.goto(stack.web);
+  await pairByManualSetup(page, { ...stack.agent, port: wrongPort });
+  // The refused port is reported at once, and the saved card stays.
+  await expect(page.getByTestId("manual-connect-page")).toBeHidden();
+  await page.getByTestId("connection-tab-myDevices").click();
+  await expect(page.getByTestId("connection-card-0-detail")).toHaveText(`${stack.agent.host}:${wrongPort}`);
+  await expect(page.getByTestId("connection-page").getByTestId("connection-status-badge-label")).toHaveText("Disconnected");
+
+  await page.getByTestId("connection-card-0-manage").click();
+  await page.getByTestId("connection-manage-edit").click();
+  // The stored token is never put in the form.
+  await expect(page.getByTestId("connection-edit-token")).toHaveValue("");
+  await page.getByTestId("connection-edit-port").fill("70000");
+  await page.getByTestId("connection-edit-save").click();
+  await expect(page.getByTestId("connection-edit-port-error")).toBeVisible();
+  await page.getByTestId("connection-edit-port").fill(String(stack.agent.port));
+  await page.getByTestId("connection-edit-save").click();
+  await expect(page.getByTestId("connection-card-0-detail")).toHaveText(`${stack.agent.host}:${stack.agent.port}`);
+
+  // After a reload the app resumes the last connection, now at the edited port.
+  await page.reload();
+  await expectConnected(page);
+  await page.getByTestId("nav-connect").click();
+  await page.getByTestId("connection-tab-myDevices").click();
+  await expect(page.getByTestId("connection-card-0-detail")).toHaveText(`${stack.agent.host}:${stack.agent.port}`);
+  await expect(page.getByTestId("connection-page").getByTestId("connection-status-badge-label")).toContainText("Connected");
+});
