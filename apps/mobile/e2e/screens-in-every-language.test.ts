@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { AppLocalizationsDe } from "@zunta/core/l10n/de";
 import { AppLocalizationsEn } from "@zunta/core/l10n/en";
@@ -9,6 +10,16 @@ import { saveScreenshot } from "./screenshots";
 
 // The README's pictures: the three main screens of a connected phone, portrait, in every language.
 test.use({ viewport: { width: 412, height: 915 } });
+
+/** The texts under the given element that are drawn shorter than they are (ellipsis or clipped lines). */
+function cutTexts(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluate((root) =>
+    Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
+      .filter((el) => el.childElementCount === 0 && el.textContent !== "")
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent ?? ""),
+  );
+}
 
 const catalogues = [AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
 
@@ -31,6 +42,7 @@ for (const l10n of catalogues) {
     // Away from the rows, so none is drawn in its hover colour.
     await page.mouse.move(0, 0);
     await saveScreenshot(page, `settings-${language}.png`);
+    expect(await cutTexts(page, "settings-page")).toEqual([]);
 
     await page.getByTestId("nav-window").click();
     await expect(page.getByTestId("nav-window")).toHaveAccessibleName(l10n.navWindow);
@@ -42,5 +54,6 @@ for (const l10n of catalogues) {
     await expect(page.getByTestId("connection-card-0")).toBeVisible();
     await expect(page.getByTestId("nav-connect")).toHaveAccessibleName(l10n.navConnect);
     await saveScreenshot(page, `connections-${language}.png`);
+    expect(await cutTexts(page, "connection-page")).toEqual([]);
   });
 }

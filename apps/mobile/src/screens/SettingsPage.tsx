@@ -93,6 +93,7 @@ export function SettingsPage(props: SettingsPageProps) {
   const switchRow = (title: string, description: string, value: boolean, onChange: (on: boolean) => void, testID: string) => (
     <List.Item
       title={title}
+      titleNumberOfLines={2}
       description={description}
       descriptionNumberOfLines={2}
       onPress={() => onChange(!value)}
@@ -111,6 +112,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <List.Subheader>{l10n.sectionAccount}</List.Subheader>
           <List.Item
             title={state.accountEmail ?? l10n.signInOrRegister}
+            titleNumberOfLines={2}
             onPress={openAccount}
             left={(p) => <List.Icon {...p} icon="account-circle-outline" />}
             right={(p) => <List.Icon {...p} icon="chevron-right" />}
@@ -177,6 +179,7 @@ export function SettingsPage(props: SettingsPageProps) {
           />
           <List.Item
             title={l10n.clearUnlockPasswords}
+            titleNumberOfLines={2}
             description={l10n.clearUnlockPasswordsSubtitle}
             onPress={() => void controller.clearSavedUnlockPasswords()}
             right={(p) => <List.Icon {...p} icon="lock-reset" />}
@@ -188,6 +191,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <List.Subheader>{l10n.sectionAbout}</List.Subheader>
           <List.Item
             title={l10n.problemFeedback}
+            titleNumberOfLines={2}
             description={l10n.problemFeedbackSubtitle}
             onPress={() => controller.openProblemDialog()}
             right={(p) => <List.Icon {...p} icon="chevron-right" />}
@@ -195,6 +199,7 @@ export function SettingsPage(props: SettingsPageProps) {
           />
           <List.Item
             title={l10n.checkForUpdates}
+            titleNumberOfLines={2}
             description={() =>
               state.availableUpdate !== null ? (
                 <Text variant="bodyMedium" style={[styles.update, { color: theme.colors.primary }]} testID="settings-update-available">

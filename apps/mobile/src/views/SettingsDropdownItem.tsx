@@ -26,6 +26,8 @@ export function SettingsDropdownItem<T>({ title, description, choices, selected,
     <View>
       <List.Item
         title={title}
+        // Longer translations (German above all) wrap to a second line instead of being cut.
+        titleNumberOfLines={2}
         description={description}
         descriptionNumberOfLines={3}
         onPress={menu.show}
