@@ -27,6 +27,7 @@ test("a saved connection with a wrong port is edited, keeps the edit after a rel
   await page.getByTestId("connection-manage-edit").click();
   // The stored token is never put in the form.
   await expect(page.getByTestId("connection-edit-token")).toHaveValue("");
+  await expect(page.getByTestId("connection-edit-token-hint")).toBeVisible();
   await page.getByTestId("connection-edit-port").fill("70000");
   await page.getByTestId("connection-edit-save").click();
   await expect(page.getByTestId("connection-edit-port-error")).toBeVisible();

@@ -86,7 +86,13 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
       <Dialog.ScrollArea key="content" style={styles.editArea}>
         {field("host", l10n.hostLabel, { placeholder: l10n.hostHint })}
         {field("port", l10n.portLabel, { placeholder: "9876", keyboardType: "number-pad" })}
-        {field("token", l10n.tokenLabel, { placeholder: l10n.editTokenKeepHint, secureTextEntry: true })}
+        {field("token", l10n.tokenLabel, { secureTextEntry: true })}
+        {/* The field's placeholder shows only while focused; the hint says why the field is empty. */}
+        {dialog.token === "" && dialog.errors.token === null ? (
+          <HelperText type="info" visible testID="connection-edit-token-hint">
+            {l10n.editTokenKeepHint}
+          </HelperText>
+        ) : null}
         <List.Item
           title={l10n.useTls}
           right={() => <Switch value={dialog.useTls} onValueChange={actions.onEditTls} testID="connection-edit-tls" />}
