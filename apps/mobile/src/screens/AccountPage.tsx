@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { BackHandler, ScrollView, StyleSheet, View } from "react-native";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { ActivityIndicator, Appbar, Button, Divider, Text, TextInput } from "react-native-paper";
+import { ActivityIndicator, Appbar, Button, Divider, Text } from "react-native-paper";
+import { TextField } from "../views/TextField";
 import {
   AccountController,
   accountCodeLength,
@@ -60,8 +61,7 @@ export function AccountPage({ account, clientConfig, googleSignIn, onBack }: Acc
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {state.session === null ? (
           <>
-            <TextInput
-              mode="outlined"
+            <TextField
               label={l10n.emailLabel}
               value={state.email}
               onChangeText={(text) => controller.setEmail(text)}
@@ -78,8 +78,7 @@ export function AccountPage({ account, clientConfig, googleSignIn, onBack }: Acc
               </Button>
             ) : (
               <>
-                <TextInput
-                  mode="outlined"
+                <TextField
                   label={l10n.codeLabel}
                   value={state.code}
                   onChangeText={(text) => controller.setCode(text)}

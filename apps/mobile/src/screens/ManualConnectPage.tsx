@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, HelperText, List, Snackbar, Switch, Text, TextInput } from "react-native-paper";
+import { ActivityIndicator, Button, HelperText, List, Snackbar, Switch, Text } from "react-native-paper";
+import { TextField } from "../views/TextField";
 import { ManualConnectController, manualFieldErrorText, type ManualConnectControllerPorts, type ShowStatusToast } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
@@ -58,8 +59,7 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
   return (
     <ConnectionSubpage title={l10n.manualSetup} onBack={onClose} testID="manual-connect-page">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <TextInput
-          mode="outlined"
+        <TextField
           label={l10n.hostLabel}
           placeholder={l10n.hostHint}
           value={state.host}
@@ -73,8 +73,7 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           testID="manual-host"
         />
         {fieldError("host")}
-        <TextInput
-          mode="outlined"
+        <TextField
           label={l10n.portLabel}
           placeholder="9876"
           value={state.port}
@@ -86,8 +85,7 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           testID="manual-port"
         />
         {fieldError("port")}
-        <TextInput
-          mode="outlined"
+        <TextField
           label={l10n.tokenLabel}
           placeholder={l10n.tokenHint}
           value={state.token}
@@ -98,7 +96,7 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           secureTextEntry={false}
           style={styles.field}
           right={
-            <TextInput.Icon
+            <TextField.Icon
               icon="content-paste"
               accessibilityLabel={l10n.pasteFromClipboard}
               disabled={busy}

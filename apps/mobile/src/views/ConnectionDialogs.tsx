@@ -1,7 +1,8 @@
 import { useEffect, useState, type ComponentProps, type ReactNode } from "react";
 import { StyleSheet } from "react-native";
-import { Button, Dialog, HelperText, List, Portal, Switch, Text, TextInput } from "react-native-paper";
+import { Button, Dialog, HelperText, List, Portal, Switch, Text } from "react-native-paper";
 import { manualFieldErrorText, type ConnectionEditField, type ConnectionPageDialog } from "@zunta/core";
+import { TextField } from "./TextField";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 
@@ -39,8 +40,7 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
     content = [
         <Dialog.Title key="title">{l10n.commonRename}</Dialog.Title>,
         <Dialog.Content key="content">
-          <TextInput
-            mode="outlined"
+          <TextField
             label={l10n.renameNameLabel}
             placeholder={l10n.renameNameHint}
             value={text}
@@ -58,12 +58,11 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
         </Dialog.Actions>,
     ];
   } else if (dialog?.kind === "edit") {
-    const field = (name: ConnectionEditField, label: string, extra: Partial<ComponentProps<typeof TextInput>>) => {
+    const field = (name: ConnectionEditField, label: string, extra: Partial<ComponentProps<typeof TextField>>) => {
       const error = dialog.errors[name];
       return [
-        <TextInput
+        <TextField
           key={name}
-          mode="outlined"
           label={label}
           value={dialog[name]}
           onChangeText={(text) => actions.onEditField(name, text)}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, IconButton, Surface, Text, TextInput, Tooltip } from "react-native-paper";
+import { Button, IconButton, Surface, Text, Tooltip } from "react-native-paper";
+import { TextField } from "./TextField";
 import type { UnlockController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { textInputControl as appTextInputControl, type FieldTextInputControl } from "../platform/text-input-control";
@@ -99,7 +100,7 @@ function PasswordField({
   // Unmounted with the focus (the unlock went through): the hold goes with it.
   useEffect(() => letGo, []);
   return (
-    <TextInput
+    <TextField
       testID="lock-password"
       label={label}
       value={value}

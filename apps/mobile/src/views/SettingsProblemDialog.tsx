@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Checkbox, Dialog, Portal, Text, TextInput } from "react-native-paper";
+import { ActivityIndicator, Button, Checkbox, Dialog, Portal, Text } from "react-native-paper";
+import { TextField } from "./TextField";
 import { problemNoteMaxLength, type ProblemDialogState } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
@@ -30,8 +31,7 @@ export function SettingsProblemDialog({ state, onNoteChange, onIncludeAgentChang
       >
         <Dialog.Title>{l10n.problemFeedback}</Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            mode="outlined"
+          <TextField
             multiline
             numberOfLines={4}
             maxLength={problemNoteMaxLength}
