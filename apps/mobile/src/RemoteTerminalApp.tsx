@@ -16,6 +16,7 @@ import { SettingsPage } from "./screens/SettingsPage";
 import { WindowPage } from "./screens/WindowPage";
 import { MainPage } from "./shell/MainPage";
 import { buildAppTheme } from "./theme/buildAppTheme";
+import { ThemeChangeFade } from "./theme/ThemeChangeFade";
 import { AppThemeProvider } from "./theme/ThemeContext";
 import { ConnectionStatusToastHost } from "./views/ConnectionStatusToast";
 import { useStore } from "./state/useStore";
@@ -82,6 +83,7 @@ export function RemoteTerminalApp() {
               ]}
             />
             <ConnectionStatusToastHost />
+            <ThemeChangeFade background={theme.pageBackground} />
           </L10nProvider>
         </PaperProvider>
       </AppThemeProvider>
