@@ -30,6 +30,7 @@ import { ConnectionDialogs } from "../views/ConnectionDialogs";
 import { ConnectionManageSheet } from "../views/ConnectionManageSheet";
 import { ConnectionStatusBadge } from "../views/ConnectionStatusBadge";
 import { ConnectionStatusToast } from "../views/ConnectionStatusToast";
+import { WrappingOutlinedButton } from "../views/WrappingOutlinedButton";
 import { ManualConnectPage } from "./ManualConnectPage";
 import { QrScanPage } from "./QrScanPage";
 import { useStore } from "../state/useStore";
@@ -180,22 +181,18 @@ export function ConnectionPage(props: ConnectionPageProps) {
         {bigButton(l10n.scanQrFromGallery, "image-multiple", () => void controller.scanFromGallery(), "connection-gallery")}
       </View>
       <View style={styles.row}>
-        <Button
-          mode="outlined"
-          style={[styles.half, { borderRadius: theme.shapes.buttonRadius }]}
+        <WrappingOutlinedButton
+          label={l10n.manualSetup}
+          style={styles.half}
           onPress={() => controller.openManualSetup()}
           testID="connection-manual"
-        >
-          {l10n.manualSetup}
-        </Button>
-        <Button
-          mode="outlined"
-          style={[styles.half, { borderRadius: theme.shapes.buttonRadius }]}
+        />
+        <WrappingOutlinedButton
+          label={l10n.setupGuide}
+          style={styles.half}
           onPress={() => controller.openHelpPage("setupGuide")}
           testID="connection-setup-guide"
-        >
-          {l10n.setupGuide}
-        </Button>
+        />
       </View>
       <Divider style={styles.divider} />
       <Text style={[styles.heading, { color: theme.colors.onSurfaceVariant }]}>{l10n.crossNetwork}</Text>
