@@ -184,6 +184,7 @@ export class ConnectionManager {
   private readonly _connectionTypeController = new StreamController<ConnectionType>();
   private readonly _reconnectUiController = new StreamController<void>();
   private readonly _pairingReadyController = new StreamController<void>();
+  private readonly _learnedSavedController = new StreamController<string>();
   private readonly _linkConfirmedController = new StreamController<void>();
   private readonly _latencyController = new StreamController<LatencyReadout>();
   private readonly _connectionController = new StreamController<ConnectionSnapshot>({ sync: true });
@@ -289,6 +290,11 @@ export class ConnectionManager {
   /** Fired when the AgentHello has been processed, just before the window is reattached. */
   get pairingReadyStream(): EventStream<void> {
     return this._pairingReadyController.stream;
+  }
+
+  /** The id of a saved profile after something the manager learned (platform, key, relays, …) was written to it. */
+  get learnedSavedStream(): EventStream<string> {
+    return this._learnedSavedController.stream;
   }
 
   /** Fired on the first LatencyPong after each transition to connected. */
@@ -885,7 +891,10 @@ export class ConnectionManager {
    * memory: the user may have renamed or deleted the profile since; a failure is only logged.
    */
   private _saveLearned(id: string, changes: ConnectionChanges, failureText: string): Promise<void> {
-    return this._learned.write(id, changes).catch((error: unknown) => debugLog(debugSource, failureText + errorText(error)));
+    return this._learned.write(id, changes).then(
+      () => this._learnedSavedController.emit(id),
+      (error: unknown) => debugLog(debugSource, failureText + errorText(error)),
+    );
   }
 
   /** Resolves once every save of a learned value started so far has been written (or failed). */

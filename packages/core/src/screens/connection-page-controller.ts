@@ -75,6 +75,8 @@ export interface ConnectionPageManagerPort {
   disconnect(): unknown;
   /** A saved profile was renamed, edited or (null) deleted by the user. */
   profileChanged(id: string, stored: Connection | null): void;
+  /** A saved profile took what the manager learned (its platform after the Agent's hello, say). */
+  readonly learnedSavedStream?: EventStream<string>;
 }
 
 /** The client configuration service as the screen reads it; `ClientConfigService` fits. */
@@ -231,6 +233,15 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         if (!this._shown) return;
         this._refresh({ screenState: connectionUiStateFromLink(this._ports.link.state) });
       }),
+      // The platform arrives with the Agent's hello, after the list was read for the connect:
+      // without a reload the card keeps the generic icon until the page is opened again.
+      ...(manager.learnedSavedStream
+        ? [
+            manager.learnedSavedStream.listen(() => {
+              if (this._shown) void this.reloadProfiles();
+            }),
+          ]
+        : []),
     ];
     this._refresh({
       screenState: connectionUiStateFromLink(link.state),

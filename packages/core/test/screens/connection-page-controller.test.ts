@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn as en } from "../../src/l10n";
 import type { WsConnectionState } from "../../src/link/connection-state";
 import { linkFailure, linkFailureText } from "../../src/link/link-failure";
@@ -359,6 +359,20 @@ describe("ConnectionPageController: connecting", () => {
     await f.controller.qrScanToGallery();
     expect(f.controller.getSnapshot().subpage).toBeNull();
     expect(f.link.connected).toEqual(["relay:ws://192.168.1.20:8080:abcd"]);
+  });
+
+  it("reloads the list when the manager has written what it learned, so the card shows the platform", async () => {
+    const f = await started();
+    await f.store.save(direct("10.0.0.5:9876"));
+    await f.controller.reloadProfiles();
+    await f.store.update("10.0.0.5:9876", { platformKind: "linux" });
+    f.link.learnedSaved.emit("10.0.0.5:9876");
+    await vi.waitFor(() => expect(f.controller.getSnapshot().profiles[0]?.platformKind).toBe("linux"));
+    f.controller.dispose();
+    await f.store.update("10.0.0.5:9876", { platformKind: "windows" });
+    f.link.learnedSaved.emit("10.0.0.5:9876");
+    await Promise.resolve();
+    expect(f.controller.getSnapshot().profiles[0]?.platformKind).toBe("linux");
   });
 
   it("reloads the list when the manual setup page closes", async () => {

@@ -45,12 +45,14 @@ export class FakeLinkAndManager {
   readonly confirmed = new StreamController<void>({ sync: true });
   readonly types = new StreamController<PageConnectionType>({ sync: true });
   readonly reconnectUi = new StreamController<void>({ sync: true });
+  readonly learnedSaved = new StreamController<string>({ sync: true });
 
   readonly stateStream = this.states.stream;
   readonly statusStream = this.statuses.stream;
   readonly linkConfirmedStream = this.confirmed.stream;
   readonly connectionTypeStream = this.types.stream;
   readonly reconnectUiStream = this.reconnectUi.stream;
+  readonly learnedSavedStream = this.learnedSaved.stream;
 
   async connect(profile: Connection): Promise<void> {
     this.connected.push(profile.id);
