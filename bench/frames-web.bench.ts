@@ -1,14 +1,9 @@
 // The web image codec in Chromium: decode of one JPEG by each decode path at several sizes, and
 // decode + compose of a 1280 × 800 full frame and of a 24-tile diff over it, median ms.
-import { build } from "esbuild";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { findChromium } from "../apps/mobile/e2e/chromium";
 import { encodeRgbaJpeg } from "../packages/devstack/src/agent/jpeg";
-import { startStaticServer } from "../packages/devstack/src/web/static-server";
+import { openBenchPage } from "./bench-page";
 import { report } from "./measure";
 import { terminalPicture } from "./terminal-picture";
 
@@ -109,27 +104,10 @@ globalThis.bench = {
 `;
 
 export default async function run(): Promise<void> {
-  let executablePath: string;
+  const opened = await openBenchPage("frames", pageSource(resolve(here, "../apps/mobile/src/platform/image-codec.web")));
+  if (!opened) return;
+  const { page } = opened;
   try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`skipped: ${(error as Error).message}`);
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "zunta-frames-bench-"));
-  const entry = join(dir, "entry.js");
-  writeFileSync(entry, pageSource(resolve(here, "../apps/mobile/src/platform/image-codec.web")));
-  await build({ entryPoints: [entry], bundle: true, format: "iife", outfile: join(dir, "bundle.js"), platform: "browser", logLevel: "error" });
-  writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
-  const server = await startStaticServer({ root: dir });
-  const browser = await chromium.launch({
-    executablePath,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
     const call = <K extends keyof PageApi>(name: K, ...args: Parameters<PageApi[K]>) =>
       page.evaluate(
         ([n, a]) => (globalThis as unknown as { bench: Record<string, (...x: unknown[]) => Promise<number>> }).bench[n as string](...(a as unknown[])),
@@ -165,8 +143,6 @@ export default async function run(): Promise<void> {
       report(`diff of ${TILE_COUNT} tiles ${TILE.width}x${TILE.height}, ${path}`, await call("diffMs", path, full, tiles, regions, 40), "ms");
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await opened.close();
   }
 }

@@ -1,13 +1,8 @@
 // The web backend's X25519 in Chromium: WebCrypto's beside noble's, per shared secret and per
 // key pair made, median ms. Decides whether browsers take the WebCrypto path.
-import { build } from "esbuild";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { findChromium } from "../apps/mobile/e2e/chromium";
-import { startStaticServer } from "../packages/devstack/src/web/static-server";
+import { openBenchPage } from "./bench-page";
 import { report } from "./measure";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -48,27 +43,10 @@ globalThis.bench = {
 }
 
 export default async function run(): Promise<void> {
-  let executablePath: string;
+  const opened = await openBenchPage("x25519", pageSource(resolve(here, "../packages/core/src/secure")));
+  if (!opened) return;
+  const { browser, page } = opened;
   try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`skipped: ${(error as Error).message}`);
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "zunta-x25519-bench-"));
-  const entry = join(dir, "entry.js");
-  writeFileSync(entry, pageSource(resolve(here, "../packages/core/src/secure")));
-  await build({ entryPoints: [entry], bundle: true, format: "iife", outfile: join(dir, "bundle.js"), platform: "browser", logLevel: "error" });
-  writeFileSync(join(dir, "index.html"), `<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>`);
-  const server = await startStaticServer({ root: dir });
-  const browser = await chromium.launch({
-    executablePath,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
     type Api = Record<string, (...args: unknown[]) => Promise<number | string>>;
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([n, a]) => (globalThis as unknown as { bench: Api }).bench[n as string](...(a as unknown[])), [name, args] as const);
@@ -80,8 +58,6 @@ export default async function run(): Promise<void> {
       report(`${label}, WebCrypto`, web, "ms", { label: "noble", value: noble });
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await opened.close();
   }
 }
