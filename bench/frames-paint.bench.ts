@@ -3,7 +3,6 @@
 // ("frame_recv") to the picture drawn on the screen's canvas ("painted"), for full frames and for
 // 24-tile diffs, paced and in a burst the screen cannot keep up with. Beside it, the bare decode of
 // JPEGs of the same picture by the same encoder, in the same page, as the reference.
-import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
@@ -312,12 +311,11 @@ export default async function run(): Promise<void> {
     console.log(`skipped: ${(error as Error).message}`);
     return;
   }
-  if (!existsSync(resolve(webRoot, "index.html"))) {
-    const exporter = (await import(pathToFileURL(resolve(here, "../apps/mobile/scripts/web-export.mjs")).href)) as {
-      ensureWebExport(): void;
-    };
-    exporter.ensureWebExport();
-  }
+  // Rebuilt whenever a source is newer than the export: a stale one measures old code.
+  const exporter = (await import(pathToFileURL(resolve(here, "../apps/mobile/scripts/web-export.mjs")).href)) as {
+    ensureWebExport(): void;
+  };
+  exporter.ensureWebExport();
   screens = await Promise.all(Array.from({ length: SCREENS }, (_, i) => terminalPicture(WIDTH, HEIGHT, i + 1)));
 
   let fullSeed = 1;

@@ -176,11 +176,11 @@ async function openPage(page: Page): Promise<void> {
 }
 
 // Each decode path forced in turn, and the codec's own per-JPEG choice.
-for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
+for (const decodePath of ["imageBitmap", "imageDecoder", "imageDecoderCanvas", "auto"] as const) {
   test(`decodes and composes scaled tiles, closing every picture (${decodePath})`, async ({ page }) => {
     await openPage(page);
     const hasImageDecoder = await page.evaluate(() => (globalThis as unknown as { harness: { hasImageDecoder: boolean } }).harness.hasImageDecoder);
-    test.skip(decodePath === "imageDecoder" && !hasImageDecoder, "this Chromium has no ImageDecoder");
+    test.skip(decodePath.startsWith("imageDecoder") && !hasImageDecoder, "this Chromium has no ImageDecoder");
 
     const jpegs = {
       base: makeJpeg(64, 48, (x) => (x < 32 ? GREY : [200, 200, 200])),
@@ -286,12 +286,14 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
     expectColours(result.baseAfter, [GREY, [200, 200, 200]], ["base", "base"]);
     expect(result.baseAfter).toEqual(result.baseBefore);
 
+    // The four decoded pictures are bitmaps or frames (on the canvas path, frames drawn onto a
+    // canvas and closed at once); the composed pictures are canvases, so the browser makes nothing for them.
     expect(result.liveBeforeRelease).toBe(7);
-    expect(result.openBeforeRelease).toBe(7);
+    expect(result.openBeforeRelease).toBe(decodePath === "imageDecoderCanvas" ? 0 : 4);
     expect(result.liveAfter).toBe(0);
     expect(result.openAfter).toBe(0);
-    expect(result.counts.made).toBe(7);
-    expect(result.counts.closed).toBe(7);
+    expect(result.counts.made).toBe(4);
+    expect(result.counts.closed).toBe(4);
     expect(result.counts.closedTwice).toBe(0);
     expect(result.errors).toHaveLength(5);
     expect(result.errors[0]).toMatch(/^ImageReleasedError: release of an image 16x16 that is already released/);
@@ -299,6 +301,60 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "auto"] as const) {
     expect(result.errors[2]).toMatch(/^FormatException: JPEG decode failed/);
     expect(result.errors[3]).toBe("ImageTooLargeError: picture of 9000x9000 exceeds 8192x8192");
     expect(result.errors[4]).toBe("ImageTooLargeError: picture of 16x16 exceeds 8x8");
+  });
+}
+
+// As the screen uses it: each diff over the last picture, which is released once the next one is
+// made. The canvases take turns and bring themselves up to date by the regions of the last diff.
+for (const decodePath of ["imageDecoderCanvas", "auto"] as const) {
+  test(`a chain of diffs keeps every tile and leaves each base as it was (${decodePath})`, async ({ page }) => {
+    await openPage(page);
+    const hasImageDecoder = await page.evaluate(() => (globalThis as unknown as { harness: { hasImageDecoder: boolean } }).harness.hasImageDecoder);
+    test.skip(decodePath === "imageDecoderCanvas" && !hasImageDecoder, "this Chromium has no ImageDecoder");
+    const colours = [RED, GREEN, BLUE, RED, GREEN];
+    const jpegs = { base: makeJpeg(96, 32, () => GREY), tiles: colours.map((c) => makeJpeg(16, 16, () => c)) };
+    const result = await page.evaluate(
+      async ({ jpegs, decodePath }) => {
+        type Image = { width: number; height: number };
+        interface Harness {
+          codec: {
+            CanvasImageCodec: new (o?: object) => {
+              decodeJpeg(b: Uint8Array): Promise<Image>;
+              compose(base: Image, tiles: object[]): Promise<Image>;
+              release(i: Image): void;
+              liveCount: number;
+            };
+          };
+          pixels(i: Image, p: number[][]): number[][];
+          openCount(): number;
+        }
+        const { codec, pixels, openCount } = (globalThis as unknown as { harness: Harness }).harness;
+        const c = new codec.CanvasImageCodec(decodePath === "auto" ? {} : { decodePath });
+        // Tile k lands at x = 16 k + 4 (row 8 to 24); the probes sit in the middle of each place.
+        const probes = jpegs.tiles.map((_, k) => [16 * k + 12, 16]);
+        let current = await c.decodeJpeg(Uint8Array.from(jpegs.base));
+        const steps: { picture: number[][]; baseBefore: number[][]; baseAfter: number[][] }[] = [];
+        for (const [k, bytes] of jpegs.tiles.entries()) {
+          const tile = await c.decodeJpeg(Uint8Array.from(bytes));
+          const baseBefore = pixels(current, probes);
+          const next = await c.compose(current, [{ image: tile, x: 16 * k + 4, y: 8, width: 16, height: 16 }]);
+          c.release(tile);
+          steps.push({ picture: pixels(next, probes), baseBefore, baseAfter: pixels(current, probes) });
+          c.release(current);
+          current = next;
+        }
+        c.release(current);
+        return { steps, live: c.liveCount, open: openCount() };
+      },
+      { jpegs, decodePath },
+    );
+    result.steps.forEach((step, k) => {
+      // After diff k, tiles 0..k show and the rest is still the base.
+      expectColours(step.picture, colours.map((colour, i) => (i <= k ? colour : GREY)), colours.map((_, i) => `diff ${k}, place ${i}`));
+      expect(step.baseAfter, `diff ${k} left its base as it was`).toEqual(step.baseBefore);
+    });
+    expect(result.live).toBe(0);
+    expect(result.open).toBe(0);
   });
 }
 

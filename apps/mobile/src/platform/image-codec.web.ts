@@ -1,27 +1,39 @@
 import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
-import { FormatException, TypedError } from "@zunta/core/util/errors";
+import { FormatException } from "@zunta/core/util/errors";
 import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
+import { ComposeSurfaces, type ComposeSurface, type SurfaceRegion } from "./compose-surfaces.web";
 import { ImageCodecUnavailableError, ImageReleasedError } from "./image-codec-errors";
 
 export { ImageCodecUnavailableError, ImageReleasedError };
 
-/** How JPEG bytes become a drawable: WebCodecs' `ImageDecoder`, or `createImageBitmap` of a Blob. */
-export type WebDecodePath = "imageDecoder" | "imageBitmap";
+/**
+ * How JPEG bytes become a drawable: WebCodecs' `ImageDecoder` (its `VideoFrame` kept, or drawn
+ * once onto a canvas that then is the picture), or `createImageBitmap` of a Blob.
+ */
+export type WebDecodePath = "imageDecoder" | "imageDecoderCanvas" | "imageBitmap";
 
 type Drawable = ImageBitmap | VideoFrame;
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-/** A decoded picture in the browser: an `ImageBitmap` or a WebCodecs `VideoFrame`, closed on release. */
+/**
+ * A decoded picture in the browser: an `ImageBitmap` or a WebCodecs `VideoFrame`, closed on
+ * release, or a canvas of the codec's, handed back to it on release.
+ */
 export class WebImage implements DecodedImage {
-  private _source: Drawable | null;
+  private _source: Drawable | ComposeSurface["canvas"] | null;
+  /** @internal The codec's canvas this picture is, if it is one. */
+  readonly surface: ComposeSurface | null = null;
 
   constructor(
     readonly width: number,
     readonly height: number,
-    source: Drawable,
+    source: Drawable | ComposeSurface,
   ) {
-    this._source = source;
+    if ("context" in source) {
+      this._source = source.canvas;
+      this.surface = source;
+    } else {
+      this._source = source;
+    }
   }
 
   /** What a canvas draws; throws once the image is released. */
@@ -34,9 +46,10 @@ export class WebImage implements DecodedImage {
     return this._source === null;
   }
 
-  /** @internal Closes the bitmap or frame; the codec calls this once. */
+  /** @internal Closes the bitmap or frame (a canvas goes back to the codec); the codec calls this once. */
   _close(): void {
-    this._source?.close();
+    const source = this._source;
+    if (source && "close" in source) source.close();
     this._source = null;
   }
 }
@@ -55,18 +68,20 @@ function hasImageBitmap(): boolean {
   return typeof createImageBitmap === "function";
 }
 
-/** JPEGs up to this many bytes go to ImageDecoder when both paths exist. */
+/** JPEGs up to this many bytes keep ImageDecoder's VideoFrame; bigger ones are drawn onto a canvas. */
 export const IMAGE_DECODER_MAX_BYTES = 64 * 1024;
 
 /**
  * The decode path for `byteLength` bytes of JPEG in this browser. Measured in Chromium
  * (bench/frames-web.bench.ts): ImageDecoder is 3-5x faster for tiles (0.4 against 1.5 ms at
- * 64 × 64) but its VideoFrame costs 5-9 ms per paint at 1280 × 800, against 0.2 ms for a bitmap.
+ * 64 × 64), but its VideoFrame costs 5-9 ms per paint at 1280 × 800, so a big picture is drawn
+ * once onto a canvas. ImageDecoder is used for those too: it decodes off the main thread from
+ * the bytes, while a Blob for createImageBitmap is read through the main thread and waits
+ * behind whatever runs there (a 1280 × 800 frame took twice its bare decode time in the app).
  */
 export function decodePathFor(byteLength: number): WebDecodePath {
   if (!hasImageDecoder()) return "imageBitmap";
-  if (!hasImageBitmap()) return "imageDecoder";
-  return byteLength <= IMAGE_DECODER_MAX_BYTES ? "imageDecoder" : "imageBitmap";
+  return byteLength <= IMAGE_DECODER_MAX_BYTES ? "imageDecoder" : "imageDecoderCanvas";
 }
 
 export interface CanvasImageCodecOptions {
@@ -75,19 +90,17 @@ export interface CanvasImageCodecOptions {
 }
 
 /**
- * The image codec of the web build. JPEG is decoded by the browser (see `decodePathFor`);
- * a diff is composed by drawing the previous picture and then each tile, scaled into its
- * region, onto one reused canvas (an OffscreenCanvas where the browser has one) and taking
- * that as a new bitmap. Every bitmap and frame it makes is closed by `release`; a second
- * release or a use after release throws `ImageReleasedError`.
+ * The image codec of the web build. JPEG is decoded by the browser (see `decodePathFor`); a
+ * diff is composed onto one of a few reused canvases (OffscreenCanvas where the browser has
+ * one), which then is the new picture (see `ComposeSurfaces`): the canvas is brought to the
+ * base picture (by the regions of the last diff, or whole), then each tile is drawn, scaled
+ * into its region. Every bitmap and frame it makes is closed by `release`, and every canvas
+ * handed back; a second release or a use after release throws `ImageReleasedError`.
  */
 export class CanvasImageCodec implements ImageCodec {
   private readonly _decodePath: WebDecodePath | null;
   private readonly _live = new Set<WebImage>();
-  private _surface: Surface | null = null;
-  private _context: Context2D | null = null;
-  /** The picture whose pixels the compose surface still holds, so the next diff draws only its tiles. */
-  private _surfaceHolds: WebImage | null = null;
+  private readonly _surfaces = new ComposeSurfaces();
 
   constructor(options: CanvasImageCodecOptions = {}) {
     this._decodePath = options.decodePath ?? null;
@@ -100,8 +113,8 @@ export class CanvasImageCodec implements ImageCodec {
 
   isSupported(): boolean {
     const path = this._decodePath;
-    const canDecode = path === "imageDecoder" ? hasImageDecoder() : path === "imageBitmap" ? hasImageBitmap() : hasImageDecoder() || hasImageBitmap();
-    const canCompose = typeof OffscreenCanvas === "function" || typeof document !== "undefined";
+    const canDecode = path === "imageDecoder" || path === "imageDecoderCanvas" ? hasImageDecoder() : path === "imageBitmap" ? hasImageBitmap() : hasImageDecoder() || hasImageBitmap();
+    const canCompose = ComposeSurfaces.available();
     return canDecode && canCompose;
   }
 
@@ -110,40 +123,49 @@ export class CanvasImageCodec implements ImageCodec {
     // The browser would allocate whatever the header claims: the claim is checked first.
     checkJpegSize(bytes, limit);
     const path = this._decodePath ?? decodePathFor(bytes.length);
-    const image = path === "imageDecoder" ? await decodeWithImageDecoder(bytes) : await decodeWithBitmap(bytes);
+    const image = path === "imageBitmap" ? await decodeWithBitmap(bytes) : await decodeWithImageDecoder(bytes);
     try {
       checkPictureSize(image, limit);
     } catch (error) {
       image._close();
       throw error;
     }
-    return this._adopt(image);
+    return this._adopt(path === "imageDecoderCanvas" ? this._ontoSurface(image) : image);
   }
 
   async compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<WebImage> {
     const source = this._owned(base, "compose");
     const drawables = tiles.map((tile) => this._owned(tile.image, "compose").source);
     const { width, height } = source;
-    const holds = this._surfaceHolds;
-    this._surfaceHolds = null;
-    const resized = !this._surface || this._surface.width !== width || this._surface.height !== height;
-    const context = this._contextOf(width, height);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "low";
-    // Redrawing the whole base costs about 5 ms at 1280 x 800 (Chromium, software canvas); a
-    // chain of diffs finds its base still on the surface and draws only the tiles.
-    if (resized || holds !== source) context.drawImage(source.source, 0, 0, width, height);
-    tiles.forEach((tile, i) => {
-      if (tile.width > 0 && tile.height > 0) context.drawImage(drawables[i], tile.x, tile.y, tile.width, tile.height);
-    });
-    const surface = this._surface!;
-    if (!hasImageBitmap() && "transferToImageBitmap" in surface) {
-      // Hands the pixels over and leaves the surface blank: the next diff redraws its base.
-      return this._adopt(new WebImage(width, height, surface.transferToImageBitmap()));
+    const from = source.surface;
+    // The spare canvas that still holds what the base was made from needs only the last diff's regions.
+    const canCatchUp = (s: ComposeSurface) => from !== null && from.madeFrom !== null && s.holds === from.madeFrom;
+    const target = this._surfaces.acquire(width, height, canCatchUp);
+    const regions: SurfaceRegion[] = tiles.map(({ x, y, width, height }) => ({ x, y, width, height }));
+    const context = target.context;
+    try {
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = "low";
+      if (from && canCatchUp(target)) {
+        // Copied 1:1 at whole pixels, so the regions come over exactly.
+        for (const r of from.drawn) context.drawImage(from.canvas, r.x, r.y, r.width, r.height, r.x, r.y, r.width, r.height);
+      } else {
+        // About 5 ms at 1280 x 800 (Chromium, software canvas): the first diff over a new picture.
+        context.drawImage(source.source, 0, 0, width, height);
+      }
+      tiles.forEach((tile, i) => {
+        if (tile.width > 0 && tile.height > 0) context.drawImage(drawables[i], tile.x, tile.y, tile.width, tile.height);
+      });
+    } catch (error) {
+      target.forget();
+      this._surfaces.free(target);
+      throw error;
     }
-    // A copy (0.2 ms here), so the surface keeps the new picture for the next diff.
-    const image = this._adopt(new WebImage(width, height, await createImageBitmap(surface)));
-    this._surfaceHolds = image;
+    const image = this._adopt(new WebImage(width, height, target));
+    target.holder = image;
+    target.holds = image;
+    target.madeFrom = source;
+    target.drawn = regions;
     return image;
   }
 
@@ -151,21 +173,28 @@ export class CanvasImageCodec implements ImageCodec {
     const owned = this._owned(image, "release");
     this._live.delete(owned);
     owned._close();
+    if (owned.surface) this._surfaces.free(owned.surface);
   }
 
-  private _contextOf(width: number, height: number): Context2D {
-    if (!this._surface || !this._context) {
-      const surface: Surface =
-        typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : document.createElement("canvas");
-      const context = surface.getContext("2d", { alpha: false }) as Context2D | null;
-      if (!context) throw new TypedError("no 2D canvas context for composing frames");
-      this._surface = surface;
-      this._context = context;
+  /** A decoded frame drawn once onto a canvas of the codec's, which then is the picture; the frame is closed. */
+  private _ontoSurface(decoded: WebImage): WebImage {
+    const { width, height } = decoded;
+    const surface = this._surfaces.acquire(width, height);
+    try {
+      surface.context.drawImage(decoded.source, 0, 0, width, height);
+    } catch (error) {
+      surface.forget();
+      this._surfaces.free(surface);
+      throw error;
+    } finally {
+      decoded._close();
     }
-    // Resizing resets the context's state, so it happens only when the picture's size changes.
-    if (this._surface.width !== width) this._surface.width = width;
-    if (this._surface.height !== height) this._surface.height = height;
-    return this._context;
+    const image = new WebImage(width, height, surface);
+    surface.holder = image;
+    surface.holds = image;
+    surface.madeFrom = null;
+    surface.drawn = [];
+    return image;
   }
 
   private _adopt(image: WebImage): WebImage {

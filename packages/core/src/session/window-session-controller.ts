@@ -813,7 +813,9 @@ export class WindowSessionController {
   }
 
   _noteFrameArrived(): void {
-    this.fps.set(this._fpsMeter.noteArrival(this._clock.now()));
+    // Whole frames per second, as the readout shows them: an exact rate changes with every
+    // frame, and each change redraws the whole window page while the frame is being decoded.
+    this.fps.set(Math.round(this._fpsMeter.noteArrival(this._clock.now())));
   }
 
   _resetFps(): void {
