@@ -59,6 +59,28 @@ globalThis.createImageBitmap = (...args) => createImageBitmap(...args).then(trac
 const transfer = OffscreenCanvas.prototype.transferToImageBitmap;
 OffscreenCanvas.prototype.transferToImageBitmap = function () { return track(transfer.call(this)); };
 wrapClose(ImageBitmap.prototype);
+// Bitmaps made in a worker arrive in its messages; with "breakWorkers" set, every worker dies at once.
+const NativeWorker = globalThis.Worker;
+const workers = { made: 0, bitmaps: 0, broken: false };
+globalThis.Worker = class extends NativeWorker {
+  constructor(...args) {
+    super(...args);
+    workers.made++;
+    if (workers.broken) {
+      this.terminate();
+      setTimeout(() => this.onerror?.(new Event("error")), 0);
+    }
+  }
+  set onmessage(handler) {
+    super.onmessage = (event) => {
+      if (event.data?.bitmap) {
+        workers.bitmaps++;
+        track(event.data.bitmap);
+      }
+      handler(event);
+    };
+  }
+};
 if (typeof ImageDecoder === "function") {
   const decode = ImageDecoder.prototype.decode;
   ImageDecoder.prototype.decode = function (...args) {
@@ -75,7 +97,7 @@ function pixels(image, points) {
   return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
 }
 
-globalThis.harness = { codec, pixels, counts, openCount: () => open.size, hasImageDecoder: typeof ImageDecoder === "function" };
+globalThis.harness = { codec, pixels, counts, workers, openCount: () => open.size, hasImageDecoder: typeof ImageDecoder === "function" };
 `;
 
 // The web screen view on its own page: React DOM renders it with react-native-web over a frame
@@ -176,7 +198,7 @@ async function openPage(page: Page): Promise<void> {
 }
 
 // Each decode path forced in turn, and the codec's own per-JPEG choice.
-for (const decodePath of ["imageBitmap", "imageDecoder", "imageDecoderCanvas", "auto"] as const) {
+for (const decodePath of ["imageBitmap", "imageBitmapWorker", "imageDecoder", "imageDecoderCanvas", "auto"] as const) {
   test(`decodes and composes scaled tiles, closing every picture (${decodePath})`, async ({ page }) => {
     await openPage(page);
     const hasImageDecoder = await page.evaluate(() => (globalThis as unknown as { harness: { hasImageDecoder: boolean } }).harness.hasImageDecoder);
@@ -301,6 +323,48 @@ for (const decodePath of ["imageBitmap", "imageDecoder", "imageDecoderCanvas", "
     expect(result.errors[2]).toMatch(/^FormatException: JPEG decode failed/);
     expect(result.errors[3]).toBe("ImageTooLargeError: picture of 9000x9000 exceeds 8192x8192");
     expect(result.errors[4]).toBe("ImageTooLargeError: picture of 16x16 exceeds 8x8");
+  });
+}
+
+// A full frame's JPEG (over 64 KB) goes to a worker; where the worker dies, it is decoded on the page.
+for (const broken of [false, true]) {
+  test(`a big JPEG decodes ${broken ? "on the page once the worker has died" : "in one reused worker"}`, async ({ page }) => {
+    await openPage(page);
+    let seed = 7;
+    const noise = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 256;
+    const big = makeJpeg(400, 300, (x) => (x < 200 ? [noise(), noise(), noise()] : BLUE));
+    expect(big.length).toBeGreaterThan(64 * 1024);
+    const result = await page.evaluate(
+      async ({ big, broken }) => {
+        type Image = { width: number; height: number };
+        interface Harness {
+          codec: { CanvasImageCodec: new () => { decodeJpeg(b: Uint8Array): Promise<Image>; release(i: Image): void; liveCount: number } };
+          pixels(i: Image, p: number[][]): number[][];
+          workers: { made: number; bitmaps: number; broken: boolean };
+          openCount(): number;
+        }
+        const { codec, pixels, workers, openCount } = (globalThis as unknown as { harness: Harness }).harness;
+        workers.broken = broken;
+        const c = new codec.CanvasImageCodec();
+        const seen: number[][][] = [];
+        const sizes: number[][] = [];
+        for (let i = 0; i < 3; i++) {
+          const image = await c.decodeJpeg(Uint8Array.from(big));
+          sizes.push([image.width, image.height]);
+          seen.push(pixels(image, [[300, 150], [399, 299]]));
+          c.release(image);
+        }
+        return { seen, sizes, workersMade: workers.made, fromWorker: workers.bitmaps, live: c.liveCount, open: openCount() };
+      },
+      { big, broken },
+    );
+    expect(result.sizes).toEqual([[400, 300], [400, 300], [400, 300]]);
+    for (const [i, seen] of result.seen.entries()) expectColours(seen, [BLUE, BLUE], [`decode ${i}`, `decode ${i}, corner`]);
+    // One worker for every decode; a dead one is not started again.
+    expect(result.workersMade).toBe(1);
+    expect(result.fromWorker).toBe(broken ? 0 : 3);
+    expect(result.live).toBe(0);
+    expect(result.open).toBe(0);
   });
 }
 

@@ -3,14 +3,16 @@ import { FormatException } from "@zunta/core/util/errors";
 import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
 import { ComposeSurfaces, type ComposeSurface, type SurfaceRegion } from "./compose-surfaces.web";
 import { ImageCodecUnavailableError, ImageReleasedError } from "./image-codec-errors";
+import { JpegDecodeWorker, WorkerJpegRejectedError } from "./jpeg-decode-worker.web";
 
 export { ImageCodecUnavailableError, ImageReleasedError };
 
 /**
  * How JPEG bytes become a drawable: WebCodecs' `ImageDecoder` (its `VideoFrame` kept, or drawn
- * once onto a canvas that then is the picture), or `createImageBitmap` of a Blob.
+ * once onto a canvas that then is the picture), or `createImageBitmap` of a Blob, here or in a
+ * worker (where a worker cannot run, the decode happens here: onto a canvas, or as a bitmap).
  */
-export type WebDecodePath = "imageDecoder" | "imageDecoderCanvas" | "imageBitmap";
+export type WebDecodePath = "imageDecoder" | "imageDecoderCanvas" | "imageBitmap" | "imageBitmapWorker";
 
 type Drawable = ImageBitmap | VideoFrame;
 
@@ -68,20 +70,25 @@ function hasImageBitmap(): boolean {
   return typeof createImageBitmap === "function";
 }
 
-/** JPEGs up to this many bytes keep ImageDecoder's VideoFrame; bigger ones are drawn onto a canvas. */
+function hasWorker(): boolean {
+  return typeof Worker === "function" && hasImageBitmap();
+}
+
+/** JPEGs up to this many bytes go to ImageDecoder (its VideoFrame kept); bigger ones become bitmaps. */
 export const IMAGE_DECODER_MAX_BYTES = 64 * 1024;
 
 /**
  * The decode path for `byteLength` bytes of JPEG in this browser. Measured in Chromium
- * (bench/frames-web.bench.ts): ImageDecoder is 3-5x faster for tiles (0.4 against 1.5 ms at
- * 64 × 64), but its VideoFrame costs 5-9 ms per paint at 1280 × 800, so a big picture is drawn
- * once onto a canvas. ImageDecoder is used for those too: it decodes off the main thread from
- * the bytes, while a Blob for createImageBitmap is read through the main thread and waits
+ * (bench/frames-web.bench.ts, frames-paint.bench.ts): ImageDecoder is 3-5x faster for tiles
+ * (0.4 against 1.5 ms at 64 × 64), but its VideoFrame costs 5-9 ms per paint at 1280 × 800 and
+ * drawing it onto a canvas once costs as much. A big picture is decoded by createImageBitmap in
+ * a worker: on the main thread its Blob is read through the main thread's queue and waits
  * behind whatever runs there (a 1280 × 800 frame took twice its bare decode time in the app).
  */
 export function decodePathFor(byteLength: number): WebDecodePath {
-  if (!hasImageDecoder()) return "imageBitmap";
-  return byteLength <= IMAGE_DECODER_MAX_BYTES ? "imageDecoder" : "imageDecoderCanvas";
+  if (byteLength <= IMAGE_DECODER_MAX_BYTES && hasImageDecoder()) return "imageDecoder";
+  if (hasWorker()) return "imageBitmapWorker";
+  return hasImageDecoder() ? "imageDecoderCanvas" : "imageBitmap";
 }
 
 export interface CanvasImageCodecOptions {
@@ -101,6 +108,8 @@ export class CanvasImageCodec implements ImageCodec {
   private readonly _decodePath: WebDecodePath | null;
   private readonly _live = new Set<WebImage>();
   private readonly _surfaces = new ComposeSurfaces();
+  /** Made at the first big JPEG; null where none can run. */
+  private _worker: JpegDecodeWorker | null | undefined;
 
   constructor(options: CanvasImageCodecOptions = {}) {
     this._decodePath = options.decodePath ?? null;
@@ -113,7 +122,8 @@ export class CanvasImageCodec implements ImageCodec {
 
   isSupported(): boolean {
     const path = this._decodePath;
-    const canDecode = path === "imageDecoder" || path === "imageDecoderCanvas" ? hasImageDecoder() : path === "imageBitmap" ? hasImageBitmap() : hasImageDecoder() || hasImageBitmap();
+    const canDecode =
+      path === "imageDecoder" || path === "imageDecoderCanvas" ? hasImageDecoder() : path !== null ? hasImageBitmap() : hasImageDecoder() || hasImageBitmap();
     const canCompose = ComposeSurfaces.available();
     return canDecode && canCompose;
   }
@@ -122,15 +132,39 @@ export class CanvasImageCodec implements ImageCodec {
     if (!this.isSupported()) throw new ImageCodecUnavailableError("this browser cannot decode JPEG into a canvas image");
     // The browser would allocate whatever the header claims: the claim is checked first.
     checkJpegSize(bytes, limit);
-    const path = this._decodePath ?? decodePathFor(bytes.length);
-    const image = path === "imageBitmap" ? await decodeWithBitmap(bytes) : await decodeWithImageDecoder(bytes);
+    const image = await this._decode(bytes, this._decodePath ?? decodePathFor(bytes.length));
     try {
       checkPictureSize(image, limit);
     } catch (error) {
       image._close();
+      if (image.surface) this._surfaces.free(image.surface);
       throw error;
     }
-    return this._adopt(path === "imageDecoderCanvas" ? this._ontoSurface(image) : image);
+    return this._adopt(image);
+  }
+
+  private async _decode(bytes: Uint8Array, path: WebDecodePath): Promise<WebImage> {
+    switch (path) {
+      case "imageDecoder":
+        return decodeWithImageDecoder(bytes);
+      case "imageDecoderCanvas":
+        return this._ontoSurface(await decodeWithImageDecoder(bytes));
+      case "imageBitmap":
+        return decodeWithBitmap(bytes);
+      case "imageBitmapWorker": {
+        const worker = this._worker === undefined ? (this._worker = JpegDecodeWorker.create()) : this._worker;
+        if (worker?.usable) {
+          try {
+            const bitmap = await worker.decode(bytes);
+            return new WebImage(bitmap.width, bitmap.height, bitmap);
+          } catch (error) {
+            if (error instanceof WorkerJpegRejectedError) throw decodeFailure(error);
+            // The worker failed, not the JPEG: it is decoded here.
+          }
+        }
+        return this._decode(bytes, hasImageDecoder() ? "imageDecoderCanvas" : "imageBitmap");
+      }
+    }
   }
 
   async compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<WebImage> {
