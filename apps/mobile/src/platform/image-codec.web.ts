@@ -175,7 +175,7 @@ export class CanvasImageCodec implements ImageCodec {
     // The spare canvas that still holds what the base was made from needs only the last diff's regions.
     const canCatchUp = (s: ComposeSurface) => from !== null && from.madeFrom !== null && s.holds === from.madeFrom;
     const target = this._surfaces.acquire(width, height, canCatchUp);
-    const regions: SurfaceRegion[] = tiles.map(({ x, y, width, height }) => ({ x, y, width, height }));
+    const regions: SurfaceRegion[] = tiles.filter((t) => t.width > 0 && t.height > 0).map(({ x, y, width, height }) => ({ x, y, width, height }));
     const context = target.context;
     try {
       context.imageSmoothingEnabled = true;
