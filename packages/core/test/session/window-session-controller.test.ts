@@ -251,6 +251,22 @@ describe("frames", () => {
     expect(controller.lastFrameDigest).toBeGreaterThan(0);
   });
 
+  it("tells the page of a new frame rate only when the whole number changes, not with every frame", async () => {
+    const { manager, attach, controller, clock } = setup();
+    manager.setState("connected");
+    attach(7);
+    const seen: number[] = [];
+    controller.fps.subscribe(() => seen.push(controller.fps.value));
+    // A steady 30 frames per second with the jitter of a real link: the exact rate moves every frame.
+    for (let seq = 1; seq <= 40; seq++) {
+      manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpegLike(), seq }));
+      await clock.advance(seq % 2 ? 33 : 34);
+    }
+    expect(controller.fps.value).toBe(30);
+    expect(seen.every(Number.isInteger)).toBe(true);
+    expect(seen.length).toBeLessThan(8);
+  });
+
   it("passes a continuing diff on, and answers a broken chain with RequestFullFrame at once", () => {
     const { manager, client, attach, frames } = setup();
     attach(7);
