@@ -79,6 +79,7 @@ export class FakeManager implements WindowSessionConnection {
   readonly connectionTypeStream = new StreamController<WindowLinkType>().stream;
   readonly reconnectUiStream = new StreamController<void>().stream;
   readonly pairingReadyStream = new StreamController<void>().stream;
+  readonly inputsResentStream = new StreamController<number>().stream;
   readonly linkConfirmedStream = new StreamController<void>().stream;
   readonly latencyStream = new StreamController<WindowLatencyReadout>().stream;
   currentConnectionType: WindowLinkType = "userIp";

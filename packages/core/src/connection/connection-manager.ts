@@ -68,6 +68,8 @@ export const userConnectRetryWindowMs = 1_000;
 export const agentLogsTimeoutMs = 8_000;
 const appSessionConnectTimeoutMs = 1_500;
 const appSessionRequestTimeoutMs = 2_000;
+/** Unconfirmed inputs older than this are not sent again after a reconnect: the screen has moved on. */
+export const unconfirmedInputMaxAgeMs = 60_000;
 
 /** What a relay dial needs; handed to the link client's relay path. */
 export interface RelayDialRequest {
@@ -187,6 +189,7 @@ export class ConnectionManager {
   private readonly _learnedSavedController = new StreamController<string>();
   private readonly _linkConfirmedController = new StreamController<void>();
   private readonly _latencyController = new StreamController<LatencyReadout>();
+  private readonly _inputsResentController = new StreamController<number>();
   private readonly _connectionController = new StreamController<ConnectionSnapshot>({ sync: true });
   private _connectionSnapshot: ConnectionSnapshot | null = null;
   private _publishedConnection: ConnectionSnapshot | null = null;
@@ -212,6 +215,7 @@ export class ConnectionManager {
       diag: this._diag,
       linkState: () => this._link.state,
       send: (type, payload) => this._link.send(type, payload),
+      pingStamp: () => this._link.pingStamp(),
       p2pInstalled: () => this._link.p2pTransport !== undefined,
       relayHost: () => this._connectedRelayHost(),
       connectionTypeName: () => this.currentConnectionType,
@@ -304,6 +308,11 @@ export class ConnectionManager {
 
   get latencyStream(): EventStream<LatencyReadout> {
     return this._latencyController.stream;
+  }
+
+  /** How many unconfirmed inputs of a dropped link were sent again on the new one. */
+  get inputsResentStream(): EventStream<number> {
+    return this._inputsResentController.stream;
   }
 
   /** Every change of the connection snapshot; synchronous. */
@@ -480,7 +489,11 @@ export class ConnectionManager {
     // A joining caller leaves the current profile alone: the link being dialled belongs to the
     // attempt in flight, and what its Agent says (its key, its windows) must land on that profile.
     this._userDisconnected = false;
-    if (this._connectInFlight === null) this._currentConnection = connection;
+    if (this._connectInFlight === null) {
+      // Unconfirmed inputs are only ever sent again to the Agent they were meant for.
+      if (this._currentConnection?.id !== connection.id) this._link.forgetUnconfirmedInputs();
+      this._currentConnection = connection;
+    }
     this._link.beginConnecting();
     this._reconnectUiChanged();
     this._diag.logEvent("connect_start", {
@@ -743,6 +756,7 @@ export class ConnectionManager {
     this._health.cancelHeartbeat();
     this._cancelP2pSignalling();
     this._link.disconnect();
+    this._link.forgetUnconfirmedInputs();
     this._currentConnection = null;
     this._desiredFrameRate = null;
     this._desiredJpegQuality = null;
@@ -778,6 +792,8 @@ export class ConnectionManager {
         this._pathState = PathState.zuntaNatOnly;
         this._p2pActive = false;
         if (state === "disconnected" && this._reconnectDecision()) return;
+        // Nothing reconnects by itself (refused, replaced, given up): inputs of then stay unsent.
+        this._link.forgetUnconfirmedInputs();
         this._reconnectUiChanged();
         return;
       case "connecting":
@@ -874,7 +890,21 @@ export class ConnectionManager {
     if (windowId !== null) {
       this._link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(hello.supportsFrameAck, windowId));
     }
+    this._resendUnconfirmedInputs();
     this._link.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
+  }
+
+  /**
+   * Sends again, in their order and before any new input, the inputs that the dropped link took
+   * without the Agent confirming them: the keys typed into a socket that could no longer deliver
+   * (a roam, an outage). The screens tell the user how many went again.
+   */
+  private _resendUnconfirmedInputs(): void {
+    const inputs = this._link.takeUnconfirmedInputs(unconfirmedInputMaxAgeMs);
+    if (inputs.length === 0) return;
+    for (const input of inputs) this._link.send(input.type, input.payload);
+    this._diag.logEvent("inputs_resent", { count: inputs.length });
+    this._inputsResentController.emit(inputs.length);
   }
 
   async _persistAgentPlatform(agentPlatform: string): Promise<void> {

@@ -51,6 +51,8 @@ export interface LinkHealthHost {
   readonly diag: DiagLogger;
   linkState(): WsConnectionState;
   send(type: number, payload: Uint8Array): void;
+  /** A fresh LatencyPing stamp: the wall clock in milliseconds, unique among the link's pings. */
+  pingStamp(): number;
   /** A P2P transport is installed in the link client. */
   p2pInstalled(): boolean;
   /** The host of the link client's connected relay URL, "" on a direct link. */
@@ -170,7 +172,7 @@ export class LinkHealth {
       this._pending.clear();
       return;
     }
-    const sentMs = Math.floor(this._host.clock.now());
+    const sentMs = this._host.pingStamp();
     this._pending.add(sentMs);
     this._host.send(ClientMessageType.LatencyPing, ProtocolMessages.encodeLatencyPing(sentMs));
   }

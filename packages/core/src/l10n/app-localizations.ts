@@ -132,6 +132,7 @@ export interface AppLocalizations {
   zoomLevel(factor: string): string;
   readonly zoomResetToFit: string;
   readonly inputRefusedLinkDown: string;
+  inputsResent(count: number): string;
   terminalOpened(title: string): string;
   readonly terminalNotOpened: string;
 

@@ -138,6 +138,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Zurück zur Einpassung",
   inputRefusedLinkDown: "Nicht verbunden — Eingabe nicht gesendet",
+  inputsResent: (count) =>
+    count === 1 ? "Wieder verbunden — 1 unbestätigte Eingabe erneut gesendet" : `Wieder verbunden — ${count} unbestätigte Eingaben erneut gesendet`,
   terminalOpened: (title) => `Neues Terminal geöffnet: ${title}`,
   terminalNotOpened: "Auf dem Computer ist kein neues Terminal erschienen",
 

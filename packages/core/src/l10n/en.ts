@@ -133,6 +133,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Back to fit",
   inputRefusedLinkDown: "Not connected — input not sent",
+  inputsResent: (count) => (count === 1 ? "Reconnected — sent 1 unconfirmed input again" : `Reconnected — sent ${count} unconfirmed inputs again`),
   terminalOpened: (title) => `New terminal opened: ${title}`,
   terminalNotOpened: "No new terminal appeared on the computer",
 

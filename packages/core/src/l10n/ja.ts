@@ -134,6 +134,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "全体表示に戻す",
   inputRefusedLinkDown: "未接続のため入力は送信されませんでした",
+  inputsResent: (count) => `再接続しました — 未確認の入力 ${count} 件を再送しました`,
   terminalOpened: (title) => `新しいターミナルを開きました：${title}`,
   terminalNotOpened: "コンピューターに新しいターミナルが表示されませんでした",
 

@@ -130,6 +130,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "恢复适应屏幕",
   inputRefusedLinkDown: "未连接，输入未发送",
+  inputsResent: (count) => `已重新连接，已重发 ${count} 条未确认的输入`,
   terminalOpened: (title) => `已打开新终端：${title}`,
   terminalNotOpened: "电脑上没有出现新终端",
 

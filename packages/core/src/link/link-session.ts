@@ -9,6 +9,7 @@ import { RecvChannel, SendChannel } from "../secure/channels";
 import { RecvRole, SendRole, type SessionKeys } from "../secure/session-keys";
 import type { Cancel } from "../util/stream";
 import { InboundDedup } from "./inbound-dedup";
+import { InputReceipts } from "./input-receipts";
 import { ConnectAbortedError } from "./link-errors";
 import type { LinkP2pTransport } from "./p2p-path";
 
@@ -31,6 +32,12 @@ export class LinkSession {
   pendingReply: ReplySlot | undefined;
   /** Inputs reach the socket in call order: each waits for the one before it. */
   inputChain: Promise<void> = Promise.resolve();
+  /** Which of this session's ordered inputs the Agent has been seen to read. */
+  readonly receipts = new InputReceipts();
+  /** A receipt ping waits in the input chain. */
+  receiptQueued = false;
+  /** A timer will ask again for a receipt whose pong is late. */
+  receiptRetryArmed = false;
   /** The Agent said it understands dedup ids (AgentHello). */
   dedupEnabled = false;
   nextDedupId = 0;

@@ -13,7 +13,7 @@ import type { DiagLogger } from "../diagnostics/diag-logger";
 import type { Clock } from "../platform/clock";
 import type { WebSocketCloseEvent, WebSocketConnection, WebSocketConnector } from "../platform/websocket";
 import { ProtocolMessages } from "../protocol/client-messages";
-import { decodeAgentHello } from "../protocol/agent-decoders";
+import { decodeAgentHello, decodeLatencyPong } from "../protocol/agent-decoders";
 import { AgentMessageType, ClientMessageType, _msgTypeName } from "../protocol/message-types";
 import { ServerMessage } from "../protocol/server-message";
 import type { RecvChannel, SendChannel } from "../secure/channels";
@@ -29,6 +29,7 @@ import type { ConnectionStatus, WsConnectionState } from "./connection-state";
 import { _inboundDedupKey } from "./inbound-dedup";
 import { LinkSession, type ReplySlot } from "./link-session";
 import { _extractInputSummary } from "./input-summary";
+import { receiptRetryMs, type SentInput } from "./input-receipts";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
 import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
 import { linkFailure, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind } from "./link-failure";
@@ -211,6 +212,9 @@ export class WebSocketClient {
 
   private _offerListeners = 0;
   private _identity: PrivateKey | undefined;
+  /** Ordered inputs of ended sessions that the Agent never confirmed, oldest first. */
+  private _unconfirmed: SentInput[] = [];
+  private _lastPingStamp = 0;
 
   constructor(ports: WebSocketClientPorts) {
     this._connector = ports.connector;
@@ -301,6 +305,11 @@ export class WebSocketClient {
   get remoteStaticKey(): Uint8Array | undefined {
     const key = linkPhaseSession(this._phase)?.agentKey;
     return key && Uint8Array.from(key);
+  }
+
+  /** Ordered inputs of the current session that the Agent has not yet been seen to read. */
+  get unconfirmedInputCount(): number {
+    return this._session?.receipts.unconfirmedCount ?? 0;
   }
 
   /** Whether the Agent said it understands dedup ids (AgentHello). */
@@ -800,11 +809,41 @@ export class WebSocketClient {
     this._apply({ type: "disconnect", failure });
   }
 
-  /** Ends the session and all it holds in one call; the phase, identity and streams stay. */
+  /**
+   * Ends the session and all it holds in one call; the phase, identity and streams stay. Its
+   * unconfirmed inputs are kept until a new session takes them or they are forgotten.
+   */
   _cleanup(): void {
     const session = this._session;
     this._session = undefined;
-    session?.close(() => this._p2pActiveController.emit(false));
+    if (!session) return;
+    session.receipts.spillInto(this._unconfirmed);
+    session.close(() => this._p2pActiveController.emit(false));
+  }
+
+  /**
+   * The ordered inputs of ended sessions that the Agent was not seen to read, written within
+   * the last `maxAgeMs`, oldest first; the older ones are dropped. Each is handed out once.
+   */
+  takeUnconfirmedInputs(maxAgeMs: number): SentInput[] {
+    const inputs = this._unconfirmed;
+    this._unconfirmed = [];
+    const since = this._clock.now() - maxAgeMs;
+    return inputs.filter((input) => input.sentAtMs >= since);
+  }
+
+  /** Drops what `takeUnconfirmedInputs` would have handed out: the user left, or another Agent follows. */
+  forgetUnconfirmedInputs(): void {
+    this._unconfirmed = [];
+  }
+
+  /**
+   * A LatencyPing stamp: the wall clock in whole milliseconds, moved on by one where needed so
+   * that no two pings share a stamp, since a pong is matched to its ping by the stamp alone.
+   */
+  pingStamp(): number {
+    this._lastPingStamp = Math.max(Math.floor(this._clock.now()), this._lastPingStamp + 1);
+    return this._lastPingStamp;
   }
 
   // --- Sending ----------------------------------------------------------------------------
@@ -866,21 +905,89 @@ export class WebSocketClient {
     if (socket?.isOpen) socket.sendText(text);
   }
 
-  /** Queues an input behind the previous ones, so inputs reach the socket in call order. */
+  /**
+   * Queues an input behind the previous ones, so inputs reach the socket in call order, and
+   * asks the Agent for a receipt behind it. An input whose session ends before it is written
+   * joins the unconfirmed ones.
+   */
   _sendOrderedInput(type: number, payload: Uint8Array): void {
     const session = this._session;
-    const tcp = session?.channels?.tcpSend;
-    if (!session || !tcp) return;
+    if (!session?.channels) return;
+    const input: SentInput = { type, payload: Uint8Array.from(payload), sentAtMs: this._clock.now() };
+    this._writeInOrder(
+      session,
+      type,
+      () => input.payload,
+      () => {
+        session.receipts.written(input);
+        this._askForReceipt(session);
+      },
+      () => session.receipts.written(input),
+    );
+  }
+
+  /**
+   * Writes a LatencyPing behind the inputs in the chain: its pong proves the Agent read them.
+   * One such ping waits in the chain at a time; a late pong is followed by another ping.
+   */
+  private _askForReceipt(session: LinkSession): void {
+    if (session.closed || session.receiptQueued || !session.receipts.wantsPing(this._clock.now())) return;
+    session.receiptQueued = true;
+    let stamp = 0;
+    this._writeInOrder(
+      session,
+      ClientMessageType.LatencyPing,
+      () => {
+        session.receiptQueued = false;
+        if (!session.receipts.wantsPing(this._clock.now())) return null;
+        stamp = this.pingStamp();
+        return ProtocolMessages.encodeLatencyPing(stamp);
+      },
+      () => {
+        session.receipts.pingWritten(stamp, this._clock.now());
+        if (session.receiptRetryArmed) return;
+        session.receiptRetryArmed = true;
+        this._clock.setTimeout(() => {
+          session.receiptRetryArmed = false;
+          this._askForReceipt(session);
+        }, receiptRetryMs);
+      },
+    );
+  }
+
+  /**
+   * Writes one message on the session's socket behind everything queued before it. `payload`
+   * runs when the message's turn comes and may decide to send nothing; `onSkipped` runs when
+   * the session ended before that turn.
+   */
+  private _writeInOrder(
+    session: LinkSession,
+    type: number,
+    payload: () => Uint8Array | null,
+    onWritten: () => void,
+    onSkipped?: () => void,
+  ): void {
+    const tcp = session.channels?.tcpSend;
+    if (!tcp) return;
     const g = this._attemptCounter;
-    const copy = Uint8Array.from(payload);
     const isCurrent = (): boolean => this._attemptCounter === g && this._session === session && session.channels?.tcpSend === tcp;
     const step = async (): Promise<void> => {
-      if (!isCurrent()) return;
-      const frame = await tcp.encryptFrame(type, copy);
-      if (!isCurrent()) return;
+      if (!isCurrent()) {
+        onSkipped?.();
+        return;
+      }
+      const bytes = payload();
+      if (bytes === null) return;
+      const frame = await tcp.encryptFrame(type, bytes);
+      if (!isCurrent()) {
+        onSkipped?.();
+        return;
+      }
       session.socket.sendBinary(frame.encode());
+      onWritten();
     };
     const run = session.inputChain.then(step).catch((error: unknown) => {
+      onSkipped?.();
       if (!isCurrent()) return;
       this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
       this._cleanup();
@@ -953,6 +1060,9 @@ export class WebSocketClient {
         if (this._session) this._session.dedupEnabled = dedup;
       } else if (type === AgentMessageType.FrameFull || type === AgentMessageType.FrameDiff) {
         this._diag.logFrameRecv(-1, byteCount, _msgTypeName(type));
+      } else if (type === AgentMessageType.LatencyPong) {
+        const session = this._session;
+        if (session?.receipts.onPong(decodeLatencyPong(payload).clientMs)) this._askForReceipt(session);
       }
     } catch {
       // A failing handler never stops inbound processing.

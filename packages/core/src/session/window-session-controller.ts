@@ -373,6 +373,9 @@ export class WindowSessionController {
         if (this._mounted) this._flushPendingConnectWindow();
       }),
       manager.latencyStream.listen((readout) => this._onLatency(readout)),
+      manager.inputsResentStream.listen((count) => {
+        if (this._mounted) this._ui.showSnackBar({ text: this._texts().inputsResent(count) });
+      }),
     );
 
     this._refreshTimer = this._clock.setInterval(() => {

@@ -54,6 +54,8 @@ export interface WindowSessionConnection {
   readonly connectionTypeStream: EventStream<WindowLinkType>;
   readonly reconnectUiStream: EventStream<void>;
   readonly pairingReadyStream: EventStream<void>;
+  /** How many unconfirmed inputs of a dropped link were sent again after the reconnect. */
+  readonly inputsResentStream: EventStream<number>;
   readonly linkConfirmedStream: EventStream<void>;
   readonly latencyStream: EventStream<WindowLatencyReadout>;
 

@@ -20,6 +20,7 @@ function rig(options: { dataSaver?: boolean } = {}) {
     diag,
     linkState: () => "connected",
     send: (type, payload) => sent.push({ type, at: clock.now(), payload }),
+    pingStamp: () => Math.floor(clock.now()),
     p2pInstalled: () => false,
     relayHost: () => "relay.test",
     connectionTypeName: () => "nat",

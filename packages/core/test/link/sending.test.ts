@@ -142,7 +142,7 @@ describe("inbound dispatch", () => {
 });
 
 describe("the P2P side path", () => {
-  it("sends a message on both paths with one dedup id once the Agent allows dedup; inputs stay on the socket", async () => {
+  it("sends a message on both paths with one dedup id once the Agent allows dedup; inputs and their receipt ping stay on the socket", async () => {
     const agent = await miniAgent();
     const t = await connected(agent.port);
     const session = agent.sessions[0];
@@ -154,7 +154,7 @@ describe("the P2P side path", () => {
     t.client.send(50, ProtocolMessages.encodeSetFrameRate(30));
     t.client.send(50, ProtocolMessages.encodeSetFrameRate(15));
     t.client.send(16, ProtocolMessages.encodeInputTap(101, 0.1, 0.2));
-    await agent.until(() => session.received.length >= 4);
+    await agent.until(() => session.received.length >= 5);
     await waitFor(() => p2p.sent.length >= 2, "P2P copies");
 
     const overP2p = await Promise.all(p2p.sent.map((wire) => session.openUdp(wire)));
@@ -166,7 +166,9 @@ describe("the P2P side path", () => {
       [50, 0n],
       [50, 1n],
       [16, undefined],
+      [55, undefined],
     ]);
+    expect(p2p.sent).toHaveLength(2);
   });
 
   it("refuses a P2P path before the udp channels exist", () => {

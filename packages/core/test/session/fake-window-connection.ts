@@ -85,6 +85,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
   readonly types = new StreamController<WindowLinkType>({ sync: true });
   readonly reconnectUi = new StreamController<void>({ sync: true });
   readonly pairingReady = new StreamController<void>({ sync: true });
+  readonly inputsResent = new StreamController<number>({ sync: true });
   readonly linkConfirmed = new StreamController<void>({ sync: true });
   readonly latencies = new StreamController<WindowLatencyReadout>({ sync: true });
 
@@ -141,6 +142,9 @@ export class FakeWindowConnection implements WindowSessionConnection {
   }
   get pairingReadyStream() {
     return this.pairingReady.stream;
+  }
+  get inputsResentStream() {
+    return this.inputsResent.stream;
   }
   get linkConfirmedStream() {
     return this.linkConfirmed.stream;

@@ -33,6 +33,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
   private readonly _types = new StreamController<WindowLinkType>({ sync: true });
   private readonly _reconnectUi = new StreamController<void>({ sync: true });
   private readonly _pairingReady = new StreamController<void>({ sync: true });
+  private readonly _inputsResent = new StreamController<number>({ sync: true });
   private readonly _linkConfirmed = new StreamController<void>({ sync: true });
   private readonly _latency = new StreamController<WindowLatencyReadout>({ sync: true });
 
@@ -99,6 +100,9 @@ export class LinkWindowConnection implements WindowSessionConnection {
   }
   get pairingReadyStream() {
     return this._pairingReady.stream;
+  }
+  get inputsResentStream() {
+    return this._inputsResent.stream;
   }
   get linkConfirmedStream() {
     return this._linkConfirmed.stream;
