@@ -21,6 +21,7 @@ import type { UdpSocketFactory } from "../platform/udp";
 import type { SecureStorage } from "../platform/secure-storage";
 import type { WebSocketConnector } from "../platform/websocket";
 import { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
+import { StallWatch } from "./stall-watch";
 import { P2pUpgrade, _p2pStunFleet } from "../p2p/p2p-upgrade";
 import type { StunServer } from "../p2p/stun-client";
 import { decodeAgentHello, decodeAgentLogs, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
@@ -150,6 +151,9 @@ export class ConnectionManager {
   private readonly _health: LinkHealth;
   private readonly _p2pUpgrade: P2pUpgrade;
   private readonly _mediaWatch: P2pBlackoutWatch;
+  private readonly _stallWatch: StallWatch;
+  /** Monotonic time of the last message from the Agent. */
+  private _lastInboundAt = 0;
   private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
   private readonly _learned: LearnedProfileWriter;
@@ -250,6 +254,16 @@ export class ConnectionManager {
       p2pInstalled: () => this._link.p2pTransport !== undefined,
       demote: (reason) => this._link.demoteP2pForMediaBlackout(reason),
       lastPongAge: () => this._health.lastPongAge,
+    });
+
+    this._stallWatch = new StallWatch({
+      clock: this._clock,
+      diag: this._diag,
+      lastInboundAt: () => this._lastInboundAt,
+      ping: () => this._health.pingNow(),
+      probeUrl: () => this._link.connectedUrl,
+      openProbe: (url, timeoutMs) => this._probes.openOnce(url, timeoutMs).then(() => undefined),
+      reconnect: () => this._forceFastReconnect(),
     });
 
     this._clientConfig.fleetChanges.listen((urls) => this._onOfficialRelaysChanged(urls));
@@ -754,6 +768,7 @@ export class ConnectionManager {
     this._autoReconnectArmed = false;
     this._reconnectUiChanged();
     this._health.cancelHeartbeat();
+    this._stallWatch.stop();
     this._cancelP2pSignalling();
     this._link.disconnect();
     this._link.forgetUnconfirmedInputs();
@@ -779,6 +794,8 @@ export class ConnectionManager {
         this._diag.logEvent("auth_connected", {});
         this._health.startHeartbeat();
         this._health.startLatencyProbe();
+        this._lastInboundAt = this._clock.monotonicNow();
+        this._stallWatch.start();
         if (this._p2pUpgrade.clearCooldown()) this._diag.logEvent("p2p_cooldown_cleared", {});
         this._maybeStartP2pUpgrade("connected");
         this._reconnectUiChanged();
@@ -788,6 +805,7 @@ export class ConnectionManager {
         this._cancelAuthResultWatchdog();
         this._health.cancelHeartbeat();
         this._health.stopLatencyProbe();
+        this._stallWatch.stop();
         this._cancelP2pSignalling();
         this._pathState = PathState.zuntaNatOnly;
         this._p2pActive = false;
@@ -820,6 +838,7 @@ export class ConnectionManager {
 
   /** Every inbound message, in arrival order, before the screens see it. */
   _handleServerMessage(message: ServerMessage): void {
+    this._lastInboundAt = this._clock.monotonicNow();
     const type = message.type;
     if (type === AgentMessageType.FrameFull || type === AgentMessageType.Activity146 || type === AgentMessageType.FrameDiff || type === AgentMessageType.LockState) {
       this._health.noteDownlink();

@@ -167,6 +167,11 @@ export class LinkHealth {
     this._latencyTimer = null;
   }
 
+  /** Sends a LatencyPing now, outside the 5 s rhythm. */
+  pingNow(): void {
+    this._sendPing();
+  }
+
   private _sendPing(): void {
     if (this._host.linkState() !== "connected") {
       this._pending.clear();

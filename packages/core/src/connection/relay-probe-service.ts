@@ -138,15 +138,25 @@ export class RelayProbeService {
   }
 
   private async _timedOpen(url: string): Promise<number> {
+    const ms = await this.openOnce(url, relayProbeOpenTimeoutMs);
+    this.noteHandshake(url, ms);
+    return ms;
+  }
+
+  /**
+   * Opens one WebSocket to `url` and closes it again; the milliseconds it took to open. Fails
+   * when it did not open within `timeoutMs`. Nothing is recorded.
+   */
+  async openOnce(url: string, timeoutMs: number): Promise<number> {
     const started = this._clock.monotonicNow();
     let timedOut = false;
     let timer: unknown;
-    const opening = this._webSocket.connect(url, { connectTimeoutMs: relayProbeOpenTimeoutMs });
+    const opening = this._webSocket.connect(url, { connectTimeoutMs: timeoutMs });
     const timeout = new Promise<never>((_, reject) => {
       timer = this._clock.setTimeout(() => {
         timedOut = true;
         reject(new HttpTimeoutError("relay probe"));
-      }, relayProbeOpenTimeoutMs);
+      }, timeoutMs);
     });
     // A socket that opens after the time-out is closed at once.
     opening.then(
@@ -158,7 +168,6 @@ export class RelayProbeService {
     try {
       const socket = await Promise.race([opening, timeout]);
       const ms = Math.round(this._clock.monotonicNow() - started);
-      this.noteHandshake(url, ms);
       void socket.close().catch(() => undefined);
       return ms;
     } finally {

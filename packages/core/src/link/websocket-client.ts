@@ -295,6 +295,11 @@ export class WebSocketClient {
     return this._session?.p2p;
   }
 
+  /** The URL the current session's socket was opened to (the relay's or the Agent's); absent without one. */
+  get connectedUrl(): string | undefined {
+    return linkPhaseSession(this._phase)?.route.url;
+  }
+
   /** The relay URL of the current relay session; absent on a direct link. */
   get connectedRelayUrl(): string | undefined {
     const route = linkPhaseSession(this._phase)?.route;

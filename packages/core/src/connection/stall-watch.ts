@@ -1,0 +1,99 @@
+/**
+ * Notices a link that stays mute after its network is back. Through an outage both ends of a
+ * TCP connection back off their retransmissions, so after ten seconds without a way through the
+ * old socket stays silent for seconds more once the way is open again. When nothing has come for
+ * a while and a ping went unanswered, the watch opens fresh sockets to the same place; once one
+ * opens while the link is still silent, the old socket is the one stuck and the link is dialled
+ * again at once. A link that answers at any point is left alone.
+ */
+import type { Clock, TimerHandle } from "../platform/clock";
+
+export const stallTickMs = 500;
+/** Silence before the watch pings to ask. */
+export const stallSilenceMs = 2000;
+/** Time that ping gets before fresh sockets are tried. */
+export const stallPingWaitMs = 2000;
+/** A fresh socket that has not opened by then counts as no way through. */
+export const stallProbeTimeoutMs = 1500;
+/** Fresh sockets are tried every tick for this long, then less often. */
+export const stallEagerProbeMs = 10_000;
+export const stallSlowProbeGapMs = 2000;
+
+export interface StallWatchPorts {
+  readonly clock: Clock;
+  readonly diag: { logEvent(event: string, fields?: Record<string, unknown>): void };
+  /** Monotonic time of the last message from the Agent on any path. */
+  lastInboundAt(): number;
+  /** Sends a LatencyPing now. */
+  ping(): void;
+  /** Where a fresh socket goes: the relay or the Agent the link is on; absent while there is none. */
+  probeUrl(): string | undefined;
+  /** Opens a socket to `url` and closes it; fails when it did not open within `timeoutMs`. */
+  openProbe(url: string, timeoutMs: number): Promise<void>;
+  /** Drops the link and dials again at once. */
+  reconnect(): void;
+}
+
+export class StallWatch {
+  private _timer: TimerHandle | null = null;
+  private _pingedAt: number | null = null;
+  private _stalledAt: number | null = null;
+  private _lastProbeAt = Number.NEGATIVE_INFINITY;
+  /** Bumped by start and stop, so a probe that returns late finds out. */
+  private _run = 0;
+
+  constructor(private readonly _ports: StallWatchPorts) {}
+
+  get running(): boolean {
+    return this._timer !== null;
+  }
+
+  start(): void {
+    this.stop();
+    this._timer = this._ports.clock.setInterval(() => this._tick(), stallTickMs);
+  }
+
+  stop(): void {
+    this._run++;
+    if (this._timer !== null) this._ports.clock.clearInterval(this._timer);
+    this._timer = null;
+    this._pingedAt = null;
+    this._stalledAt = null;
+    this._lastProbeAt = Number.NEGATIVE_INFINITY;
+  }
+
+  _tick(): void {
+    const ports = this._ports;
+    const now = ports.clock.monotonicNow();
+    const lastInbound = ports.lastInboundAt();
+    if (now - lastInbound < stallSilenceMs) {
+      this._pingedAt = null;
+      this._stalledAt = null;
+      return;
+    }
+    if (this._pingedAt === null || this._pingedAt < lastInbound) {
+      this._pingedAt = now;
+      ports.ping();
+      return;
+    }
+    if (now - this._pingedAt < stallPingWaitMs) return;
+    this._stalledAt ??= now;
+    const gap = now - this._stalledAt < stallEagerProbeMs ? stallTickMs : stallSlowProbeGapMs;
+    if (now - this._lastProbeAt < gap) return;
+    const url = ports.probeUrl();
+    if (url === undefined) return;
+    this._lastProbeAt = now;
+    const run = this._run;
+    const sentAt = now;
+    ports.openProbe(url, stallProbeTimeoutMs).then(
+      () => {
+        if (run !== this._run || ports.lastInboundAt() >= sentAt) return;
+        const silentMs = Math.round(ports.clock.monotonicNow() - lastInbound);
+        ports.diag.logEvent("link_stall_reconnect", { silent_ms: silentMs, probe_ms: Math.round(ports.clock.monotonicNow() - sentAt) });
+        this.stop();
+        ports.reconnect();
+      },
+      () => undefined,
+    );
+  }
+}
