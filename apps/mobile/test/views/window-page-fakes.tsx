@@ -85,6 +85,7 @@ export class FakeManager implements WindowSessionConnection {
   currentConnectionType: WindowLinkType = "userIp";
   currentConnection = null;
   lastAgentHello: AgentHelloMessage | null = null;
+  readonly windowRequestedOnHello = null;
   agentPlatform = "macos";
   agentLocked = false;
 

@@ -154,6 +154,7 @@ export class ConnectionManager {
   private readonly _stallWatch: StallWatch;
   /** Monotonic time of the last message from the Agent. */
   private _lastInboundAt = 0;
+  private _windowRequestedOnHello: number | null = null;
   private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
   private readonly _learned: LearnedProfileWriter;
@@ -322,6 +323,11 @@ export class ConnectionManager {
 
   get latencyStream(): EventStream<LatencyReadout> {
     return this._latencyController.stream;
+  }
+
+  /** The window the last AgentHello made the manager ask for (ConnectWindow), if any. */
+  get windowRequestedOnHello(): number | null {
+    return this._windowRequestedOnHello;
   }
 
   /** How many unconfirmed inputs of a dropped link were sent again on the new one. */
@@ -906,6 +912,7 @@ export class ConnectionManager {
     if (state !== "connected" && state !== "connecting") return;
     this._pairingReadyController.emit();
     const windowId = hello.restoredWindowId ?? this._currentConnection?.lastWindowId ?? null;
+    this._windowRequestedOnHello = windowId;
     if (windowId !== null) {
       this._link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(hello.supportsFrameAck, windowId));
     }

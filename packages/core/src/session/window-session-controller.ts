@@ -737,6 +737,8 @@ export class WindowSessionController {
       null;
     const id = this._sanitizeRestoreId(candidate);
     if (id === null) this._sendListWindows();
+    // The manager asked for this window on the same hello: a second ask would only bring a second full frame.
+    else if (id === this._manager.windowRequestedOnHello) this._noteConnectWindow(id);
     else this._sendConnectWindow(id);
     if (hello.supportsOpenTerminal) this._sendTerminalPreferenceRequest();
     this._rebuildScreen();
@@ -949,11 +951,15 @@ export class WindowSessionController {
   }
 
   _sendConnectWindow(windowId: number): void {
+    this._noteConnectWindow(windowId);
+    this._sendMessage(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(this._frameAckEnabled, windowId));
+  }
+
+  /** What sending ConnectWindow for `windowId` means to the page, whoever sent it. */
+  private _noteConnectWindow(windowId: number): void {
     this._attachGeneration++;
-    const frameAck = this._frameAckCapability;
-    this._frameAckEnabled = frameAck;
+    this._frameAckEnabled = this._frameAckCapability;
     this._diag.logEvent("connect_window_send", { window_id: windowId, link: this._linkState });
-    this._sendMessage(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(frameAck, windowId));
   }
 
   _onConnectWindowTimeout(windowId: number): void {

@@ -62,6 +62,8 @@ export interface WindowSessionConnection {
   readonly currentConnectionType: WindowLinkType;
   readonly currentConnection: Connection | null | undefined;
   readonly lastAgentHello: AgentHelloMessage | null | undefined;
+  /** The window the manager already asked for on the last AgentHello, if any. */
+  readonly windowRequestedOnHello: number | null;
   readonly agentPlatform: string | null | undefined;
   readonly agentLocked: boolean;
 

@@ -92,6 +92,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
   currentConnectionType: WindowLinkType = "userIp";
   currentConnection: Connection | null = new Connection({ id: "c1", host: "desk", port: 8765, token: "t", useTls: false, agentPubkey: "ab".repeat(32) });
   lastAgentHello: AgentHelloMessage | null = defaultHello;
+  windowRequestedOnHello: number | null = null;
   agentPlatform: string | null = "linux";
   agentLocked = false;
   helloSeen = true;

@@ -39,6 +39,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
 
   currentConnection: Connection | null = null;
   lastAgentHello: AgentHelloMessage | null = null;
+  readonly windowRequestedOnHello = null;
   agentPlatform: string | null = null;
   agentLocked = false;
   helloSeen = true;

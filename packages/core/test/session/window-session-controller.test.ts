@@ -118,6 +118,25 @@ describe("AgentHello restores a window", () => {
   });
 });
 
+describe("a window the manager already asked for on the hello", () => {
+  it.each([
+    ["is not asked for twice", null, []],
+    ["still gives way to a pending connect of another window", 5, [5]],
+  ] as const)("%s", (_name, pending, expected) => {
+    const { manager, client, controller } = setup();
+    manager.windowRequestedOnHello = 9;
+    if (pending !== null) {
+      manager.helloSeen = false;
+      controller.connectWindow(pending);
+      manager.helloSeen = true;
+    }
+    const before = client.sent.length;
+    manager.deliver(T.AgentHello, hello(9));
+    const asked = client.sent.slice(before).filter((m) => m.name === "ConnectWindow");
+    expect(asked.map((m) => (m as { windowId: number }).windowId)).toEqual(expected);
+  });
+});
+
 describe("failed windows", () => {
   it.each([
     ["two plain failures", ["busy", "busy"], true],
