@@ -260,8 +260,11 @@ export class ConnectionManager {
     this._stallWatch = new StallWatch({
       clock: this._clock,
       diag: this._diag,
-      lastInboundAt: () => this._lastInboundAt,
-      ping: () => this._health.pingNow(),
+      lastInboundAt: () => {
+        const p2p = this._link.p2pTransport;
+        return p2p ? Math.max(this._lastInboundAt, this._clock.monotonicNow() - p2p.idleFor) : this._lastInboundAt;
+      },
+      unansweredPingAgeMs: () => this._health.unansweredPingAge,
       probeUrl: () => this._link.connectedUrl,
       openProbe: (url, timeoutMs) => this._probes.openOnce(url, timeoutMs).then(() => undefined),
       reconnect: () => this._forceFastReconnect(),

@@ -106,6 +106,12 @@ export class LinkHealth {
     return this._latencyTimer !== null;
   }
 
+  /** Time since the newest ping still unanswered was sent, or null when there is none. */
+  get unansweredPingAge(): number | null {
+    if (this._pending.size === 0) return null;
+    return this._host.clock.now() - Math.max(...this._pending);
+  }
+
   /** Time since the last matched pong, or null. */
   get lastPongAge(): number | null {
     return this._lastPongMs === null ? null : this._host.clock.now() - this._lastPongMs;
@@ -165,11 +171,6 @@ export class LinkHealth {
   private _cancelLatencyTimer(): void {
     if (this._latencyTimer !== null) this._host.clock.clearInterval(this._latencyTimer);
     this._latencyTimer = null;
-  }
-
-  /** Sends a LatencyPing now, outside the 5 s rhythm. */
-  pingNow(): void {
-    this._sendPing();
   }
 
   private _sendPing(): void {

@@ -1,18 +1,20 @@
 /**
  * Notices a link that stays mute after its network is back. Through an outage both ends of a
  * TCP connection back off their retransmissions, so after ten seconds without a way through the
- * old socket stays silent for seconds more once the way is open again. When nothing has come for
- * a while and a ping went unanswered, the watch opens fresh sockets to the same place; once one
- * opens while the link is still silent, the old socket is the one stuck and the link is dialled
- * again at once. A link that answers at any point is left alone.
+ * old socket stays silent for seconds more once the way is open again. When a latency ping has
+ * gone unanswered for a while with nothing at all arriving since it was sent, the watch opens
+ * fresh sockets to the same place; once one opens while the link is still silent, the old socket
+ * is the one stuck and the link is dialled again at once. A link that answers at any point is
+ * left alone. The watch sends nothing on the link itself: the pings are the latency probe's.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
 
 export const stallTickMs = 500;
-/** Silence before the watch pings to ask. */
-export const stallSilenceMs = 2000;
-/** Time that ping gets before fresh sockets are tried. */
-export const stallPingWaitMs = 2000;
+/**
+ * Time a ping gets, with nothing else arriving either, before fresh sockets are tried; longer
+ * than the P2P path's 2 s probe rhythm, so one lost pong on a live P2P path is never a stall.
+ */
+export const stallPingWaitMs = 3000;
 /** A fresh socket that has not opened by then counts as no way through. */
 export const stallProbeTimeoutMs = 1500;
 /** Fresh sockets are tried every tick for this long, then less often. */
@@ -22,10 +24,10 @@ export const stallSlowProbeGapMs = 2000;
 export interface StallWatchPorts {
   readonly clock: Clock;
   readonly diag: { logEvent(event: string, fields?: Record<string, unknown>): void };
-  /** Monotonic time of the last message from the Agent on any path. */
+  /** Monotonic time of the last sign of the Agent: a message on any path, or a P2P datagram. */
   lastInboundAt(): number;
-  /** Sends a LatencyPing now. */
-  ping(): void;
+  /** Milliseconds since the newest ping still unanswered was sent; null when every ping was answered. */
+  unansweredPingAgeMs(): number | null;
   /** Where a fresh socket goes: the relay or the Agent the link is on; absent while there is none. */
   probeUrl(): string | undefined;
   /** Opens a socket to `url` and closes it; fails when it did not open within `timeoutMs`. */
@@ -36,7 +38,6 @@ export interface StallWatchPorts {
 
 export class StallWatch {
   private _timer: TimerHandle | null = null;
-  private _pingedAt: number | null = null;
   private _stalledAt: number | null = null;
   private _lastProbeAt = Number.NEGATIVE_INFINITY;
   /** Bumped by start and stop, so a probe that returns late finds out. */
@@ -57,7 +58,6 @@ export class StallWatch {
     this._run++;
     if (this._timer !== null) this._ports.clock.clearInterval(this._timer);
     this._timer = null;
-    this._pingedAt = null;
     this._stalledAt = null;
     this._lastProbeAt = Number.NEGATIVE_INFINITY;
   }
@@ -66,17 +66,12 @@ export class StallWatch {
     const ports = this._ports;
     const now = ports.clock.monotonicNow();
     const lastInbound = ports.lastInboundAt();
-    if (now - lastInbound < stallSilenceMs) {
-      this._pingedAt = null;
+    const pingAge = ports.unansweredPingAgeMs();
+    // Stalled: a ping has waited long enough, and nothing at all came since it went out.
+    if (pingAge === null || pingAge < stallPingWaitMs || now - lastInbound < pingAge) {
       this._stalledAt = null;
       return;
     }
-    if (this._pingedAt === null || this._pingedAt < lastInbound) {
-      this._pingedAt = now;
-      ports.ping();
-      return;
-    }
-    if (now - this._pingedAt < stallPingWaitMs) return;
     this._stalledAt ??= now;
     const gap = now - this._stalledAt < stallEagerProbeMs ? stallTickMs : stallSlowProbeGapMs;
     if (now - this._lastProbeAt < gap) return;

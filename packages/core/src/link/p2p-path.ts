@@ -11,4 +11,6 @@ export interface LinkP2pTransport {
   softDown(): void;
   /** Stops timers and closes the socket; the transport is unusable afterwards. */
   shutdown(): void;
+  /** Milliseconds since the last datagram from the peer, its own probes and keepalives included. */
+  readonly idleFor: number;
 }

@@ -149,7 +149,7 @@ describe("node picker and P2P path", () => {
     t.manager.connectionTypeStream.listen((type) => types.push(type));
     await t.manager.connect(relayProfile(relay.url, dev.token));
     await waitFor(() => t.manager.isConnected, "connected");
-    const transport = { sendPayload: () => undefined, payloadStream: { listen: () => () => undefined }, softDown: () => undefined, shutdown: () => undefined };
+    const transport = { sendPayload: () => undefined, payloadStream: { listen: () => () => undefined }, softDown: () => undefined, shutdown: () => undefined, idleFor: 0 };
     expect(t.manager.link.sendViaP2p(transport)).toBe(true);
     expect(t.manager.currentConnectionType).toBe("p2p");
     expect(t.manager.pathState).toBe("p2pPrimary");

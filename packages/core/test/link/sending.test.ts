@@ -41,6 +41,7 @@ class FakeP2p implements LinkP2pTransport {
   readonly inbound = new StreamController<Uint8Array>({ sync: true });
   softDowns = 0;
   shutdowns = 0;
+  readonly idleFor = 0;
 
   get payloadStream() {
     return this.inbound.stream;
