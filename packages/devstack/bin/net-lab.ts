@@ -96,8 +96,19 @@ if (wanted("partition")) {
   console.log("\n### 10 s partition\n");
   console.log(
     table(
-      ["path before", "link given up", "dead-link rule fired", "P2P given up after", "picture back after the end", "same window", "path at end", "ordered input"],
-      runs.map((r) => [r.path, ms(r.declaredDownAfterMs), ms(r.deadLinkAfterMs), ms(r.p2pDemotedAfterMs), ms(r.pictureBackAfterMs), yes(r.sameWindow), r.pathAtEnd, inputs(r.inputs)]),
+      ["path before", "link given up", "dead-link rule fired", "mute link redialled", "P2P given up after", "picture back after the end", "same window", "path at end", "ordered input", "sent again"],
+      runs.map((r) => [
+        r.path,
+        ms(r.declaredDownAfterMs),
+        ms(r.deadLinkAfterMs),
+        ms(r.stallRedialAfterMs),
+        ms(r.p2pDemotedAfterMs),
+        ms(r.pictureBackAfterMs),
+        yes(r.sameWindow),
+        r.pathAtEnd,
+        inputs(r.inputs),
+        String(r.inputsResent),
+      ]),
     ),
   );
 }
@@ -108,8 +119,17 @@ if (wanted("roaming")) {
   console.log("\n### Roaming to another router\n");
   console.log(
     table(
-      ["path before", "address noticed", "watching again", "same path kind again", "path at end", "same window", "ordered input"],
-      runs.map((r) => [r.pathBefore, ms(r.noticedAfterMs), ms(r.watchingAfterMs), ms(r.samePathAfterMs), r.pathAtEnd, yes(r.sameWindow), inputs(r.inputs)]),
+      ["path before", "address noticed", "watching again", "same path kind again", "path at end", "same window", "ordered input", "sent again"],
+      runs.map((r) => [
+        r.pathBefore,
+        ms(r.noticedAfterMs),
+        ms(r.watchingAfterMs),
+        ms(r.samePathAfterMs),
+        r.pathAtEnd,
+        yes(r.sameWindow),
+        inputs(r.inputs),
+        String(r.inputsResent),
+      ]),
     ),
   );
 }

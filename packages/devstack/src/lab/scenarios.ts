@@ -202,12 +202,21 @@ export interface PartitionResult {
   /** From the partition's start to the link's `disconnected`, if the link was given up. */
   declaredDownAfterMs: number | null;
   deadLinkAfterMs: number | null;
+  /** From the partition's start to the stall rule's redial of a link that stayed mute. */
+  stallRedialAfterMs: number | null;
   p2pDemotedAfterMs: number | null;
   /** From the partition's end to the first new picture with the link connected. */
   pictureBackAfterMs: number | null;
   sameWindow: boolean;
   pathAtEnd: string;
   inputs: InputCheck;
+  /** Inputs the dropped link had not got confirmed, sent again on the new one. */
+  inputsResent: number;
+}
+
+/** How many inputs the phone sent again after reconnects since `since`. */
+function inputsResent(phone: PhoneReport, since: number): number {
+  return phone.diag.filter((e) => e.at > since && e.event === "inputs_resent").reduce((sum, e) => sum + Number(e.fields.count), 0);
 }
 
 export async function partition(p2p: boolean, partitionMs = 10_000): Promise<PartitionResult> {
@@ -235,11 +244,13 @@ export async function partition(p2p: boolean, partitionMs = 10_000): Promise<Par
       partitionMs,
       declaredDownAfterMs: after(phone.states.find((s) => s.at > start && s.state === "disconnected")?.at),
       deadLinkAfterMs: after(phone.diag.find((e) => e.at > start && e.event === "link_dead_reconnect")?.at),
+      stallRedialAfterMs: after(phone.diag.find((e) => e.at > start && e.event === "link_stall_reconnect")?.at),
       p2pDemotedAfterMs: path === "p2p" ? after(phone.types.find((t) => t.at > start && t.type !== "p2p")?.at) : null,
       pictureBackAfterMs: firstBack ? firstBack.at - end : null,
       sameWindow: phone.windowId === 1 && phone.attaches.every((a) => a.windowId === 1),
       pathAtEnd: phone.connectionType,
       inputs: inputCheck(phone, desktop),
+      inputsResent: inputsResent(phone, start),
     };
   });
 }
@@ -257,6 +268,7 @@ export interface RoamingResult {
   pathAtEnd: string;
   sameWindow: boolean;
   inputs: InputCheck;
+  inputsResent: number;
 }
 
 export async function roaming(p2p: boolean): Promise<RoamingResult> {
@@ -289,6 +301,7 @@ export async function roaming(p2p: boolean): Promise<RoamingResult> {
       pathAtEnd: phone.connectionType,
       sameWindow: phone.windowId === 1 && phone.attaches.every((a) => a.windowId === 1),
       inputs: inputCheck(phone, desktop),
+      inputsResent: inputsResent(phone, moved),
     };
   });
 }

@@ -222,7 +222,7 @@ const say = hostIo(async (command) => {
           const snap = controller.getSnapshot();
           return snap.status === "watching" ? snap.windowId : null;
         })(),
-        diag: diagEvents().filter((e) => /^(latency_pong|latency_miss|link_degraded|link_recovered|link_dead_reconnect|reconnect_scheduled|reconnect_cruise)$/.test(e.event)),
+        diag: diagEvents().filter((e) => /^(latency_pong|latency_miss|link_degraded|link_recovered|link_dead_reconnect|reconnect_scheduled|reconnect_cruise|link_stall_reconnect|inputs_resent)$/.test(e.event)),
       },
     });
   } else if (command.quit) {
