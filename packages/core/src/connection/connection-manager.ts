@@ -267,6 +267,7 @@ export class ConnectionManager {
       unansweredPingAgeMs: () => this._health.unansweredPingAge,
       probeUrl: () => this._link.connectedUrl,
       openProbe: (url, timeoutMs) => this._probes.openOnce(url, timeoutMs).then(() => undefined),
+      onStalled: (stalled) => this._link.holdOrderedInputs(stalled),
       reconnect: () => this._forceFastReconnect(),
     });
 

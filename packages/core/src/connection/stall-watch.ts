@@ -32,6 +32,8 @@ export interface StallWatchPorts {
   probeUrl(): string | undefined;
   /** Opens a socket to `url` and closes it; fails when it did not open within `timeoutMs`. */
   openProbe(url: string, timeoutMs: number): Promise<void>;
+  /** The link went mute (true) or spoke again (false). */
+  onStalled(stalled: boolean): void;
   /** Drops the link and dials again at once. */
   reconnect(): void;
 }
@@ -58,7 +60,7 @@ export class StallWatch {
     this._run++;
     if (this._timer !== null) this._ports.clock.clearInterval(this._timer);
     this._timer = null;
-    this._stalledAt = null;
+    this._setStalled(null);
     this._lastProbeAt = Number.NEGATIVE_INFINITY;
   }
 
@@ -69,11 +71,12 @@ export class StallWatch {
     const pingAge = ports.unansweredPingAgeMs();
     // Stalled: a ping has waited long enough, and nothing at all came since it went out.
     if (pingAge === null || pingAge < stallPingWaitMs || now - lastInbound < pingAge) {
-      this._stalledAt = null;
+      this._setStalled(null);
       return;
     }
-    this._stalledAt ??= now;
-    const gap = now - this._stalledAt < stallEagerProbeMs ? stallTickMs : stallSlowProbeGapMs;
+    const stalledAt = this._stalledAt ?? now;
+    this._setStalled(stalledAt);
+    const gap = now - stalledAt < stallEagerProbeMs ? stallTickMs : stallSlowProbeGapMs;
     if (now - this._lastProbeAt < gap) return;
     const url = ports.probeUrl();
     if (url === undefined) return;
@@ -90,5 +93,11 @@ export class StallWatch {
       },
       () => undefined,
     );
+  }
+
+  private _setStalled(at: number | null): void {
+    const was = this._stalledAt !== null;
+    this._stalledAt = at;
+    if (was !== (at !== null)) this._ports.onStalled(at !== null);
   }
 }

@@ -9,7 +9,7 @@ import { RecvChannel, SendChannel } from "../secure/channels";
 import { RecvRole, SendRole, type SessionKeys } from "../secure/session-keys";
 import type { Cancel } from "../util/stream";
 import { InboundDedup } from "./inbound-dedup";
-import { InputReceipts } from "./input-receipts";
+import { InputReceipts, type SentInput } from "./input-receipts";
 import { ConnectAbortedError } from "./link-errors";
 import type { LinkP2pTransport } from "./p2p-path";
 
@@ -38,6 +38,9 @@ export class LinkSession {
   receiptQueued = false;
   /** A timer will ask again for a receipt whose pong is late. */
   receiptRetryArmed = false;
+  /** The socket has gone mute: inputs wait here, in order, instead of piling into it. */
+  holdingInputs = false;
+  readonly heldInputs: SentInput[] = [];
   /** The Agent said it understands dedup ids (AgentHello). */
   dedupEnabled = false;
   nextDedupId = 0;

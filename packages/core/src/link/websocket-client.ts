@@ -823,7 +823,22 @@ export class WebSocketClient {
     this._session = undefined;
     if (!session) return;
     session.receipts.spillInto(this._unconfirmed);
+    // Behind the inputs still in the chain, which join the unconfirmed ones as their turn comes.
+    const held = session.heldInputs.splice(0);
+    if (held.length > 0) void session.inputChain.then(() => held.forEach((input) => session.receipts.written(input)));
     session.close(() => this._p2pActiveController.emit(false));
+  }
+
+  /**
+   * While set, ordered inputs wait in the session instead of going into a socket that has gone
+   * mute, where they could only be lost or arrive seconds late; released, they go out in order.
+   * Those still waiting when the session ends count as unconfirmed.
+   */
+  holdOrderedInputs(hold: boolean): void {
+    const session = this._session;
+    if (!session || session.holdingInputs === hold) return;
+    session.holdingInputs = hold;
+    if (!hold) session.heldInputs.splice(0).forEach((input) => this._queueOrderedInput(session, input));
   }
 
   /**
@@ -919,9 +934,14 @@ export class WebSocketClient {
     const session = this._session;
     if (!session?.channels) return;
     const input: SentInput = { type, payload: Uint8Array.from(payload), sentAtMs: this._clock.now() };
+    if (session.holdingInputs) session.heldInputs.push(input);
+    else this._queueOrderedInput(session, input);
+  }
+
+  private _queueOrderedInput(session: LinkSession, input: SentInput): void {
     this._writeInOrder(
       session,
-      type,
+      input.type,
       () => input.payload,
       () => {
         session.receipts.written(input);

@@ -11,6 +11,7 @@ function rig(pingAt: number | null = 0) {
   const probes: Array<{ at: number; settle: (opened: boolean) => Promise<void> }> = [];
   const events: Array<Record<string, unknown> | undefined> = [];
   let reconnects = 0;
+  const stalls: boolean[] = [];
   const watch = new StallWatch({
     clock,
     diag: { logEvent: (_event, fields) => events.push(fields) },
@@ -28,6 +29,7 @@ function rig(pingAt: number | null = 0) {
           },
         });
       }),
+    onStalled: (stalled) => stalls.push(stalled),
     reconnect: () => reconnects++,
   });
   watch.start();
@@ -36,6 +38,7 @@ function rig(pingAt: number | null = 0) {
     watch,
     probes,
     events,
+    stalls,
     reconnects: () => reconnects,
     inbound: () => (lastInbound = clock.monotonicNow()),
     pong: () => (pingSentAt = null),
@@ -43,12 +46,13 @@ function rig(pingAt: number | null = 0) {
 }
 
 describe("stall watch", () => {
-  it("tries fresh sockets once a ping waited 3 s with nothing arriving, and redials once one opens while the link is still mute", async () => {
+  it("holds inputs and tries fresh sockets once a ping waited 3 s with nothing arriving, and redials once one opens while the link is still mute", async () => {
     const r = rig();
     await r.clock.advance(stallPingWaitMs - 1);
     expect(r.probes).toHaveLength(0);
     await r.clock.advance(1);
     expect(r.probes.map((p) => p.at)).toEqual([3000]);
+    expect(r.stalls).toEqual([true]);
     // Probes overlap: a new one every tick, not only after the last has given up.
     await r.clock.advance(1000);
     expect(r.probes.map((p) => p.at)).toEqual([3000, 3500, 4000]);
@@ -58,6 +62,7 @@ describe("stall watch", () => {
     expect(r.reconnects()).toBe(1);
     expect(r.events).toEqual([{ silent_ms: 4000, probe_ms: 0 }]);
     expect(r.watch.running).toBe(false);
+    expect(r.stalls).toEqual([true, false]);
     await r.probes[1].settle(true);
     expect(r.reconnects()).toBe(1);
   });
@@ -83,6 +88,8 @@ describe("stall watch", () => {
     await late.probes[0].settle(true);
     expect(late.reconnects()).toBe(0);
     expect(late.watch.running).toBe(true);
+    await late.clock.advance(500);
+    expect(late.stalls).toEqual([true, false]);
   });
 
   it("tries less often once the outage lasts, and stops with the link", async () => {

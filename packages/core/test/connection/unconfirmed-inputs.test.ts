@@ -51,6 +51,26 @@ describe("inputs across a dropped link", () => {
     expect(events(t.diag, "inputs_resent").map((e) => e.fields)).toEqual([{ count: 2 }]);
   });
 
+  it("holds inputs while the link is mute: they go out in order when it speaks again, or on the new link behind the swallowed ones", async () => {
+    const dev = await agent();
+    const t = await connected(dev);
+    link(t).holdOrderedInputs(true);
+    type(t, ["a", "b"]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(keysAt(dev)).toEqual([]);
+    link(t).holdOrderedInputs(false);
+    type(t, ["c"]);
+    await waitFor(() => keysAt(dev).length === 3, "released");
+
+    t.blackhole();
+    type(t, ["d"]);
+    link(t).holdOrderedInputs(true);
+    type(t, ["e", "f"]);
+    t.manager.forceReconnectForNetworkChange();
+    await waitFor(() => keysAt(dev).length === 6, "sent on the new link");
+    expect(keysAt(dev)).toEqual(["a", "b", "c", "d", "e", "f"]);
+  });
+
   it("keeps inputs the Agent never confirmed only while the phone may reconnect to that Agent", async () => {
     const dev = await agent();
     dev.setMisbehaviour({ ignore: ["LatencyPing"] });
