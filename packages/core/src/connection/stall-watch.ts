@@ -77,7 +77,8 @@ export class StallWatch {
     const stalledAt = this._stalledAt ?? now;
     this._setStalled(stalledAt);
     const gap = now - stalledAt < stallEagerProbeMs ? stallTickMs : stallSlowProbeGapMs;
-    if (now - this._lastProbeAt < gap) return;
+    // Half a tick of slack: an interval timer that fires a little early must not skip a probe.
+    if (now - this._lastProbeAt < gap - stallTickMs / 2) return;
     const url = ports.probeUrl();
     if (url === undefined) return;
     this._lastProbeAt = now;
