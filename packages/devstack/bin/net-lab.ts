@@ -26,7 +26,8 @@ if (unsupported) {
 
 const ms = (value: number | null | undefined) => (value === null || value === undefined ? "–" : `${Math.round(value)} ms`);
 const yes = (value: boolean) => (value ? "yes" : "NO");
-const inputs = (check: InputCheck) => `${check.received}/${check.sent}, ${check.lost} lost, ${check.reordered} out of order`;
+const inputs = (check: InputCheck) =>
+  `${check.received}/${check.sent}, ${check.lost} lost, ${check.reordered} out of order${check.twice > 0 ? `, ${check.twice} twice` : ""}`;
 
 function table(head: string[], rows: string[][]): string {
   return [`| ${head.join(" | ")} |`, `|${head.map(() => "---").join("|")}|`, ...rows.map((r) => `| ${r.join(" | ")} |`)].join("\n");

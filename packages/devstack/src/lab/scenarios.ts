@@ -25,8 +25,10 @@ export interface InputCheck {
   sent: number;
   received: number;
   lost: number;
-  /** Received out of the order sent, or more often than sent. */
+  /** Received out of the order sent. */
   reordered: number;
+  /** Received again right after its first arrival. */
+  twice: number;
 }
 
 export function compareInputs(sent: readonly string[], received: readonly string[]): InputCheck {
@@ -34,8 +36,14 @@ export function compareInputs(sent: readonly string[], received: readonly string
   // between being lost) arrived right; any other received key is misplaced.
   let matched = 0;
   let misplaced = 0;
+  let twice = 0;
   let at = 0;
   for (const key of received) {
+    // The key just matched, again, is a duplicate, not the same letter one cycle on.
+    if (at > 0 && key === sent[at - 1] && key !== sent[at]) {
+      twice++;
+      continue;
+    }
     const found = sent.indexOf(key, at);
     // Keys cycle through the alphabet, so a match further than one cycle ahead is not this key.
     if (found >= 0 && found - at < 26) {
@@ -45,7 +53,7 @@ export function compareInputs(sent: readonly string[], received: readonly string
       misplaced++;
     }
   }
-  return { sent: sent.length, received: received.length, lost: sent.length - matched, reordered: misplaced };
+  return { sent: sent.length, received: received.length, lost: sent.length - matched, reordered: misplaced, twice };
 }
 
 /** The phone's and the desktop's records, read after the phone's connect has had its way. */

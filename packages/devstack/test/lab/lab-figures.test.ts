@@ -19,14 +19,16 @@ describe("NAT kind from two STUN answers and the knocks heard", () => {
 });
 
 describe("ordered input compared end to end", () => {
-  const sent = [..."abcdefghij"];
+  const alphabet = "abcdefghijklmnopqrstuvwxyz";
   it.each([
-    ["everything in order", [..."abcdefghij"], { lost: 0, reordered: 0 }],
-    ["two lost in a dead socket", [..."abcdehij"], { lost: 2, reordered: 0 }],
-    ["two swapped", [..."abcedfghij"], { lost: 1, reordered: 1 }],
-    ["one delivered twice", [..."abcdeefghij"], { lost: 0, reordered: 1 }],
-  ])("%s", (_name, received, expected) => {
-    expect(compareInputs(sent, received)).toMatchObject({ sent: 10, received: received.length, ...expected });
+    ["everything in order", "abcdefghij", "abcdefghij", { lost: 0, reordered: 0, twice: 0 }],
+    ["two lost in a dead socket", "abcdefghij", "abcdehij", { lost: 2, reordered: 0, twice: 0 }],
+    ["two swapped", "abcdefghij", "abcedfghij", { lost: 1, reordered: 1, twice: 0 }],
+    ["one delivered twice", "abcdefghij", "abcdeefghij", { lost: 0, reordered: 0, twice: 1 }],
+    ["one delivered twice as the letters cycle", alphabet + "abc", "abcdefghijklmnopp" + "qrstuvwxyzabc", { lost: 0, reordered: 0, twice: 1 }],
+    ["a letter that comes again one cycle on", alphabet + "a", alphabet + "a", { lost: 0, reordered: 0, twice: 0 }],
+  ])("%s", (_name, sent, received, expected) => {
+    expect(compareInputs([...sent], [...received])).toMatchObject({ sent: sent.length, received: received.length, ...expected });
   });
 });
 
