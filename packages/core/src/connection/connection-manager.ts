@@ -152,8 +152,6 @@ export class ConnectionManager {
   private readonly _p2pUpgrade: P2pUpgrade;
   private readonly _mediaWatch: P2pBlackoutWatch;
   private readonly _stallWatch: StallWatch;
-  /** Monotonic time of the last message from the Agent. */
-  private _lastInboundAt = 0;
   private _windowRequestedOnHello: number | null = null;
   private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
@@ -262,7 +260,7 @@ export class ConnectionManager {
       diag: this._diag,
       lastInboundAt: () => {
         const p2p = this._link.p2pTransport;
-        return p2p ? Math.max(this._lastInboundAt, this._clock.monotonicNow() - p2p.idleFor) : this._lastInboundAt;
+        return p2p ? Math.max(this._link.lastReceiveAt, this._clock.monotonicNow() - p2p.idleFor) : this._link.lastReceiveAt;
       },
       unansweredPingAgeMs: () => this._health.unansweredPingAge,
       probeUrl: () => this._link.connectedUrl,
@@ -804,7 +802,6 @@ export class ConnectionManager {
         this._diag.logEvent("auth_connected", {});
         this._health.startHeartbeat();
         this._health.startLatencyProbe();
-        this._lastInboundAt = this._clock.monotonicNow();
         this._stallWatch.start();
         if (this._p2pUpgrade.clearCooldown()) this._diag.logEvent("p2p_cooldown_cleared", {});
         this._maybeStartP2pUpgrade("connected");
@@ -848,7 +845,6 @@ export class ConnectionManager {
 
   /** Every inbound message, in arrival order, before the screens see it. */
   _handleServerMessage(message: ServerMessage): void {
-    this._lastInboundAt = this._clock.monotonicNow();
     const type = message.type;
     if (type === AgentMessageType.FrameFull || type === AgentMessageType.Activity146 || type === AgentMessageType.FrameDiff || type === AgentMessageType.LockState) {
       this._health.noteDownlink();

@@ -42,6 +42,7 @@ export class StallWatch {
   private _timer: TimerHandle | null = null;
   private _stalledAt: number | null = null;
   private _lastProbeAt = Number.NEGATIVE_INFINITY;
+  private _lastTickAt = Number.NEGATIVE_INFINITY;
   /** Bumped by start and stop, so a probe that returns late finds out. */
   private _run = 0;
 
@@ -62,11 +63,17 @@ export class StallWatch {
     this._timer = null;
     this._setStalled(null);
     this._lastProbeAt = Number.NEGATIVE_INFINITY;
+    this._lastTickAt = Number.NEGATIVE_INFINITY;
   }
 
   _tick(): void {
     const ports = this._ports;
     const now = ports.clock.monotonicNow();
+    // A tick that comes late means this event loop was held up (a busy page, a phone that slept):
+    // what the link said meanwhile may still wait to be read, so this tick judges nothing.
+    const late = now - this._lastTickAt > 3 * stallTickMs;
+    this._lastTickAt = now;
+    if (late) return;
     const lastInbound = ports.lastInboundAt();
     const pingAge = ports.unansweredPingAgeMs();
     // Stalled: a ping has waited long enough, and nothing at all came since it went out.

@@ -215,6 +215,7 @@ export class WebSocketClient {
   /** Ordered inputs of ended sessions that the Agent never confirmed, oldest first. */
   private _unconfirmed: SentInput[] = [];
   private _lastPingStamp = 0;
+  private _lastReceiveAt = Number.NEGATIVE_INFINITY;
 
   constructor(ports: WebSocketClientPorts) {
     this._connector = ports.connector;
@@ -310,6 +311,14 @@ export class WebSocketClient {
   get remoteStaticKey(): Uint8Array | undefined {
     const key = linkPhaseSession(this._phase)?.agentKey;
     return key && Uint8Array.from(key);
+  }
+
+  /**
+   * Monotonic time the last bytes came in from the Agent, on the socket or the P2P path, taken
+   * as they arrive, before any decryption: a busy event loop does not make a live link look mute.
+   */
+  get lastReceiveAt(): number {
+    return this._lastReceiveAt;
   }
 
   /** Ordered inputs of the current session that the Agent has not yet been seen to read. */
@@ -738,6 +747,7 @@ export class WebSocketClient {
     this._session = session;
     const adoption: SocketAdoption = { handshakeFinished: false, session };
     const socketOnBinary = (bytes: Uint8Array): void => {
+      this._lastReceiveAt = this._clock.monotonicNow();
       const slot = session.pendingReply;
       if (slot) {
         session.pendingReply = undefined;
@@ -1030,6 +1040,7 @@ export class WebSocketClient {
 
   /** A payload from the P2P transport; opened with the udp channel first. */
   _handleP2pPayload(bytes: Uint8Array): void {
+    this._lastReceiveAt = this._clock.monotonicNow();
     void this._decryptAndDispatchPrefer(bytes, true);
   }
 

@@ -35,6 +35,7 @@ function rig(pingAt: number | null = 0) {
   watch.start();
   return {
     clock,
+    start,
     watch,
     probes,
     events,
@@ -90,6 +91,22 @@ describe("stall watch", () => {
     expect(late.watch.running).toBe(true);
     await late.clock.advance(500);
     expect(late.stalls).toEqual([true, false]);
+  });
+
+  it("judges nothing on a tick that comes late: the link's answer may still wait to be read", async () => {
+    const r = rig();
+    r.watch.stop();
+    // Ticks by hand, as a held-up event loop would run them.
+    const tickAt = async (ms: number) => {
+      await r.clock.advance(ms - (r.clock.monotonicNow() - r.start));
+      r.watch._tick();
+    };
+    await tickAt(500);
+    await tickAt(1000);
+    await tickAt(3500);
+    expect(r.probes).toHaveLength(0);
+    await tickAt(4000);
+    expect(r.probes.map((p) => p.at)).toEqual([4000]);
   });
 
   it("tries less often once the outage lasts, and stops with the link", async () => {
