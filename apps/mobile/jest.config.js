@@ -5,6 +5,8 @@ const app = {
   // Skia's own mock over a real CanvasKit: the Android and iOS codec decodes and composes under jest.
   testEnvironment: "<rootDir>/test/skia-environment.js",
   setupFiles: ["@shopify/react-native-skia/jestSetup.js"],
+  // The Google sign-in library's native module has no JavaScript side under jest.
+  moduleNameMapper: { "/NativeGoogleSignin(\\.js)?$": "<rootDir>/test/platform/native-google-signin.ts" },
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@shopify/react-native-skia|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@noble/.*|@zunta/.*))",
   ],

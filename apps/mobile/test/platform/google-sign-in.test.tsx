@@ -1,27 +1,10 @@
-import { beforeEach, describe, expect, it, jest } from "@jest/globals";
+import { beforeEach, describe, expect, it } from "@jest/globals";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { createNativeGoogleSignIn } from "../../src/platform/google-sign-in.native";
 import { AccountPage } from "../../src/screens/AccountPage";
 import { FakeAccount, Providers, fakeConfig } from "../screens/fakes";
-
-/** The native Google sign-in module as the library sees it; each test scripts its `signIn`. */
-const mockNative = {
-  configure: jest.fn(async (_options: unknown) => null),
-  playServicesAvailable: jest.fn(async () => true),
-  signIn: jest.fn(async (): Promise<unknown> => null),
-  signOut: jest.fn(async () => null),
-  getConstants: () => ({
-    SIGN_IN_CANCELLED: "-5",
-    IN_PROGRESS: "-4",
-    PLAY_SERVICES_NOT_AVAILABLE: "PLAY_SERVICES_NOT_AVAILABLE",
-    SIGN_IN_REQUIRED: "-4a",
-    SCOPES_ALREADY_GRANTED: "-8",
-  }),
-};
-
-jest.mock("../../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin.js", () => ({
-  NativeModule: mockNative,
-}));
+// The native module as the library sees it (jest maps the library's import of it to this file).
+import { NativeModule as mockNative } from "./native-google-signin";
 
 function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
