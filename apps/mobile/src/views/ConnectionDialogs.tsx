@@ -106,52 +106,34 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
       </Dialog.Actions>,
     ];
   } else if (dialog?.kind === "delete") {
-    content = [
-        <Dialog.Title key="title">{l10n.deleteConnectionTitle}</Dialog.Title>,
-        <Dialog.Content key="content">
-          <Text variant="bodyMedium" testID="connection-delete-message">
-            {l10n.deleteConnectionBody(dialog.name)}
-          </Text>
-        </Dialog.Content>,
-        <Dialog.Actions key="actions">
-          {cancel}
-          <Button textColor={theme.colors.error} onPress={actions.onDelete} testID="connection-delete-confirm">
-            {l10n.commonDelete}
-          </Button>
-        </Dialog.Actions>,
-    ];
+    content = messageDialog(
+      <Dialog.Title key="title">{l10n.deleteConnectionTitle}</Dialog.Title>,
+      { text: l10n.deleteConnectionBody(dialog.name), testID: "connection-delete-message" },
+      cancel,
+      <Button textColor={theme.colors.error} onPress={actions.onDelete} testID="connection-delete-confirm">
+        {l10n.commonDelete}
+      </Button>,
+    );
   } else if (dialog?.kind === "identityChanged") {
-    content = [
+    content = messageDialog(
       <Dialog.Title key="title">{l10n.identityChangedTitle}</Dialog.Title>,
-      <Dialog.Content key="content">
-        <Text variant="bodyMedium" testID="connection-identity-message">
-          {dialog.message}
-        </Text>
-      </Dialog.Content>,
-      <Dialog.Actions key="actions">
-        {cancel}
-        <Button onPress={actions.onPairAgain} testID="connection-pair-again">
-          {l10n.pairAgain}
-        </Button>
-      </Dialog.Actions>,
-    ];
+      { text: dialog.message, testID: "connection-identity-message" },
+      cancel,
+      <Button onPress={actions.onPairAgain} testID="connection-pair-again">
+        {l10n.pairAgain}
+      </Button>,
+    );
   } else if (dialog?.kind === "update") {
-    content = [
-        <Dialog.Title key="title" testID="connection-update-title">
-          {dialog.title}
-        </Dialog.Title>,
-        dialog.content !== null ? (
-          <Dialog.Content key="content">
-            <Text variant="bodyMedium">{dialog.content}</Text>
-          </Dialog.Content>
-        ) : null,
-        <Dialog.Actions key="actions">
-          {cancel}
-          <Button onPress={actions.onOpenDownloadPage} testID="connection-update-open">
-            {dialog.openLabel}
-          </Button>
-        </Dialog.Actions>,
-    ];
+    content = messageDialog(
+      <Dialog.Title key="title" testID="connection-update-title">
+        {dialog.title}
+      </Dialog.Title>,
+      dialog.content !== null ? { text: dialog.content } : null,
+      cancel,
+      <Button onPress={actions.onOpenDownloadPage} testID="connection-update-open">
+        {dialog.openLabel}
+      </Button>,
+    );
   }
 
   return (
@@ -166,6 +148,24 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
       </Dialog>
     </Portal>
   );
+}
+
+/** A dialog that says one thing and offers one action beside Cancel; without a message it has only its title. */
+function messageDialog(title: ReactNode, message: { text: string; testID?: string } | null, cancel: ReactNode, confirm: ReactNode): ReactNode[] {
+  return [
+    title,
+    message !== null ? (
+      <Dialog.Content key="content">
+        <Text variant="bodyMedium" testID={message.testID}>
+          {message.text}
+        </Text>
+      </Dialog.Content>
+    ) : null,
+    <Dialog.Actions key="actions">
+      {cancel}
+      {confirm}
+    </Dialog.Actions>,
+  ];
 }
 
 const styles = StyleSheet.create({
