@@ -71,8 +71,10 @@ test("portrait: the picture sits under the status bar with the keys right below,
   expect(rows.bottom).toBeGreaterThanOrEqual(rows.height - 2);
   expect(Math.abs(keyboard.y - (picture.y + picture.height))).toBeLessThanOrEqual(2);
   expect(picture.width).toBeGreaterThanOrEqual(PORTRAIT.width - 1);
-  // Keys take the rest of the height instead of leaving it empty.
+  // Keys take the rest of the height instead of leaving it empty, and end at the panel's foot, under the thumbs.
   expect((picture.height + keyboard.height) / PORTRAIT.height).toBeGreaterThan(0.7);
+  const lowestKey = await box(page.locator('[data-testid^="kb-key-"]').last());
+  expect(keyboard.y + keyboard.height - (lowestKey.y + lowestKey.height)).toBeLessThanOrEqual(6);
 
   // The side column: named buttons a thumb can hit, and leaving far from resize.
   for (const [id, name] of [

@@ -144,7 +144,8 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
 
 const styles = StyleSheet.create({
   panel: { paddingHorizontal: 4, paddingVertical: 4, gap: 4 },
-  panelGrow: { flexGrow: 1 },
+  // Keys stay at the bottom, under the thumbs; what they cannot fill is left above the text row.
+  panelGrow: { flexGrow: 1, justifyContent: "flex-end" },
   textRow: { flexDirection: "row", alignItems: "center", gap: 4 },
   field: { flex: 1, height: 36, borderWidth: StyleSheet.hairlineWidth, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 0 },
   rowButton: { minWidth: 0 },
