@@ -55,8 +55,15 @@ function isNestedWindowList(value: MsgPackValue[]): boolean {
   return first.length === 0 || Array.isArray(first[0]) || first[0] instanceof Map;
 }
 
+/**
+ * Window id and size; nil counts as 0. A value that names no window at all (an empty array, a
+ * map without "window_id") throws: attaching the page to a window 0 nobody picked would strand it.
+ */
 export function readWindowConnected(payload: Uint8Array): WindowConnectedMessage {
   const value = entryValue(payload, "WindowConnected");
+  if (parseWindowId(value) === undefined && (Array.isArray(value) || value instanceof Map)) {
+    throw new FormatException("Invalid WindowConnected payload: no window id");
+  }
   if (Array.isArray(value)) {
     return { windowId: looseInt(value[0]), width: looseInt(value[1]), height: looseInt(value[2]) };
   }

@@ -87,8 +87,10 @@ describe("window screen messages", () => {
     expect(readWindowConnected(payload)).toEqual(expected);
   });
 
-  it("WindowConnected of the wrong shape throws", () => {
+  it("WindowConnected of the wrong shape, or naming no window, throws", () => {
     expect(() => readWindowConnected(env("WindowConnected", "x"))).toThrow(FormatException);
+    expect(() => readWindowConnected(env("WindowConnected", []))).toThrow("Invalid WindowConnected payload: no window id");
+    expect(() => readWindowConnected(env("WindowConnected", { width: 5 }))).toThrow(FormatException);
     expect(() => readWindowConnected(env("WindowConnected", ["4", 1, 1]))).toThrow(FormatException);
   });
 

@@ -1,15 +1,14 @@
 /** The window session controller against the development Agent over loopback: real sockets, real frames. */
 import { afterEach, describe, expect, it } from "vitest";
-import { JpegJsImageCodec, type RgbaImage } from "@zunta/node/image-codec";
+import type { RgbaImage } from "@zunta/node/image-codec";
 import { startDevAgent, type DevAgent, type PixelCanvas, type ScriptedWindowSpec } from "../../../devstack/src/agent";
 import { AppLocalizationsEn } from "../../src/l10n/en";
-import { ScreenFramePipeline } from "../../src/session/screen-frame-pipeline";
-import type { RemoteFrameEvent } from "../../src/session/frame-events";
-import { WindowSessionController, type WindowScreenConfig } from "../../src/session/window-session-controller";
+import { WindowSessionController } from "../../src/session/window-session-controller";
 import { systemClock } from "../../src/util/clock";
 import { waitFor } from "../link/helpers";
 import { RecordingDiag, RecordingUi } from "./fake-window-connection";
 import { LinkWindowConnection } from "./link-window-connection";
+import { ScreenHost } from "./screen-host";
 
 let closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -27,47 +26,6 @@ function quadrants(canvas: PixelCanvas): void {
 }
 
 const picture: ScriptedWindowSpec = { id: 101, title: "picture", width: 160, height: 96, picture: quadrants };
-
-/** What the remote screen view does: one frame pipeline per attach, fed by the page's stream. */
-class ScreenHost {
-  readonly codec = new JpegJsImageCodec();
-  pipeline: ScreenFramePipeline | null = null;
-  screen: WindowScreenConfig | null = null;
-  readonly events: RemoteFrameEvent[] = [];
-  attaches = 0;
-  private readonly _unsubscribe: () => void;
-
-  constructor(private readonly _controller: WindowSessionController) {
-    this._unsubscribe = _controller.subscribe(() => this._sync());
-  }
-
-  get image(): RgbaImage | null {
-    return (this.pipeline?.getSnapshot().image as RgbaImage | null) ?? null;
-  }
-
-  dispose(): void {
-    this._unsubscribe();
-    this.pipeline?.dispose();
-  }
-
-  private _sync(): void {
-    const snap = this._controller.getSnapshot();
-    const screen = snap.status === "watching" ? snap.screen : null;
-    if (screen?.identity === this.screen?.identity) return;
-    this.pipeline?.dispose();
-    this.pipeline = null;
-    this.screen = screen;
-    if (!screen) return;
-    this.attaches++;
-    screen.frames.listen((event) => this.events.push(event));
-    this.pipeline = new ScreenFramePipeline(screen.frames, {
-      codec: this.codec,
-      clock: systemClock,
-      onDiffChainLost: screen.onDiffChainLost,
-      onFrameApplied: screen.onFrameApplied,
-    });
-  }
-}
 
 async function session(windows: readonly ScriptedWindowSpec[] = [picture]) {
   const agent: DevAgent = await startDevAgent({ windows });

@@ -229,6 +229,14 @@ export class AgentSession {
     );
   }
 
+  /**
+   * Sends any message type with any payload on the session's channels, in order with everything
+   * else it sends: what a broken or hostile Agent could put on an authenticated link (for tests).
+   */
+  sendMessage(type: number, payload: Uint8Array): Promise<void> {
+    return this._send(type, payload);
+  }
+
   /** The attached window went away on the desktop. */
   windowClosed(windowId: number): void {
     if (this.attachedWindowId !== windowId) return;

@@ -1,0 +1,274 @@
+/**
+ * The app against an Agent that completed the handshake and then sends nonsense: each message
+ * the app reads, broken in the ways a buggy or hostile Agent build could break it, over a real
+ * authenticated link to the development Agent. After each, the link still works, nothing threw
+ * past its handler, and the next good message is still handled.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AgentSession, DevAgent } from "../../../devstack/src/agent";
+import { AppLocalizationsEn } from "../../src/l10n/en";
+import { AgentMessages, agentHelloInfo } from "../../src/protocol/agent-encoders";
+import { AgentMessageType as T } from "../../src/protocol/message-types";
+import { msgpackEncode, msgpackFloat, type MsgPackInput } from "../../src/protocol/msgpack";
+import { RemoteWindow } from "../../src/protocol/remote-window";
+import { WindowSessionController } from "../../src/session/window-session-controller";
+import type { Clock } from "../../src/platform/clock";
+import { systemClock } from "../../src/util/clock";
+import { agent, directProfile, makeManager, waitFor } from "../connection/manager-helpers";
+import { RecordingDiag, RecordingUi } from "./fake-window-connection";
+import { ScreenHost } from "./screen-host";
+
+/** The system clock, counting the timers it holds, so a test can see whether they pile up. */
+class CountingClock implements Clock {
+  readonly pending = new Set<unknown>();
+  now = () => systemClock.now();
+  monotonicNow = () => systemClock.monotonicNow();
+  setTimeout(fn: () => void, ms: number): unknown {
+    const handle = systemClock.setTimeout(() => {
+      this.pending.delete(handle);
+      fn();
+    }, ms);
+    this.pending.add(handle);
+    return handle;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle);
+    systemClock.clearTimeout(handle);
+  }
+  setInterval = (fn: () => void, ms: number) => systemClock.setInterval(fn, ms);
+  clearInterval = (handle: unknown) => systemClock.clearInterval(handle);
+}
+
+const env = (name: string, value: MsgPackInput) => msgpackEncode(new Map([[name, value]]));
+const bytes = (...b: number[]) => Uint8Array.from(b);
+/** Cut a good payload short, as a message truncated on its way would be. */
+const half = (payload: Uint8Array) => payload.subarray(0, Math.floor(payload.length / 2));
+/** {name: [[[...]]]}, nested `depth` arrays deep (more than the encoder would write). */
+function deep(name: string, depth: number): Uint8Array {
+  const head = env(name, null).subarray(0, -1);
+  return Uint8Array.from([...head, ...new Array<number>(depth).fill(0x91), 0x90]);
+}
+
+const cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const close of cleanup.splice(0).reverse()) await close();
+});
+
+let listenerFailures: unknown[][] = [];
+beforeEach(() => {
+  listenerFailures = [];
+  const original = console.error;
+  const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    // A handler that threw past its own guard: the stream caught it, but the handler stopped halfway.
+    if (args[0] === "stream listener failed") listenerFailures.push(args);
+    else original(...args);
+  });
+  cleanup.push(() => spy.mockRestore());
+});
+
+const windows = [
+  { id: 101, title: "bash", appName: "Terminal", width: 160, height: 96, tabs: ["bash", "logs"] },
+  { id: 102, title: "notes", appName: "Editor", width: 96, height: 64 },
+];
+
+async function hostileSession() {
+  const dev: DevAgent = await agent({ windows });
+  const t = makeManager();
+  const clock = new CountingClock();
+  const ui = new RecordingUi();
+  const diag = new RecordingDiag();
+  const controller = new WindowSessionController({ connection: t.manager, ui, clock, diag, texts: () => AppLocalizationsEn });
+  cleanup.push(() => controller.dispose());
+  const host = new ScreenHost(controller);
+  cleanup.push(() => host.dispose());
+  await t.manager.connect(directProfile(dev));
+  await waitFor(() => {
+    const snap = controller.getSnapshot();
+    return snap.status === "selector" && snap.windows.length === 2;
+  }, "window list");
+  const session = dev.openSessions.find((s) => s.state === "ready") as AgentSession;
+  let probes = 0;
+
+  /** The link is still up and the page still reads the next good message. */
+  async function stillWorking(): Promise<void> {
+    const id = 9000 + probes++;
+    await session.sendMessage(T.WindowList, AgentMessages.windowList([new RemoteWindow(id, "probe", "Terminal", 10, 10, true, false, false, false, false)]));
+    await waitFor(() => diag.named("window_list").some((f) => f.first_id === id), `probe ${id}`);
+    expect(t.manager.state).toBe("connected");
+    expect(listenerFailures).toEqual([]);
+  }
+
+  async function attach(id = 101): Promise<void> {
+    controller.connectWindow(id);
+    await waitFor(() => host.image !== null, "first picture");
+  }
+
+  return { dev, t, session, controller, host, ui, diag, clock, stillWorking, attach };
+}
+
+const good = {
+  windowList: AgentMessages.windowList([new RemoteWindow(5, "five", "Terminal", 10, 10, true, false, false, false, false)]),
+  hello: AgentMessages.agentHello(agentHelloInfo()),
+  lock: AgentMessages.lockState({ locked: true, reason: "screen locked" }),
+  pong: AgentMessages.latencyPong({ clientMs: 1 }),
+  tabs: AgentMessages.windowTabs({ windowId: 101, tabs: [{ index: 0, title: "a", active: true }] }),
+};
+
+/** Breakages every message shares: nothing, cut short, not MessagePack, the wrong top level, an entry of the wrong kind. */
+function commonBreakages(name: string, sample: Uint8Array): Array<[string, Uint8Array]> {
+  return [
+    ["empty", new Uint8Array(0)],
+    ["cut short", half(sample)],
+    ["reserved byte 0xc1", bytes(0xc1)],
+    ["a bare string", msgpackEncode("hello")],
+    ["a map without the entry", env("Other", [1])],
+    ["the entry as a string", env(name, "nonsense")],
+    ["the entry as nil", env(name, null)],
+    ["an empty array", env(name, [])],
+    ["arrays nested 5000 deep", deep(name, 5000)],
+  ];
+}
+
+const perType: Array<[string, number, Array<[string, Uint8Array]>]> = [
+  [
+    "WindowList",
+    T.WindowList,
+    [
+      ...commonBreakages("WindowList", good.windowList),
+      ["a window with a text id", env("WindowList", [["x", "t", "a", 1, 1, true, false, false]])],
+      ["a window of 3 fields", env("WindowList", [[1, "t", "a"]])],
+      ["NaN and infinite sizes", env("WindowList", [[1, "t", "a", msgpackFloat(NaN), msgpackFloat(Infinity), true, false, false]])],
+      ["an id beyond 2^64", env("WindowList", [[18446744073709551615n, "t", "a", -5, -5, true, false, false]])],
+    ],
+  ],
+  [
+    "WindowConnected",
+    T.WindowConnected,
+    [
+      ...commonBreakages("WindowConnected", AgentMessages.windowConnected({ windowId: 101, width: 160, height: 96 })),
+      ["texts for numbers", env("WindowConnected", ["a", "b", "c"])],
+    ],
+  ],
+  ["WindowDisconnected", T.WindowDisconnected, commonBreakages("WindowDisconnected", AgentMessages.windowDisconnected(101))],
+  [
+    "AgentHello",
+    T.AgentHello,
+    [
+      ...commonBreakages("AgentHello", good.hello),
+      ["27 fields", env("AgentHello", Array.from({ length: 27 }, () => 1))],
+      ["a map of wrong types", env("AgentHello", { platform: 1, agent_version: true })],
+    ],
+  ],
+  [
+    "FrameFull",
+    T.FrameFull,
+    [
+      ...commonBreakages("FrameFull", AgentMessages.frameFull({ windowId: 101, data: bytes(0xff, 0xd8, 1, 2), seq: 1 })),
+      ["a JPEG start and garbage", bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0, 1, 2, 3)],
+      ["data as a text", env("FrameFull", [101, "jpeg", 0, 0, 1])],
+    ],
+  ],
+  ["Activity146", T.Activity146, [["empty", new Uint8Array(0)], ["garbage", bytes(1, 2, 3)]]],
+  [
+    "FrameDiff",
+    T.FrameDiff,
+    commonBreakages(
+      "FrameDiff",
+      AgentMessages.frameDiff({ windowId: 101, width: 160, height: 96, seq: 2, baseSeq: 1, regions: [{ x: 0, y: 0, width: 8, height: 8 }], regionData: [bytes(0xff, 0xd8)] }, 8),
+    ),
+  ],
+  ["LockState", T.LockState, [...commonBreakages("LockState", good.lock), ["a text for locked", env("LockState", ["yes", null])]]],
+  ["UnlockResult", T.UnlockResult, commonBreakages("UnlockResult", AgentMessages.unlockResult({ success: true }))],
+  [
+    "ClipboardPasteResult",
+    T.ClipboardPasteResult,
+    commonBreakages("ClipboardPasteResult", AgentMessages.clipboardPasteResult({ windowId: 101, success: true })),
+  ],
+  [
+    "AgentLogs",
+    T.AgentLogs,
+    commonBreakages(
+      "AgentLogs",
+      AgentMessages.agentLogs({ agentId: "a", agentVersion: "1", platform: "linux", hostLabel: "h", logText: "log", truncated: false }),
+    ),
+  ],
+  [
+    "LatencyPong",
+    T.LatencyPong,
+    [
+      ...commonBreakages("LatencyPong", good.pong),
+      ["a float client time", env("LatencyPong", [msgpackFloat(NaN), null])],
+      ["negative and huge times", env("LatencyPong", [-1, 18446744073709551615n])],
+    ],
+  ],
+  ["WindowConnectFailed", T.WindowConnectFailed, commonBreakages("WindowConnectFailed", AgentMessages.windowConnectFailed({ windowId: 101, reason: "no" }))],
+  [
+    "TerminalPreference",
+    T.TerminalPreference,
+    [
+      ...commonBreakages("TerminalPreference", AgentMessages.terminalPreference({ preferredTerminal: "xterm", choices: ["xterm"] })),
+      ["choices with a number", env("TerminalPreference", ["xterm", ["xterm", 5]])],
+    ],
+  ],
+  [
+    "WindowTabs",
+    T.WindowTabs,
+    [
+      ...commonBreakages("WindowTabs", good.tabs),
+      ["tabs as a map", env("WindowTabs", [101, { a: 1 }])],
+      ["a tab of the wrong shape", env("WindowTabs", [101, [[0, "a"]]])],
+    ],
+  ],
+  [
+    "unknown types",
+    0,
+    [
+      ["type 0", bytes()],
+      ["type 255, a MessagePack map", env("Whatever", [1, 2])],
+    ],
+  ],
+];
+
+describe("a broken Agent message is dropped and the link keeps working", () => {
+  it.each(perType)("%s", async (_name, type, cases) => {
+    const s = await hostileSession();
+    for (const [label, payload] of cases) {
+      const sendType = type === 0 && label.startsWith("type 255") ? 255 : type;
+      await s.session.sendMessage(sendType, payload);
+      try {
+        await s.stillWorking();
+      } catch (error) {
+        throw new Error(`after "${label}": ${(error as Error).message}`);
+      }
+    }
+  });
+
+  it("the same breakages while a window is attached leave the attach and its picture alone", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    const picture = s.host.image;
+    for (const [name, type, cases] of perType) {
+      // A WindowDisconnected that cannot be read may have been about this window: leaving is its documented answer.
+      if (type === T.WindowDisconnected) continue;
+      for (const [label, payload] of cases) {
+        await s.session.sendMessage(type, payload);
+        await s.stillWorking();
+        expect(s.controller.getSnapshot(), `${name}: ${label}`).toMatchObject({ status: "watching", windowId: 101 });
+      }
+    }
+    await s.host.pipeline!.whenIdle();
+    expect(s.host.image).toBe(picture);
+  });
+
+  it.each([
+    ["empty", new Uint8Array(0)],
+    ["a bare string", msgpackEncode("ok")],
+    ["the entry as a string", env("AuthResult", "nonsense")],
+  ])("an AuthResult that cannot be read on a live session (%s) fails the link as authFailed, and connecting again works", async (_label, payload) => {
+    const s = await hostileSession();
+    await s.session.sendMessage(T.AuthResult, payload);
+    await waitFor(() => s.t.manager.state === "authFailed", "authFailed");
+    await s.t.manager.connect(directProfile(s.dev));
+    await waitFor(() => s.t.manager.state === "connected", "connected again");
+  });
+});
