@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { FlatList, Pressable, StyleSheet, View } from "react-native";
 import { Button, IconButton, Portal, ProgressBar, Text } from "react-native-paper";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import {
@@ -40,12 +40,16 @@ export function TabBubble({ state, layout, onClose, onSelect, onRetry, onCycle }
         {content === "timedOut" ? <Text style={styles.text}>{l.tabsTimedOut}</Text> : null}
         {content === "error" ? <Text style={styles.text}>{l.tabsLoadFailed}</Text> : null}
         {content === "list" && state ? (
-          <ScrollView style={styles.list}>
-            {state.tabs.map((tab) => {
+          // Only the rows in view are built: an Agent may list hundreds of tabs.
+          <FlatList
+            style={styles.list}
+            data={state.tabs}
+            keyExtractor={(_tab, position) => String(position)}
+            initialNumToRender={16}
+            renderItem={({ item: tab }) => {
               const isActive = tab === active;
               return (
                 <Pressable
-                  key={tab.index}
                   testID={`tab-row-${tab.index}`}
                   accessibilityRole="button"
                   accessibilityState={{ selected: isActive }}
@@ -62,8 +66,8 @@ export function TabBubble({ state, layout, onClose, onSelect, onRetry, onCycle }
                   {isActive ? <MaterialCommunityIcons name="check" size={18} color="#fff" /> : null}
                 </Pressable>
               );
-            })}
-          </ScrollView>
+            }}
+          />
         ) : null}
         {tabBubbleOffersArrows(content) ? (
           <View style={styles.actions}>

@@ -4,6 +4,7 @@
  * order and fails on the first wrong one with a FormatException.
  */
 import { FormatException } from "../util/errors";
+import { agentName } from "./agent-text";
 import type {
   AgentHelloMessage,
   AgentLogsMessage,
@@ -213,12 +214,15 @@ export function decodeTerminalPreference(payload: Uint8Array): TerminalPreferenc
 
 // --- WindowTabs --------------------------------------------------------------------------
 
+/** The most tabs of one window kept; the popup lists them all, and no one picks from more. */
+export const maxWindowTabs = 500;
+
 function windowTab(value: MsgPackValue): WindowTab {
   if (Array.isArray(value) && value.length === 3) {
-    return { index: int(value[0]), title: text(value[1]), active: value[2] === true };
+    return { index: int(value[0]), title: agentName(text(value[1])), active: value[2] === true };
   }
   if (value instanceof Map) {
-    return { index: int(value.get("index")), title: text(value.get("title")), active: value.get("is_active") === true };
+    return { index: int(value.get("index")), title: agentName(text(value.get("title"))), active: value.get("is_active") === true };
   }
   throw new FormatException("Invalid WindowTabs tab entry");
 }
@@ -228,7 +232,7 @@ export function decodeWindowTabs(payload: Uint8Array): WindowTabsMessage {
   const windowId = int(get(0, "window_id"));
   const tabsValue = get(1, "tabs");
   if (!Array.isArray(tabsValue)) throw new FormatException("Invalid WindowTabs tabs field");
-  const tabs = tabsValue.map(windowTab);
+  const tabs = tabsValue.slice(0, maxWindowTabs).map(windowTab);
   const error = get(2, "error");
   return { windowId, tabs, error: typeof error === "string" ? error : undefined };
 }

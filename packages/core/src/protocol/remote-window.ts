@@ -1,4 +1,5 @@
 /** A desktop window and a window tab as the Agent lists them. */
+import { agentName } from "./agent-text";
 import { ProtocolArgumentError, ProtocolTypeError } from "./errors";
 import { MsgPackFloat, msgpackTypeName, type MsgPackValue } from "./msgpack";
 
@@ -28,7 +29,8 @@ export class RemoteWindow {
    * [id, title, app name, width, height, is terminal, has claude, has codex, has grok?, has agy?]
    * or a map keyed "id", "title", "app_name", "width", "height", "is_terminal", "has_claude",
    * "has_codex", "has_grok", "has_agy". Numbers (integer or float) are truncated; a nil title
-   * or app name becomes ""; a nil or missing flag is false.
+   * or app name becomes ""; a nil or missing flag is false. Title and app name are made safe to
+   * show (`agentName`).
    * Throws ArgumentError for neither array nor map, TypeError for a field of the wrong type.
    */
   static fromMsgPack(value: MsgPackValue): RemoteWindow {
@@ -80,7 +82,7 @@ function toInt(value: MsgPackValue | undefined, field: string): number {
 
 function toText(value: MsgPackValue | undefined, field: string): string {
   if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return agentName(value);
   return wrongType(field, value, "String");
 }
 

@@ -5,9 +5,11 @@
  * past its handler, and the next good message is still handled.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentSession, DevAgent } from "../../../devstack/src/agent";
+import { encodeRgbaJpeg, type AgentSession, type DevAgent } from "../../../devstack/src/agent";
 import { AppLocalizationsEn } from "../../src/l10n/en";
+import { maxWindowTabs } from "../../src/protocol/agent-decoders";
 import { AgentMessages, agentHelloInfo } from "../../src/protocol/agent-encoders";
+import { maxAgentNameLength } from "../../src/protocol/agent-text";
 import { AgentMessageType as T } from "../../src/protocol/message-types";
 import { msgpackEncode, msgpackFloat, type MsgPackInput } from "../../src/protocol/msgpack";
 import { RemoteWindow } from "../../src/protocol/remote-window";
@@ -270,5 +272,170 @@ describe("a broken Agent message is dropped and the link keeps working", () => {
     await waitFor(() => s.t.manager.state === "authFailed", "authFailed");
     await s.t.manager.connect(directProfile(s.dev));
     await waitFor(() => s.t.manager.state === "connected", "connected again");
+  });
+});
+
+/** A JPEG of one colour. */
+function solidJpeg(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
+  return encodeRgbaJpeg(data, width, height, 90);
+}
+
+/** The same JPEG with the size its frame header claims changed. */
+function claimingSize(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const out = Uint8Array.from(jpeg);
+  for (let i = 2; i + 8 < out.length; i++) {
+    if (out[i] === 0xff && out[i + 1] >= 0xc0 && out[i + 1] <= 0xc2) {
+      out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], i + 5);
+      return out;
+    }
+  }
+  throw new Error("no frame header");
+}
+
+/** The Agent's picture changes; the screen shows it again (through a full frame if the chain was broken). */
+async function heals(s: Awaited<ReturnType<typeof hostileSession>>, round: number): Promise<void> {
+  const shade = 40 + ((round * 37) % 180);
+  s.dev.window(101).draw((canvas) => canvas.fillRect(0, 0, canvas.width, canvas.height, [shade, shade, shade]));
+  await waitFor(() => {
+    const image = s.host.image;
+    if (!image || image.width !== 160) return false;
+    const centre = (48 * 160 + 80) * 4;
+    return Math.abs(image.data[centre] - shade) < 8;
+  }, `picture of round ${round}`);
+}
+
+const region = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+
+describe("frames from a broken Agent", () => {
+  type Diff = { width?: number; height?: number; regions: ReturnType<typeof region>[]; tile?: Uint8Array };
+  const diffs: Array<[string, Diff]> = [
+    ["a region outside the picture", { regions: [region(150, 90, 32, 32)] }],
+    ["a region at a negative place", { regions: [region(-8, -8, 16, 16)] }],
+    ["a region of no size", { regions: [region(0, 0, 0, 0)] }],
+    ["two regions over each other", { regions: [region(0, 0, 64, 64), region(32, 32, 64, 64)] }],
+    ["a size other than the picture's", { width: 100_000, height: 100_000, regions: [region(0, 0, 64, 64)] }],
+    ["a tile that claims 20000 x 20000", { regions: [region(0, 0, 16, 16)], tile: claimingSize(solidJpeg(16, 16, [9, 9, 9]), 20_000, 20_000) }],
+    ["a tile that is not a JPEG", { regions: [region(0, 0, 16, 16)], tile: bytes(0xff, 0xd8, 1, 2, 3) }],
+    ["5000 regions of one pixel", { regions: Array.from({ length: 5000 }, (_, i) => region(i % 160, Math.floor(i / 160), 1, 1)) }],
+  ];
+
+  it("diffs that cannot be drawn leave the picture, ask for a full frame, and the screen heals", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    let round = 0;
+    for (const [label, diff] of diffs) {
+      const baseSeq = s.session.lastSentSeq;
+      const tile = diff.tile ?? solidJpeg(16, 16, [250, 0, 0]);
+      const payload = AgentMessages.frameDiff(
+        { windowId: 101, width: diff.width ?? 160, height: diff.height ?? 96, seq: baseSeq + 1, baseSeq, regions: diff.regions, regionData: diff.regions.map(() => tile) },
+        8,
+      );
+      await s.session.sendMessage(T.FrameDiff, payload);
+      await s.host.pipeline!.whenIdle();
+      try {
+        await heals(s, ++round);
+        await s.stillWorking();
+      } catch (error) {
+        throw new Error(`after ${label}: ${(error as Error).message}`);
+      }
+      expect(s.host.codec.liveCount, label).toBeLessThanOrEqual(1);
+    }
+    // Only typed decode refusals reached the pipeline's error path.
+    expect(s.host.errors.map((e) => (e as Error).name)).not.toContain("TypeError");
+  });
+
+  const fulls: Array<[string, Uint8Array]> = [
+    ["a JPEG that claims 20000 x 20000", claimingSize(solidJpeg(160, 96, [1, 2, 3]), 20_000, 20_000)],
+    ["a JPEG start and garbage", bytes(0xff, 0xd8, 0xff, 0xc0, 0, 0, 0)],
+    ["a seq beyond 2^64", env("FrameFull", [101, solidJpeg(160, 96, [7, 7, 7]), 0, 0, 18446744073709551616n])],
+    ["a negative seq", env("FrameFull", [101, solidJpeg(160, 96, [7, 7, 7]), 0, 0, -5])],
+    ["a NaN seq", env("FrameFull", [101, solidJpeg(160, 96, [7, 7, 7]), 0, 0, msgpackFloat(NaN)])],
+    ["a picture of another size", env("FrameFull", [101, solidJpeg(40, 30, [7, 7, 7]), 0, 0, 3])],
+    ["another window's picture", env("FrameFull", [999, solidJpeg(160, 96, [7, 7, 7]), 0, 0, 3])],
+  ];
+
+  it("full frames with absurd sizes or numbers leave the link working, and the Agent's next picture shows", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    let round = 0;
+    for (const [label, payload] of fulls) {
+      await s.session.sendMessage(T.FrameFull, payload);
+      await s.host.pipeline!.whenIdle();
+      try {
+        await heals(s, ++round);
+        await s.stillWorking();
+      } catch (error) {
+        throw new Error(`after ${label}: ${(error as Error).message}`);
+      }
+    }
+    expect(s.controller.getSnapshot()).toMatchObject({ status: "watching", windowId: 101 });
+  });
+});
+
+describe("messages in the wrong state", () => {
+  it("frames, tabs and results nobody asked for change nothing on the selector and send nothing", async () => {
+    const s = await hostileSession();
+    const before = s.dev.received.length;
+    const shown = s.ui.shown.length;
+    const unasked: Array<[number, Uint8Array]> = [
+      [T.FrameFull, AgentMessages.frameFull({ windowId: 101, data: solidJpeg(160, 96, [1, 1, 1]), seq: 1 })],
+      [T.FrameFull, solidJpeg(160, 96, [1, 1, 1])],
+      [T.FrameDiff, AgentMessages.frameDiff({ windowId: 101, width: 160, height: 96, seq: 9, baseSeq: 8, regions: [region(0, 0, 8, 8)], regionData: [bytes(0xff, 0xd8)] }, 8)],
+      [T.WindowTabs, good.tabs],
+      [T.ClipboardPasteResult, AgentMessages.clipboardPasteResult({ windowId: 101, success: false, error: "nope" })],
+      [T.UnlockResult, AgentMessages.unlockResult({ success: false, error: "unlock.still_locked" })],
+      [T.WindowDisconnected, AgentMessages.windowDisconnected(101)],
+      [T.WindowConnectFailed, AgentMessages.windowConnectFailed({ windowId: 777, reason: "gone" })],
+    ];
+    for (const [type, payload] of unasked) await s.session.sendMessage(type, payload);
+    await s.stillWorking();
+    expect(s.controller.getSnapshot()).toMatchObject({ status: "selector", pendingConnectWindowId: null });
+    expect(s.host.attaches).toBe(0);
+    expect(s.ui.shown.length).toBe(shown);
+    const sent = s.dev.received.slice(before).map((m) => m.name);
+    expect(sent.filter((n) => n !== "ListWindows" && n !== "LatencyPing" && n !== "Heartbeat")).toEqual([]);
+  });
+});
+
+describe("absurd names and counts", () => {
+  const megabyte = "A long title ".repeat(80_000);
+  const reversing = "\u202Eevil\u0007\r\nsecond";
+
+  it("a 1 MB title, controls and a bidi override reach the selector cut and harmless; 100000 windows are refused", async () => {
+    const s = await hostileSession();
+    const window = (id: number, title: string, app: string) => new RemoteWindow(id, title, app, 640, 400, true, false, false, false, false);
+    await s.session.sendMessage(T.WindowList, AgentMessages.windowList([window(1, megabyte, megabyte), window(2, reversing, "\u202EEditor")]));
+    await waitFor(() => {
+      const snap = s.controller.getSnapshot();
+      return snap.status === "selector" && snap.windows.some((w) => w.id === 1);
+    }, "the two windows");
+    const shown = s.controller.getSnapshot() as Extract<ReturnType<typeof s.controller.getSnapshot>, { status: "selector" }>;
+    const byId = new Map(shown.windows.map((w) => [w.id, w]));
+    expect(byId.get(1)!.title.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
+    expect(byId.get(1)!.appName.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
+    expect(byId.get(2)).toMatchObject({ title: "evil second", appName: "Editor" });
+
+    const many = Array.from({ length: 100_000 }, (_, i) => window(i, "w", "Terminal"));
+    await s.session.sendMessage(T.WindowList, AgentMessages.windowList(many));
+    await s.stillWorking();
+  });
+
+  it("a tab list of 20000 tabs keeps the first 500 with a 1 MB tab title cut; one of 100000 is refused", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    s.controller.requestTabList();
+    await waitFor(() => s.controller.tabs.getSnapshot() !== null, "the Agent's own tab list");
+    const tabs = (n: number) => Array.from({ length: n }, (_, i) => ({ index: i, title: i === 0 ? megabyte : `tab ${i}`, active: i === 0 }));
+    await s.session.sendMessage(T.WindowTabs, AgentMessages.windowTabs({ windowId: 101, tabs: tabs(20_000) }));
+    await waitFor(() => (s.controller.tabs.getSnapshot()?.tabs.length ?? 0) > 2, "the long tab list");
+    const state = s.controller.tabs.getSnapshot()!;
+    expect(state.tabs).toHaveLength(maxWindowTabs);
+    expect(state.tabs[0].title.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
+
+    await s.session.sendMessage(T.WindowTabs, AgentMessages.windowTabs({ windowId: 101, tabs: tabs(100_000) }));
+    await s.stillWorking();
+    expect(s.controller.tabs.getSnapshot()).toBe(state);
   });
 });
