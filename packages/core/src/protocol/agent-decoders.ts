@@ -4,7 +4,7 @@
  * order and fails on the first wrong one with a FormatException.
  */
 import { FormatException } from "../util/errors";
-import { agentName } from "./agent-text";
+import { agentMessage, agentName } from "./agent-text";
 import type {
   AgentHelloMessage,
   AgentLogsMessage,
@@ -170,6 +170,12 @@ function sizedEntry(payload: Uint8Array, name: string, fits: (count: number) => 
   return entry;
 }
 
+/** An error text the app may show, made safe to (`agentMessage`). */
+function optMessage(value: Field): string | undefined {
+  const message = optText(value);
+  return message === undefined ? undefined : agentMessage(message);
+}
+
 export function decodeLockState(payload: Uint8Array): LockStateMessage {
   const get = getter(sizedEntry(payload, "LockState", (n) => n === 2));
   return { locked: bool(get(0, "locked")), reason: optText(get(1, "reason")) };
@@ -177,7 +183,7 @@ export function decodeLockState(payload: Uint8Array): LockStateMessage {
 
 export function decodeUnlockResult(payload: Uint8Array): UnlockResultMessage {
   const get = getter(sizedEntry(payload, "UnlockResult", (n) => n === 2));
-  return { success: bool(get(0, "success")), error: optText(get(1, "error")) };
+  return { success: bool(get(0, "success")), error: optMessage(get(1, "error")) };
 }
 
 export function decodeClipboardPasteResult(payload: Uint8Array): ClipboardPasteResultMessage {
@@ -185,7 +191,7 @@ export function decodeClipboardPasteResult(payload: Uint8Array): ClipboardPasteR
   return {
     windowId: int(get(0, "window_id")),
     success: bool(get(1, "success")),
-    error: optText(get(2, "error")),
+    error: optMessage(get(2, "error")),
   };
 }
 

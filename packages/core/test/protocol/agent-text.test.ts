@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentName, maxAgentNameLength } from "../../src/protocol/agent-text";
+import { agentMessage, agentName, maxAgentMessageLength, maxAgentNameLength } from "../../src/protocol/agent-text";
 
 describe("names from the Agent, made safe to show on one line", () => {
   it.each([
@@ -18,5 +18,12 @@ describe("names from the Agent, made safe to show on one line", () => {
     const emoji = `${"x".repeat(maxAgentNameLength - 1)}😀tail`;
     expect(agentName(emoji)).toBe(`${"x".repeat(maxAgentNameLength - 1)}…`);
     expect(agentName("x".repeat(maxAgentNameLength))).toBe("x".repeat(maxAgentNameLength));
+  });
+
+  it("an error text keeps its line breaks, loses the other controls, and is cut at 1,000 characters", () => {
+    expect(agentMessage("unlock.still_locked:\r\nthe password\u0007 was \u202Enot\u202C accepted\n")).toBe(
+      "unlock.still_locked:\nthe password  was not accepted\n",
+    );
+    expect(agentMessage("e".repeat(5000))).toBe(`${"e".repeat(maxAgentMessageLength)}…`);
   });
 });

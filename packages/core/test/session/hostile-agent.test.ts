@@ -439,3 +439,32 @@ describe("absurd names and counts", () => {
     expect(s.controller.tabs.getSnapshot()).toBe(state);
   });
 });
+
+describe("error texts from the Agent", () => {
+  const huge = `\u202Eno\u0007 ${"reason ".repeat(150_000)}`;
+
+  it("a paste refused with a 1 MB, bidi-reversing error shows a bounded, readable snack bar", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    s.dev.setMisbehaviour({ ignore: ["ClipboardPaste"] });
+    const sent = s.controller.paste.sendText("ls");
+    await s.dev.waitForMessage("ClipboardPaste");
+    await s.session.sendMessage(T.ClipboardPasteResult, AgentMessages.clipboardPasteResult({ windowId: 101, success: false, error: huge }));
+    expect(await sent).toBe(false);
+    const text = s.ui.shown.at(-1)!.text;
+    expect(text.startsWith(`${AppLocalizationsEn.pasteFailedOnComputer}\nno `)).toBe(true);
+    expect(text.length).toBeLessThan(AppLocalizationsEn.pasteFailedOnComputer.length + 1_010);
+    await s.stillWorking();
+  });
+
+  it("an Auth refusal with a 1 MB error gives a bounded failure text", async () => {
+    const dev = await agent({ windows });
+    dev.setMisbehaviour({ authResult: "reject", authError: huge });
+    const t = makeManager();
+    await t.manager.connect(directProfile(dev));
+    await waitFor(() => t.manager.state === "authFailed", "authFailed");
+    const shown = t.manager.status.errorMessage ?? "";
+    expect(shown).toMatch(/^Authentication failed: no {2}reason reason/);
+    expect(shown.length).toBeLessThan(1_100);
+  });
+});
