@@ -85,6 +85,8 @@ export const INPUT_REFUSED_NOTICE_MS = 2000;
 export const OPEN_TERMINAL_CONFIRM_MS = 5000;
 
 /** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
+/** How many windows' connect failures are remembered; a desktop has far fewer windows. */
+const FAILED_WINDOWS_KEPT = 256;
 const PERMANENT_FAILURE_MARKS = ["x11 error", "badwindow", "not found", "no such window", "getwindowattributes"];
 
 /** The parts of the page that other screens' rules plug into (lock panel, paste, ...). */
@@ -1069,11 +1071,19 @@ export class WindowSessionController {
   _noteWindowConnectFailure(windowId: number, reason: string): void {
     if (this._currentHostKey() !== this._adoptedAgentScope) return;
     const count = (this._windowFailureCounts.get(windowId) ?? 0) + 1;
+    this._windowFailureCounts.delete(windowId);
     this._windowFailureCounts.set(windowId, count);
     const lower = reason.toLowerCase();
     if (count >= 2 || PERMANENT_FAILURE_MARKS.some((mark) => lower.includes(mark))) {
       this._failedWindowIds.add(windowId);
-      this._clearActiveWindow();
+      // Only the failed window is forgotten: a failure of another one leaves the user's place.
+      if (this._manager.currentConnection?.lastWindowId === windowId) this._clearActiveWindow();
+    }
+    // The Agent names the windows: only the latest few it failed are remembered, in arrival order.
+    for (const oldest of this._windowFailureCounts.keys()) {
+      if (this._windowFailureCounts.size <= FAILED_WINDOWS_KEPT) break;
+      this._windowFailureCounts.delete(oldest);
+      this._failedWindowIds.delete(oldest);
     }
   }
 

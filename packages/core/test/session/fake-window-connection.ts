@@ -156,9 +156,11 @@ export class FakeWindowConnection implements WindowSessionConnection {
 
   async rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void> {
     this.remembered.push([appName, windowId, title]);
+    this.currentConnection = this.currentConnection?.copyWith({ lastWindowId: windowId, lastWindowTitle: title, lastWindowAppName: appName }) ?? null;
   }
   async clearActiveWindow(): Promise<void> {
     this.clearedActive++;
+    this.currentConnection = this.currentConnection?.copyWith({ lastWindowId: null, lastWindowTitle: null, lastWindowAppName: null }) ?? null;
   }
   async reconnectIfNeeded(options: { userInitiated?: boolean } = {}): Promise<void> {
     this.reconnectRequests.push(options);

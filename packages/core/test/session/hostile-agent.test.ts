@@ -468,3 +468,35 @@ describe("error texts from the Agent", () => {
     expect(shown.length).toBeLessThan(1_100);
   });
 });
+
+describe("floods", () => {
+  it("hundreds of each message the page acts on leave no timers behind, and the link and page working", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    const timersBefore = s.clock.pending.size;
+    const shownBefore = s.ui.shown.length;
+    const base = s.session.lastSentSeq;
+    for (let i = 0; i < 300; i++) {
+      await s.session.sendMessage(T.LockState, AgentMessages.lockState({ locked: i % 2 === 0 }));
+      await s.session.sendMessage(T.UnlockResult, AgentMessages.unlockResult({ success: false, error: "unlock.still_locked" }));
+      await s.session.sendMessage(T.ClipboardPasteResult, AgentMessages.clipboardPasteResult({ windowId: 101, success: false, error: "no" }));
+      await s.session.sendMessage(T.WindowTabs, good.tabs);
+      await s.session.sendMessage(T.TerminalPreference, AgentMessages.terminalPreference({ preferredTerminal: "xterm", choices: ["xterm"] }));
+      await s.session.sendMessage(T.WindowConnectFailed, AgentMessages.windowConnectFailed({ windowId: 5000 + i, reason: "no such window" }));
+      await s.session.sendMessage(T.LatencyPong, AgentMessages.latencyPong({ clientMs: i }));
+      await s.session.sendMessage(T.AgentHello, env("AgentHello", [1, 2, 3]));
+      const diff = { windowId: 101, width: 160, height: 96, seq: base + 1000 + i, baseSeq: base + 999 + i, regions: [region(0, 0, 8, 8)], regionData: [bytes(0xff, 0xd8)] };
+      await s.session.sendMessage(T.FrameDiff, AgentMessages.frameDiff(diff, 8));
+    }
+    await s.session.sendMessage(T.LockState, AgentMessages.lockState({ locked: false }));
+    await s.stillWorking();
+    await heals(s, 1);
+    expect(s.controller.getSnapshot()).toMatchObject({ status: "watching", windowId: 101, locked: false });
+    expect(s.clock.pending.size).toBeLessThanOrEqual(timersBefore + 3);
+    expect(s.ui.shown.length - shownBefore).toBeLessThan(10);
+    // The window the user works in is still the one to come back to, and 300 failed windows are not all kept.
+    expect(s.t.manager.currentConnection?.lastWindowId).toBe(101);
+    expect(s.controller.failedWindowIds.size).toBeLessThanOrEqual(256);
+    expect(s.controller.failedWindowIds.has(5299)).toBe(true);
+  });
+});

@@ -162,6 +162,16 @@ describe("failed windows", () => {
     expect(client.names(beforeHello).includes("ConnectWindow")).toBe(!failed);
   });
 
+  it("another window's failure keeps the attached window remembered", () => {
+    const { manager, controller, attach } = setup();
+    manager.setState("connected");
+    attach(7);
+    manager.deliver(T.WindowConnectFailed, AgentMessages.windowConnectFailed({ windowId: 8, reason: "no such window" }));
+    expect(controller.failedWindowIds.has(8)).toBe(true);
+    expect(manager.clearedActive).toBe(0);
+    expect(manager.currentConnection?.lastWindowId).toBe(7);
+  });
+
   it("the retry action of a failed window only refreshes the list", async () => {
     const { client, controller, manager, ui } = setup();
     manager.setState("connected");
