@@ -95,8 +95,9 @@ export function decodeAgentHello(payload: Uint8Array): AgentHelloMessage {
     throw new FormatException(`Invalid AgentHello payload: expected 24–26 or 28 fields, got ${count}`);
   }
   const get = getter(entry);
-  const platform = text(get(0, "platform"));
-  const agentVersion = text(get(1, "agent_version"));
+  // Both are kept with the connection profile: a megabyte of either would be stored with every save.
+  const platform = agentName(text(get(0, "platform")));
+  const agentVersion = agentName(text(get(1, "agent_version")));
   int(get(2, "protocol_version"));
   bool(get(3, "supports_scroll_page"));
   bool(get(4, "supports_clipboard"));

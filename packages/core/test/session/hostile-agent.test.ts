@@ -16,7 +16,7 @@ import { RemoteWindow } from "../../src/protocol/remote-window";
 import { WindowSessionController } from "../../src/session/window-session-controller";
 import type { Clock } from "../../src/platform/clock";
 import { systemClock } from "../../src/util/clock";
-import { agent, directProfile, makeManager, waitFor } from "../connection/manager-helpers";
+import { agent, directProfile, makeManager, profileStore, savedDirectProfile, waitFor } from "../connection/manager-helpers";
 import { RecordingDiag, RecordingUi } from "./fake-window-connection";
 import { ScreenHost } from "./screen-host";
 
@@ -420,6 +420,19 @@ describe("absurd names and counts", () => {
     const many = Array.from({ length: 100_000 }, (_, i) => window(i, "w", "Terminal"));
     await s.session.sendMessage(T.WindowList, AgentMessages.windowList(many));
     await s.stillWorking();
+  });
+
+  it("a hello with a 1 MB platform and version stores a bounded profile", async () => {
+    const dev = await agent({ windows, hello: { platform: megabyte, agentVersion: megabyte } });
+    const t = makeManager();
+    const ready = new Promise<void>((resolve) => t.manager.pairingReadyStream.listen(() => resolve()));
+    await t.manager.connect(await savedDirectProfile(t, dev));
+    await ready;
+    await t.manager.flushProfileSaves();
+    const [stored] = await profileStore(t).loadAll();
+    expect(stored.platformKind?.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
+    expect(JSON.stringify(stored).length).toBeLessThan(10_000);
+    expect(t.manager.lastAgentHello?.agentVersion.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
   });
 
   it("a tab list of 20000 tabs keeps the first 500 with a 1 MB tab title cut; one of 100000 is refused", async () => {
