@@ -216,10 +216,15 @@ export function decodeAgentLogs(payload: Uint8Array): AgentLogsMessage {
 
 export function decodeTerminalPreference(payload: Uint8Array): TerminalPreferenceMessage {
   const get = getter(sizedEntry(payload, "TerminalPreference", (n) => n === 2));
-  return { preferredTerminal: optText(get(0, "preferred_terminal")), choices: textList(get(1, "choices")) };
+  const preferred = optText(get(0, "preferred_terminal"));
+  const choices = textList(get(1, "choices")).slice(0, maxTerminalChoices).map(agentName);
+  return { preferredTerminal: preferred === undefined ? undefined : agentName(preferred), choices };
 }
 
 // --- WindowTabs --------------------------------------------------------------------------
+
+/** The most terminal programs offered in the menu; a desktop has a handful. */
+export const maxTerminalChoices = 64;
 
 /** The most tabs of one window kept; the popup lists them all, and no one picks from more. */
 export const maxWindowTabs = 500;

@@ -54,7 +54,8 @@ export function windowLatencyLine(input: {
   const nodeLabel = natNodeLabel(input.relayUrl);
   if (median === null) return { kind: "relay", phone: LATENCY_INFINITE, agent: LATENCY_INFINITE, nodeLabel };
   const agentRtt = input.readout.agentRelayRttMs;
-  const hasAgent = agentRtt !== null && agentRtt !== undefined;
+  // A round trip below zero is a broken Agent's number: shown as no Agent leg at all.
+  const hasAgent = agentRtt !== null && agentRtt !== undefined && agentRtt >= 0;
   const phoneLeg = hasAgent && median - agentRtt >= 0 ? median - agentRtt : median;
   return { kind: "relay", phone: ms(phoneLeg), agent: hasAgent ? ms(agentRtt) : LATENCY_ABSENT, nodeLabel };
 }

@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeRgbaJpeg, type AgentSession, type DevAgent } from "../../../devstack/src/agent";
 import { AppLocalizationsEn } from "../../src/l10n/en";
-import { maxWindowTabs } from "../../src/protocol/agent-decoders";
+import { maxTerminalChoices, maxWindowTabs } from "../../src/protocol/agent-decoders";
 import { AgentMessages, agentHelloInfo } from "../../src/protocol/agent-encoders";
 import { maxAgentNameLength } from "../../src/protocol/agent-text";
 import { AgentMessageType as T } from "../../src/protocol/message-types";
@@ -433,6 +433,20 @@ describe("absurd names and counts", () => {
     expect(stored.platformKind?.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
     expect(JSON.stringify(stored).length).toBeLessThan(10_000);
     expect(t.manager.lastAgentHello?.agentVersion.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
+  });
+
+  it("a terminal menu of 100000 programs offers the first 64, each name cut", async () => {
+    const s = await hostileSession();
+    const choices = Array.from({ length: 100_000 }, (_, i) => (i === 0 ? megabyte : `term ${i}`));
+    await s.session.sendMessage(T.TerminalPreference, AgentMessages.terminalPreference({ preferredTerminal: megabyte, choices }));
+    await waitFor(() => {
+      const snap = s.controller.getSnapshot();
+      return snap.status === "selector" && snap.terminalChoices.length > 3;
+    }, "the long menu");
+    const snap = s.controller.getSnapshot() as Extract<ReturnType<typeof s.controller.getSnapshot>, { status: "selector" }>;
+    expect(snap.terminalChoices).toHaveLength(maxTerminalChoices);
+    expect(snap.terminalChoices[0]).toBe(snap.preferredTerminal);
+    expect(snap.preferredTerminal!.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
   });
 
   it("a tab list of 20000 tabs keeps the first 500 with a 1 MB tab title cut; one of 100000 is refused", async () => {

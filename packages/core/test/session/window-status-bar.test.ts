@@ -17,6 +17,7 @@ describe("latency line", () => {
     ["the upper middle, less the Agent's leg", { readout: { rttMs: 90, agentRelayRttMs: 30 }, samples: [90, 50, 70, 80] }, { kind: "relay", phone: "50 ms", agent: "30 ms" }],
     ["an Agent leg longer than the median", { readout: { rttMs: 20, agentRelayRttMs: 30 }, samples: [20] }, { kind: "relay", phone: "20 ms", agent: "30 ms" }],
     ["no Agent leg", { readout: { rttMs: 20 }, samples: [20] }, { kind: "relay", phone: "20 ms", agent: "–" }],
+    ["an Agent leg below zero", { readout: { rttMs: 20, agentRelayRttMs: -5 }, samples: [20] }, { kind: "relay", phone: "20 ms", agent: "–" }],
     ["a direct link", { connectionType: "userIp" as const, readout: { rttMs: 12 }, samples: [12] }, { kind: "roundTrip", value: "12 ms" }],
     ["a direct link with no answer", { connectionType: "p2p" as const, readout: {}, samples: [] }, { kind: "roundTrip", value: "∞" }],
   ])("%s", (_name, input, expected) => {
