@@ -150,10 +150,9 @@ function Watching({
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
 }) {
-  const fps = useStore(controller.fps);
-  const latency = useStore(controller.latency);
   const keyboard = controller.keyboard;
-  const kb = useStore(keyboard);
+  // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
+  const imeMode = useStore(keyboard, (state) => state.imeMode);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -209,20 +208,7 @@ function Watching({
           onPress={() => controller.disconnectWindow()}
         />
         <View style={styles.statusBar}>
-          <WindowStatusBar
-            linkState={snap.linkState}
-            connectionType={snap.connectionType}
-            reconnecting={snap.reconnecting}
-            shouldAutoReconnect={snap.shouldAutoReconnect}
-            hostLabel={snap.hostLabel}
-            relayUrl={snap.relayUrl}
-            titleLine={snap.titleLine}
-            latency={latency}
-            fps={fps}
-            fpsShown={snap.fpsShown}
-            onToggleFps={() => controller.toggleFpsReadout()}
-            onOpenRelayPicker={() => void controller.showRelayPicker()}
-          />
+          <LiveStatusBar controller={controller} snap={snap} />
         </View>
       </View>
       <View
@@ -253,9 +239,9 @@ function Watching({
           onKey={keyboard.sendKey}
           onSendText={(text) => controller.paste.sendText(text)}
           onSendTextWithEnter={(text) => controller.paste.sendTextWithEnter(text)}
-          initialDraft={kb.draft}
+          initialDraft={keyboard.draft}
           onDraftChanged={keyboard.setDraft}
-          imeMode={kb.imeMode}
+          imeMode={imeMode}
           onImeModeChanged={keyboard.setKeyboardImeMode}
           textInput={textInput}
           layout={orientation}
@@ -275,6 +261,32 @@ function Watching({
         />
       ) : null}
     </View>
+  );
+}
+
+/**
+ * The status bar, which alone follows the latency and the frame rate: they change many times a
+ * second while pictures stream, and the rest of the page must not redraw with them.
+ */
+function LiveStatusBar({ controller, snap }: { controller: WindowSessionController; snap: WindowPageWatchingSnapshot }) {
+  const latency = useStore(controller.latency);
+  // A hidden readout follows nothing.
+  const fps = useStore(controller.fps, (value) => (snap.fpsShown ? value : 0));
+  return (
+    <WindowStatusBar
+      linkState={snap.linkState}
+      connectionType={snap.connectionType}
+      reconnecting={snap.reconnecting}
+      shouldAutoReconnect={snap.shouldAutoReconnect}
+      hostLabel={snap.hostLabel}
+      relayUrl={snap.relayUrl}
+      titleLine={snap.titleLine}
+      latency={latency}
+      fps={fps}
+      fpsShown={snap.fpsShown}
+      onToggleFps={() => controller.toggleFpsReadout()}
+      onOpenRelayPicker={() => void controller.showRelayPicker()}
+    />
   );
 }
 

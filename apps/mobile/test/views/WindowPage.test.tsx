@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "@jest/globals";
+import { afterEach, describe, expect, it, jest } from "@jest/globals";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import {
   AgentMessageType,
@@ -9,6 +9,20 @@ import {
 } from "@zunta/core";
 import { WindowPage, WindowPageSnackBars } from "../../src/screens/WindowPage";
 import { FakeManager, WindowPageProviders, fakeWindowSession, stillCodec } from "./window-page-fakes";
+
+// Counts the button column's renders; it stands for the rest of the page, which must not redraw
+// with what changes many times a second.
+const mockOverlayRenders = jest.fn();
+jest.mock("../../src/views/ScrollPageOverlay", () => {
+  const actual = jest.requireActual<typeof import("../../src/views/ScrollPageOverlay")>("../../src/views/ScrollPageOverlay");
+  return {
+    ...actual,
+    ScrollPageOverlay: (props: Parameters<typeof actual.ScrollPageOverlay>[0]) => {
+      mockOverlayRenders();
+      return actual.ScrollPageOverlay(props);
+    },
+  };
+});
 
 let controller: WindowSessionController | null = null;
 afterEach(() => {
@@ -51,5 +65,31 @@ describe("window page", () => {
     expect(screen.getByText("Connection failed: window")).toBeTruthy();
     fireEvent.press(screen.getByText("OK"));
     expect(manager.sent.filter(([type]) => type === ClientMessageType.ConnectWindow)).toHaveLength(2);
+  });
+
+  it("redraws only the status bar for the frame rate and latency, and nothing for typed text", () => {
+    const manager = new FakeManager();
+    controller = fakeWindowSession(manager, new WindowPageSnackBars());
+    render(
+      <WindowPageProviders>
+        <WindowPage controller={controller} createCodec={() => stillCodec} />
+      </WindowPageProviders>,
+    );
+    act(() => manager.deliver(AgentMessageType.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 })));
+    act(() => controller!.toggleFpsReadout());
+    // Text is typed in the field in IME mode.
+    act(() => controller!.keyboard.setKeyboardImeMode(true));
+    const before = mockOverlayRenders.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+
+    for (const fps of [12, 13, 14]) act(() => controller!.fps.set(fps));
+    act(() => controller!.latency.set({ readout: { rttMs: 42 }, samples: [42] }));
+    fireEvent.changeText(screen.getByTestId("kb-field"), "git st");
+    fireEvent.changeText(screen.getByTestId("kb-field"), "git sta");
+
+    expect(screen.getByTestId("window-fps")).toHaveTextContent("14 FPS");
+    expect(screen.getByTestId("window-latency-value")).toHaveTextContent(/^42\b/);
+    expect(controller.keyboard.draft).toBe("git sta");
+    expect(mockOverlayRenders.mock.calls.length).toBe(before);
   });
 });
