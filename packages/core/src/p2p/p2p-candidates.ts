@@ -12,23 +12,41 @@ export interface P2pCandidate {
 }
 
 /**
- * The endpoints of a signalling list: every object with a string "ip" that is an IP literal and
- * a numeric "port" (truncated to an integer); anything else is skipped.
+ * The most endpoints kept from one signalling list. An Agent has a few interfaces; the offer
+ * comes through the relay's text channel, and every endpoint kept gets punch bursts.
+ */
+export const maxP2pCandidates = 16;
+
+/**
+ * The endpoints of a signalling list: every object with a string "ip" that is a unicast IP
+ * literal and a numeric "port" (truncated to an integer), the first `maxP2pCandidates` of them;
+ * anything else is skipped.
  */
 export function _parseP2pEndpoints(value: unknown): P2pCandidate[] {
   if (!Array.isArray(value)) return [];
   const out: P2pCandidate[] = [];
   for (const item of value) {
+    if (out.length === maxP2pCandidates) break;
     if (item === null || typeof item !== "object" || Array.isArray(item)) continue;
     const { ip, port } = item as { ip?: unknown; port?: unknown };
     if (typeof ip !== "string" || typeof port !== "number" || !Number.isFinite(port)) continue;
-    if (!parseIpLiteral(ip)) continue;
+    const literal = parseIpLiteral(ip);
+    // Punches to a broadcast or multicast address would reach every host that listens there.
+    if (!literal || !isUnicast(literal)) continue;
     const whole = Math.trunc(port);
     // A port outside 0..65535 cannot be sent to; keeping it would only make the socket throw.
     if (whole < 0 || whole > 65535) continue;
     out.push({ ip, port: whole });
   }
   return out;
+}
+
+/** Not the unspecified address, multicast, broadcast or the reserved IPv4 range above it. */
+function isUnicast(literal: IpLiteral): boolean {
+  const b = literal.bytes;
+  const v4 = literal.family === "ipv4" ? b : isIpv4Mapped(b) ? b.subarray(12) : null;
+  if (v4) return v4[0] !== 0 && v4[0] < 224;
+  return b[0] !== 0xff && !b.every((x) => x === 0);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   _orderPunchTargets,
   _parseHostPort,
   _parseP2pEndpoints,
+  maxP2pCandidates,
   _sameLanPair,
 } from "../../src/p2p/p2p-candidates";
 import { P2pAttemptClock, P2pTelemetry, _ipClass, _sanitizeSession, redactEndpoint } from "../../src/p2p/p2p-telemetry";
@@ -159,6 +160,14 @@ describe("candidates", () => {
       { ip: "2001:db8::1", port: 5 },
     ]);
     expect(_parseP2pEndpoints("nope")).toEqual([]);
+  });
+
+  it("skips addresses that are not one host's, and keeps at most 16 endpoints of a list", () => {
+    const notOneHost = ["255.255.255.255", "224.0.0.251", "239.1.2.3", "0.0.0.0", "::", "ff02::1", "::ffff:224.0.0.1"];
+    expect(_parseP2pEndpoints(notOneHost.map((ip) => ({ ip, port: 9 })))).toEqual([]);
+    expect(_parseP2pEndpoints([{ ip: "::ffff:203.0.113.1", port: 9 }, { ip: "10.0.0.255", port: 9 }])).toHaveLength(2);
+    const many = Array.from({ length: 100_000 }, (_, i) => ({ ip: `198.51.${(i >> 8) & 255}.${i & 255}`, port: 40_000 }));
+    expect(_parseP2pEndpoints(many)).toEqual(many.slice(0, maxP2pCandidates));
   });
 
   it("orders private targets first, each group in its order", () => {
