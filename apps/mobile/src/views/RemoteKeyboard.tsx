@@ -40,7 +40,9 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
   const l = useL10n();
   const theme = useTheme();
   const [panel] = useState(() => new RemoteKeyboardPanel(props, textInput, systemClock));
-  const snapshot = useStore(panel);
+  // Not the text: it changes with every typed character and nothing drawn here shows it.
+  const latches = useStore(panel, (state) => state.latches);
+  const clears = useStore(panel, (state) => state.clears);
   const fieldRef = useRef<TextInput>(null);
 
   useEffect(() => {
@@ -62,8 +64,8 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
   }, [panel, textInput]);
 
   useEffect(() => {
-    if (snapshot.clears > 0) fieldRef.current?.clear();
-  }, [snapshot.clears]);
+    if (clears > 0) fieldRef.current?.clear();
+  }, [clears]);
 
   const ime = props.imeMode;
   const colors = theme.colors;
@@ -105,7 +107,7 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
       {rows.map((row, i) => (
         <View key={i} style={[styles.keyRow, grow && styles.keyRowGrow]}>
           {row.map((key) => {
-            const engaged = key.latch !== undefined && snapshot.latches[key.latch];
+            const engaged = key.latch !== undefined && latches[key.latch];
             const answer = key.id !== undefined;
             return (
               <Pressable

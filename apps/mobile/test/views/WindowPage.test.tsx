@@ -10,16 +10,26 @@ import {
 import { WindowPage, WindowPageSnackBars } from "../../src/screens/WindowPage";
 import { FakeManager, WindowPageProviders, fakeWindowSession, stillCodec } from "./window-page-fakes";
 
-// Counts the button column's renders; it stands for the rest of the page, which must not redraw
-// with what changes many times a second.
-const mockOverlayRenders = jest.fn();
+// Count the renders of the button column (standing for the rest of the page) and of the key
+// panel: neither may redraw with what changes many times a second.
+const mockRenders = { overlay: 0, keyPanel: 0 };
 jest.mock("../../src/views/ScrollPageOverlay", () => {
   const actual = jest.requireActual<typeof import("../../src/views/ScrollPageOverlay")>("../../src/views/ScrollPageOverlay");
   return {
     ...actual,
     ScrollPageOverlay: (props: Parameters<typeof actual.ScrollPageOverlay>[0]) => {
-      mockOverlayRenders();
+      mockRenders.overlay++;
       return actual.ScrollPageOverlay(props);
+    },
+  };
+});
+jest.mock("../../src/views/RemoteKeyboard", () => {
+  const actual = jest.requireActual<typeof import("../../src/views/RemoteKeyboard")>("../../src/views/RemoteKeyboard");
+  return {
+    ...actual,
+    RemoteKeyboard: (props: Parameters<typeof actual.RemoteKeyboard>[0]) => {
+      mockRenders.keyPanel++;
+      return actual.RemoteKeyboard(props);
     },
   };
 });
@@ -67,7 +77,7 @@ describe("window page", () => {
     expect(manager.sent.filter(([type]) => type === ClientMessageType.ConnectWindow)).toHaveLength(2);
   });
 
-  it("redraws only the status bar for the frame rate and latency, and nothing for typed text", () => {
+  it("redraws only the status bar for the frame rate and latency, and neither the page nor the key panel for typed text", () => {
     const manager = new FakeManager();
     controller = fakeWindowSession(manager, new WindowPageSnackBars());
     render(
@@ -79,8 +89,8 @@ describe("window page", () => {
     act(() => controller!.toggleFpsReadout());
     // Text is typed in the field in IME mode.
     act(() => controller!.keyboard.setKeyboardImeMode(true));
-    const before = mockOverlayRenders.mock.calls.length;
-    expect(before).toBeGreaterThan(0);
+    const before = { ...mockRenders };
+    expect(before.overlay).toBeGreaterThan(0);
 
     for (const fps of [12, 13, 14]) act(() => controller!.fps.set(fps));
     act(() => controller!.latency.set({ readout: { rttMs: 42 }, samples: [42] }));
@@ -90,6 +100,6 @@ describe("window page", () => {
     expect(screen.getByTestId("window-fps")).toHaveTextContent("14 FPS");
     expect(screen.getByTestId("window-latency-value")).toHaveTextContent(/^42\b/);
     expect(controller.keyboard.draft).toBe("git sta");
-    expect(mockOverlayRenders.mock.calls.length).toBe(before);
+    expect(mockRenders).toEqual(before);
   });
 });
