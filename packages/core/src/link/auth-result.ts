@@ -1,5 +1,4 @@
 /** How the link reads an AuthResult and what each outcome means for the session. */
-import { agentMessage } from "../protocol/agent-text";
 import { msgpackDecode } from "../protocol/msgpack";
 import { FormatException } from "../util/errors";
 import { linkFailure, type LinkFailure } from "./link-failure";
@@ -52,7 +51,6 @@ export function _authOutcome(payload: Uint8Array): AuthOutcome {
   if (error.includes("session_replaced")) return { state: "disconnected", failure: linkFailure("sessionReplaced"), cleanup: true };
   if (error.includes("device_not_paired")) return { state: "authFailed", failure: linkFailure("notPaired"), cleanup: false };
   if (error.includes("missing app identity")) return { state: "authFailed", failure: linkFailure("missingIdentity"), cleanup: false };
-  // The Agent's text is shown after "Authentication failed: ".
-  const failure = error.length > 0 ? linkFailure("tokenRefused", { detail: agentMessage(error) }) : linkFailure("tokenRefused");
+  const failure = error.length > 0 ? linkFailure("tokenRefused", { detail: error }) : linkFailure("tokenRefused");
   return { state: "authFailed", failure, cleanup: false };
 }

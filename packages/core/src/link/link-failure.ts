@@ -3,6 +3,7 @@
  * reply arrives: a `kind` the screens translate, and the retry rule the reconnect policy reads.
  * The English status text is derived from the kind; nothing downstream reads the text back.
  */
+import { agentMessage } from "../protocol/agent-text";
 import { errorText } from "../util/errors";
 import { linkErrorTexts } from "./link-texts";
 import { relayTexts } from "./relay-texts";
@@ -77,10 +78,13 @@ const defaultRetry: Readonly<Record<LinkFailureKind, RetryRule>> = {
   relayFailed: "whenArmed",
 };
 
-/** A failure of `kind` with its usual retry rule, unless the boundary knows better. */
+/**
+ * A failure of `kind` with its usual retry rule, unless the boundary knows better. The detail
+ * comes from outside (the Agent, a relay) and is shown: it is cut and cleaned as such texts are.
+ */
 export function linkFailure(kind: LinkFailureKind, options: { detail?: string; retry?: RetryRule } = {}): LinkFailure {
   const retry = options.retry ?? defaultRetry[kind];
-  return options.detail === undefined ? { kind, retry } : { kind, retry, detail: options.detail };
+  return options.detail === undefined ? { kind, retry } : { kind, retry, detail: agentMessage(options.detail) };
 }
 
 /** The English status text of a failure; none for an AuthResult that could not be read. */

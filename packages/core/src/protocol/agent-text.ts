@@ -1,6 +1,6 @@
 /**
- * Texts the Agent sends for the screen, made safe to show: names (window titles, application
- * names, tab titles) on one line, error texts in a message. Each is cut to a bounded length and
+ * Texts the Agent (or a relay) sends for the screen, made safe to show: names (window titles,
+ * application names, tab titles) on one line, error texts in a message. Each is cut to a bounded length and
  * loses the characters that would change how the text around it reads.
  */
 

@@ -30,6 +30,13 @@ describe("link failure texts", () => {
     }
   });
 
+  it("cuts and cleans an outside detail: a relay's 1 MB reason with a bidi override", () => {
+    const reason = `\u202Eby ${"x".repeat(1 << 20)}`;
+    const text = localizeLinkFailure(linkFailure("sessionReplaced", { detail: reason }), AppLocalizationsEn);
+    expect(text.startsWith("Another device is connected (by xxx")).toBe(true);
+    expect(text.length).toBeLessThan(1_100);
+  });
+
   it("shows nothing for an AuthResult that could not be read", () => {
     expect(linkFailureText(linkFailure("authResultInvalid"))).toBeUndefined();
     expect(localizeLinkFailure(linkFailure("authResultInvalid"), AppLocalizationsDe)).toBe("");
