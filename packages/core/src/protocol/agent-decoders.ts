@@ -171,7 +171,7 @@ function sizedEntry(payload: Uint8Array, name: string, fits: (count: number) => 
   return entry;
 }
 
-/** An error text the app may show, made safe to (`agentMessage`). */
+/** An error text the app may show, made safe to show (`agentMessage`). */
 function optMessage(value: Field): string | undefined {
   const message = optText(value);
   return message === undefined ? undefined : agentMessage(message);
@@ -226,7 +226,7 @@ export function decodeTerminalPreference(payload: Uint8Array): TerminalPreferenc
 /** The most terminal programs offered in the menu; a desktop has a handful. */
 export const maxTerminalChoices = 64;
 
-/** The most tabs of one window kept; the popup lists them all, and no one picks from more. */
+/** The most tabs of one window kept; no one picks a tab from a longer list. */
 export const maxWindowTabs = 500;
 
 function windowTab(value: MsgPackValue): WindowTab {

@@ -1,7 +1,7 @@
 /**
  * Texts the Agent (or a relay) sends for the screen, made safe to show: names (window titles,
- * application names, tab titles) on one line, error texts in a message. Each is cut to a bounded length and
- * loses the characters that would change how the text around it reads.
+ * application names, tab titles) on one line, error texts in a message. Each is cut to a bounded
+ * length and loses the characters that would change how the text around it reads.
  */
 
 /** The longest name kept; a title is one line, and a long one would be laid out in full for nothing. */

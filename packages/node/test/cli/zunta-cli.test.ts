@@ -168,7 +168,7 @@ describe("zunta with other commands, slow readers and hostile Agents", () => {
     }
   });
 
-  it("lists every window into a slow pipe, with the Agent's control characters shown as escapes", { timeout: 60_000 }, async () => {
+  it("lists every window into a slow pipe, with none of the Agent's control characters reaching it", { timeout: 60_000 }, async () => {
     const hostile = "\u001b]52;c;aGVsbG8=\u0007top\r\u001b[2J\u009b31m\tdone";
     const windows = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, title: i === 42 ? hostile : `shell ${i + 1}`, appName: "Terminal", width: 64, height: 48 }));
     const dev = await startDevAgent({ windows });
@@ -189,7 +189,8 @@ describe("zunta with other commands, slow readers and hostile Agents", () => {
     expect(piped).toBe(0);
     const lines = (await readFile(out, "utf8")).split("\n").filter((line) => line !== "");
     expect(lines).toHaveLength(5000);
-    expect(lines[42]).toBe("43\tTerminal\t\\x1b]52;c;aGVsbG8=\\x07top\\x0d\\x1b[2J\\x9b31m\\x09done");
+    // The core already turns each run of controls in a title into one space.
+    expect(lines[42]).toBe("43\tTerminal\t ]52;c;aGVsbG8= top [2J 31m done");
     // Nothing but the column tabs is below U+0020 or among the C1 controls.
     expect([...lines.join("")].filter((c) => c !== "\t" && (c < " " || (c >= "\u007f" && c <= "\u009f")))).toEqual([]);
   });
