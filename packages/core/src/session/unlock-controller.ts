@@ -25,6 +25,8 @@ import type { WindowPageDiag } from "./window-session-ports";
 
 export const UNLOCK_FAIL_GRACE_MS = 2500;
 export const UNLOCK_FAIL_SNACKBAR_MS = 6000;
+/** An UnlockRequest the Agent has not answered by then counts as failed, so the panel never stays "Unlocking…". */
+export const UNLOCK_RESULT_TIMEOUT_MS = 15_000;
 
 // A zero-width space: the prompt's reason and hint lines must not be empty, but show nothing.
 const INVISIBLE_LINE = "\u200B";
@@ -137,6 +139,7 @@ export class UnlockController {
   private _items: UnlockItems;
   private _passwordToOffer: string | null = null;
   private _graceTimer: TimerHandle | null = null;
+  private _answerTimer: TimerHandle | null = null;
   private _mounted = true;
   private _snapshot: LockPanelSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -178,6 +181,7 @@ export class UnlockController {
       this._passwordToOffer = null;
       this._setItems({ locked: false, ...CLEARED });
       this._cancelUnlockFailGrace();
+      this._cancelAnswerWait();
     }
     if (wasLocked !== message.locked) this._deps.onLockedChanged?.(message.locked);
     if (!wasLocked && message.locked) this._run(this._onBecameLocked());
@@ -185,6 +189,7 @@ export class UnlockController {
 
   onUnlockResult(message: UnlockResultMessage): void {
     this._deps.diag.logEvent("unlock_result", { success: message.success, error: message.error ?? null });
+    this._cancelAnswerWait();
     const offered = this._passwordToOffer;
     this._passwordToOffer = null;
     const wasLocked = this._items.locked;
@@ -226,6 +231,7 @@ export class UnlockController {
   /** The page went back to the window selector: everything here is forgotten. */
   reset(): void {
     this._cancelUnlockFailGrace();
+    this._cancelAnswerWait();
     this._passwordToOffer = null;
     const wasLocked = this._items.locked;
     this._setItems({ locked: false, ...CLEARED });
@@ -234,6 +240,7 @@ export class UnlockController {
 
   dispose(): void {
     this._cancelUnlockFailGrace();
+    this._cancelAnswerWait();
     this._passwordToOffer = null;
     this._mounted = false;
     this._listeners.clear();
@@ -296,6 +303,26 @@ export class UnlockController {
     this._setItems({ unlockInFlight: true });
     this._deps.diag.logEvent("unlock_request", { has_password: trimmed !== "", offer_save: this._passwordToOffer !== null });
     this._deps.sendMessage(ClientMessageType.UnlockRequest, ProtocolMessages.encodeUnlockRequest(trimmed));
+    this._cancelAnswerWait();
+    this._answerTimer = this._deps.clock.setTimeout(() => this._onUnlockAnswerTimeout(), UNLOCK_RESULT_TIMEOUT_MS);
+  }
+
+  /** The Agent never answered (a broken Agent, or a link that dropped meanwhile): the request failed. */
+  private _onUnlockAnswerTimeout(): void {
+    this._answerTimer = null;
+    if (!this._items.unlockInFlight) return;
+    this._deps.diag.logEvent("unlock_result_timeout", { after_ms: UNLOCK_RESULT_TIMEOUT_MS });
+    this._passwordToOffer = null;
+    this._setItems({ unlockInFlight: false });
+    if (this._mounted && this._items.locked) {
+      this._deps.ui.showSnackBar({ text: localizeUnlockError(null, this._deps.texts()), durationMs: UNLOCK_FAIL_SNACKBAR_MS });
+    }
+  }
+
+  private _cancelAnswerWait(): void {
+    if (this._answerTimer === null) return;
+    this._deps.clock.clearTimeout(this._answerTimer);
+    this._answerTimer = null;
   }
 
   _scheduleUnlockFailGrace(error: string | null | undefined): void {

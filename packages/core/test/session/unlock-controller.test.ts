@@ -161,6 +161,25 @@ describe("unlock", () => {
     expect(rescued.lockedChanges).toEqual([true, false]);
   });
 
+  it("an UnlockRequest the Agent never answers fails after 15 s, and the panel can unlock again", async () => {
+    const { unlock, requests, clock, ui } = await setup();
+    unlock.onLockState(lockState(true));
+    unlock.setPasswordText("hunter2");
+    unlock.submitPassword();
+    await clock.advance(14_999);
+    expect(unlock.getSnapshot()).toMatchObject({ unlockInFlight: true });
+    await clock.advance(1);
+    expect(unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
+    expect(ui.snacks).toEqual([{ text: en.unlockFailedTryAgain, durationMs: 6000 }]);
+    unlock.submitPassword();
+    expect(requests).toHaveLength(2);
+    // An answer in time ends the wait: no late failure follows a success.
+    unlock.onUnlockResult({ success: true });
+    await clock.advance(20_000);
+    expect(ui.snacks).toHaveLength(1);
+    expect(ui.dialogs).toHaveLength(1);
+  });
+
   it("drops a biometric result that comes back after the desktop was unlocked", async () => {
     const { unlock, biometrics, settle, requests } = await setup({ savedPassword: "pw" });
     let release!: (ok: boolean) => void;
