@@ -152,7 +152,7 @@ export class CanvasImageCodec implements ImageCodec {
       case "imageBitmap":
         return decodeWithBitmap(bytes);
       case "imageBitmapWorker": {
-        const worker = this._worker === undefined ? (this._worker = JpegDecodeWorker.create()) : this._worker;
+        const worker = this._decodeWorker();
         if (worker?.usable) {
           try {
             const bitmap = await worker.decode(bytes);
@@ -165,6 +165,20 @@ export class CanvasImageCodec implements ImageCodec {
         return this._decode(bytes, hasImageDecoder() ? "imageDecoderCanvas" : "imageBitmap");
       }
     }
+  }
+
+  /**
+   * Starts the decode worker now, where one will be used, so that the first full frame does not
+   * wait for it to start (a few tens of milliseconds of the first picture after a connect).
+   */
+  warmUp(): void {
+    if ((this._decodePath ?? decodePathFor(Infinity)) === "imageBitmapWorker") this._decodeWorker();
+  }
+
+  /** The decode worker, made at the first use; null where none can run. */
+  private _decodeWorker(): JpegDecodeWorker | null {
+    if (this._worker === undefined) this._worker = JpegDecodeWorker.create();
+    return this._worker;
   }
 
   async compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<WebImage> {
@@ -278,7 +292,11 @@ async function decodeWithImageDecoder(bytes: Uint8Array): Promise<WebImage> {
 
 let shared: CanvasImageCodec | null = null;
 
-/** The app's image codec. */
+/** The app's image codec, its decode worker started at once. */
 export function createImageCodec(): CanvasImageCodec {
-  return (shared ??= new CanvasImageCodec());
+  if (!shared) {
+    shared = new CanvasImageCodec();
+    shared.warmUp();
+  }
+  return shared;
 }
