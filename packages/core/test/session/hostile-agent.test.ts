@@ -295,15 +295,21 @@ function claimingSize(jpeg: Uint8Array, width: number, height: number): Uint8Arr
 }
 
 /** The Agent's picture changes; the screen shows it again (through a full frame if the chain was broken). */
-async function heals(s: Awaited<ReturnType<typeof hostileSession>>, round: number): Promise<void> {
+/** After the broken frame `label`: the Agent's next real picture shows, and the page still works. */
+async function heals(s: Awaited<ReturnType<typeof hostileSession>>, round: number, label: string): Promise<void> {
   const shade = 40 + ((round * 37) % 180);
   s.dev.window(101).draw((canvas) => canvas.fillRect(0, 0, canvas.width, canvas.height, [shade, shade, shade]));
-  await waitFor(() => {
-    const image = s.host.image;
-    if (!image || image.width !== 160) return false;
-    const centre = (48 * 160 + 80) * 4;
-    return Math.abs(image.data[centre] - shade) < 8;
-  }, `picture of round ${round}`);
+  try {
+    await waitFor(() => {
+      const image = s.host.image;
+      if (!image || image.width !== 160) return false;
+      const centre = (48 * 160 + 80) * 4;
+      return Math.abs(image.data[centre] - shade) < 8;
+    }, `picture of round ${round}`);
+    await s.stillWorking();
+  } catch (error) {
+    throw new Error(`after ${label}: ${(error as Error).message}`);
+  }
 }
 
 const region = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
@@ -334,12 +340,7 @@ describe("frames from a broken Agent", () => {
       );
       await s.session.sendMessage(T.FrameDiff, payload);
       await s.host.pipeline!.whenIdle();
-      try {
-        await heals(s, ++round);
-        await s.stillWorking();
-      } catch (error) {
-        throw new Error(`after ${label}: ${(error as Error).message}`);
-      }
+      await heals(s, ++round, label);
       expect(s.host.codec.liveCount, label).toBeLessThanOrEqual(1);
     }
     // Only typed decode refusals reached the pipeline's error path.
@@ -363,12 +364,7 @@ describe("frames from a broken Agent", () => {
     for (const [label, payload] of fulls) {
       await s.session.sendMessage(T.FrameFull, payload);
       await s.host.pipeline!.whenIdle();
-      try {
-        await heals(s, ++round);
-        await s.stillWorking();
-      } catch (error) {
-        throw new Error(`after ${label}: ${(error as Error).message}`);
-      }
+      await heals(s, ++round, label);
     }
     expect(s.controller.getSnapshot()).toMatchObject({ status: "watching", windowId: 101 });
   });
@@ -516,8 +512,7 @@ describe("floods", () => {
       await s.session.sendMessage(T.FrameDiff, AgentMessages.frameDiff(diff, 8));
     }
     await s.session.sendMessage(T.LockState, AgentMessages.lockState({ locked: false }));
-    await s.stillWorking();
-    await heals(s, 1);
+    await heals(s, 1, "the flood");
     expect(s.controller.getSnapshot()).toMatchObject({ status: "watching", windowId: 101, locked: false });
     expect(s.clock.pending.size).toBeLessThanOrEqual(timersBefore + 3);
     expect(s.ui.shown.length - shownBefore).toBeLessThan(10);
