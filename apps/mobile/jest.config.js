@@ -4,7 +4,7 @@ const app = {
   roots: ["<rootDir>/src", "<rootDir>/test"],
   // Skia's own mock over a real CanvasKit: the Android and iOS codec decodes and composes under jest.
   testEnvironment: "<rootDir>/test/skia-environment.js",
-  setupFiles: ["@shopify/react-native-skia/jestSetup.js"],
+  setupFiles: ["@shopify/react-native-skia/jestSetup.js", "<rootDir>/test/jest-setup.ts"],
   // The Google sign-in library's native module has no JavaScript side under jest.
   moduleNameMapper: { "/NativeGoogleSignin(\\.js)?$": "<rootDir>/test/platform/native-google-signin.ts" },
   transformIgnorePatterns: [

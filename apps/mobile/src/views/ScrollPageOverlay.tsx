@@ -46,15 +46,7 @@ export function ScrollPageOverlay({
   const [dimmer] = useState(() => new OverlayDimmer(clock));
   useEffect(() => () => dimmer.dispose(), [dimmer]);
   const dim = useStore(dimmer);
-  const opacity = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    Animated.timing(opacity, {
-      toValue: dim.opacity,
-      duration: dim.dimmed ? OVERLAY_DIM_ANIMATION_MS : OVERLAY_BUTTON_ANIMATION_MS,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: false,
-    }).start();
-  }, [dim.opacity, dim.dimmed, opacity]);
+  const opacity = useAnimatedTo(dim.opacity, dim.dimmed ? OVERLAY_DIM_ANIMATION_MS : OVERLAY_BUTTON_ANIMATION_MS, Easing.out(Easing.ease));
   const wake = () => dimmer.wake();
   const l10n = useL10n();
 
@@ -113,15 +105,8 @@ function OverlayButton({
   onLongPress?: () => void;
 }) {
   const [pressed, setPressed] = useState(false);
-  const opacity = useRef(new Animated.Value(OVERLAY_BUTTON_IDLE_OPACITY)).current;
   const lit = pressed || active;
-  useEffect(() => {
-    Animated.timing(opacity, {
-      toValue: lit ? OVERLAY_BUTTON_ACTIVE_OPACITY : OVERLAY_BUTTON_IDLE_OPACITY,
-      duration: OVERLAY_BUTTON_ANIMATION_MS,
-      useNativeDriver: false,
-    }).start();
-  }, [lit, opacity]);
+  const opacity = useAnimatedTo(lit ? OVERLAY_BUTTON_ACTIVE_OPACITY : OVERLAY_BUTTON_IDLE_OPACITY, OVERLAY_BUTTON_ANIMATION_MS);
   return (
     <Pressable
       ref={viewRef}
@@ -155,3 +140,18 @@ const styles = StyleSheet.create({
   target: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
   button: { ...StyleSheet.absoluteFill, borderRadius: 10, backgroundColor: "#000" },
 });
+
+/**
+ * A value that starts at `target` and animates to each new one. Nothing runs while the target
+ * stays: an animation to where the value already is would only redraw the view every frame.
+ */
+function useAnimatedTo(target: number, duration: number, easing?: (t: number) => number): Animated.Value {
+  const value = useRef(new Animated.Value(target)).current;
+  const last = useRef(target);
+  useEffect(() => {
+    if (last.current === target) return;
+    last.current = target;
+    Animated.timing(value, { toValue: target, duration, easing, useNativeDriver: false }).start();
+  }, [target, duration, easing, value]);
+  return value;
+}
