@@ -75,6 +75,10 @@ test("portrait: the picture sits under the status bar with the keys right below,
   expect((picture.height + keyboard.height) / PORTRAIT.height).toBeGreaterThan(0.7);
   const lowestKey = await box(page.locator('[data-testid^="kb-key-"]').last());
   expect(keyboard.y + keyboard.height - (lowestKey.y + lowestKey.height)).toBeLessThanOrEqual(6);
+  // In IME mode the field stays right under the picture, above where the platform keyboard comes up.
+  await page.getByTestId("kb-mode").click();
+  await expect.poll(async () => (await box(page.getByTestId("kb-field"))).y - keyboard.y).toBeLessThanOrEqual(8);
+  await page.getByTestId("kb-mode").click();
 
   // The side column: named buttons a thumb can hit, and leaving far from resize.
   for (const [id, name] of [

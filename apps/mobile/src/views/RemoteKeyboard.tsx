@@ -75,7 +75,7 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
   const buttonStyle = [styles.rowButton, compact && styles.rowButtonCompact];
   const buttonContent = compact ? styles.rowButtonCompact : undefined;
   return (
-    <View testID="remote-keyboard" style={[styles.panel, grow && styles.panelGrow, { backgroundColor: colors.elevation.level2 }]}>
+    <View testID="remote-keyboard" style={[styles.panel, grow && styles.panelGrow, grow && !ime && styles.keysAtFoot, { backgroundColor: colors.elevation.level2 }]}>
       <View style={styles.textRow}>
         <TextInput
           ref={fieldRef}
@@ -146,8 +146,10 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
 
 const styles = StyleSheet.create({
   panel: { paddingHorizontal: 4, paddingVertical: 4, gap: 4 },
+  panelGrow: { flexGrow: 1 },
   // Keys stay at the bottom, under the thumbs; what they cannot fill is left above the text row.
-  panelGrow: { flexGrow: 1, justifyContent: "flex-end" },
+  // Not in IME mode: a platform keyboard that covers the page's foot would hide the field.
+  keysAtFoot: { justifyContent: "flex-end" },
   textRow: { flexDirection: "row", alignItems: "center", gap: 4 },
   field: { flex: 1, height: 36, borderWidth: StyleSheet.hairlineWidth, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 0 },
   rowButton: { minWidth: 0 },
