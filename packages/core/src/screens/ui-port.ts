@@ -1,5 +1,6 @@
 /** What a screen controller asks of the UI: short messages and dialogs that answer. */
 import type { ToastTone } from "../pairing/toast-tone";
+import { sameShallow } from "../util/same-value";
 
 /** One button of a dialog; `id` is what the dialog resolves with when it is pressed. */
 export interface ScreenDialogButton<Id extends string = string> {
@@ -41,8 +42,13 @@ export class SnapshotStore<S> {
     return this._state;
   }
 
+  /** Takes the change; views are told only when some value differs from what they show. */
   protected update(change: Partial<S>): void {
-    this._state = { ...this._state, ...change };
+    const differs = (Object.keys(change) as (keyof S)[]).filter((key) => !sameShallow(this._state[key], change[key]));
+    if (differs.length === 0) return;
+    const next = { ...this._state };
+    for (const key of differs) next[key] = change[key] as S[keyof S];
+    this._state = next;
     for (const listener of [...this._listeners]) listener();
   }
 }

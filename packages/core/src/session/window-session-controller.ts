@@ -44,6 +44,7 @@ import type { ShowStatusToast } from "../pairing/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { toHex } from "../util/hex";
+import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
@@ -1364,7 +1365,10 @@ export class WindowSessionController {
 
   private _changed(): void {
     if (!this._mounted) return;
-    this._snapshot = this._buildSnapshot();
+    const next = this._buildSnapshot();
+    // Many events leave what the page shows as it was; its views redraw only for a real change.
+    if (sameEntries(this._snapshot, next)) return;
+    this._snapshot = next;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { NativeHost } from "../platform/native-host";
 import { AppLanguageOption, AppThemeOption, LanguageSettings, ThemeSettings } from "../stores";
+import { SnapshotStore } from "../screens/ui-port";
 import type { Cancel } from "../util/stream";
 import { NativeThemeSync } from "./native-theme-sync";
 
@@ -13,20 +14,13 @@ export interface AppRootState {
  * The app root's state: the theme and language in effect. Starts dark and with the device's
  * language, then follows the stored choices and every later change announced by the stores.
  */
-export class AppRootController {
-  private _state: AppRootState = { theme: AppThemeOption.dark, language: AppLanguageOption.system };
-  private readonly _listeners = new Set<() => void>();
+export class AppRootController extends SnapshotStore<AppRootState> {
   private _cancels: Cancel[] = [];
   private _active = false;
 
-  constructor(private readonly _ports: { keyValueStore: KeyValueStore; nativeHost: NativeHost }) {}
-
-  getSnapshot = (): AppRootState => this._state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  constructor(private readonly _ports: { keyValueStore: KeyValueStore; nativeHost: NativeHost }) {
+    super({ theme: AppThemeOption.dark, language: AppLanguageOption.system });
+  }
 
   /** Subscribes to the change streams, then loads the stored choices (load errors keep the defaults). */
   start(): void {
@@ -37,19 +31,19 @@ export class AppRootController {
     this._cancels = [
       ThemeSettings.changes.listen((option) => {
         if (!this._active) return;
-        this._set({ theme: option });
+        this.update({ theme: option });
         NativeThemeSync.apply(this._ports.nativeHost, option);
       }),
       LanguageSettings.changes.listen((option) => {
-        if (this._active) this._set({ language: option });
+        if (this._active) this.update({ language: option });
       }),
     ];
     void theme.load().then((option) => {
       NativeThemeSync.apply(this._ports.nativeHost, option);
-      if (this._active) this._set({ theme: option });
+      if (this._active) this.update({ theme: option });
     }, () => {});
     void language.load().then((option) => {
-      if (this._active) this._set({ language: option });
+      if (this._active) this.update({ language: option });
     }, () => {});
   }
 
@@ -57,10 +51,5 @@ export class AppRootController {
     this._active = false;
     for (const cancel of this._cancels) cancel();
     this._cancels = [];
-  }
-
-  private _set(change: Partial<AppRootState>): void {
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }

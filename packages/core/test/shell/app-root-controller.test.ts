@@ -16,10 +16,16 @@ describe("AppRootController", () => {
     const kv = new MemoryKeyValueStore();
     const { host, modes } = recordingHost();
     const root = new AppRootController({ keyValueStore: kv, nativeHost: host });
-    expect(root.getSnapshot()).toEqual({ theme: "dark", language: "system" });
+    const initial = root.getSnapshot();
+    expect(initial).toEqual({ theme: "dark", language: "system" });
+    let told = 0;
+    root.subscribe(() => told++);
     root.start();
     await flushMicrotasks();
     expect(modes).toEqual(["dark"]);
+    // Loading the defaults changes nothing, so the whole app is not drawn again for it.
+    expect(told).toBe(0);
+    expect(root.getSnapshot()).toBe(initial);
 
     await new ThemeSettings(kv).save("light");
     await new LanguageSettings(kv).save("ja");
