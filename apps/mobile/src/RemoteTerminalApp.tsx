@@ -49,6 +49,35 @@ export function RemoteTerminalApp() {
     return true;
   };
 
+  // Made once: the pages' props never change, so a render of the root (theme, language, the
+  // watched window's orientation) passes the same elements down and the hidden tabs stay as they are.
+  const screens = useMemo(
+    () =>
+      [
+        <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
+        <ConnectionPage
+          key="connect"
+          manager={services.manager}
+          // The manager's own state and status stream: screens never reach past it to the link.
+          link={services.manager}
+          profiles={services.profiles}
+          clientConfig={services.clientConfig}
+          preferences={platform.keyValueStore}
+        />,
+        <SettingsPage
+          key="settings"
+          connection={services.manager}
+          account={services.account}
+          clientConfig={services.clientConfig}
+          keyValueStore={platform.keyValueStore}
+          secureStorage={platform.secureStorage}
+          urlLauncher={urlLauncher}
+          googleSignIn={googleSignIn}
+        />,
+      ] as const,
+    [services, platform],
+  );
+
   return (
     <SafeAreaProvider>
       <AppThemeProvider theme={theme}>
@@ -59,28 +88,7 @@ export function RemoteTerminalApp() {
               controller={services.mainPage}
               immersive={watching && windowScreenOrientation(screenSize) === "landscape"}
               onWindowBack={leaveWatchedWindow}
-              screens={[
-                <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
-                <ConnectionPage
-                  key="connect"
-                  manager={services.manager}
-                  // The manager's own state and status stream: screens never reach past it to the link.
-                  link={services.manager}
-                  profiles={services.profiles}
-                  clientConfig={services.clientConfig}
-                  preferences={platform.keyValueStore}
-                />,
-                <SettingsPage
-                  key="settings"
-                  connection={services.manager}
-                  account={services.account}
-                  clientConfig={services.clientConfig}
-                  keyValueStore={platform.keyValueStore}
-                  secureStorage={platform.secureStorage}
-                  urlLauncher={urlLauncher}
-                  googleSignIn={googleSignIn}
-                />,
-              ]}
+              screens={screens}
             />
             <ConnectionStatusToastHost />
             <ThemeChangeFade background={theme.pageBackground} />

@@ -161,13 +161,16 @@ function Watching({
   const screen = snap.screen;
   const locked = snap.locked;
   const keyboardShown = snap.keyboardVisible && !locked;
-  const orientation = windowScreenOrientation(useWindowDimensions());
+  const windowSize = useWindowDimensions();
+  const orientation = windowScreenOrientation(windowSize);
   // Whether the key panel now showing came up for a tap (rather than with the window).
   const keyboardHistory = useRef({ identity: screen.identity, shown: keyboardShown, revealedByTap: false });
   const history = keyboardHistory.current;
   if (history.identity !== screen.identity) Object.assign(history, { identity: screen.identity, shown: keyboardShown, revealedByTap: false });
   else if (history.shown !== keyboardShown) Object.assign(history, { shown: keyboardShown, revealedByTap: keyboardShown });
-  const [areaWidth, setAreaWidth] = useState(0);
+  // The area spans the window's width in portrait: starting from it, the first layout confirms
+  // the width instead of redrawing the whole page for it while the first picture is on its way.
+  const [areaWidth, setAreaWidth] = useState(() => windowSize.width);
   // Portrait with the key panel: the picture area is as tall as the fitted picture, so the panel
   // sits right under it instead of below a black band; the panel's keys take the height left.
   const pictureHeight = useFittedPictureHeight(pipeline, orientation === "portrait" && keyboardShown ? areaWidth : 0);
