@@ -40,6 +40,8 @@ export function RemoteTerminalApp() {
   const catalogueRef = useRef(catalogue);
   catalogueRef.current = catalogue;
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
+  // The window session's list refresh runs on a timer, which must not outlive the root.
+  useEffect(() => () => services.windowSession.dispose(), [services]);
   const windowSession = services.windowSession;
   const watching = useStore(windowSession, (snapshot) => snapshot.status === "watching");
   const screenSize = useWindowDimensions();
