@@ -3,18 +3,14 @@
 // ("frame_recv") to the picture drawn on the screen's canvas ("painted"), for full frames and for
 // 24-tile diffs, paced and in a burst the screen cannot keep up with. Beside it, the bare decode of
 // JPEGs of the same picture by the same encoder, in the same page, as the reference.
-import { dirname, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../apps/mobile/e2e/chromium";
 import { encodeRegionJpeg, encodeRgbaJpeg } from "../packages/devstack/src/agent/jpeg";
 import type { PixelCanvas } from "../packages/devstack/src/agent/canvas";
+import { pairAndWatch, prepareAppInBrowser, webRoot } from "./app-in-browser";
 import { startDevStack, type DevStack } from "../packages/devstack/src/devstack";
 import { median, report } from "./measure";
 import { copyRect, terminalPicture } from "./terminal-picture";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const webRoot = resolve(here, "../apps/mobile/dist");
 const WINDOW_ID = 1;
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -272,22 +268,6 @@ function measureReference(page: Page, full: number[], tiles: number[][], rounds:
   );
 }
 
-async function pairAndWatch(page: Page, stack: DevStack): Promise<void> {
-  await page.goto(stack.web.url);
-  await page.getByTestId("nav-connect").click();
-  await page.getByTestId("connection-tab-addConnection").click();
-  await page.getByTestId("connection-manual").click();
-  await page.getByTestId("manual-host").fill(stack.agent.host);
-  await page.getByTestId("manual-port").fill(String(stack.agent.port));
-  await page.getByTestId("manual-token").fill(stack.agent.token);
-  await page.getByTestId("manual-connect").click();
-  await page.locator('[data-testid="nav-window"][aria-selected="true"]').waitFor({ timeout: 20_000 });
-  const card = page.locator(`[data-testid="window-card-${WINDOW_ID}-connect"]`);
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
-  await page.getByTestId("remote-screen").waitFor({ timeout: 15_000 });
-}
-
 /** Resolves once the page has painted `seq` (or gives up after `ms`). */
 async function waitPainted(page: Page, stack: DevStack, seq: number, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
@@ -304,18 +284,8 @@ function maxSeq(frames: Map<number, FrameTrace>): number {
 }
 
 export default async function run(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`skipped: ${(error as Error).message}`);
-    return;
-  }
-  // Rebuilt whenever a source is newer than the export: a stale one measures old code.
-  const exporter = (await import(pathToFileURL(resolve(here, "../apps/mobile/scripts/web-export.mjs")).href)) as {
-    ensureWebExport(): void;
-  };
-  exporter.ensureWebExport();
+  const executablePath = await prepareAppInBrowser();
+  if (executablePath === null) return;
   screens = await Promise.all(Array.from({ length: SCREENS }, (_, i) => terminalPicture(WIDTH, HEIGHT, i + 1)));
 
   let fullSeed = 1;
@@ -345,7 +315,7 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.addInitScript({ content: paintProbe + referenceScript });
-    await pairAndWatch(page, stack);
+    await pairAndWatch(page, stack, WINDOW_ID);
     const window = stack.agent.window(WINDOW_ID);
     let firstSeq = 0;
     for (const end = Date.now() + 10_000; firstSeq === 0 && Date.now() < end; await sleep(50)) firstSeq = maxSeq(await collect(page, stack));

@@ -4,16 +4,12 @@
 // started ("connect_start"), the window was attached ("window_connected"), the first frame
 // arrived ("frame_recv") and its picture was drawn ("painted"). Further reloads with a React
 // commit probe count what re-rendered before that picture, by tab.
-import { dirname, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../apps/mobile/e2e/chromium";
-import { startDevStack, type DevStack } from "../packages/devstack/src/devstack";
+import { pairAndWatch, prepareAppInBrowser, webRoot } from "./app-in-browser";
+import { startDevStack } from "../packages/devstack/src/devstack";
 import { median, report } from "./measure";
 import { copyRect, terminalPicture } from "./terminal-picture";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const webRoot = resolve(here, "../apps/mobile/dist");
 const WINDOW_ID = 1;
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -99,21 +95,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function pairAndWatch(page: Page, stack: DevStack): Promise<void> {
-  await page.goto(stack.web.url);
-  await page.getByTestId("nav-connect").click();
-  await page.getByTestId("connection-tab-addConnection").click();
-  await page.getByTestId("connection-manual").click();
-  await page.getByTestId("manual-host").fill(stack.agent.host);
-  await page.getByTestId("manual-port").fill(String(stack.agent.port));
-  await page.getByTestId("manual-token").fill(stack.agent.token);
-  await page.getByTestId("manual-connect").click();
-  const card = page.locator(`[data-testid="window-card-${WINDOW_ID}-connect"]`);
-  await card.waitFor({ timeout: 20_000 });
-  await card.click();
-  await page.getByTestId("remote-screen").waitFor({ timeout: 15_000 });
-}
-
 /** Reloads and waits for the first picture; gives the milestones (ms from navigation start). */
 async function reloadToFirstPicture(page: Page): Promise<Partial<Record<Milestone, number>>> {
   await page.reload();
@@ -128,18 +109,8 @@ async function reloadToFirstPicture(page: Page): Promise<Partial<Record<Mileston
 }
 
 export default async function run(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`skipped: ${(error as Error).message}`);
-    return;
-  }
-  // Rebuilt whenever a source is newer than the export: a stale one measures old code.
-  const exporter = (await import(pathToFileURL(resolve(here, "../apps/mobile/scripts/web-export.mjs")).href)) as {
-    ensureWebExport(): void;
-  };
-  exporter.ensureWebExport();
+  const executablePath = await prepareAppInBrowser();
+  if (executablePath === null) return;
   // A busy screen, so the first frame is a real full frame of text, not a flat fill.
   const screen = await terminalPicture(WIDTH, HEIGHT, 1);
   const stack = await startDevStack({
@@ -167,7 +138,7 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.addInitScript({ content: reactProbe });
-    await pairAndWatch(page, stack);
+    await pairAndWatch(page, stack, WINDOW_ID);
     await sleep(SETTLE_MS);
 
     const runs: Partial<Record<Milestone, number>>[] = [];
