@@ -60,7 +60,8 @@ describe("inputs across a dropped link", () => {
     expect(keysAt(dev)).toEqual([]);
     link(t).holdOrderedInputs(false);
     type(t, ["c"]);
-    await waitFor(() => keysAt(dev).length === 3, "released");
+    // Confirmed too: a key still unconfirmed at the break is rightly sent again on the new link.
+    await waitFor(() => keysAt(dev).length === 3 && link(t).unconfirmedInputCount === 0, "released and confirmed");
 
     t.blackhole();
     type(t, ["d"]);
