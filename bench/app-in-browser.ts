@@ -3,8 +3,8 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { findChromium } from "../apps/mobile/e2e/chromium";
 import type { DevStack } from "../packages/devstack/src/devstack";
+import { chromiumOrSkip } from "./bench-page";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -16,13 +16,8 @@ export const webRoot = resolve(here, "../apps/mobile/dist");
  * old code); null, after saying why, when there is no Chromium.
  */
 export async function prepareAppInBrowser(): Promise<string | null> {
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`skipped: ${(error as Error).message}`);
-    return null;
-  }
+  const executablePath = chromiumOrSkip();
+  if (executablePath === null) return null;
   const exporter = (await import(pathToFileURL(resolve(here, "../apps/mobile/scripts/web-export.mjs")).href)) as {
     ensureWebExport(): void;
   };

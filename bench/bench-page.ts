@@ -14,14 +14,19 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export async function openBenchPage(name: string, source: string): Promise<BenchPage | null> {
-  let executablePath: string;
+/** The system's Chromium, or null after saying why the benchmark is skipped. */
+export function chromiumOrSkip(): string | null {
   try {
-    executablePath = findChromium();
+    return findChromium();
   } catch (error) {
     console.log(`skipped: ${(error as Error).message}`);
     return null;
   }
+}
+
+export async function openBenchPage(name: string, source: string): Promise<BenchPage | null> {
+  const executablePath = chromiumOrSkip();
+  if (executablePath === null) return null;
   const dir = mkdtempSync(join(tmpdir(), `zunta-${name}-bench-`));
   const entry = join(dir, "entry.js");
   writeFileSync(entry, source);

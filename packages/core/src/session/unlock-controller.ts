@@ -20,6 +20,7 @@ import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
+import { sameEntries } from "../util/same-value";
 import type { WindowPagePrompts } from "./paste-controller";
 import type { WindowPageDiag } from "./window-session-ports";
 
@@ -396,14 +397,8 @@ export class UnlockController {
   private _setItems(change: Partial<UnlockItems>): void {
     this._items = { ...this._items, ...change };
     const next = this._buildLockPanel();
-    if (shallowEqual(next, this._snapshot)) return;
+    if (sameEntries(next, this._snapshot)) return;
     this._snapshot = next;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-function shallowEqual(a: object, b: object): boolean {
-  const ka = Object.keys(a) as (keyof typeof a)[];
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => a[k] === b[k]);
 }
