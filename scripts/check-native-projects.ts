@@ -1,19 +1,18 @@
 // Generates the Android and iOS projects from the app's configuration into a temporary folder,
 // without the network, and fails when what a release build needs is missing from them:
-// cleartext for direct links, the purpose texts in four languages, no microphone, icons and
-// splash, the deep-link scheme. Beside it the Android bundle is exported, which must come out
-// as Hermes bytecode.
+// cleartext for direct links, the purpose texts and the app's name in every language of the app,
+// no microphone, icons and splash, the deep-link scheme. Beside it the Android bundle is exported,
+// which must come out as Hermes bytecode.
 import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plistModule from "@expo/plist";
-import { AppLocalizationsDe } from "../packages/core/src/l10n/de";
 import { AppLocalizationsEn } from "../packages/core/src/l10n/en";
-import { AppLocalizationsJa } from "../packages/core/src/l10n/ja";
-import { AppLocalizationsZh } from "../packages/core/src/l10n/zh";
 import type { AppLocalizations } from "../packages/core/src/l10n/app-localizations";
+import { appLanguages } from "../packages/core/src/languages";
+import { lookupAppLocalizations } from "../packages/core/src/l10n/locale";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(repo, "apps/mobile");
@@ -75,6 +74,11 @@ function androidProblems(project: string): string[] {
   check(read(join(res, "values/colors.xml")).includes(`<color name="splashscreen_background">${pageColour}</color>`), `the splash background is not ${pageColour}`);
   check(findFiles(res, (n) => n.startsWith("splashscreen_logo")).length > 0, "the splash has no image");
   check(/name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(read(join(res, "values/strings.xml"))), "the light/dark setting does not reach Android (expo-system-ui)");
+  for (const { code } of appLanguages) {
+    const folder = `values-b+${code.replaceAll("-", "+")}`;
+    const name = /<string name="app_name">"?([^<"]*)"?<\/string>/.exec(read(join(res, folder, "strings.xml")))?.[1];
+    check(name === lookupAppLocalizations(code).appTitle, `${folder}/strings.xml has no app_name ${JSON.stringify(lookupAppLocalizations(code).appTitle)}`);
+  }
   return problems;
 }
 
@@ -100,8 +104,9 @@ function iosProblems(project: string): string[] {
   check(info.UIUserInterfaceStyle === "Automatic", "the light/dark setting is not Automatic");
   check((info.NSAppTransportSecurity as { NSAllowsLocalNetworking?: boolean } | undefined)?.NSAllowsLocalNetworking === true, "plain connections to the local network are not allowed");
   const supporting = dirname(infoPath);
-  for (const [language, texts] of Object.entries({ de: AppLocalizationsDe, ja: AppLocalizationsJa, zh: AppLocalizationsZh })) {
-    const strings = findFiles(supporting, (n) => n === "InfoPlist.strings").filter((p) => p.includes(`${language}.lproj`)).map(read).join("");
+  for (const { code: language } of appLanguages) {
+    const texts = lookupAppLocalizations(language);
+    const strings = findFiles(supporting, (n) => n === "InfoPlist.strings").filter((p) => p.includes(`/${language}.lproj/`)).map(read).join("");
     check(strings.includes(texts.iosCameraPurpose) && strings.includes(texts.iosLocalNetworkPurpose), `the ${language} purpose texts are missing`);
   }
   check(findFiles(join(supporting, "Images.xcassets/AppIcon.appiconset"), (n) => n.endsWith(".png")).length > 0, "no app icon");

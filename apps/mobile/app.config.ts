@@ -1,15 +1,15 @@
 // The app's configuration for every platform. The texts iOS shows when it asks for the camera,
-// Face ID, the photo library and the local network come from the app's own catalogue, in all
-// four languages.
+// Face ID, the photo library and the local network come from the app's own catalogue, in every
+// language of the app's language list, as does the app's name under its icon.
 import type { ExpoConfig } from "expo/config";
 import { require as requireTs } from "tsx/cjs/api";
 import type { AppLocalizations } from "../../packages/core/src/l10n/app-localizations";
+import type * as Languages from "../../packages/core/src/languages";
+import type * as Locale from "../../packages/core/src/l10n/locale";
 
 // Expo compiles this file alone, so the catalogue's TypeScript goes through tsx.
-function catalogue(language: "en" | "de" | "ja" | "zh"): AppLocalizations {
-  const name = `AppLocalizations${language[0]!.toUpperCase()}${language[1]}`;
-  return (requireTs(`../../packages/core/src/l10n/${language}.ts`, __filename) as Record<string, AppLocalizations>)[name]!;
-}
+const { appLanguages } = requireTs("../../packages/core/src/languages.ts", __filename) as typeof Languages;
+const { lookupAppLocalizations } = requireTs("../../packages/core/src/l10n/locale.ts", __filename) as typeof Locale;
 
 /** The dark page colour: the app starts dark, so its splash and icon background match. */
 const pageColour = "#0B0F14";
@@ -24,7 +24,27 @@ function purposeTexts(l: AppLocalizations) {
   };
 }
 
-const en = purposeTexts(catalogue("en"));
+const en = purposeTexts(lookupAppLocalizations("en"));
+
+// Expo writes each value between double quotes into <lang>.lproj/InfoPlist.strings as it is.
+function stringsValue(text: string): string {
+  return text.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n");
+}
+
+/**
+ * Per language: the iOS purpose texts and home-screen name (InfoPlist.strings), and the Android
+ * app name (values-b+<lang>/strings.xml). The codes are the list's own ("pt-BR"), which both
+ * platforms read as language and region.
+ */
+function localisedProjectTexts(): Record<string, { ios: Record<string, string>; android: Record<string, string> }> {
+  return Object.fromEntries(
+    appLanguages.map(({ code }) => {
+      const l = lookupAppLocalizations(code);
+      const ios = Object.fromEntries(Object.entries({ ...purposeTexts(l), CFBundleDisplayName: l.appTitle }).map(([key, text]) => [key, stringsValue(text)]));
+      return [code, { ios, android: { app_name: l.appTitle } }];
+    }),
+  );
+}
 
 /** Google's iOS client id turns into the URL scheme its sign-in sheet returns through. */
 function googleSignInPlugin(): [string, { iosUrlScheme: string }][] {
@@ -54,12 +74,7 @@ const config: ExpoConfig = {
     bundleIdentifier: "app.zunta.mobile",
     infoPlist: { NSLocalNetworkUsageDescription: en.NSLocalNetworkUsageDescription },
   },
-  locales: {
-    en: en,
-    de: purposeTexts(catalogue("de")),
-    ja: purposeTexts(catalogue("ja")),
-    zh: purposeTexts(catalogue("zh")),
-  },
+  locales: localisedProjectTexts(),
   web: { bundler: "metro", output: "single", name: "Zunta", backgroundColor: pageColour, favicon: "./assets/favicon.png" },
   plugins: [
     // A direct link is a plain ws:// WebSocket to the desktop on the LAN; the Noise channel

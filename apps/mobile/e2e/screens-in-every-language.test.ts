@@ -1,9 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { AppLocalizationsDe } from "@zunta/core/l10n/de";
-import { AppLocalizationsEn } from "@zunta/core/l10n/en";
-import { AppLocalizationsJa } from "@zunta/core/l10n/ja";
-import { AppLocalizationsZh } from "@zunta/core/l10n/zh";
+import { appLanguages } from "@zunta/core/languages";
+import { lookupAppLocalizations } from "@zunta/core/l10n/locale";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
 import { saveScreenshot } from "./screenshots";
@@ -21,10 +19,8 @@ function cutTexts(page: Page, testId: string): Promise<string[]> {
   );
 }
 
-const catalogues = [AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
-
-for (const l10n of catalogues) {
-  const language = l10n.localeName;
+for (const { code: language } of appLanguages) {
+  const l10n = lookupAppLocalizations(language);
   test(`the window list, connections and settings in ${language}`, async ({ page }) => {
     const stack = devstack();
     await page.goto(stack.web);
@@ -48,6 +44,7 @@ for (const l10n of catalogues) {
     await expect(page.getByTestId("nav-window")).toHaveAccessibleName(l10n.navWindow);
     await expect(page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first()).toBeVisible();
     await saveScreenshot(page, `window-list-${language}.png`);
+    expect(await cutTexts(page, "window-page")).toEqual([]);
 
     await page.getByTestId("nav-connect").click();
     await page.getByTestId("connection-tab-myDevices").click();

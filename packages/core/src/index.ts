@@ -10,6 +10,7 @@ export * from "./util/simulated-clock";
 export * from "./util/debug-log";
 export * from "./util/http-errors";
 export * from "./settings";
+export * from "./languages";
 export * from "./runtime";
 export type * from "./platform";
 export * from "./p2p";

@@ -1,3 +1,5 @@
+import type { AppLanguageCode } from "../languages";
+
 /**
  * The text catalogue: one read-only entry per text the app shows. Texts with a value
  * in them are functions, so that each language puts the value where its grammar
@@ -7,8 +9,8 @@
  * error reason, a version); they end in ": " in every language.
  */
 export interface AppLocalizations {
-  /** The catalogue's language code: "en", "de", "ja" or "zh". */
-  readonly localeName: string;
+  /** The catalogue's code in the language list: "en", "de", "pt-BR", … */
+  readonly localeName: AppLanguageCode;
 
   // App shell and bottom navigation
   readonly appTitle: string;
@@ -223,10 +225,6 @@ export interface AppLocalizations {
   readonly sectionGeneral: string;
   readonly language: string;
   readonly languageSystemDefault: string;
-  readonly languageEnglish: string;
-  readonly languageChinese: string;
-  readonly languageJapanese: string;
-  readonly languageGerman: string;
   /** The settings item and the confirming button of its dialog. */
   readonly clearUnlockPasswords: string;
   readonly clearUnlockPasswordsSubtitle: string;

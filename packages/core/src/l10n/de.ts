@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations";
+import { pluralText } from "../languages";
 
 export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizations>({
   localeName: "de",
@@ -139,7 +140,10 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   zoomResetToFit: "Zurück zur Einpassung",
   inputRefusedLinkDown: "Nicht verbunden — Eingabe nicht gesendet",
   inputsResent: (count) =>
-    count === 1 ? "Wieder verbunden — 1 unbestätigte Eingabe erneut gesendet" : `Wieder verbunden — ${count} unbestätigte Eingaben erneut gesendet`,
+    pluralText("de", count, {
+      one: "Wieder verbunden — 1 unbestätigte Eingabe erneut gesendet",
+      other: `Wieder verbunden — ${count} unbestätigte Eingaben erneut gesendet`,
+    }),
   terminalOpened: (title) => `Neues Terminal geöffnet: ${title}`,
   terminalNotOpened: "Auf dem Computer ist kein neues Terminal erschienen",
 
@@ -230,10 +234,6 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   sectionGeneral: "Allgemein",
   language: "Sprache",
   languageSystemDefault: "Systemstandard",
-  languageEnglish: "English",
-  languageChinese: "中文",
-  languageJapanese: "日本語",
-  languageGerman: "Deutsch",
   clearUnlockPasswords: "Gespeicherte Entsperrpasswörter löschen",
   clearUnlockPasswordsSubtitle: "Auf diesem Telefon gespeicherte Desktop-Passwörter entfernen",
   noSavedUnlockPasswords: "Keine gespeicherten Entsperrpasswörter",

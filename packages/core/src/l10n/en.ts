@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations";
+import { pluralText } from "../languages";
 
 export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizations>({
   localeName: "en",
@@ -133,7 +134,8 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Back to fit",
   inputRefusedLinkDown: "Not connected — input not sent",
-  inputsResent: (count) => (count === 1 ? "Reconnected — sent 1 unconfirmed input again" : `Reconnected — sent ${count} unconfirmed inputs again`),
+  inputsResent: (count) =>
+    pluralText("en", count, { one: "Reconnected — sent 1 unconfirmed input again", other: `Reconnected — sent ${count} unconfirmed inputs again` }),
   terminalOpened: (title) => `New terminal opened: ${title}`,
   terminalNotOpened: "No new terminal appeared on the computer",
 
@@ -222,10 +224,6 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   sectionGeneral: "General",
   language: "Language",
   languageSystemDefault: "System default",
-  languageEnglish: "English",
-  languageChinese: "中文",
-  languageJapanese: "日本語",
-  languageGerman: "Deutsch",
   clearUnlockPasswords: "Clear saved unlock passwords",
   clearUnlockPasswordsSubtitle: "Remove desktop passwords stored on this phone",
   noSavedUnlockPasswords: "No saved unlock passwords",

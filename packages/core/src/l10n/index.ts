@@ -3,9 +3,12 @@ export { AppLocalizationsEn } from "./en";
 export { AppLocalizationsDe } from "./de";
 export { AppLocalizationsJa } from "./ja";
 export { AppLocalizationsZh } from "./zh";
+export { AppLocalizationsEs } from "./es";
+export { AppLocalizationsFr } from "./fr";
+export { AppLocalizationsPtBr } from "./pt-BR";
+export { AppLocalizationsKo } from "./ko";
 export {
   supportedLocales,
-  type SupportedLocale,
   UnsupportedLocaleError,
   localeLanguageCode,
   isSupportedLocale,

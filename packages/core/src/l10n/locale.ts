@@ -2,13 +2,19 @@ import { TypedError } from "../util/errors";
 import type { AppLocalizations } from "./app-localizations";
 import { AppLocalizationsDe } from "./de";
 import { AppLocalizationsEn } from "./en";
+import { AppLocalizationsEs } from "./es";
+import { AppLocalizationsFr } from "./fr";
 import { AppLocalizationsJa } from "./ja";
+import { AppLocalizationsKo } from "./ko";
+import { appLanguage, appLanguages, fallbackLanguage, type AppLanguageCode } from "../languages";
+import { AppLocalizationsPtBr } from "./pt-BR";
 import { AppLocalizationsZh } from "./zh";
 
-/** The language codes the app has texts for, in the order the app root registers them. */
-export const supportedLocales = Object.freeze(["de", "en", "ja", "zh"] as const);
-
-export type SupportedLocale = (typeof supportedLocales)[number];
+/**
+ * The catalogue codes the app has texts for, in the order the app root registers them: by code,
+ * as the toolkit lists locales. The fallback does not depend on this order (`fallbackLanguage`).
+ */
+export const supportedLocales: readonly AppLanguageCode[] = Object.freeze(appLanguages.map((l) => l.code).sort());
 
 /** Asked for a catalogue in a language the app has no texts for. */
 export class UnsupportedLocaleError extends TypedError {
@@ -33,20 +39,30 @@ export function localeLanguageCode(tag: string): string {
   return retiredLanguageCodes[code] ?? code;
 }
 
-const catalogues: Readonly<Record<SupportedLocale, AppLocalizations>> = {
+// Typed by the language list: a language declared without its catalogue does not compile.
+const catalogues: Readonly<Record<AppLanguageCode, AppLocalizations>> = {
   de: AppLocalizationsDe,
   en: AppLocalizationsEn,
+  es: AppLocalizationsEs,
+  fr: AppLocalizationsFr,
   ja: AppLocalizationsJa,
+  ko: AppLocalizationsKo,
+  "pt-BR": AppLocalizationsPtBr,
   zh: AppLocalizationsZh,
 };
 
-function asSupported(code: string): SupportedLocale | null {
-  return (supportedLocales as readonly string[]).includes(code) ? (code as SupportedLocale) : null;
+/**
+ * The language a device locale gets by its language code alone: "pt-PT" and "pt" get pt-BR,
+ * "es-419" and "es-MX" get es, "zh-Hant-TW" gets zh.
+ */
+function languageOfLocale(locale: string): AppLanguageCode | null {
+  const code = localeLanguageCode(locale);
+  return appLanguages.find((l) => localeLanguageCode(l.code) === code)?.code ?? null;
 }
 
 /** True when the locale's language code is one the app has texts for. */
 export function isSupportedLocale(locale: string): boolean {
-  return asSupported(localeLanguageCode(locale)) !== null;
+  return languageOfLocale(locale) !== null;
 }
 
 function unsupported(locale: string): UnsupportedLocaleError {
@@ -56,18 +72,17 @@ function unsupported(locale: string): UnsupportedLocaleError {
   );
 }
 
-/** The catalogue of one language code ("de", "en", "ja", "zh"); any other code throws. */
-export function lookupAppLocalizations(languageCode: string): AppLocalizations {
-  const supported = asSupported(languageCode);
-  if (supported === null) throw unsupported(languageCode);
-  return catalogues[supported];
+/** The catalogue of one catalogue code ("de", "pt-BR", …); any other code throws. */
+export function lookupAppLocalizations(code: string): AppLocalizations {
+  if (!(supportedLocales as readonly string[]).includes(code)) throw unsupported(code);
+  return catalogues[code as AppLanguageCode];
 }
 
 /** The catalogue of a locale tag; only its language code counts. Unsupported tags throw. */
 export function loadAppLocalizations(locale: string): AppLocalizations {
-  const supported = asSupported(localeLanguageCode(locale));
-  if (supported === null) throw unsupported(locale);
-  return catalogues[supported];
+  const language = languageOfLocale(locale);
+  if (language === null) throw unsupported(locale);
+  return catalogues[language];
 }
 
 /** The catalogue source the app root registers next to the toolkit's own texts. */
@@ -81,31 +96,21 @@ export const appLocalizationsDelegate = Object.freeze({
 /**
  * The language the app shows. A fixed choice from the settings wins; without one
  * (the "system" option) the device's languages are tried in the device's order.
- * When nothing matches, the first supported locale, German, is used.
+ * When nothing matches, German is used (`fallbackLanguage`).
  */
-export function resolveAppLocale(fixed: string | null, deviceLanguageTags: readonly string[]): SupportedLocale {
+export function resolveAppLocale(fixed: string | null, deviceLanguageTags: readonly string[]): AppLanguageCode {
   const preferred = fixed !== null && fixed.trim() !== "" ? [fixed] : deviceLanguageTags;
   for (const tag of preferred) {
-    const supported = asSupported(localeLanguageCode(tag));
-    if (supported !== null) return supported;
+    const language = languageOfLocale(tag);
+    if (language !== null) return language;
   }
-  return supportedLocales[0];
+  return fallbackLanguage;
 }
 
 /**
- * The path chip label of a self-hosted relay profile. It is picked by the language
- * code itself rather than read from the catalogue, so languages without a catalogue
- * fall back to the English word.
+ * The path chip label of a self-hosted relay profile. It is picked by the language code itself
+ * rather than read from the catalogue, so languages without a catalogue get the English word.
  */
-export function selfHostedRelayChipLabel(languageCode: string): string {
-  switch (localeLanguageCode(languageCode)) {
-    case "de":
-      return "Eigen";
-    case "ja":
-      return "自前";
-    case "zh":
-      return "自建";
-    default:
-      return "Relay";
-  }
+export function selfHostedRelayChipLabel(locale: string): string {
+  return appLanguage(languageOfLocale(locale) ?? "en").selfHostedRelayChip;
 }

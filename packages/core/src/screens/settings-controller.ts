@@ -6,6 +6,7 @@
 import type { ProblemFeedbackResult } from "../diagnostics/problem-report";
 import { ProblemReport, problemNoteMaxLength, zipSizeKiB } from "../diagnostics/problem-report";
 import type { AppLocalizations } from "../l10n/app-localizations";
+import { appLanguage } from "../languages";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { SecureStorage } from "../platform/secure-storage";
 import type { UrlLauncher } from "../platform/device";
@@ -13,6 +14,7 @@ import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-reco
 import { buildSettings } from "../settings";
 import {
   AppLanguageOption,
+  appLanguageOptions,
   AppThemeOption,
   FrameRateOption,
   FrameRateSettings,
@@ -164,23 +166,12 @@ export function themeChoices(l: AppLocalizations): SettingsChoice<AppThemeOption
 
 /** A language's name; only "System default" is translated, the others stay in their own language. */
 export function languageLabel(option: AppLanguageOption, l: AppLocalizations): string {
-  switch (option) {
-    case AppLanguageOption.system:
-      return l.languageSystemDefault;
-    case AppLanguageOption.en:
-      return l.languageEnglish;
-    case AppLanguageOption.zh:
-      return l.languageChinese;
-    case AppLanguageOption.ja:
-      return l.languageJapanese;
-    case AppLanguageOption.de:
-      return l.languageGerman;
-  }
+  return option === "system" ? l.languageSystemDefault : appLanguage(option).ownName;
 }
 
+/** "System default", then the languages in the order the language list declares them. */
 export function languageChoices(l: AppLocalizations): SettingsChoice<AppLanguageOption>[] {
-  const order = [AppLanguageOption.system, AppLanguageOption.en, AppLanguageOption.zh, AppLanguageOption.ja, AppLanguageOption.de];
-  return order.map((value) => ({ value, label: languageLabel(value, l) }));
+  return appLanguageOptions.map((value) => ({ value, label: languageLabel(value, l) }));
 }
 
 /** The text of the update check's dialog for the configuration before and after the refresh. */

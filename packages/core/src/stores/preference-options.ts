@@ -1,20 +1,19 @@
 /** The option enumerations of the user's preferences. */
+import { appLanguages, type AppLanguageCode } from "../languages";
 
 export const AppThemeOption = Object.freeze({ dark: "dark", light: "light" } as const);
 export type AppThemeOption = (typeof AppThemeOption)[keyof typeof AppThemeOption];
 /** The theme options in declaration order. */
 export const appThemeOptions: readonly AppThemeOption[] = Object.freeze(["dark", "light"]);
 
-export const AppLanguageOption = Object.freeze({
-  system: "system",
-  en: "en",
-  zh: "zh",
-  ja: "ja",
-  de: "de",
-} as const);
-export type AppLanguageOption = (typeof AppLanguageOption)[keyof typeof AppLanguageOption];
-/** The language options in declaration order. */
-export const appLanguageOptions: readonly AppLanguageOption[] = Object.freeze(["system", "en", "zh", "ja", "de"]);
+/** "system" (the device's languages decide) or one of the app's languages, by its code. */
+export type AppLanguageOption = "system" | AppLanguageCode;
+/** The members by name: `AppLanguageOption.system`, `AppLanguageOption.de`, `AppLanguageOption["pt-BR"]`. */
+export const AppLanguageOption = Object.freeze(
+  Object.fromEntries(["system", ...appLanguages.map((l) => l.code)].map((code) => [code, code])),
+) as { readonly [Code in AppLanguageOption]: Code };
+/** The language options in declaration order: "system", then the language list's order. */
+export const appLanguageOptions: readonly AppLanguageOption[] = Object.freeze(["system", ...appLanguages.map((l) => l.code)]);
 
 /** A frame rate the Agent may stream at: `fps` frames per second, shown as `label`. */
 export class FrameRateOption {

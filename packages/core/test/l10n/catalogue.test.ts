@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { appLanguages, type AppLanguageCode } from "../../src/languages";
 import {
   AppLocalizationsDe,
   AppLocalizationsEn,
   AppLocalizationsJa,
   AppLocalizationsZh,
+  lookupAppLocalizations,
   type AppLocalizations,
 } from "../../src/l10n";
 
-const catalogues = { en: AppLocalizationsEn, de: AppLocalizationsDe, ja: AppLocalizationsJa, zh: AppLocalizationsZh };
-type Lang = keyof typeof catalogues;
+type Lang = AppLanguageCode;
+const catalogues = Object.fromEntries(appLanguages.map(({ code }) => [code, lookupAppLocalizations(code)])) as Record<Lang, AppLocalizations>;
 type Key = keyof AppLocalizations;
 const keys = Object.keys(AppLocalizationsEn) as Key[];
 
@@ -54,16 +56,6 @@ describe("reference translations", () => {
     );
   });
 
-  it("language names are written in their own language everywhere", () => {
-    for (const l of Object.values(catalogues)) {
-      expect([l.languageEnglish, l.languageChinese, l.languageJapanese, l.languageGerman]).toEqual([
-        "English",
-        "中文",
-        "日本語",
-        "Deutsch",
-      ]);
-    }
-  });
 });
 
 describe("placeholders", () => {
@@ -72,9 +64,27 @@ describe("placeholders", () => {
     ["de", "Verbinde mit pc…", "Verbunden mit pc"],
     ["ja", "pc に接続中…", "pc に接続済み"],
     ["zh", "正在连接 pc", "已连接至 pc"],
+    ["es", "Conectando con pc…", "Conectado a pc"],
+    ["fr", "Connexion à pc…", "Connecté à pc"],
+    ["pt-BR", "Conectando a pc…", "Conectado a pc"],
+    ["ko", "pc에 연결 중…", "pc에 연결됨"],
   ] as [Lang, string, string][])("%s puts the host where the language needs it", (lang, connecting, connected) => {
     expect(catalogues[lang].connectingTo("pc")).toBe(connecting);
     expect(catalogues[lang].connectedTo("pc")).toBe(connected);
+  });
+
+  // French and Portuguese count zero as one, English does not; Korean has a single form.
+  it.each([
+    ["en", 0, "Reconnected — sent 0 unconfirmed inputs again"],
+    ["en", 1, "Reconnected — sent 1 unconfirmed input again"],
+    ["es", 0, "Reconectado: se han vuelto a enviar 0 entradas sin confirmar"],
+    ["fr", 0, "Reconnecté — 0 saisie non confirmée renvoyée"],
+    ["fr", 2, "Reconnecté — 2 saisies non confirmées renvoyées"],
+    ["pt-BR", 1, "Reconectado — 1 entrada não confirmada foi reenviada"],
+    ["pt-BR", 3, "Reconectado — 3 entradas não confirmadas foram reenviadas"],
+    ["ko", 1, "다시 연결됨 — 확인되지 않은 입력 1개를 다시 보냈습니다"],
+  ] as [Lang, number, string][])("%s counts %d in the form its language takes", (lang, count, text) => {
+    expect(catalogues[lang].inputsResent(count)).toBe(text);
   });
 
   it("every text with a value keeps the value, once, in every language", () => {
@@ -106,19 +116,18 @@ describe("catalogue hygiene", () => {
     "keyboardModeAbc",
     "keyboardModeIme",
     "zoomLevel",
-    "languageEnglish",
-    "languageChinese",
-    "languageJapanese",
-    "languageGerman",
-    "zoomLevel",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
     de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast"],
     ja: [...sameEverywhere, "commonOk"],
     zh: sameEverywhere,
+    es: [...sameEverywhere, "hostLabel", "tokenLabel", "sectionGeneral"],
+    fr: [...sameEverywhere, "commonOk", "portLabel"],
+    "pt-BR": [...sameEverywhere, "commonOk", "hostLabel", "tokenLabel"],
+    ko: sameEverywhere,
   };
 
-  it.each(["de", "ja", "zh"] as const)("%s translates every entry that is due", (lang) => {
+  it.each(appLanguages.map((l) => l.code).filter((code) => code !== "en"))("%s translates every entry that is due", (lang) => {
     const untranslated = keys.filter(
       (key) => render(catalogues[lang], key) === render(AppLocalizationsEn, key) && !sameAsEnglish[lang].includes(key),
     );
@@ -130,7 +139,9 @@ describe("catalogue hygiene", () => {
   it("prefix entries end in a colon and a space in every language", () => {
     expect(prefixKeys.length).toBeGreaterThan(0);
     for (const [lang, l] of Object.entries(catalogues)) {
-      for (const key of prefixKeys) expect(render(l, key), `${lang}.${key}`).toMatch(/\S: $/);
+      // French sets a no-break space before the colon.
+      const ending = lang === "fr" ? /\S\u00a0: $/ : /\S: $/;
+      for (const key of prefixKeys) expect(render(l, key), `${lang}.${key}`).toMatch(ending);
     }
   });
 
@@ -144,10 +155,21 @@ describe("catalogue hygiene", () => {
     expect(offenders).toEqual([]);
   });
 
-  it.each(["en", "de"] as const)("%s uses ASCII punctuation", (lang) => {
+  it.each(["en", "de", "es", "fr", "pt-BR", "ko"] as const)("%s uses ASCII punctuation", (lang) => {
     const offenders = keys
       .map((key) => `${key}: ${render(catalogues[lang], key)}`)
       .filter((line) => /[（）：，。！？、「」]/.test(line.slice(line.indexOf(": ") + 2)));
+    expect(offenders).toEqual([]);
+  });
+});
+
+describe("French typography", () => {
+  // A plain space (or none) would let the sign start a line of its own, or read as a typo.
+  it("puts a no-break space before : ; ? ! and inside « »", () => {
+    const offenders = keys
+      .map((key) => [key, render(catalogues.fr, key).replace(/:\/\/|\d:\d/g, "")] as const)
+      .filter(([, text]) => /(^|[^\u00a0])[:;?!»]|«[^\u00a0]/.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
     expect(offenders).toEqual([]);
   });
 });

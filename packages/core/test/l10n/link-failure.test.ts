@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh, localizeConnectionError, localizeLinkFailure } from "../../src/l10n";
+import { appLanguages } from "../../src/languages";
+import { AppLocalizationsDe, AppLocalizationsEn, localizeConnectionError, localizeLinkFailure, lookupAppLocalizations } from "../../src/l10n";
 import { linkFailure, linkFailureKinds, linkFailureText } from "../../src/link/link-failure";
 
-const others = [AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
+const others = appLanguages.filter((l) => l.code !== "en").map((l) => lookupAppLocalizations(l.code));
 const shown = linkFailureKinds.filter((kind) => kind !== "authResultInvalid");
 
 describe("link failure texts", () => {

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { appLanguages } from "../../src/languages";
 import {
   AppLocalizationsDe,
   AppLocalizationsEn,
+  AppLocalizationsEs,
   AppLocalizationsJa,
+  AppLocalizationsPtBr,
   AppLocalizationsZh,
   appLocalizationsDelegate,
   isSupportedLocale,
@@ -16,9 +19,17 @@ import {
 
 describe("resolveAppLocale", () => {
   it.each([
-    ["French then Japanese", null, ["fr-FR", "ja-JP"], "ja"],
-    ["French only", null, ["fr-FR"], "de"],
+    ["Swedish then Japanese", null, ["sv-SE", "ja-JP"], "ja"],
+    ["Swedish only", null, ["sv-SE"], "de"],
     ["no device languages", null, [], "de"],
+    ["French", null, ["fr-FR"], "fr"],
+    ["Korean", null, ["ko-KR"], "ko"],
+    ["European Portuguese", null, ["pt-PT"], "pt-BR"],
+    ["Portuguese without a region", null, ["pt"], "pt-BR"],
+    ["Brazilian Portuguese", null, ["pt_BR"], "pt-BR"],
+    ["Latin American Spanish", null, ["es-419"], "es"],
+    ["Mexican Spanish", null, ["es-MX"], "es"],
+    ["an unsupported language before a new one", null, ["nl-NL", "es-ES", "en"], "es"],
     ["Taiwan", null, ["zh-TW"], "zh"],
     ["Traditional Chinese, Taiwan", null, ["zh-Hant-TW"], "zh"],
     ["underscore tags and capitals", null, ["EN_us"], "en"],
@@ -26,6 +37,7 @@ describe("resolveAppLocale", () => {
     ["a retired code is normalised, still unsupported", null, ["iw-IL", "en"], "en"],
     ["a fixed choice ignores the device", "en", ["ja-JP"], "en"],
     ["a fixed Chinese choice", "zh", ["de-DE"], "zh"],
+    ["a fixed Brazilian choice", "pt-BR", ["en"], "pt-BR"],
     ["an empty fixed choice means system", "", ["ja"], "ja"],
   ])("%s", (_name, fixed, device, expected) => {
     expect(resolveAppLocale(fixed, device)).toBe(expected);
@@ -33,8 +45,12 @@ describe("resolveAppLocale", () => {
 });
 
 describe("catalogue source", () => {
-  it("lists the supported locales in registration order", () => {
-    expect(supportedLocales).toEqual(["de", "en", "ja", "zh"]);
+  it("lists the supported locales by code, German first", () => {
+    expect(supportedLocales).toEqual(["de", "en", "es", "fr", "ja", "ko", "pt-BR", "zh"]);
+  });
+
+  it("every declared language has its catalogue, named by its code", () => {
+    for (const { code } of appLanguages) expect(lookupAppLocalizations(code).localeName).toBe(code);
   });
 
   it("loads by language code only", () => {
@@ -42,19 +58,23 @@ describe("catalogue source", () => {
     expect(loadAppLocalizations("en")).toBe(AppLocalizationsEn);
     expect(loadAppLocalizations("ja-JP")).toBe(AppLocalizationsJa);
     expect(loadAppLocalizations("zh-Hant-TW")).toBe(AppLocalizationsZh);
+    expect(loadAppLocalizations("es-AR")).toBe(AppLocalizationsEs);
+    expect(loadAppLocalizations("pt-PT")).toBe(AppLocalizationsPtBr);
     expect(lookupAppLocalizations("zh")).toBe(AppLocalizationsZh);
     expect(isSupportedLocale("zh_TW")).toBe(true);
-    expect(isSupportedLocale("fr")).toBe(false);
+    expect(isSupportedLocale("sv")).toBe(false);
     expect(appLocalizationsDelegate.shouldReload()).toBe(false);
   });
 
   it("refuses other languages with a text naming the locale", () => {
-    expect(() => loadAppLocalizations("fr-CA")).toThrow(UnsupportedLocaleError);
-    expect(() => loadAppLocalizations("fr-CA")).toThrow(
-      /^AppLocalizations\.delegate failed to load unsupported locale "fr-CA"/,
+    expect(() => loadAppLocalizations("sv-SE")).toThrow(UnsupportedLocaleError);
+    expect(() => loadAppLocalizations("sv-SE")).toThrow(
+      /^AppLocalizations\.delegate failed to load unsupported locale "sv-SE"/,
     );
-    // A region tag is not a language code.
+    // A lookup takes a catalogue's code, not any tag of its language.
     expect(() => lookupAppLocalizations("zh-TW")).toThrow(/unsupported locale "zh-TW"/);
+    expect(() => lookupAppLocalizations("pt")).toThrow(/unsupported locale "pt"/);
+    expect(() => lookupAppLocalizations("toString")).toThrow(UnsupportedLocaleError);
   });
 });
 
@@ -64,7 +84,9 @@ describe("selfHostedRelayChipLabel", () => {
     ["de-CH", "Eigen"],
     ["ja", "自前"],
     ["zh-Hant", "自建"],
-    ["fr", "Relay"],
+    ["pt-PT", "Próprio"],
+    ["ko", "자체"],
+    ["sv", "Relay"],
   ])("%s", (code, label) => {
     expect(selfHostedRelayChipLabel(code)).toBe(label);
   });

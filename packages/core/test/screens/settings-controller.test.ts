@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppLocalizationsDe, AppLocalizationsEn } from "../../src/l10n";
+import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsKo } from "../../src/l10n";
 import type { ProblemFeedbackResult } from "../../src/diagnostics";
 import {
   SettingsController,
@@ -169,7 +169,9 @@ describe("SettingsController: stored values", () => {
     expect(labels(frameRateChoices(AppLocalizationsEn))).toEqual(["2 FPS", "5 FPS (default)"]);
     expect(labels(jpegQualityChoices(AppLocalizationsEn))).toEqual(["55 (default)", "40"]);
     expect(labels(themeChoices(AppLocalizationsEn))).toEqual(["Dark", "Light"]);
-    expect(labels(languageChoices(AppLocalizationsDe))).toEqual(["Systemstandard", "English", "中文", "日本語", "Deutsch"]);
+    expect(labels(languageChoices(AppLocalizationsDe))).toEqual(["Systemstandard", "English", "中文", "日本語", "Deutsch", "Español", "Français", "Português (Brasil)", "한국어"]);
+    expect(languageChoices(AppLocalizationsKo).map((c) => c.value)).toEqual(["system", "en", "zh", "ja", "de", "es", "fr", "pt-BR", "ko"]);
+    expect(languageChoices(AppLocalizationsKo)[0]!.label).toBe("시스템 기본값");
   });
 });
 

@@ -49,7 +49,10 @@ describe("theme and language", () => {
     ["app_theme_option", "light", "light"],
     ["app_theme_option", "Light", "dark"],
     ["app_language", "ja", "ja"],
-    ["app_language", "fr", "system"],
+    ["app_language", "fr", "fr"],
+    ["app_language", "pt-BR", "pt-BR"],
+    ["app_language", "pt", "system"],
+    ["app_language", "sv", "system"],
     ["app_language", "system", "system"],
   ])("%s holding %j loads %j", async (key, stored, expected) => {
     const kv = new FakeKeyValueStore();
