@@ -52,5 +52,13 @@ for (const { code: language } of appLanguages) {
     await expect(page.getByTestId("nav-connect")).toHaveAccessibleName(l10n.navConnect);
     await saveScreenshot(page, `connections-${language}.png`);
     expect(await cutTexts(page, "connection-page")).toEqual([]);
+
+    // The pages with the most text to fit: the ways to add a connection, and manual setup.
+    await page.getByTestId("connection-tab-addConnection").click();
+    await expect(page.getByTestId("connection-manual")).toBeVisible();
+    expect(await cutTexts(page, "connection-page")).toEqual([]);
+    await page.getByTestId("connection-manual").click();
+    await expect(page.getByTestId("manual-connect-page")).toContainText(l10n.manualSetup);
+    expect(await cutTexts(page, "manual-connect-page")).toEqual([]);
   });
 }

@@ -199,7 +199,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
       <List.Item
         title={l10n.officialNatTitle}
         description={l10n.officialNatHint}
-        descriptionNumberOfLines={3}
+        descriptionNumberOfLines={4}
         left={(p) => <List.Icon {...p} icon="cloud-outline" />}
         onPress={() => controller.tapOfficialNat()}
         testID="connection-official-nat"

@@ -123,8 +123,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "Enviar",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "Escribe el texto y toca Enviar",
-  keyboardKeyModeHint: "Toca 🎹 para el IME del sistema / CJK",
+  keyboardImeHint: "Escribe y toca Enviar",
+  keyboardKeyModeHint: "Toca 🎹 para IME / CJK",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "Salir de la ventana",

@@ -125,8 +125,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "Envoyer",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "Saisissez le texte, puis touchez Envoyer",
-  keyboardKeyModeHint: "Touchez 🎹 pour l’IME du système / CJK",
+  keyboardImeHint: "Écrivez, puis Envoyer",
+  keyboardKeyModeHint: "Touchez 🎹 : IME / CJK",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "Quitter la fenêtre",

@@ -119,8 +119,8 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "보내기",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "텍스트를 입력한 다음 보내기를 누르세요",
-  keyboardKeyModeHint: "시스템 IME / CJK 입력은 🎹을 누르세요",
+  keyboardImeHint: "입력 후 보내기를 누르세요",
+  keyboardKeyModeHint: "IME / CJK 입력은 🎹",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "창 나가기",

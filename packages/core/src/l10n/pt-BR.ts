@@ -123,8 +123,8 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   keyboardSend: "Enviar",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "Digite o texto e toque em Enviar",
-  keyboardKeyModeHint: "Toque em 🎹 para o IME do sistema / CJK",
+  keyboardImeHint: "Digite e toque em Enviar",
+  keyboardKeyModeHint: "Toque 🎹 para IME / CJK",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "Sair da janela",
