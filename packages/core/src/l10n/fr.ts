@@ -171,7 +171,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   scanQrFromGallery: "Scanner un QR depuis la galerie",
   manualSetup: "Configuration manuelle",
   setupGuide: "Guide de configuration",
-  crossNetwork: "Entre réseaux",
+  crossNetwork: "Depuis un autre réseau",
   officialNatTitle: "Zunta_NAT officiel",
   officialNatHint: "Activez Zunta_NAT officiel dans le menu de l’Agent sur l’ordinateur, puis scannez à nouveau le code QR Zunta_NAT.",
   selfHostRelayTitle: "Héberger son propre relais",

@@ -10,7 +10,7 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   startupUnsafeBody: "O Zunta não encontrou neste dispositivo uma fonte segura de números aleatórios ou uma criptografia que funcione, por isso não pode criar chaves nem se conectar. Atualize o app ou o sistema operacional.",
 
   // Purpose texts the phone shows before it grants the camera, Face ID, photos and the local network
-  iosCameraPurpose: "O Zunta usa a câmera para ler o QR code de pareamento que o Zunta-Agent mostra no seu computador.",
+  iosCameraPurpose: "O Zunta usa a câmera para escanear o QR code de pareamento que o Zunta-Agent mostra no seu computador.",
   iosFaceIdPurpose: "O Zunta usa o Face ID para desbloquear seu computador com a senha que você salvou neste celular.",
   iosPhotoLibraryPurpose: "O Zunta lê a imagem que você escolher para encontrar nela o QR code de pareamento.",
   iosLocalNetworkPurpose: "O Zunta se conecta ao Zunta-Agent no seu computador pela sua rede local.",
@@ -157,7 +157,7 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   disconnect: "Desconectar",
   savedConnections: "Conexões salvas",
   noSavedConnections: "Nenhuma conexão salva ainda",
-  scanQrToAddOne: "Leia um QR para adicionar uma",
+  scanQrToAddOne: "Escaneie um QR para adicionar uma",
   addAConnection: "Adicionar uma conexão",
   cardManage: "Gerenciar",
   cardMoveUp: "Mover para cima",
@@ -165,20 +165,20 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   renameNameHint: "ex.: PC do escritório",
   deleteConnectionTitle: "Excluir conexão",
   deleteConnectionBody: (name) => `Excluir “${name}”? Não é possível desfazer.`,
-  scanToConnect: "Ler para conectar",
-  scanQrFromGallery: "Ler QR da galeria",
+  scanToConnect: "Escanear para conectar",
+  scanQrFromGallery: "Escanear QR da galeria",
   manualSetup: "Configuração manual",
   setupGuide: "Guia de configuração",
-  crossNetwork: "Entre redes",
+  crossNetwork: "De outra rede",
   officialNatTitle: "Zunta_NAT oficial",
-  officialNatHint: "Ative o Zunta_NAT oficial na bandeja do Agent no computador e leia de novo o QR code do Zunta_NAT.",
+  officialNatHint: "Ative o Zunta_NAT oficial na bandeja do Agent no computador e escaneie de novo o QR code do Zunta_NAT.",
   selfHostRelayTitle: "Como hospedar seu próprio relay",
   selfHostRelaySubtitle: "Grátis · relay na sua própria VPS",
   installDesktopAgent: "Instalar o Agent no computador",
   updateAvailablePrefix: "Atualização disponível: ",
 
   // QR scan page and gallery scan
-  scanConnectionQr: "Ler QR de conexão",
+  scanConnectionQr: "Escanear QR de conexão",
   qrScanHint: "Aponte para o QR code do Agent no computador",
   cameraStarting: "Iniciando a câmera…",
   cameraUnavailable: "Câmera indisponível. Verifique a permissão e tente de novo.",
@@ -274,9 +274,9 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
 
   // Connection error texts
   connErrorNotPairedScanAgain:
-    "Este celular não está pareado: escolha Redefinir pareamento na bandeja do Agent e leia o QR de novo. Confirme também que o Agent do computador está on-line.",
+    "Este celular não está pareado: escolha Redefinir pareamento na bandeja do Agent e escaneie o QR de novo. Confirme também que o Agent do computador está on-line.",
   connErrorAgentTemporarilyOffline:
-    "O Agent está off-line no momento (em repouso ou sem conexão) — as novas tentativas continuam. Desperte o computador e confirme que o Zunta-Agent está em execução; se você trocou de celular, redefina o pareamento na bandeja do Agent e leia o QR de novo.",
+    "O Agent está off-line no momento (em repouso ou sem conexão) — as novas tentativas continuam. Desperte o computador e confirme que o Zunta-Agent está em execução; se você trocou de celular, redefina o pareamento na bandeja do Agent e escaneie o QR de novo.",
   connErrorNotPairedRetry: "Este celular não está pareado: escolha Redefinir pareamento na bandeja do Agent e tente de novo",
   connErrorAgentIdentityChanged: "A identidade do computador mudou desde o pareamento — se você confia nele, pareie de novo pelo QR code",
   identityChangedTitle: "A identidade do computador mudou",
