@@ -9,6 +9,7 @@ function backHistory(): BrowserBackHistory {
       return window.history.state;
     },
     pushState: (state, unused) => window.history.pushState(state, unused),
+    replaceState: (state, unused) => window.history.replaceState(state, unused),
     go: (delta) => window.history.go(delta),
     onPopState: (listener) => window.addEventListener("popstate", (event) => listener(event.state)),
   });

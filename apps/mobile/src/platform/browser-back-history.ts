@@ -2,6 +2,7 @@
 export interface SessionHistory {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
   go(delta: number): void;
   onPopState(listener: (state: unknown) => void): void;
 }
@@ -34,16 +35,16 @@ export class BrowserBackHistory {
   /** Back presses a listener took whose holder has not let go yet: their entries are already gone. */
   private _owed = 0;
   /** How far above the first entry the browser is. */
-  private _depth: number;
+  private _depth = 0;
   /** A `go` of ours whose popstate has not come yet. */
   private _traversing = false;
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _history: SessionHistory) {
-    // A reload keeps the entry the page was on, and with it the depth it stands at.
-    this._depth = depthOf(_history.state);
+    // After a reload the entries below belong to the page before it, and going back to one loads the
+    // app anew rather than closing something: this entry is the first of this page's own.
+    if (depthOf(_history.state) > 0) _history.replaceState({ zuntaBack: 0 }, "");
     _history.onPopState((state) => this._onPopState(state));
-    this._reconcile();
   }
 
   addListener(listener: BackListener): () => void {

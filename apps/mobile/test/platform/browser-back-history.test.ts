@@ -14,6 +14,9 @@ class FakeHistory implements SessionHistory {
   get state(): unknown {
     return this.entries[this.index];
   }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
   pushState(state: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
     this.index += 1;
@@ -114,14 +117,13 @@ test("Back that nothing takes, or that is taken without closing, keeps the user 
   expect(history.index).toBe(0);
 });
 
-test.each([
-  ["a reload on a held entry with nothing open goes back to the first", [null, { zuntaBack: 1 }, { zuntaBack: 2 }], 0, 0],
-  ["a reload whose open thing comes back keeps its entry", [null, { zuntaBack: 1 }], 1, 1],
-  ["a state that is not ours counts as the first entry", [null, { zuntaBack: "x" }], 1, 2],
-])("%s", (_name, entries, holds, index) => {
-  const history = new FakeHistory(entries);
+test("after a reload the page counts from its own entry: Back never lands on the page before it", () => {
+  const history = new FakeHistory([null, { zuntaBack: 1 }, { zuntaBack: 2 }]);
   const back = new BrowserBackHistory(history);
-  for (let i = 0; i < holds; i++) back.hold();
+  expect(history.index).toBe(2);
+  const release = back.hold();
+  expect(history.index).toBe(3);
+  release();
   jest.advanceTimersByTime(0);
-  expect(history.index).toBe(index);
+  expect(history.index).toBe(2);
 });
