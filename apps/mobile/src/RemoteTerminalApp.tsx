@@ -90,6 +90,7 @@ export function RemoteTerminalApp() {
               controller={services.mainPage}
               immersive={watching && windowScreenOrientation(screenSize) === "landscape"}
               onWindowBack={leaveWatchedWindow}
+              windowWatched={watching}
               screens={screens}
             />
             <ConnectionStatusToastHost />
