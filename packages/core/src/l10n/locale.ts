@@ -1,3 +1,4 @@
+import { appLanguage, appLanguages, fallbackLanguage, type AppLanguageCode } from "../languages";
 import { TypedError } from "../util/errors";
 import type { AppLocalizations } from "./app-localizations";
 import { AppLocalizationsDe } from "./de";
@@ -6,7 +7,6 @@ import { AppLocalizationsEs } from "./es";
 import { AppLocalizationsFr } from "./fr";
 import { AppLocalizationsJa } from "./ja";
 import { AppLocalizationsKo } from "./ko";
-import { appLanguage, appLanguages, fallbackLanguage, type AppLanguageCode } from "../languages";
 import { AppLocalizationsPtBr } from "./pt-BR";
 import { AppLocalizationsZh } from "./zh";
 

@@ -8,12 +8,12 @@ export const appThemeOptions: readonly AppThemeOption[] = Object.freeze(["dark",
 
 /** "system" (the device's languages decide) or one of the app's languages, by its code. */
 export type AppLanguageOption = "system" | AppLanguageCode;
-/** The members by name: `AppLanguageOption.system`, `AppLanguageOption.de`, `AppLanguageOption["pt-BR"]`. */
-export const AppLanguageOption = Object.freeze(
-  Object.fromEntries(["system", ...appLanguages.map((l) => l.code)].map((code) => [code, code])),
-) as { readonly [Code in AppLanguageOption]: Code };
 /** The language options in declaration order: "system", then the language list's order. */
 export const appLanguageOptions: readonly AppLanguageOption[] = Object.freeze(["system", ...appLanguages.map((l) => l.code)]);
+/** The members by name: `AppLanguageOption.system`, `AppLanguageOption.de`, `AppLanguageOption["pt-BR"]`. */
+export const AppLanguageOption = Object.freeze(Object.fromEntries(appLanguageOptions.map((o) => [o, o]))) as {
+  readonly [Option in AppLanguageOption]: Option;
+};
 
 /** A frame rate the Agent may stream at: `fps` frames per second, shown as `label`. */
 export class FrameRateOption {
