@@ -49,7 +49,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   toastNetworkHiccupRetrying:
     "Error de conexión: fallo de red o Agent inaccesible; se reintentará aproximadamente una vez por minuto",
   toastOfficialNatNotRegistered:
-    "Este es un QR oficial de Zunta_NAT, pero el Agent no está registrado en la red de relays. Activa Zunta_NAT oficial en el icono de la bandeja del escritorio y vuelve a intentarlo.",
+    "Este es un QR oficial de Zunta_NAT, pero el Agent no está registrado en la red de relays. Activa «Zunta_NAT oficial» en la bandeja del escritorio y vuelve a intentarlo.",
   tabToast: (index, count) => `Pestaña ${index}/${count}`,
 
   // Window page: selector and window list
@@ -171,7 +171,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   setupGuide: "Guía de configuración",
   crossNetwork: "Desde otra red",
   officialNatTitle: "Zunta_NAT oficial",
-  officialNatHint: "Activa Zunta_NAT oficial en la bandeja del Agent del escritorio y vuelve a escanear el código QR de Zunta_NAT.",
+  officialNatHint: "Activa «Zunta_NAT oficial» en la bandeja del Agent del escritorio y vuelve a escanear el código QR de Zunta_NAT.",
   selfHostRelayTitle: "Cómo alojar tu propio relay",
   selfHostRelaySubtitle: "Gratis · relay en tu propio VPS",
   installDesktopAgent: "Instalar el Agent de escritorio",
@@ -274,10 +274,10 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
 
   // Connection error texts
   connErrorNotPairedScanAgain:
-    "Este teléfono no está vinculado: elige Restablecer vinculación en la bandeja del Agent y vuelve a escanear. Comprueba también que el Agent de escritorio esté en línea.",
+    "Este teléfono no está vinculado: elige «Restablecer vinculación» en la bandeja del Agent y vuelve a escanear. Comprueba también que el Agent de escritorio esté en línea.",
   connErrorAgentTemporarilyOffline:
     "El Agent está desconectado temporalmente (en reposo o sin conexión); se sigue reintentando. Activa el equipo y comprueba que Zunta-Agent esté en marcha; si has cambiado de teléfono, restablece la vinculación en la bandeja del Agent y vuelve a escanear.",
-  connErrorNotPairedRetry: "Este teléfono no está vinculado: elige Restablecer vinculación en la bandeja del Agent y vuelve a intentarlo",
+  connErrorNotPairedRetry: "Este teléfono no está vinculado: elige «Restablecer vinculación» en la bandeja del Agent y vuelve a intentarlo",
   connErrorAgentIdentityChanged: "La identidad del escritorio ha cambiado desde la vinculación; si confías en él, vuelve a vincularlo con su código QR",
   identityChangedTitle: "La identidad del escritorio ha cambiado",
   pairAgain: "Volver a vincular",

@@ -51,7 +51,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   toastNetworkHiccupRetrying:
     "Échec de la connexion — coupure réseau ou Agent injoignable ; nouvel essai environ une fois par minute",
   toastOfficialNatNotRegistered:
-    "Ce QR est un QR Zunta_NAT officiel, mais l’Agent n’est pas enregistré sur le réseau de relais. Activez Zunta_NAT officiel dans le menu de l’Agent sur l’ordinateur, puis réessayez.",
+    "Ce QR est un QR Zunta_NAT officiel, mais l’Agent n’est pas enregistré sur le réseau de relais. Activez « Zunta_NAT officiel » dans le menu de l’Agent sur l’ordinateur, puis réessayez.",
   tabToast: (index, count) => `Onglet ${index}/${count}`,
 
   // Window page: selector and window list
@@ -173,7 +173,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   setupGuide: "Guide de configuration",
   crossNetwork: "Depuis un autre réseau",
   officialNatTitle: "Zunta_NAT officiel",
-  officialNatHint: "Activez Zunta_NAT officiel dans le menu de l’Agent sur l’ordinateur, puis scannez à nouveau le code QR Zunta_NAT.",
+  officialNatHint: "Activez « Zunta_NAT officiel » dans le menu de l’Agent sur l’ordinateur, puis scannez à nouveau le code QR Zunta_NAT.",
   selfHostRelayTitle: "Héberger son propre relais",
   selfHostRelaySubtitle: "Gratuit · un relais sur votre propre VPS",
   installDesktopAgent: "Installer l’Agent sur l’ordinateur",
@@ -276,10 +276,10 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
 
   // Connection error texts
   connErrorNotPairedScanAgain:
-    "Ce téléphone n’est pas associé : choisissez Réinitialiser l’association dans le menu de l’Agent, puis scannez à nouveau. Vérifiez aussi que l’Agent de l’ordinateur est en ligne.",
+    "Ce téléphone n’est pas associé : choisissez « Réinitialiser l’association » dans le menu de l’Agent, puis scannez à nouveau. Vérifiez aussi que l’Agent de l’ordinateur est en ligne.",
   connErrorAgentTemporarilyOffline:
     "L’Agent est momentanément hors ligne (en veille ou sans connexion) — les nouvelles tentatives continuent. Réveillez l’ordinateur et vérifiez que Zunta-Agent est lancé ; si vous avez changé de téléphone, réinitialisez l’association dans le menu de l’Agent et scannez à nouveau.",
-  connErrorNotPairedRetry: "Ce téléphone n’est pas associé : choisissez Réinitialiser l’association dans le menu de l’Agent, puis réessayez",
+  connErrorNotPairedRetry: "Ce téléphone n’est pas associé : choisissez « Réinitialiser l’association » dans le menu de l’Agent, puis réessayez",
   connErrorAgentIdentityChanged: "L’identité de l’ordinateur a changé depuis l’association — associez-le à nouveau avec son code QR si vous lui faites confiance",
   identityChangedTitle: "Identité de l’ordinateur modifiée",
   pairAgain: "Associer à nouveau",

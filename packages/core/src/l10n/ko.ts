@@ -47,7 +47,7 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   connectionFailedPrefix: "연결 실패: ",
   toastNetworkHiccupRetrying: "연결 실패 — 네트워크가 불안정하거나 Agent에 연결할 수 없습니다. 약 1분마다 다시 시도합니다",
   toastOfficialNatNotRegistered:
-    "공식 Zunta_NAT QR이지만 Agent가 릴레이 네트워크에 등록되어 있지 않습니다. 데스크톱 트레이에서 공식 Zunta_NAT를 켠 다음 다시 시도하세요.",
+    "공식 Zunta_NAT QR이지만 Agent가 릴레이 네트워크에 등록되어 있지 않습니다. 데스크톱 트레이에서 ‘공식 Zunta_NAT’를 켠 다음 다시 시도하세요.",
   tabToast: (index, count) => `탭 ${index}/${count}`,
 
   // Window page: selector and window list
@@ -163,7 +163,7 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   setupGuide: "설정 가이드",
   crossNetwork: "다른 네트워크에서",
   officialNatTitle: "공식 Zunta_NAT",
-  officialNatHint: "데스크톱 Agent 트레이에서 공식 Zunta_NAT를 켠 다음 Zunta_NAT QR 코드를 다시 스캔하세요.",
+  officialNatHint: "데스크톱 Agent 트레이에서 ‘공식 Zunta_NAT’를 켠 다음 Zunta_NAT QR 코드를 다시 스캔하세요.",
   selfHostRelayTitle: "릴레이를 직접 호스팅하는 방법",
   selfHostRelaySubtitle: "무료 · 내 VPS에서 운영하는 릴레이",
   installDesktopAgent: "데스크톱 Agent 설치",
@@ -266,10 +266,10 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
 
   // Connection error texts
   connErrorNotPairedScanAgain:
-    "이 휴대폰은 페어링되어 있지 않습니다. Agent 트레이에서 페어링 초기화를 선택한 다음 다시 스캔하세요. 데스크톱 Agent가 온라인 상태인지도 확인하세요.",
+    "이 휴대폰은 페어링되어 있지 않습니다. Agent 트레이에서 ‘페어링 초기화’를 선택한 다음 다시 스캔하세요. 데스크톱 Agent가 온라인 상태인지도 확인하세요.",
   connErrorAgentTemporarilyOffline:
     "Agent가 일시적으로 오프라인입니다 (절전 모드 또는 연결 끊김) — 자동으로 계속 다시 시도합니다. 컴퓨터를 깨우고 Zunta-Agent가 실행 중인지 확인하세요. 휴대폰을 바꿨다면 Agent 트레이에서 페어링을 초기화하고 다시 스캔하세요.",
-  connErrorNotPairedRetry: "이 휴대폰은 페어링되어 있지 않습니다. Agent 트레이에서 페어링 초기화를 선택한 다음 다시 시도하세요",
+  connErrorNotPairedRetry: "이 휴대폰은 페어링되어 있지 않습니다. Agent 트레이에서 ‘페어링 초기화’를 선택한 다음 다시 시도하세요",
   connErrorAgentIdentityChanged: "페어링한 뒤 데스크톱의 ID가 바뀌었습니다 — 신뢰할 수 있다면 QR 코드로 다시 페어링하세요",
   identityChangedTitle: "데스크톱 ID가 바뀜",
   pairAgain: "다시 페어링",

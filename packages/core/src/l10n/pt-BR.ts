@@ -49,7 +49,7 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   toastNetworkHiccupRetrying:
     "Falha na conexão — instabilidade na rede ou Agent inacessível; nova tentativa cerca de uma vez por minuto",
   toastOfficialNatNotRegistered:
-    "Este é um QR oficial do Zunta_NAT, mas o Agent não está registrado na rede de relays. Ative o Zunta_NAT oficial no ícone da bandeja do computador e tente de novo.",
+    "Este é um QR oficial do Zunta_NAT, mas o Agent não está registrado na rede de relays. Ative “Zunta_NAT oficial” na bandeja do computador e tente de novo.",
   tabToast: (index, count) => `Aba ${index}/${count}`,
 
   // Window page: selector and window list
@@ -171,7 +171,7 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   setupGuide: "Guia de configuração",
   crossNetwork: "De outra rede",
   officialNatTitle: "Zunta_NAT oficial",
-  officialNatHint: "Ative o Zunta_NAT oficial na bandeja do Agent no computador e escaneie de novo o QR code do Zunta_NAT.",
+  officialNatHint: "Ative “Zunta_NAT oficial” na bandeja do Agent no computador e escaneie de novo o QR code do Zunta_NAT.",
   selfHostRelayTitle: "Como hospedar seu próprio relay",
   selfHostRelaySubtitle: "Grátis · relay na sua própria VPS",
   installDesktopAgent: "Instalar o Agent no computador",
@@ -274,10 +274,10 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
 
   // Connection error texts
   connErrorNotPairedScanAgain:
-    "Este celular não está pareado: escolha Redefinir pareamento na bandeja do Agent e escaneie o QR de novo. Confirme também que o Agent do computador está on-line.",
+    "Este celular não está pareado: escolha “Redefinir pareamento” na bandeja do Agent e escaneie o QR de novo. Confirme também que o Agent do computador está on-line.",
   connErrorAgentTemporarilyOffline:
     "O Agent está off-line no momento (em repouso ou sem conexão) — as novas tentativas continuam. Desperte o computador e confirme que o Zunta-Agent está em execução; se você trocou de celular, redefina o pareamento na bandeja do Agent e escaneie o QR de novo.",
-  connErrorNotPairedRetry: "Este celular não está pareado: escolha Redefinir pareamento na bandeja do Agent e tente de novo",
+  connErrorNotPairedRetry: "Este celular não está pareado: escolha “Redefinir pareamento” na bandeja do Agent e tente de novo",
   connErrorAgentIdentityChanged: "A identidade do computador mudou desde o pareamento — se você confia nele, pareie de novo pelo QR code",
   identityChangedTitle: "A identidade do computador mudou",
   pairAgain: "Parear de novo",
