@@ -76,7 +76,7 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   unlockPasswordLabel: "비밀번호",
   unlockButton: "잠금 해제",
   unlockingButton: "잠금 해제 중…",
-  saveUnlockPasswordTitle: "잠금 해제 비밀번호를 저장할까요?",
+  saveUnlockPasswordTitle: "비밀번호를 저장할까요?",
   saveUnlockPasswordBody:
     "비밀번호는 이 휴대폰에만 저장됩니다. 다음부터는 Face ID나 지문으로 잠금을 해제할 수 있습니다. Zunta를 삭제하면 비밀번호도 삭제됩니다.",
   saveUnlockPasswordNotNow: "나중에",
