@@ -102,6 +102,11 @@ describe("placeholders", () => {
 });
 
 describe("catalogue hygiene", () => {
+  // Same order everywhere, so a text added to every catalogue lands at the same place in each.
+  it("lists its entries in the English catalogue's order in every language", () => {
+    for (const [lang, l] of Object.entries(catalogues)) expect(Object.keys(l), lang).toEqual(keys);
+  });
+
   it("has no empty entry", () => {
     for (const [lang, l] of Object.entries(catalogues)) {
       for (const key of keys) expect(render(l, key).trim(), `${lang}.${key}`).not.toBe("");
