@@ -76,8 +76,9 @@ function androidProblems(project: string): string[] {
   check(/name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(read(join(res, "values/strings.xml"))), "the light/dark setting does not reach Android (expo-system-ui)");
   for (const { code } of appLanguages) {
     const folder = `values-b+${code.replaceAll("-", "+")}`;
+    const title = lookupAppLocalizations(code).appTitle;
     const name = /<string name="app_name">"?([^<"]*)"?<\/string>/.exec(read(join(res, folder, "strings.xml")))?.[1];
-    check(name === lookupAppLocalizations(code).appTitle, `${folder}/strings.xml has no app_name ${JSON.stringify(lookupAppLocalizations(code).appTitle)}`);
+    check(name === title, `${folder}/strings.xml has no app_name ${JSON.stringify(title)}`);
   }
   return problems;
 }
