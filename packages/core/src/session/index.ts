@@ -9,6 +9,8 @@ export * from "./diff-chain-lost-throttle";
 export * from "./screen-frame-pipeline";
 export * from "./render-rect-mapper";
 export * from "./window-screen-layout";
+export * from "./fit-to-phone-size";
+export * from "./fit-to-phone";
 export * from "./screen-gestures";
 export * from "./overlay-dimmer";
 export * from "./remote-keys";

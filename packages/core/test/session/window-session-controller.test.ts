@@ -371,6 +371,41 @@ describe("feeding the P2P blackout watch", () => {
   });
 });
 
+describe("the key panel", () => {
+  const claude = (id: number) => new RemoteWindow(id, "claude", "Terminal", 640, 400, true, true, false, false, false);
+  const geometry = { view: { width: 400, height: 300 }, image: { width: 640, height: 400 }, fitMode: "keyboardHidden" as const };
+
+  it("an AI coding tool's window opens with it up whatever the last window left; a shell and a re-attach keep it as it was", () => {
+    const { manager, controller, attach } = setup();
+    manager.deliver(T.WindowList, windowList(terminal(7), claude(8)));
+    attach(7);
+    controller.toggleKeyboard();
+    controller.disconnectWindow();
+    expect(attach(7).keyboardVisible).toBe(false);
+    controller.disconnectWindow();
+    expect(attach(8).keyboardVisible).toBe(true);
+    controller.toggleKeyboard();
+    expect(attach(8).keyboardVisible).toBe(false);
+  });
+
+  it("a tap toggles it at fit, never at zoom; a tap beside the picture only brings it back", async () => {
+    const { clock, client, controller, attach } = setup();
+    const screen = attach(7).screen;
+    const tap = (x: number) => screen.onPictureTap({ at: { x: 0.5, y: 0.5 }, point: { x, y: 100 }, geometry });
+    tap(100);
+    await clock.advance(300);
+    expect(controller.getSnapshot().keyboardVisible).toBe(false);
+    screen.gestures.toggleReadableZoom({ x: 200, y: 150 }, geometry);
+    tap(300);
+    await clock.advance(300);
+    expect(client.ofName("InputTap")).toHaveLength(2);
+    expect(controller.getSnapshot().keyboardVisible).toBe(false);
+    controller.showKeyboard();
+    controller.showKeyboard();
+    expect(controller.getSnapshot().keyboardVisible).toBe(true);
+  });
+});
+
 describe("sending gates and page actions", () => {
   it("input needs a connected link and counts as activity; window operations need the hello", () => {
     const { manager, client, attach } = setup();
