@@ -86,6 +86,10 @@ export const LATENCY_SAMPLES_KEPT = 3;
 export const INPUT_REFUSED_NOTICE_MS = 2000;
 /** How long a new terminal may take to show up in the window list before the user hears it did not. */
 export const OPEN_TERMINAL_CONFIRM_MS = 5000;
+/** Changes this soon after a key or a paste are taken as its answer, which a zoomed view moves to show. */
+export const FOLLOW_TYPING_MS = 3000;
+/** A zoomed view the user moved this recently stays where they put it. */
+export const FOLLOW_PAN_QUIET_MS = 3000;
 
 /** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
 /** How many windows' connect failures are remembered; a desktop has far fewer windows. */
@@ -250,6 +254,7 @@ export class WindowSessionController {
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
   private _attachedTitle = "";
+  private _lastTypedAt: number | null = null;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
   private _connectAttempts = 0;
@@ -311,7 +316,10 @@ export class WindowSessionController {
     const manager = this._manager;
     this._locked = manager.agentLocked;
     this.keyboard = new KeyboardController({
-      sendInput: (type, bytes) => this._sendInput(type, bytes),
+      sendInput: (type, bytes) => {
+        this._noteTyping();
+        this._sendInput(type, bytes);
+      },
       attachedWindowId: () => (this._touchHandler ? this._attachedWindowId : null),
       isLocked: () => this._locked,
       isPanelVisible: () => this._keyboardVisible,
@@ -327,7 +335,10 @@ export class WindowSessionController {
       ui: prompts,
       diag: this._diag,
       texts: this._texts,
-      sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      sendMessage: (type, bytes) => {
+        this._noteTyping();
+        this._sendMessage(type, bytes);
+      },
       sendKey: this.keyboard.sendKey,
       attachedWindowId: () => (this._isWatching() ? this._attachedWindowId : null),
       isLocked: () => this._locked,
@@ -864,10 +875,31 @@ export class WindowSessionController {
     this._diag.logMsgpackDone(diff.seq, Math.round(this._clock.monotonicNow() - start));
     this._frames.emit(new DiffRemoteFrame(diff.seq, diff.baseSeq, diff.width, diff.height, diff.regions, diff.regionData));
     this._notePictureSize(diff.width, diff.height);
+    this._followWork(diff.regions);
     this._noteFrameArrived();
     this._lastFrameSeq = diff.seq;
     this.paste.noteFrameDiffLands();
     this._hooks.onFrameDiffLands?.();
+  }
+
+  private _noteTyping(): void {
+    this._lastTypedAt = this._clock.monotonicNow();
+  }
+
+  /**
+   * At zoom, the answer to what the user typed may appear outside the view (a new line below,
+   * a prompt elsewhere): the view moves to the largest changed region when none is in view.
+   */
+  private _followWork(regions: readonly { x: number; y: number; width: number; height: number }[]): void {
+    const gestures = this._screen?.gestures;
+    const now = this._clock.monotonicNow();
+    if (!gestures || gestures.getSnapshot().zoom <= 1 || this._lastTypedAt === null || now - this._lastTypedAt > FOLLOW_TYPING_MS) return;
+    const panned = gestures.lastPanAt;
+    if (panned !== null && now - panned < FOLLOW_PAN_QUIET_MS) return;
+    const rects = regions.map((r) => ({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height, width: r.width, height: r.height }));
+    if (rects.length === 0 || rects.some((r) => gestures.isInView(r))) return;
+    const largest = rects.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+    gestures.reveal(largest);
   }
 
   /** The window's size follows its pictures (a resize shows only in them). */
@@ -1351,7 +1383,7 @@ export class WindowSessionController {
       onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
       swipeTabCycle: this._swipeTabCycle,
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
-      gestures: newAttach || !previous ? new ScreenGestures() : previous.gestures,
+      gestures: newAttach || !previous ? new ScreenGestures(() => this._clock.monotonicNow()) : previous.gestures,
     };
   }
 
