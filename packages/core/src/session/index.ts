@@ -12,7 +12,7 @@ export * from "./window-screen-layout";
 export * from "./fit-to-phone-size";
 export * from "./fit-to-phone";
 export * from "./screen-gestures";
-export * from "./overlay-dimmer";
+export * from "./resize-steps";
 export * from "./remote-keys";
 export * from "./tab-switcher";
 export * from "./window-session-ports";

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RenderRectMapper, RemoteScreenFitMode, type ScreenPoint } from "../../src/session/render-rect-mapper";
 import { DoubleTapDetector, ScreenGestures, type ScreenGeometry, type ScreenGestureAction } from "../../src/session/screen-gestures";
-import { OverlayDimmer } from "../../src/session/overlay-dimmer";
-import { SimulatedClock } from "../../src/util/simulated-clock";
 
 const view = { width: 1000, height: 400 };
 const image = { width: 200, height: 100 };
@@ -266,35 +264,6 @@ describe("ScreenGestures", () => {
     g.pointerUp();
     expect(g.getSnapshot().activePointers).toBe(0);
     expect(g.tapUp(focal, geometry)).toEqual({ x: 0.5, y: 0.5 });
-  });
-});
-
-describe("OverlayDimmer", () => {
-  it("dims after five quiet seconds and wakes on a press", async () => {
-    const clock = new SimulatedClock();
-    const dimmer = new OverlayDimmer(clock);
-    await clock.advance(4999);
-    expect(dimmer.getSnapshot().dimmed).toBe(false);
-    dimmer.wake();
-    await clock.advance(4999);
-    expect(dimmer.getSnapshot().opacity).toBe(1);
-    await clock.advance(1);
-    expect(dimmer.getSnapshot()).toMatchObject({ dimmed: true, opacity: 0.45 });
-    dimmer.wake();
-    expect(dimmer.getSnapshot().dimmed).toBe(false);
-    dimmer.dispose();
-    expect(clock.pendingTimers).toBe(0);
-  });
-
-  it("never dims while the resize panel is open", async () => {
-    const clock = new SimulatedClock();
-    const dimmer = new OverlayDimmer(clock);
-    dimmer.toggleResizePanel();
-    await clock.advance(60_000);
-    expect(dimmer.getSnapshot()).toMatchObject({ dimmed: false, resizePanelOpen: true });
-    dimmer.toggleResizePanel();
-    await clock.advance(5000);
-    expect(dimmer.getSnapshot().dimmed).toBe(true);
   });
 });
 
