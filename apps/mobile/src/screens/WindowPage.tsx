@@ -287,8 +287,9 @@ function Watching({
           <View
             style={hug ? styles.keysGrow : null}
             onLayout={(event) => {
-              // Its own height only where it keeps it: grown into the area's rest it says nothing.
-              if (!hug) setPortraitKeysHeight(event.nativeEvent.layout.height);
+              // Its own height only where it keeps it: grown into the area's rest it says nothing, and
+              // the short IME panel is a moment's, not worth a resize of the desktop window.
+              if (!hug && !imeMode) setPortraitKeysHeight(event.nativeEvent.layout.height);
             }}
           >
             {keys}

@@ -1,6 +1,6 @@
 /** Fit to phone: the maths, the flow against the development Agent, and its timing rules on a simulated clock. */
 import { afterEach, describe, expect, it } from "vitest";
-import { startDevAgent, type DevAgent, type ScriptedWindowSpec } from "../../../devstack/src/agent";
+import type { ScriptedWindowSpec } from "../../../devstack/src/agent";
 import { AppLocalizationsEn } from "../../src/l10n/en";
 import { AgentMessages } from "../../src/protocol/agent-encoders";
 import { AgentMessageType as T } from "../../src/protocol/message-types";
@@ -8,12 +8,10 @@ import { RemoteWindow } from "../../src/protocol/remote-window";
 import { FIT_SETTLE_MS, RESIZE_CONFIRM_MS } from "../../src/session/fit-to-phone";
 import { READABLE_LINE_PITCH_PX, fitToPhoneSize, linePitchAtFit } from "../../src/session/fit-to-phone-size";
 import { WindowSessionController, type WindowPageWatchingSnapshot } from "../../src/session/window-session-controller";
-import { systemClock } from "../../src/util/clock";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { waitFor } from "../link/helpers";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
-import { LinkWindowConnection } from "./link-window-connection";
-import { ScreenHost } from "./screen-host";
+import { agentSession } from "./agent-session";
 
 describe("the size a fitted window gets", () => {
   it.each([
@@ -48,17 +46,7 @@ describe("fit to phone against the development Agent", () => {
   const spec: ScriptedWindowSpec = { id: 101, title: "shell", width: 1016, height: 676 };
 
   async function watching() {
-    const agent: DevAgent = await startDevAgent({ windows: [spec, { id: 102, title: "other", width: 640, height: 400 }] });
-    closers.push(() => agent.close());
-    const connection = new LinkWindowConnection({ port: agent.port, token: agent.token });
-    closers.push(() => connection.disconnect());
-    const ui = new RecordingUi();
-    const controller = new WindowSessionController({ connection, ui, clock: systemClock, diag: new RecordingDiag(), texts: () => AppLocalizationsEn });
-    closers.push(() => controller.dispose());
-    const host = new ScreenHost(controller);
-    closers.push(() => host.dispose());
-    await connection.connect();
-    await waitFor(() => controller.getSnapshot().linkReady, "link ready");
+    const { agent, controller, host, ui } = await agentSession([spec, { id: 102, title: "other", width: 640, height: 400 }], closers);
     controller.setFitArea(PORTRAIT.width, PORTRAIT.height);
     controller.connectWindow(101);
     await waitFor(() => host.image !== null, "first picture");
