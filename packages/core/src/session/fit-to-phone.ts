@@ -39,6 +39,13 @@ interface SentResize {
   readonly timer: TimerHandle;
 }
 
+interface Fitted {
+  /** The size the window had before it was fitted, given back on leaving. */
+  original: ScreenSize;
+  /** The size last asked for; a window found at it is still fitted. */
+  target: ScreenSize | null;
+}
+
 interface RestoreCheck {
   readonly expected: ScreenSize;
   readonly timer: TimerHandle;
@@ -46,7 +53,9 @@ interface RestoreCheck {
 
 export class FitToPhone {
   /** Windows fitted this session, with the size each had before. */
-  private readonly _fitted = new Map<number, { original: ScreenSize }>();
+  private readonly _fitted = new Map<number, Fitted>();
+  /** A fit that timed out: should the Agent still apply it, the window is fitted after all. */
+  private _late: { readonly windowId: number; readonly fitted: Fitted } | null = null;
   private _window: { id: number; size: ScreenSize } | null = null;
   private _area: ScreenSize | null = null;
   private _sent: SentResize | null = null;
@@ -66,15 +75,17 @@ export class FitToPhone {
   /** A window was attached (also again after a reconnect); a window fitted before is fitted again. */
   attach(windowId: number, size: ScreenSize): void {
     if (this._window?.id === windowId) {
+      // Attached again after a reconnect: a restarted Agent may have the window at its own size.
       this.pictureSize(size);
+      if (this.on) this._scheduleFit(0);
       return;
     }
     this.detach(false);
     this._window = { id: windowId, size };
     const fitted = this._fitted.get(windowId);
     if (!fitted) return;
-    // Back at its own size since the user left it, unless giving it back is still unconfirmed.
-    if (!this._restores.has(windowId)) fitted.original = size;
+    // Not at the phone's size: it got its own back (or the desktop gave it another), which is the one to keep.
+    if (!fitted.target || !closeTo(size, fitted.target)) fitted.original = size;
     this._scheduleFit(0);
   }
 
@@ -105,6 +116,12 @@ export class FitToPhone {
     const window = this._window;
     if (!window || sameSize(window.size, size)) return;
     window.size = size;
+    const late = this._late;
+    if (late && late.windowId === window.id && late.fitted.target && closeTo(size, late.fitted.target)) {
+      this._late = null;
+      this._fitted.set(window.id, late.fitted);
+      this._deps.onChanged();
+    }
     const sent = this._sent;
     if (sent && !sameSize(sent.from, size)) {
       this._deps.clock.clearTimeout(sent.timer);
@@ -126,7 +143,11 @@ export class FitToPhone {
     if (!window) return;
     const fitted = this._fitted.get(window.id);
     if (!fitted) {
-      this._fitted.set(window.id, { original: window.size });
+      // Still at the size of a fit given up on: the size before that one is the window's own.
+      const late = this._late?.windowId === window.id ? this._late.fitted : null;
+      const stillFitted = late?.target ? closeTo(window.size, late.target) : false;
+      this._late = null;
+      this._fitted.set(window.id, { original: late && stillFitted ? late.original : window.size, target: null });
       this._deps.onChanged();
       this._scheduleFit(0);
       return;
@@ -151,6 +172,7 @@ export class FitToPhone {
   forgetAll(): void {
     this.detach(false);
     this._fitted.clear();
+    this._late = null;
     for (const id of [...this._restores.keys()]) this._cancelRestoreCheck(id);
   }
 
@@ -176,7 +198,9 @@ export class FitToPhone {
     }
     this._fitAfterSent = false;
     const target = fitToPhoneSize(area);
-    if (!target || closeTo(window.size, target)) return;
+    const fitted = this._fitted.get(window.id);
+    if (!target || !fitted || closeTo(window.size, target)) return;
+    fitted.target = target;
     this._send("fit", target);
   }
 
@@ -203,7 +227,12 @@ export class FitToPhone {
 
   /** A refused fit turns the control off again, so it never shows a fit that is not there. */
   private _refused(kind: FitRefusal, windowId: number): void {
-    if (kind === "fit" && this._fitted.delete(windowId)) this._deps.onChanged();
+    const fitted = this._fitted.get(windowId);
+    if (kind === "fit" && fitted) {
+      this._fitted.delete(windowId);
+      this._late = { windowId, fitted };
+      this._deps.onChanged();
+    }
     this._deps.onRefused(kind, windowId);
   }
 

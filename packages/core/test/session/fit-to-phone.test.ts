@@ -129,6 +129,39 @@ describe("fit to phone timing", () => {
     expect(controller.getSnapshot()).toMatchObject({ fitToPhone: false });
   });
 
+  it("a fit the Agent applies after it was given up on counts after all, and leaving still gives the first size back", async () => {
+    const { clock, controller, picture, resizes } = fitted();
+    controller.toggleFitToPhone();
+    await clock.advance(RESIZE_CONFIRM_MS);
+    expect(controller.getSnapshot()).toMatchObject({ fitToPhone: false });
+    picture(target.width, target.height);
+    expect(controller.getSnapshot()).toMatchObject({ fitToPhone: true });
+    controller.disconnectWindow();
+    expect(resizes().at(-1)).toMatchObject({ widthChange: 640 - target.width, heightChange: 400 - target.height });
+  });
+
+  it("a window found back at its own size after a reconnect is fitted again; one left at the phone's size keeps its first size", async () => {
+    const { clock, manager, controller, picture, resizes } = fitted();
+    controller.toggleFitToPhone();
+    await clock.advance(0);
+    picture(target.width, target.height);
+    // The Agent restarted: the window is attached again, at its own size.
+    manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
+    await clock.advance(0);
+    expect(resizes()).toHaveLength(2);
+    picture(target.width, target.height);
+    // The link goes for good while fitted: nothing can be given back, and the page leaves the window.
+    manager.shouldAutoReconnect = false;
+    manager.setState("disconnected");
+    manager.setState("connected");
+    manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: target.width, height: target.height }));
+    await clock.advance(FIT_SETTLE_MS);
+    expect(resizes()).toHaveLength(2);
+    expect(controller.getSnapshot()).toMatchObject({ status: "watching", fitToPhone: true });
+    controller.toggleFitToPhone();
+    expect(resizes()[2]).toMatchObject({ widthChange: 640 - target.width, heightChange: 400 - target.height });
+  });
+
   it("a burst of area changes brings one resize, and the next waits for the picture it builds on", async () => {
     const { clock, ui, controller, picture, resizes } = fitted();
     controller.toggleFitToPhone();
