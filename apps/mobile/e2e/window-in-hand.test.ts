@@ -279,7 +279,9 @@ test("an AI coding tool opens ready to answer; Fit to phone makes its text reada
   // The pictures go into the README: without the passing "Connected" toast over the title.
   await expect(page.getByText("Connected", { exact: true })).toBeHidden({ timeout: 10_000 });
   await expect.poll(() => anythingPainted(page)).toBe(true);
-  const before = { portrait: await linePitch(page, original), bands: await bands(page) };
+  // Before the fit the keys sit right under the picture too, but its lines are under 11 px apart.
+  expect((await bands(page)).aboveKeys).toBeLessThanOrEqual(16);
+  expect(await linePitch(page, original)).toBeLessThan(11);
   await page.screenshot({ path: resolve(screenshots, "window-ai-portrait.png") });
 
   let since = await control.mark();
@@ -291,8 +293,7 @@ test("an AI coding tool opens ready to answer; Fit to phone makes its text reada
   expect((await control.received(since)).filter((m) => m.name === "ResizeWindow")).toHaveLength(1);
   await expect.poll(() => linePitch(page, portrait)).toBeGreaterThanOrEqual(11);
   // The whole window at fit, filling the area above the keys.
-  const fitted = { portrait: await linePitch(page, portrait), bands: await bands(page) };
-  expect(fitted.bands.aboveKeys).toBeLessThanOrEqual(16);
+  expect((await bands(page)).aboveKeys).toBeLessThanOrEqual(16);
   await expect.poll(async () => (await control.lines(id)).join("\n"), { timeout: 20_000 }).toContain(question);
   await page.waitForTimeout(500);
   await page.screenshot({ path: resolve(screenshots, "window-ai-portrait-fit.png") });
@@ -303,8 +304,7 @@ test("an AI coding tool opens ready to answer; Fit to phone makes its text reada
   await expect.poll(async () => (await windowSize(page)).width > (await windowSize(page)).height, { message: "refitted for landscape" }).toBe(true);
   const landscape = await windowSize(page);
   await expect.poll(() => linePitch(page, landscape)).toBeGreaterThanOrEqual(11);
-  const fittedLandscape = { pitch: await linePitch(page, landscape), bands: await bands(page) };
-  expect(fittedLandscape.bands.besideKeys).toBeLessThanOrEqual(16);
+  expect((await bands(page)).besideKeys).toBeLessThanOrEqual(16);
   await expect(page.getByTestId("kb-key-answer-1")).toBeInViewport();
   await page.waitForTimeout(500);
   await page.screenshot({ path: resolve(screenshots, "window-ai-landscape-fit.png") });
@@ -317,9 +317,7 @@ test("an AI coding tool opens ready to answer; Fit to phone makes its text reada
   await page.getByTestId("fit-to-phone").click();
   await expect.poll(() => windowSize(page)).toEqual(original);
   await page.waitForTimeout(500);
-  const unfitLandscape = { pitch: await linePitch(page, original), bands: await bands(page) };
   await page.screenshot({ path: resolve(screenshots, "window-ai-landscape.png") });
-  console.log(JSON.stringify({ original, before, portrait, fitted, landscape, fittedLandscape, unfitLandscape }));
 });
 
 test("New terminal is confirmed once the Agent lists the new window", async ({ page }) => {
