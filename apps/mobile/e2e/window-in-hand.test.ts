@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { StackControl } from "./journey-steps";
+import { StackControl, openTerminal, pairWith, pressKeys, sendLine } from "./journey-steps";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
 import { paintedSpan, pictureCanvas as canvas } from "./picture-steps";
@@ -176,6 +176,35 @@ test("portrait: the picture sits under the status bar with the keys right below,
   // The badge takes the picture back to fit.
   await page.getByTestId("zoom-badge").click();
   await expect(page.getByTestId("zoom-badge")).toBeHidden();
+});
+
+test("zoomed in at the top, typing at the prompt at the foot moves the view to it", async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await pairWith(page, stack);
+  await openTerminal(page);
+  await sendLine(page, "clear; seq 1 60");
+  await expect.poll(() => control.lastLine(), { message: "the prompt under the numbers" }).toMatch(/[$#]$/);
+  const picture = await box(canvas(page));
+  const cdp = await page.context().newCDPSession(page);
+  const topLeft = { x: picture.x + 20, y: picture.y + 20 };
+  await touchTap(cdp, topLeft);
+  await touchTap(cdp, topLeft);
+  await expect(page.getByTestId("zoom-badge")).toBeVisible();
+  const centre = { x: picture.x + picture.width / 2, y: picture.y + picture.height / 2 };
+  await page.waitForTimeout(400);
+  let since = await control.mark();
+  await touchTap(cdp, centre);
+  await expect.poll(() => taps(since)).toHaveLength(1);
+  expect((await taps(since))[0].y, "the view starts at the top").toBeLessThan(0.5);
+
+  await pressKeys(page, "x");
+  await expect.poll(() => control.lastLine()).toMatch(/x$/);
+  await page.waitForTimeout(500);
+  since = await control.mark();
+  await touchTap(cdp, centre);
+  await expect.poll(() => taps(since)).toHaveLength(1);
+  expect((await taps(since))[0].y, "the view moved down to the prompt").toBeGreaterThan(0.6);
+  await page.getByTestId("kb-key-BackSpace").click();
 });
 
 test("landscape: the keys go beside the picture, which keeps the height; a tap beside it brings the keys back, also at zoom", async ({ page }) => {
