@@ -176,6 +176,18 @@ test("portrait: the picture sits under the status bar with the keys right below,
   // The badge takes the picture back to fit.
   await page.getByTestId("zoom-badge").click();
   await expect(page.getByTestId("zoom-badge")).toBeHidden();
+
+  // Fit to phone with the keys hidden: they come up, and the window takes the shape above them.
+  await touchTap(cdp, centre);
+  await expect(page.getByTestId("remote-keyboard")).toBeHidden();
+  await page.getByTestId("fit-to-phone").click();
+  await expect(page.getByTestId("remote-keyboard")).toBeVisible();
+  await expect.poll(async () => (await windowSize(page)).height > (await windowSize(page)).width, { message: "a tall window" }).toBe(true);
+  const area = await box(page.getByTestId("picture-area"));
+  const fitted = await windowSize(page);
+  expect(Math.abs(fitted.width / fitted.height - area.width / area.height)).toBeLessThan(0.01);
+  await page.getByTestId("fit-to-phone").click();
+  await expect.poll(() => windowSize(page)).toEqual({ width: 640, height: 400 });
 });
 
 test("zoomed in at the top, typing at the prompt at the foot moves the view to it", async ({ page }) => {

@@ -261,7 +261,11 @@ function Watching({
               onPageUp={screen.onPageUp}
               onPageDown={screen.onPageDown}
               fitToPhone={snap.fitToPhone}
-              onToggleFitToPhone={() => controller.toggleFitToPhone()}
+              onToggleFitToPhone={() => {
+                // The fit is for the picture above the keys: with their height still unknown, they come up.
+                if (!snap.fitToPhone && !landscape && portraitKeysHeight === null) controller.showKeyboard();
+                controller.toggleFitToPhone();
+              }}
               tabButtonRef={tabButton}
             />
           )}
@@ -288,8 +292,9 @@ function Watching({
             style={hug ? styles.keysGrow : null}
             onLayout={(event) => {
               // Its own height only where it keeps it: grown into the area's rest it says nothing, and
-              // the short IME panel is a moment's, not worth a resize of the desktop window.
-              if (!hug && !imeMode) setPortraitKeysHeight(event.nativeEvent.layout.height);
+              // the short IME panel is a moment's, not worth a resize of the desktop window (unless
+              // it is all there is to go by).
+              if (!hug && (!imeMode || portraitKeysHeight === null)) setPortraitKeysHeight(event.nativeEvent.layout.height);
             }}
           >
             {keys}
