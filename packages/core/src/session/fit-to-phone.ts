@@ -96,7 +96,7 @@ export class FitToPhone {
     const fitted = this._fitted.get(window.id);
     this._clearPending();
     this._window = null;
-    if (restore && fitted) {
+    if (restore && fitted && !closeTo(window.size, fitted.original)) {
       const { original } = fitted;
       this._cancelRestoreCheck(window.id);
       if (!this._resize(window.id, window.size, original)) {
