@@ -6,6 +6,8 @@ import {
   ScreenFramePipeline,
   SessionValue,
   TAP_SLOP_PX,
+  fitToPhoneArea,
+  landscapeKeysWidth,
   portraitPictureHeight,
   systemClock,
   windowScreenOrientation,
@@ -91,6 +93,8 @@ export interface WindowPageProps {
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
+/** The status row: the leave button's 48 points. */
+const STATUS_ROW_HEIGHT = 48;
 
 /** The window page: the window list, or the attached window with its status bar. */
 export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
@@ -163,6 +167,7 @@ function Watching({
   const keyboardShown = snap.keyboardVisible && !locked;
   const windowSize = useWindowDimensions();
   const orientation = windowScreenOrientation(windowSize);
+  const landscape = orientation === "landscape";
   // Whether the key panel now showing came up for a tap (rather than with the window).
   const keyboardHistory = useRef({ identity: screen.identity, shown: keyboardShown, revealedByTap: false });
   const history = keyboardHistory.current;
@@ -171,12 +176,25 @@ function Watching({
   // The area spans the window's width in portrait: starting from it, the first layout confirms
   // the width instead of redrawing the whole page for it while the first picture is on its way.
   const [areaWidth, setAreaWidth] = useState(() => windowSize.width);
-  // Portrait with the key panel: the picture area is as tall as the fitted picture, so the panel
-  // sits right under it instead of below a black band; the panel's keys take the height left.
-  const pictureHeight = useFittedPictureHeight(pipeline, orientation === "portrait" && keyboardShown ? areaWidth : 0);
+  // A fitted window has the picture area's shape, so the area keeps its size and the keys theirs;
+  // otherwise, in portrait with the keys up, the area is as tall as the fitted picture, so the
+  // keys sit right under it instead of below a black band, and take the height left.
+  const hug = !snap.fitToPhone && !landscape && keyboardShown;
+  const pictureHeight = useFittedPictureHeight(pipeline, hug ? areaWidth : 0);
+  const keysWidth = landscapeKeysWidth(windowSize.width);
+  const [page, setPage] = useState<ScreenSize | null>(null);
+  const [portraitKeysHeight, setPortraitKeysHeight] = useState<number | null>(null);
 
   // After every redraw: a platform keyboard that nothing on the page wants goes away.
   useEffect(() => keyboard.enforcePlatformKeyboardRule());
+
+  // The area a fitted window is shaped for: the one the picture has with the keys up.
+  useEffect(() => {
+    if (!page || (!landscape && portraitKeysHeight === null)) return;
+    const pane = { width: page.width, height: page.height - STATUS_ROW_HEIGHT };
+    const area = fitToPhoneArea(orientation, pane, { portraitHeight: portraitKeysHeight ?? 0, landscapeWidth: keysWidth });
+    if (area) controller.setFitArea(area.width, area.height);
+  }, [controller, page, orientation, landscape, portraitKeysHeight, keysWidth]);
 
   const closeBubble = useCallback(() => {
     controller.closeTabList();
@@ -199,60 +217,91 @@ function Watching({
     });
   };
 
+  const keys = keyboardShown ? (
+    <RemoteKeyboard
+      key={`keyboard-${screen.identity}`}
+      onKey={keyboard.sendKey}
+      onSendText={(text) => controller.paste.sendText(text)}
+      onSendTextWithEnter={(text) => controller.paste.sendTextWithEnter(text)}
+      initialDraft={keyboard.draft}
+      onDraftChanged={keyboard.setDraft}
+      imeMode={imeMode}
+      onImeModeChanged={keyboard.setKeyboardImeMode}
+      textInput={textInput}
+      // Beside the picture the column is narrow and tall: the rows as on a phone held upright.
+      layout="portrait"
+      aiTool={snap.aiTool}
+      grow={hug || landscape}
+      revealedByTap={history.revealedByTap}
+    />
+  ) : null;
+
   return (
-    <View style={styles.page}>
-      <View style={styles.statusRow}>
-        <IconButton
-          testID="window-leave"
-          icon="arrow-left"
-          size={20}
-          style={styles.leave}
-          accessibilityLabel={l10n.leaveWindow}
-          onPress={() => controller.disconnectWindow()}
-        />
-        <View style={styles.statusBar}>
-          <LiveStatusBar controller={controller} snap={snap} />
-        </View>
-      </View>
-      <View
-        testID="picture-area"
-        style={pictureHeight === null ? styles.pictureArea : [styles.pictureAreaHug, { height: pictureHeight }]}
-        onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
-      >
-        {pipeline && <RemotePicture key={`picture-${screen.identity}`} screen={screen} pipeline={pipeline} hidden={locked} />}
-        {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
-        <LockPanel unlock={controller.unlock} textInput={textInput} />
-        {locked ? null : <ZoomBadge gestures={screen.gestures} />}
-        {locked ? null : (
-          <ScrollPageOverlay
-            key={`overlay-${screen.identity}`}
-            onResize={screen.onResize}
-            onCycleTab={screen.onCycleTab}
-            onShowTabList={screen.onShowTabList ? showTabBubble : null}
-            onPageUp={screen.onPageUp}
-            onPageDown={screen.onPageDown}
-            compact={orientation === "landscape"}
-            tabButtonRef={tabButton}
+    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))}>
+      <View style={styles.main}>
+        <View style={styles.statusRow}>
+          <IconButton
+            testID="window-leave"
+            icon="arrow-left"
+            size={20}
+            style={styles.leave}
+            accessibilityLabel={l10n.leaveWindow}
+            onPress={() => controller.disconnectWindow()}
           />
-        )}
+          <View style={styles.statusBar}>
+            <LiveStatusBar controller={controller} snap={snap} />
+          </View>
+          {locked ? null : <ZoomBadge gestures={screen.gestures} />}
+          {locked ? null : (
+            <ScrollPageOverlay
+              key={`overlay-${screen.identity}`}
+              onResize={screen.onResize}
+              onCycleTab={screen.onCycleTab}
+              onShowTabList={screen.onShowTabList ? showTabBubble : null}
+              onPageUp={screen.onPageUp}
+              onPageDown={screen.onPageDown}
+              fitToPhone={snap.fitToPhone}
+              onToggleFitToPhone={() => {
+                // The fit is for the picture above the keys: with their height still unknown, they come up.
+                if (!snap.fitToPhone && !landscape && portraitKeysHeight === null) controller.showKeyboard();
+                controller.toggleFitToPhone();
+              }}
+              tabButtonRef={tabButton}
+            />
+          )}
+        </View>
+        <View
+          testID="picture-area"
+          style={pictureHeight === null ? styles.pictureArea : [styles.pictureAreaHug, { height: pictureHeight }]}
+          onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
+        >
+          {pipeline && (
+            <RemotePicture
+              key={`picture-${screen.identity}`}
+              screen={screen}
+              pipeline={pipeline}
+              hidden={locked}
+              onBesideTap={() => controller.showKeyboard()}
+            />
+          )}
+          {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
+          <LockPanel unlock={controller.unlock} textInput={textInput} />
+        </View>
+        {keys && !landscape ? (
+          <View
+            style={hug ? styles.keysGrow : null}
+            onLayout={(event) => {
+              // Its own height only where it keeps it: grown into the area's rest it says nothing, and
+              // the short IME panel is a moment's, not worth a resize of the desktop window (unless
+              // it is all there is to go by).
+              if (!hug && (!imeMode || portraitKeysHeight === null)) setPortraitKeysHeight(event.nativeEvent.layout.height);
+            }}
+          >
+            {keys}
+          </View>
+        ) : null}
       </View>
-      {keyboardShown ? (
-        <RemoteKeyboard
-          key={`keyboard-${screen.identity}`}
-          onKey={keyboard.sendKey}
-          onSendText={(text) => controller.paste.sendText(text)}
-          onSendTextWithEnter={(text) => controller.paste.sendTextWithEnter(text)}
-          initialDraft={keyboard.draft}
-          onDraftChanged={keyboard.setDraft}
-          imeMode={imeMode}
-          onImeModeChanged={keyboard.setKeyboardImeMode}
-          textInput={textInput}
-          layout={orientation}
-          aiTool={snap.aiTool}
-          grow={pictureHeight !== null}
-          revealedByTap={history.revealedByTap}
-        />
-      ) : null}
+      {keys && landscape ? <View style={[styles.keysBeside, { width: keysWidth }]}>{keys}</View> : null}
       {bubble ? (
         <TabBubble
           state={tabs}
@@ -265,6 +314,10 @@ function Watching({
       ) : null}
     </View>
   );
+}
+
+function sizeOf(event: LayoutChangeEvent): ScreenSize {
+  return { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
 }
 
 /**
@@ -317,7 +370,7 @@ function LinkDownCurtain() {
   );
 }
 
-/** The zoom factor while the picture is zoomed; a tap on it goes back to fit. */
+/** The zoom factor while the picture is zoomed, in the status row; a tap on it goes back to fit. */
 function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
   const l10n = useL10n();
   const zoom = useStore(gestures, (snapshot) => snapshot.zoom);
@@ -336,20 +389,39 @@ function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
   );
 }
 
-/** The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). */
-function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfig; pipeline: ScreenFramePipeline; hidden: boolean }) {
+/**
+ * The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). A
+ * tap beside the picture calls `onBesideTap`.
+ */
+function RemotePicture({
+  screen,
+  pipeline,
+  hidden,
+  onBesideTap,
+}: {
+  screen: WindowScreenConfig;
+  pipeline: ScreenFramePipeline;
+  hidden: boolean;
+  onBesideTap: () => void;
+}) {
   const gestures = screen.gestures;
   const gesture = useStore(gestures);
   const view = useRef<ScreenSize>({ width: 0, height: 0 });
   const touches = useRef(new TouchTracker());
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    view.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
-  }, []);
+  // Only a new picture size matters to the layout, not every new picture.
+  const imageSize = useStore(pipeline, (snapshot) => (snapshot.image ? `${snapshot.image.width}x${snapshot.image.height}` : ""));
 
   const geometry = (): ScreenGeometry => {
     const image = pipeline.getSnapshot().image;
     return { view: view.current, image: image ? { width: image.width, height: image.height } : null, fitMode: screen.fitMode };
   };
+  // The gestures keep zoom and pan in place across layouts, and need the layout to follow the work.
+  const reportGeometry = () => gestures.setGeometry(geometry());
+  const onLayout = (event: LayoutChangeEvent) => {
+    view.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
+    reportGeometry();
+  };
+  useEffect(reportGeometry, [screen.fitMode, imageSize]);
   const run = (actions: ScreenGestureAction[]) => {
     for (const action of actions) {
       if (action.kind === "scroll") screen.onScroll(action.dx, action.dy, action.x, action.y);
@@ -378,6 +450,7 @@ function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfi
       const at = gestures.tapUp(point, tapGeometry);
       gestures.scaleEnd(tapGeometry);
       if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
+      else onBesideTap();
       return;
     }
     run(gestures.scaleEnd(geometry()));
@@ -577,14 +650,19 @@ function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  pageBeside: { flexDirection: "row" },
+  main: { flex: 1 },
   appBar: { height: 52, justifyContent: "center", paddingHorizontal: 16 },
   appBarTitle: { fontWeight: "600" },
-  statusRow: { flexDirection: "row", alignItems: "center" },
+  // Above the picture, so the resize pad it opens lies over the picture, not under it.
+  statusRow: { flexDirection: "row", alignItems: "center", height: STATUS_ROW_HEIGHT, zIndex: 2 },
   // 48 points square: a target a thumb finds.
   leave: { margin: 0, width: 48, height: 48 },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
   pictureAreaHug: { flexGrow: 0, flexShrink: 1 },
+  keysGrow: { flexGrow: 1, flexShrink: 0 },
+  keysBeside: { flexDirection: "column" },
   curtain: {
     ...StyleSheet.absoluteFill,
     backgroundColor: "rgba(0,0,0,0.6)",
@@ -593,12 +671,9 @@ const styles = StyleSheet.create({
   },
   curtainText: { color: "#fff", fontSize: 18, fontWeight: "600" },
   zoomBadge: {
-    position: "absolute",
-    top: 8,
-    left: 8,
-    minWidth: 48,
-    minHeight: 32,
-    paddingHorizontal: 10,
+    minWidth: 44,
+    height: 32,
+    paddingHorizontal: 8,
     borderRadius: 16,
     backgroundColor: "rgba(0,0,0,0.7)",
     alignItems: "center",

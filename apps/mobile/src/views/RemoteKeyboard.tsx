@@ -155,8 +155,9 @@ const styles = StyleSheet.create({
   rowButton: { minWidth: 0 },
   rowButtonCompact: { height: 32, justifyContent: "center" },
   keyRow: { flexDirection: "row", gap: 3 },
-  // Rows share the height the page leaves them, up to a comfortable key.
-  keyRowGrow: { flexGrow: 1, maxHeight: 68 },
+  // Rows share the height the page leaves them, so no band is left between picture and keys;
+  // up to a big key, for a panel of few rows on a tall phone.
+  keyRowGrow: { flexGrow: 1, maxHeight: 96 },
   key: { flex: 1, borderRadius: 5, alignItems: "center", justifyContent: "center" },
   keyFixed: { height: 40 },
   keyGrow: { minHeight: 40, alignSelf: "stretch" },

@@ -133,6 +133,9 @@ export interface AppLocalizations {
   readonly overlayPageDown: string;
   zoomLevel(factor: string): string;
   readonly zoomResetToFit: string;
+  readonly fitToPhone: string;
+  readonly fitToPhoneRefused: string;
+  readonly fitToPhoneRestoreRefused: string;
   readonly inputRefusedLinkDown: string;
   inputsResent(count: number): string;
   terminalOpened(title: string): string;

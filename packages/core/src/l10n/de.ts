@@ -138,6 +138,9 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   overlayPageDown: "Seite nach unten",
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Zurück zur Einpassung",
+  fitToPhone: "An Handy anpassen",
+  fitToPhoneRefused: "Der Desktop hat die Fenstergröße nicht geändert",
+  fitToPhoneRestoreRefused: "Der Desktop hat die alte Fenstergröße nicht wiederhergestellt",
   inputRefusedLinkDown: "Nicht verbunden — Eingabe nicht gesendet",
   inputsResent: (count) =>
     pluralText("de", count, {

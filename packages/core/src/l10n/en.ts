@@ -133,6 +133,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   overlayPageDown: "Page down",
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Back to fit",
+  fitToPhone: "Fit to phone",
+  fitToPhoneRefused: "The desktop did not resize the window",
+  fitToPhoneRestoreRefused: "The desktop did not give the window its size back",
   inputRefusedLinkDown: "Not connected — input not sent",
   inputsResent: (count) =>
     pluralText("en", count, { one: "Reconnected — sent 1 unconfirmed input again", other: `Reconnected — sent ${count} unconfirmed inputs again` }),

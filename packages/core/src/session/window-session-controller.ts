@@ -43,6 +43,7 @@ import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import type { ShowStatusToast } from "../pairing/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
+import { jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
@@ -51,6 +52,7 @@ import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
 import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
+import { FitToPhone, type FitRefusal } from "./fit-to-phone";
 import { FrameRateMeter } from "./frame-rate-meter";
 import { KeyboardController } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
@@ -84,6 +86,10 @@ export const LATENCY_SAMPLES_KEPT = 3;
 export const INPUT_REFUSED_NOTICE_MS = 2000;
 /** How long a new terminal may take to show up in the window list before the user hears it did not. */
 export const OPEN_TERMINAL_CONFIRM_MS = 5000;
+/** Changes this soon after a key or a paste are taken as its answer, which a zoomed view moves to show. */
+export const FOLLOW_TYPING_MS = 3000;
+/** A zoomed view the user moved this recently stays where they put it. */
+export const FOLLOW_PAN_QUIET_MS = 3000;
 
 /** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
 /** How many windows' connect failures are remembered; a desktop has far fewer windows. */
@@ -153,8 +159,8 @@ export interface WindowScreenConfig {
   readonly onResize: (widthChange: number, heightChange: number) => void;
   /**
    * A tap that landed on the picture: `at` normalised, `point` in view points. A single tap
-   * clicks at once and toggles the keyboard panel once no second tap followed; a double tap
-   * toggles between fit and the readable zoom instead.
+   * clicks at once and, at fit, toggles the keyboard panel once no second tap followed; a double
+   * tap toggles between fit and the readable zoom instead.
    */
   readonly onPictureTap: (tap: { at: ScreenPoint; point: ScreenPoint; geometry: ScreenGeometry }) => void;
   readonly onCycleTab: ((forward: boolean) => void) | null;
@@ -182,6 +188,8 @@ interface WindowPageCommon {
   readonly pendingConnectWindowId: number | null;
   readonly locked: boolean;
   readonly keyboardVisible: boolean;
+  /** The attached window is fitted to the phone's picture area. */
+  readonly fitToPhone: boolean;
   readonly fpsShown: boolean;
   /** Null while the picker is closed. */
   readonly relayPicker: RelayPickerState | null;
@@ -229,6 +237,8 @@ export class WindowSessionController {
   readonly paste: PasteController;
   /** The lock panel and the unlock flow. */
   readonly unlock: UnlockController;
+  /** The attached window resized to the phone, and given its size back. */
+  readonly fit: FitToPhone;
 
   private readonly _manager: WindowSessionConnection;
   private readonly _ui: WindowPageUiPort;
@@ -243,6 +253,8 @@ export class WindowSessionController {
   private _attachedWindowId: number | null = null;
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
+  private _attachedTitle = "";
+  private _lastTypedAt: number | null = null;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
   private _connectAttempts = 0;
@@ -304,7 +316,10 @@ export class WindowSessionController {
     const manager = this._manager;
     this._locked = manager.agentLocked;
     this.keyboard = new KeyboardController({
-      sendInput: (type, bytes) => this._sendInput(type, bytes),
+      sendInput: (type, bytes) => {
+        this._noteTyping();
+        this._sendInput(type, bytes);
+      },
       attachedWindowId: () => (this._touchHandler ? this._attachedWindowId : null),
       isLocked: () => this._locked,
       isPanelVisible: () => this._keyboardVisible,
@@ -320,7 +335,10 @@ export class WindowSessionController {
       ui: prompts,
       diag: this._diag,
       texts: this._texts,
-      sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      sendMessage: (type, bytes) => {
+        this._noteTyping();
+        this._sendMessage(type, bytes);
+      },
       sendKey: this.keyboard.sendKey,
       attachedWindowId: () => (this._isWatching() ? this._attachedWindowId : null),
       isLocked: () => this._locked,
@@ -339,6 +357,16 @@ export class WindowSessionController {
       hostKey: () => this._currentHostKey(),
       initiallyLocked: manager.agentLocked,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
+    });
+    this.fit = new FitToPhone({
+      clock: this._clock,
+      sendResize: (windowId, dw, dh) => {
+        if (!this._linkReadyForWindowOps) return false;
+        this._resizeWindow(windowId, dw, dh);
+        return true;
+      },
+      onRefused: (refusal) => this._onFitRefused(refusal),
+      onChanged: () => this._changed(),
     });
     this._linkState = manager.connection.state;
     this._reconnecting = manager.connection.reconnecting;
@@ -461,6 +489,26 @@ export class WindowSessionController {
     this.keyboard.enforcePlatformKeyboardRule();
   }
 
+  /** The Fit to phone control. */
+  toggleFitToPhone(): void {
+    this.fit.toggle();
+  }
+
+  /**
+   * The picture area a fitted window is shaped for, in view points: the area the picture has
+   * with the key panel up, in the current orientation.
+   */
+  setFitArea(width: number, height: number): void {
+    this.fit.setArea({ width, height });
+  }
+
+  /** A tap beside the picture: the key panel comes back (it never goes from there). */
+  showKeyboard(): void {
+    if (this._keyboardVisible) return;
+    this._cancelKeyboardToggle();
+    this.toggleKeyboard();
+  }
+
   /** Cycles the attached window's tabs (tab button, popup arrows); needs the Agent's tab cycling. */
   cycleTab(forward: boolean): void {
     const id = this._attachedWindowId;
@@ -521,6 +569,9 @@ export class WindowSessionController {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    // The page goes with the app: a fitted window gets its own size back while the link lasts.
+    this.fit.detach(true);
+    this.fit.dispose();
     this._cancelConnectTimer();
     this._manager.mediaWatch.unwatch();
     this._cancelKeyboardToggle();
@@ -656,6 +707,8 @@ export class WindowSessionController {
       this._manager.agentPlatform,
       connection?.recentWindowIds ?? [],
     );
+    // Also an unchanged list: a size not given back leaves it unchanged.
+    this.fit.listed(windows);
     if (this._windowsListSignature(windows) === this._windowsListSignature(this._windows)) return;
     const fields: Record<string, unknown> = { count: windows.length };
     if (windows.length > 0) fields.first_id = windows[0].id;
@@ -687,17 +740,22 @@ export class WindowSessionController {
     this._frames.close();
     this._frames = new StreamController<RemoteFrameEvent>({ sync: true });
 
+    const reattach = this._watching && this._attachedWindowId === windowId;
     this._watching = true;
     this._frameAckEnabled = this._frameAckCapability;
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
     this._pendingConnectWindowId = null;
+    this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
     this._touchHandler = new TouchHandler(windowId);
+    // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
+    if (!reattach && window && windowKindOf(window) !== WindowKind.terminal) this._keyboardVisible = true;
     this._resetFps();
     this._lastFrameSeq = null;
     this._screen = this._buildScreen(true);
+    this.fit.attach(windowId, { width, height });
     this._changed();
 
     this._manager.mediaWatch.watch(() => this._sendRequestFullFrame());
@@ -781,6 +839,8 @@ export class WindowSessionController {
 
   private _acceptFullFrame(bytes: Uint8Array, seq: number): void {
     this._frames.emit(new FullRemoteFrame(bytes, seq));
+    const size = jpegFrameSize(bytes);
+    if (size) this._notePictureSize(size.width, size.height);
     this._noteFrameArrived();
     this._lastFrameSeq = seq;
     this._noteFrameDigest(bytes);
@@ -814,10 +874,41 @@ export class WindowSessionController {
     }
     this._diag.logMsgpackDone(diff.seq, Math.round(this._clock.monotonicNow() - start));
     this._frames.emit(new DiffRemoteFrame(diff.seq, diff.baseSeq, diff.width, diff.height, diff.regions, diff.regionData));
+    this._notePictureSize(diff.width, diff.height);
+    this._followWork(diff.regions);
     this._noteFrameArrived();
     this._lastFrameSeq = diff.seq;
     this.paste.noteFrameDiffLands();
     this._hooks.onFrameDiffLands?.();
+  }
+
+  private _noteTyping(): void {
+    this._lastTypedAt = this._clock.monotonicNow();
+  }
+
+  /**
+   * At zoom, the answer to what the user typed may appear outside the view (a new line below,
+   * a prompt elsewhere): the view moves to the largest changed region when none is in view.
+   */
+  private _followWork(regions: readonly { x: number; y: number; width: number; height: number }[]): void {
+    const gestures = this._screen?.gestures;
+    const now = this._clock.monotonicNow();
+    if (!gestures || gestures.getSnapshot().zoom <= 1 || this._lastTypedAt === null || now - this._lastTypedAt > FOLLOW_TYPING_MS) return;
+    const panned = gestures.lastPanAt;
+    if (panned !== null && now - panned < FOLLOW_PAN_QUIET_MS) return;
+    const rects = regions.map((r) => ({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height, width: r.width, height: r.height }));
+    if (rects.length === 0 || rects.some((r) => gestures.isInView(r))) return;
+    const largest = rects.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+    gestures.reveal(largest);
+  }
+
+  /** The window's size follows its pictures (a resize shows only in them). */
+  private _notePictureSize(width: number, height: number): void {
+    this.fit.pictureSize({ width, height });
+    const titleLine = `${this._attachedTitle} (${width}x${height})`;
+    if (titleLine === this._titleLine) return;
+    this._titleLine = titleLine;
+    this._changed();
   }
 
   _noteFrameArrived(): void {
@@ -1097,6 +1188,7 @@ export class WindowSessionController {
     const key = this._currentHostKey();
     if (key === "" || key === this._adoptedAgentScope) return;
     this._adoptedAgentScope = key;
+    this.fit.forgetAll();
     this._failedWindowIds.clear();
     this._windowFailureCounts.clear();
     this._cancelConnectTimer();
@@ -1119,6 +1211,8 @@ export class WindowSessionController {
   _sendDisconnect(): void {
     const id = this._attachedWindowId;
     if (id === null) return;
+    // Before DisconnectWindow: the Agent applies messages in order, and the window is still ours.
+    this.fit.detach(true);
     this._sendMessage(ClientMessageType.DisconnectWindow, ProtocolMessages.encodeDisconnectWindow(id));
     this._clearActiveWindow();
     this._resetToSelector();
@@ -1126,6 +1220,7 @@ export class WindowSessionController {
   }
 
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
+    this.fit.detach(false);
     this._resetSessionParts();
     this._cancelKeyboardToggle();
     this._manager.mediaWatch.unwatch();
@@ -1153,7 +1248,17 @@ export class WindowSessionController {
   _resizeAttachedWindow(widthChange: number, heightChange: number): void {
     const id = this._attachedWindowId;
     if (id === null) return;
-    this._sendMessage(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(id, widthChange, heightChange));
+    this._resizeWindow(id, widthChange, heightChange);
+  }
+
+  private _resizeWindow(windowId: number, widthChange: number, heightChange: number): void {
+    this._sendMessage(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(windowId, widthChange, heightChange));
+  }
+
+  private _onFitRefused(refusal: FitRefusal): void {
+    if (!this._mounted) return;
+    const texts = this._texts();
+    this._ui.showSnackBar({ text: refusal === "fit" ? texts.fitToPhoneRefused : texts.fitToPhoneRestoreRefused });
   }
 
   _sendListWindows(): void {
@@ -1278,7 +1383,7 @@ export class WindowSessionController {
       onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
       swipeTabCycle: this._swipeTabCycle,
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
-      gestures: newAttach || !previous ? new ScreenGestures() : previous.gestures,
+      gestures: newAttach || !previous ? new ScreenGestures(() => this._clock.monotonicNow()) : previous.gestures,
     };
   }
 
@@ -1291,6 +1396,8 @@ export class WindowSessionController {
       return;
     }
     screen.onTap(at.x, at.y);
+    // At zoom a tap is only a click: the panel coming or going would move the text being aimed at.
+    if (screen.gestures.getSnapshot().zoom > 1) return;
     // The keyboard panel waits out the double-tap time: a double tap leaves it as it was, and the
     // panel never appears under the finger that is still tapping.
     this._cancelKeyboardToggle();
@@ -1332,6 +1439,7 @@ export class WindowSessionController {
       pendingConnectWindowId: this._pendingConnectWindowId,
       locked: this._locked,
       keyboardVisible: this._keyboardVisible,
+      fitToPhone: this.fit.on,
       fpsShown: this._fpsShown,
       relayPicker: this._relayPicker,
     };

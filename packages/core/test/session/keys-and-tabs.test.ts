@@ -149,18 +149,19 @@ describe("TabSwitcher", () => {
     }
   });
 
-  it("places the popup left of the button and keeps it on screen", () => {
+  it("hangs the popup under the button, right edges aligned, and keeps it on screen", () => {
     const screen = { width: 400, height: 800 };
     const safeArea = { left: 10, top: 30, bottom: 20 };
-    expect(tabBubblePlacement({ button: { left: 350, top: 500, width: 36, height: 36 }, screen, safeArea })).toEqual({
-      left: 78,
-      top: 498,
+    expect(tabBubblePlacement({ button: { left: 300, top: 30, width: 44, height: 48 }, screen, safeArea })).toEqual({
+      left: 80,
+      top: 82,
       width: 264,
-      maxHeight: 726,
+      maxHeight: 694,
     });
-    const pushed = tabBubblePlacement({ button: { left: 200, top: 0, width: 36, height: 36 }, screen, safeArea });
-    expect([pushed.left, pushed.top]).toEqual([14, 34]);
-    expect(tabBubblePlacement({ button: { left: 350, top: 790, width: 36, height: 36 }, screen, safeArea }).top).toBe(752);
+    // Too far left for its width: pushed in from the safe-area edge.
+    expect(tabBubblePlacement({ button: { left: 20, top: 30, width: 44, height: 48 }, screen, safeArea }).left).toBe(14);
+    // Too little room below: it opens above the button, as tall as the room there.
+    expect(tabBubblePlacement({ button: { left: 300, top: 700, width: 44, height: 48 }, screen, safeArea })).toMatchObject({ top: 34, maxHeight: 662 });
     // Narrower than the popup: the safe-area edge wins instead of failing.
     expect(tabBubblePlacement({ button: { left: 100, top: 100, width: 36, height: 36 }, screen: { width: 200, height: 300 }, safeArea }).left).toBe(14);
   });

@@ -371,6 +371,85 @@ describe("feeding the P2P blackout watch", () => {
   });
 });
 
+describe("the key panel", () => {
+  const claude = (id: number) => new RemoteWindow(id, "claude", "Terminal", 640, 400, true, true, false, false, false);
+  const geometry = { view: { width: 400, height: 300 }, image: { width: 640, height: 400 }, fitMode: "keyboardHidden" as const };
+
+  it("an AI coding tool's window opens with it up whatever the last window left; a shell and a re-attach keep it as it was", () => {
+    const { manager, controller, attach } = setup();
+    manager.deliver(T.WindowList, windowList(terminal(7), claude(8)));
+    attach(7);
+    controller.toggleKeyboard();
+    controller.disconnectWindow();
+    expect(attach(7).keyboardVisible).toBe(false);
+    controller.disconnectWindow();
+    expect(attach(8).keyboardVisible).toBe(true);
+    controller.toggleKeyboard();
+    expect(attach(8).keyboardVisible).toBe(false);
+  });
+
+  it("a tap toggles it at fit, never at zoom; a tap beside the picture only brings it back", async () => {
+    const { clock, client, controller, attach } = setup();
+    const screen = attach(7).screen;
+    const tap = (x: number) => screen.onPictureTap({ at: { x: 0.5, y: 0.5 }, point: { x, y: 100 }, geometry });
+    tap(100);
+    await clock.advance(300);
+    expect(controller.getSnapshot().keyboardVisible).toBe(false);
+    screen.gestures.toggleReadableZoom({ x: 200, y: 150 }, geometry);
+    tap(300);
+    await clock.advance(300);
+    expect(client.ofName("InputTap")).toHaveLength(2);
+    expect(controller.getSnapshot().keyboardVisible).toBe(false);
+    controller.showKeyboard();
+    controller.showKeyboard();
+    expect(controller.getSnapshot().keyboardVisible).toBe(true);
+  });
+});
+
+describe("a zoomed view follows the work", () => {
+  it("moves to a change out of view that follows typing, unless the user just moved the view", async () => {
+    const { clock, manager, controller, attach } = setup();
+    const gestures = attach(7).screen.gestures;
+    manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpegLike(), seq: 1 }));
+    let seq = 1;
+    const bottomRight = { x: 560, y: 368, width: 80, height: 32 };
+    const change = (region = bottomRight) => {
+      manager.deliver(
+        T.FrameDiff,
+        AgentMessages.frameDiff({ windowId: 7, width: 640, height: 400, seq: seq + 1, baseSeq: seq, regions: [region], regionData: [jpegLike()] }, 32),
+      );
+      seq++;
+    };
+    const shown = (r = bottomRight) => gestures.isInView({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height, width: r.width, height: r.height });
+    const geometry = { view: { width: 412, height: 257 }, image: { width: 640, height: 400 }, fitMode: "keyboardVisible" as const };
+    gestures.setGeometry(geometry);
+    gestures.toggleReadableZoom({ x: 10, y: 10 }, geometry);
+    expect(shown()).toBe(false);
+    // Nothing typed: a clock ticking in a corner moves nothing.
+    change();
+    expect(shown()).toBe(false);
+
+    controller.keyboard.sendKey("a", []);
+    await clock.advance(100);
+    change();
+    expect(shown()).toBe(true);
+
+    // The user drags the view back to the top left: it stays there for a while, even as they type.
+    gestures.pointerDown();
+    gestures.scaleStart(1, { x: 100, y: 100 });
+    gestures.scaleUpdate({ pointerCount: 1, scale: 1, focalPoint: { x: 900, y: 900 }, focalPointDelta: { x: 800, y: 800 } }, geometry, false);
+    gestures.scaleEnd(geometry);
+    gestures.pointerUp();
+    controller.keyboard.sendKey("b", []);
+    change();
+    expect(shown()).toBe(false);
+    await clock.advance(3000);
+    controller.keyboard.sendKey("c", []);
+    change();
+    expect(shown()).toBe(true);
+  });
+});
+
 describe("sending gates and page actions", () => {
   it("input needs a connected link and counts as activity; window operations need the hello", () => {
     const { manager, client, attach } = setup();
