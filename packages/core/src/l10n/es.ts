@@ -133,6 +133,9 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   overlayPageDown: "Bajar una página",
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Ajustar a la pantalla",
+  fitToPhone: "Ajustar al teléfono",
+  fitToPhoneRefused: "El escritorio no cambió el tamaño de la ventana",
+  fitToPhoneRestoreRefused: "El escritorio no devolvió a la ventana su tamaño original",
   inputRefusedLinkDown: "Sin conexión: no se ha enviado la entrada",
   inputsResent: (count) =>
     pluralText("es", count, {

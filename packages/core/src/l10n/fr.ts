@@ -135,6 +135,9 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   overlayPageDown: "Page suivante",
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Ajuster à l’écran",
+  fitToPhone: "Adapter au téléphone",
+  fitToPhoneRefused: "L’ordinateur n’a pas redimensionné la fenêtre",
+  fitToPhoneRestoreRefused: "L’ordinateur n’a pas rendu à la fenêtre sa taille d’origine",
   inputRefusedLinkDown: "Non connecté — saisie non envoyée",
   inputsResent: (count) =>
     pluralText("fr", count, {

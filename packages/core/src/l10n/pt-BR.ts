@@ -133,6 +133,9 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   overlayPageDown: "Página abaixo",
   zoomLevel: (factor) => `${factor}×`,
   zoomResetToFit: "Ajustar à tela",
+  fitToPhone: "Ajustar ao celular",
+  fitToPhoneRefused: "O computador não redimensionou a janela",
+  fitToPhoneRestoreRefused: "O computador não devolveu à janela o tamanho original",
   inputRefusedLinkDown: "Sem conexão — entrada não enviada",
   inputsResent: (count) =>
     pluralText("pt-BR", count, {
