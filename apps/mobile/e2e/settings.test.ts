@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { appLanguages } from "@zunta/core/languages";
 import { expect, test } from "./fixtures";
 import { devstack } from "./devstack";
 import { saveScreenshot } from "./screenshots";
@@ -76,4 +77,21 @@ test("a drop-down opens under its mark with the current choice checked, also whe
   await page.waitForTimeout(100);
   await page.mouse.click(rowBox.x + 30, rowBox.y + rowBox.height / 2);
   await expect(current).toBeVisible({ timeout: 3_000 });
+});
+
+test("on a phone held sideways the language menu shows every language, the current one checked", async ({ page }) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  await page.goto(devstack().web);
+  await openSettings(page);
+  await choose(page, "settings-language", "ko");
+  await expect(page.getByTestId("nav-settings")).toHaveAccessibleName("설정");
+  await page.getByTestId("settings-language").click();
+  for (const key of ["system", ...appLanguages.map((l) => l.code)]) {
+    const option = page.getByTestId(`settings-language-option-${key}`);
+    await expect(option).toBeVisible();
+    const box = (await option.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(412);
+  }
+  await expect(page.getByTestId("settings-language-option-ko").getByRole("img")).toHaveCount(1);
 });

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, useWindowDimensions, View } from "react-native";
 import { Menu } from "react-native-paper";
 import { useAppTheme } from "../theme/ThemeContext";
 
@@ -38,6 +38,12 @@ interface Props {
  */
 export function ChoiceMenu({ menu, entries, onSelect, testID }: Props) {
   const theme = useAppTheme();
+  const screen = useWindowDimensions();
+  // Taller than the screen (the languages on a phone held sideways), the toolkit would fit the menu
+  // on one side of its row and scroll it, with nothing to show that more entries, the current one
+  // maybe among them, lie below. Such a menu gets compact rows and hangs from the screen's top
+  // right corner instead, where all of it fits.
+  const tall = entries.length * itemHeight + menuChrome > screen.height;
   return (
     <View pointerEvents="none" style={styles.corner}>
       <Menu
@@ -47,12 +53,13 @@ export function ChoiceMenu({ menu, entries, onSelect, testID }: Props) {
         anchorPosition="bottom"
         contentStyle={{ borderRadius: theme.shapes.menuRadius }}
         // A thin mark at the control's lower right edge: the menu hangs from it, aligned right.
-        anchor={<View style={styles.mark} />}
+        anchor={tall ? { x: screen.width, y: screenMargin } : <View style={styles.mark} />}
       >
         {entries.map((entry) => (
           <Menu.Item
             key={entry.key}
             title={entry.label}
+            dense={tall}
             trailingIcon={entry.selected ? "check" : undefined}
             accessibilityState={{ selected: entry.selected }}
             testID={`${testID}-option-${entry.key}`}
@@ -66,6 +73,11 @@ export function ChoiceMenu({ menu, entries, onSelect, testID }: Props) {
     </View>
   );
 }
+
+/** The toolkit's menu: its row height, its margin to the screen's edges, its padding plus those margins. */
+const itemHeight = 48;
+const screenMargin = 8;
+const menuChrome = 16 + 2 * screenMargin;
 
 const styles = StyleSheet.create({
   corner: { position: "absolute", right: 8, bottom: 0 },
