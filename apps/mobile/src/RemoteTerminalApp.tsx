@@ -65,6 +65,7 @@ export function RemoteTerminalApp() {
           profiles={services.profiles}
           clientConfig={services.clientConfig}
           preferences={platform.keyValueStore}
+          navigation={services.connectNavigation}
         />,
         <SettingsPage
           key="settings"

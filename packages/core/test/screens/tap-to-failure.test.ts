@@ -16,7 +16,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-it("a tap on a saved connection whose port refuses shows connecting at once and the failure within a second", async () => {
+it("a tap on a saved connection whose port refuses shows connecting at once and the failure on its tab within a second", async () => {
   const clock = new SimulatedClock();
   const t = makeManager({ clock });
   const port = await closedPort();
@@ -31,16 +31,22 @@ it("a tap on a saved connection whose port refuses shows connecting at once and 
 
   // Real sockets answer in real time; the simulated clock moves only as far as the failure needs.
   let simulatedMs = 0;
-  for (let i = 0; i < 400 && f.ui.toasts.length === 0; i++) {
+  for (let i = 0; i < 400 && f.controller.getSnapshot().attemptNotice === null; i++) {
     await new Promise((resolve) => setTimeout(resolve, 5));
     if (i % 4 === 3 && simulatedMs < 5_000) {
       await clock.advance(50);
       simulatedMs += 50;
     }
   }
-  expect(f.ui.toasts).toEqual([[en.connErrorConfirmAgentRunning, "warning"]]);
+  expect(f.controller.getSnapshot().attemptNotice).toEqual({
+    place: "myDevices",
+    profileId: profile.id,
+    notice: { title: en.pairingNoAnswerAt(`127.0.0.1:${port}`), hint: en.pairingUnreachableHint },
+  });
+  // The tab says it; a toast on top would say the same for three seconds.
+  expect(f.ui.toasts).toEqual([]);
   expect(simulatedMs).toBeLessThanOrEqual(1_000);
-  expect(await tap).toBe("connected");
+  expect(await tap).toBe("failed");
   expect(f.controller.getSnapshot().screenState).toBe(ConnectionUiState.idle);
   // One retry fits in the window; a reconnect would have kept trying over the whole back-off.
   expect(t.connector.urls).toHaveLength(2);
