@@ -26,6 +26,13 @@ for (const field of ["host", "port", "token"] as const) {
     await expectFilled(page);
     await page.getByTestId("manual-connect").click();
     await expect(page.getByTestId("nav-window")).toHaveAttribute("aria-selected", "true", { timeout: 20_000 });
+    if (field !== "host") return;
+    // The "Connected" toast sits between the page's title and the navigation bar, on neither.
+    const toast = page.getByTestId("status-toast");
+    await expect(toast).toHaveText("Connected");
+    const [toastBox, titleBox, navBox] = await Promise.all([toast.boundingBox(), page.getByTestId("window-page-title").boundingBox(), page.getByTestId("nav-window").boundingBox()]);
+    expect(toastBox!.y).toBeGreaterThanOrEqual(titleBox!.y + titleBox!.height);
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(navBox!.y);
   });
 
   test(`a link pasted before the ${field} field's text fills the form without that text`, async ({ page }) => {

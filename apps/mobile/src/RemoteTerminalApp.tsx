@@ -3,7 +3,7 @@ import { useWindowDimensions } from "react-native";
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale, windowScreenOrientation } from "@zunta/core";
+import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale, statusToastPlacement, windowScreenOrientation } from "@zunta/core";
 import { createAppServices } from "./AppServices";
 import { L10nProvider } from "./l10n/L10nProvider";
 import { appPlatform } from "./platform/app-platform";
@@ -13,7 +13,7 @@ import { nativeHost } from "./platform/native-host";
 import { urlLauncher } from "./platform/url-launcher";
 import { ConnectionPage } from "./screens/ConnectionPage";
 import { SettingsPage } from "./screens/SettingsPage";
-import { WindowPage } from "./screens/WindowPage";
+import { PICTURE_BUTTONS_WIDTH, WINDOW_STATUS_ROW_HEIGHT, WindowPage } from "./screens/WindowPage";
 import { MainPage } from "./shell/MainPage";
 import { buildAppTheme } from "./theme/buildAppTheme";
 import { ThemeChangeFade } from "./theme/ThemeChangeFade";
@@ -44,6 +44,7 @@ export function RemoteTerminalApp() {
   useEffect(() => () => services.windowSession.dispose(), [services]);
   const windowSession = services.windowSession;
   const watching = useStore(windowSession, (snapshot) => snapshot.status === "watching");
+  const windowTabShown = useStore(services.mainPage, (snapshot) => snapshot.selectedTab === 0);
   const screenSize = useWindowDimensions();
   const leaveWatchedWindow = () => {
     if (windowSession.getSnapshot().status !== "watching") return false;
@@ -93,7 +94,14 @@ export function RemoteTerminalApp() {
               onWindowBack={leaveWatchedWindow}
               screens={screens}
             />
-            <ConnectionStatusToastHost />
+            <ConnectionStatusToastHost
+              placement={statusToastPlacement({
+                watchingWindow: watching && windowTabShown,
+                navigationBarHeight: theme.shapes.navigationBarHeight,
+                windowStatusRowHeight: WINDOW_STATUS_ROW_HEIGHT,
+                pictureButtonsWidth: PICTURE_BUTTONS_WIDTH,
+              })}
+            />
             <ThemeChangeFade background={theme.pageBackground} />
           </L10nProvider>
         </PaperProvider>

@@ -92,6 +92,11 @@ export interface WindowPageProps {
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
 
+/** The watched window's top row (leave button and status bar); toasts go right below it. */
+export const WINDOW_STATUS_ROW_HEIGHT = 48;
+/** The picture's button column at its right edge, with its margin; messages over the picture keep clear of it. */
+export const PICTURE_BUTTONS_WIDTH = 56;
+
 /** The window page: the window list, or the attached window with its status bar. */
 export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
   const l10n = useL10n();
@@ -104,7 +109,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
       {snap.status === "selector" ? (
         <>
           <View style={styles.appBar}>
-            <Text style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
+            <Text testID="window-page-title" style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
               {l10n.windowPageTitle}
             </Text>
           </View>
@@ -125,7 +130,13 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
           />
         </>
       ) : (
-        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} />
+        <Watching
+          controller={controller}
+          snap={snap}
+          pipeline={pipelines.get(snap.screen.identity) ?? null}
+          textInput={textInput}
+          snackBars={snackBars}
+        />
       )}
       <RelayPickerSheet
         state={snap.relayPicker}
@@ -134,7 +145,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
         onDismiss={() => controller.closeRelayPicker()}
       />
       {snackBars && <DialogHost snackBars={snackBars} />}
-      {snackBars && <SnackBarHost snackBars={snackBars} />}
+      {snackBars && snap.status !== "watching" ? <SnackBarHost snackBars={snackBars} overPicture={false} /> : null}
     </View>
   );
 }
@@ -144,11 +155,13 @@ function Watching({
   snap,
   pipeline,
   textInput,
+  snackBars,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
+  snackBars: WindowPageSnackBars | undefined;
 }) {
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
@@ -235,6 +248,7 @@ function Watching({
             tabButtonRef={tabButton}
           />
         )}
+        {snackBars ? <SnackBarHost snackBars={snackBars} overPicture /> : null}
       </View>
       {keyboardShown ? (
         <RemoteKeyboard
@@ -550,11 +564,17 @@ function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
   );
 }
 
-function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
+/**
+ * The page's messages. Over a watched window they sit at the foot of the picture, left of its
+ * button column: at the page's foot they would cover the bottom row of keys, at its top the
+ * toasts and the window's title.
+ */
+function SnackBarHost({ snackBars, overPicture }: { snackBars: WindowPageSnackBars; overPicture: boolean }) {
   const current = useStore(snackBars.current);
   return (
     <Snackbar
       testID="window-snack-bar"
+      wrapperStyle={overPicture ? styles.snackBarOverPicture : undefined}
       visible={current !== null}
       onDismiss={() => snackBars.hideSnackBar()}
       duration={current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? SNACK_BAR_MS)}
@@ -581,7 +601,8 @@ const styles = StyleSheet.create({
   appBarTitle: { fontWeight: "600" },
   statusRow: { flexDirection: "row", alignItems: "center" },
   // 48 points square: a target a thumb finds.
-  leave: { margin: 0, width: 48, height: 48 },
+  leave: { margin: 0, width: WINDOW_STATUS_ROW_HEIGHT, height: WINDOW_STATUS_ROW_HEIGHT },
+  snackBarOverPicture: { paddingBottom: 0, left: 0, right: PICTURE_BUTTONS_WIDTH - 8, width: "auto" },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
   pictureAreaHug: { flexGrow: 0, flexShrink: 1 },

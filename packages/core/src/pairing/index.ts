@@ -87,5 +87,13 @@ export {
   type StatusBadgeAppearance,
   type ConnectionStopButton,
 } from "./status-badge";
-export { ToastTone, toastToneStyles, statusToastLayout, type ToastToneStyle, type ShowStatusToast } from "./toast-tone";
+export {
+  ToastTone,
+  toastToneStyles,
+  statusToastLayout,
+  statusToastPlacement,
+  type ToastToneStyle,
+  type ShowStatusToast,
+  type StatusToastPlacement,
+} from "./toast-tone";
 export { StatusToastController, type VisibleStatusToast } from "./status-toast-controller";
