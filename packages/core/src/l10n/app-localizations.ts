@@ -326,7 +326,6 @@ export interface AppLocalizations {
   // Window page before any connection
   readonly windowNoConnectionTitle: string;
   readonly windowNoConnectionHint: string;
-  // Unlock texts for a desktop that is not a Mac, and a device without biometrics
+  /** A failed unlock on a desktop that is not a Mac (no lid to open). */
   readonly unlockErrorStillLockedGeneric: string;
-  readonly saveUnlockPasswordBodyNoBiometrics: string;
 }

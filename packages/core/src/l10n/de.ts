@@ -333,5 +333,4 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   windowNoConnectionTitle: "Kein Desktop verbunden",
   windowNoConnectionHint: "Kopple den Agent deines Desktops oder wähle eine gespeicherte Verbindung.",
   unlockErrorStillLockedGeneric: "Entsperren fehlgeschlagen: Der Desktop ist noch gesperrt. Prüfe das Anmeldepasswort und ob der Bildschirm aktiv ist.",
-  saveUnlockPasswordBodyNoBiometrics: "Das Passwort nur auf diesem Gerät speichern, damit du es beim nächsten Entsperren nicht eintippen musst. Beim Löschen der Daten von Zunta wird es entfernt.",
 });

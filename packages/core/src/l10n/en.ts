@@ -323,5 +323,4 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   windowNoConnectionTitle: "No desktop connected",
   windowNoConnectionHint: "Pair with your desktop's Agent, or pick a saved connection.",
   unlockErrorStillLockedGeneric: "Unlock failed: desktop is still locked. Check the login password and that the display is awake.",
-  saveUnlockPasswordBodyNoBiometrics: "Store this password on this device only, so the next unlock needs no typing. Removing Zunta's data deletes it.",
 });

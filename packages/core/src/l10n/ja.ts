@@ -327,5 +327,4 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   windowNoConnectionTitle: "デスクトップに接続していません",
   windowNoConnectionHint: "デスクトップの Agent とペアリングするか、保存済みの接続を選んでください。",
   unlockErrorStillLockedGeneric: "ロック解除に失敗しました。デスクトップはまだロックされています。ログインパスワードと、画面がスリープしていないかを確認してください。",
-  saveUnlockPasswordBodyNoBiometrics: "このパスワードをこのデバイスにのみ保存し、次回のロック解除で入力を省きます。Zunta のデータを削除すると消去されます。",
 });

@@ -318,5 +318,4 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   windowNoConnectionTitle: "未连接桌面",
   windowNoConnectionHint: "请与桌面的 Agent 配对，或选择已保存的连接。",
   unlockErrorStillLockedGeneric: "解锁失败：桌面仍处于锁定状态。请检查登录密码，并确认显示器已唤醒。",
-  saveUnlockPasswordBodyNoBiometrics: "仅在此设备上保存该密码，下次解锁无需再输入。删除 Zunta 的数据会一并清除。",
 });

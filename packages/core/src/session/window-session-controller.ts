@@ -243,6 +243,9 @@ export class WindowSessionController {
   private _attachedWindowId: number | null = null;
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
+  /** The attached window's size and whether its title came from the list (else it waits for one). */
+  private _attachedSize: { width: number; height: number } | null = null;
+  private _titleFromList = false;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
   private _connectAttempts = 0;
@@ -339,6 +342,7 @@ export class WindowSessionController {
       hostKey: () => this._currentHostKey(),
       initiallyLocked: manager.agentLocked,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
+      agentPlatform: () => this._manager.agentPlatform,
     });
     this._linkState = manager.connection.state;
     this._reconnecting = manager.connection.reconnecting;
@@ -661,6 +665,11 @@ export class WindowSessionController {
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
+    const attached = this._watching && !this._titleFromList ? windows.find((w) => w.id === this._attachedWindowId) : undefined;
+    if (attached !== undefined && this._attachedSize !== null) {
+      this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
+      this._titleFromList = true;
+    }
     this._changed();
     this._confirmOpenedTerminal(windows);
   }
@@ -678,9 +687,14 @@ export class WindowSessionController {
     const { windowId, width, height } = readWindowConnected(payload);
     this._diag.logEvent("window_connected", { window_id: windowId, w: width, h: height });
     const window = this._windows.find((w) => w.id === windowId);
-    const title = window?.title ?? `Window ${windowId}`;
+    // A window restored by the Agent's hello is attached before any list arrived: its name is
+    // the one remembered with the profile until the list, asked for below, brings the current one.
+    const connection = this._manager.currentConnection;
+    const remembered = connection?.lastWindowId === windowId ? (connection.lastWindowTitle ?? null) : null;
+    const known = window?.title ?? remembered;
+    const title = known ?? `Window ${windowId}`;
     this._manager
-      .rememberActiveWindow(window?.appName ?? null, windowId, window ? window.title : null)
+      .rememberActiveWindow(window?.appName ?? connection?.lastWindowAppName ?? null, windowId, known)
       .catch((error: unknown) => debugLog(LOG, `rememberActiveWindow failed: ${errorText(error)}`));
     this._cancelConnectTimer();
     this._connectAttempts = 0;
@@ -694,6 +708,8 @@ export class WindowSessionController {
     this._attachedWindowId = windowId;
     this._pendingConnectWindowId = null;
     this._titleLine = `${title} (${width}x${height})`;
+    this._attachedSize = { width, height };
+    this._titleFromList = window !== undefined;
     this._touchHandler = new TouchHandler(windowId);
     this._resetFps();
     this._lastFrameSeq = null;
@@ -701,6 +717,7 @@ export class WindowSessionController {
     this._changed();
 
     this._manager.mediaWatch.watch(() => this._sendRequestFullFrame());
+    if (window === undefined) this._sendListWindows();
   }
 
   private _onWindowDisconnected(payload: Uint8Array): void {
