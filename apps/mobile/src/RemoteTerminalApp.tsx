@@ -57,7 +57,13 @@ export function RemoteTerminalApp() {
   const screens = useMemo(
     () =>
       [
-        <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
+        <WindowPage
+          key="window"
+          controller={services.windowSession}
+          snackBars={services.windowSnackBars}
+          timing={DiagLogger.instance}
+          onOpenConnect={services.connectNavigation.showConnectTab}
+        />,
         <ConnectionPage
           key="connect"
           manager={services.manager}

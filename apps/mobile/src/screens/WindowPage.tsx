@@ -87,6 +87,8 @@ export interface WindowPageProps {
   timing?: FrameTimingLog;
   /** The platform keyboard control of the page's fields; the app's own by default. */
   textInput?: FieldTextInputControl;
+  /** Brings the connections screen forward (the way to connect when nothing is connected). */
+  onOpenConnect?: () => void;
 }
 
 /** How long a snack bar without `persistent` stays. */
@@ -98,7 +100,7 @@ export const WINDOW_STATUS_ROW_HEIGHT = 48;
 export const PICTURE_BUTTONS_WIDTH = 56;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, onOpenConnect }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useStore(controller);
@@ -127,6 +129,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             linkReady={snap.linkReady}
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
+            onOpenConnect={onOpenConnect}
           />
         </>
       ) : (
