@@ -7,6 +7,7 @@ import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale
 import { createAppServices } from "./AppServices";
 import { L10nProvider } from "./l10n/L10nProvider";
 import { appPlatform } from "./platform/app-platform";
+import { applyDocumentLanguage } from "./platform/document-language";
 import { deviceLocales } from "./platform/device-info";
 import { googleSignIn } from "./platform/google-sign-in";
 import { nativeHost } from "./platform/native-host";
@@ -39,6 +40,7 @@ export function RemoteTerminalApp() {
   );
   const catalogueRef = useRef(catalogue);
   catalogueRef.current = catalogue;
+  useEffect(() => applyDocumentLanguage(catalogue.localeName), [catalogue]);
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
   // The window session's list refresh runs on a timer, which must not outlive the root.
   useEffect(() => () => services.windowSession.dispose(), [services]);

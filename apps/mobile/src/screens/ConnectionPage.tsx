@@ -233,7 +233,8 @@ export function ConnectionPage(props: ConnectionPageProps) {
       <List.Item
         title={l10n.officialNatTitle}
         description={l10n.officialNatHint}
-        descriptionNumberOfLines={3}
+        // The hint says what to do; in Japanese or German it needs more than three lines.
+        descriptionNumberOfLines={6}
         left={(p) => <List.Icon {...p} icon="cloud-outline" />}
         onPress={() => controller.tapOfficialNat()}
         testID="connection-official-nat"

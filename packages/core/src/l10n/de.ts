@@ -127,8 +127,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "Senden",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "Text eingeben, dann auf Senden tippen",
-  keyboardKeyModeHint: "🎹 tippen für System-IME / CJK",
+  keyboardImeHint: "Text zum Senden",
+  keyboardKeyModeHint: "🎹 für System-IME / CJK",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "Fenster verlassen",

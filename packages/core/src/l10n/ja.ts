@@ -123,8 +123,8 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "送信",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "テキストを入力して「送信」をタップ",
-  keyboardKeyModeHint: "🎹 をタップでシステム IME / CJK 入力",
+  keyboardImeHint: "入力して「送信」をタップ",
+  keyboardKeyModeHint: "🎹 で IME / CJK 入力",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "ウィンドウを離れる",

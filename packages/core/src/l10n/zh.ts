@@ -120,7 +120,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
   keyboardImeHint: "输入文本后点击“发送”",
-  keyboardKeyModeHint: "点击 🎹 使用系统输入法 / CJK",
+  keyboardKeyModeHint: "点击 🎹 用系统输入法",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "离开窗口",
