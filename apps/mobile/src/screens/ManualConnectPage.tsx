@@ -45,6 +45,11 @@ export function ManualConnectPage({ pair, clipboard, notice, noticeNotSaved, onD
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  // The notice opens the page's content; in landscape the Connect button pressed is further down.
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (notice !== null) scroll.current?.scrollTo({ y: 0, animated: true });
+  }, [notice]);
   const state = useStore(controller);
   const busy = state.busy;
   const fieldError = (field: "host" | "port" | "token") => {
@@ -58,7 +63,7 @@ export function ManualConnectPage({ pair, clipboard, notice, noticeNotSaved, onD
 
   return (
     <ConnectionSubpage title={l10n.manualSetup} onBack={onClose} testID="manual-connect-page">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {notice !== null ? <AttemptNoticeBanner notice={notice} notSaved={noticeNotSaved} onDismiss={onDismissNotice} testID="manual-notice" /> : null}
         <TextField
           label={l10n.hostLabel}

@@ -96,7 +96,7 @@ const SNACK_BAR_MS = 4000;
 
 /** The watched window's top row (leave button and status bar); toasts go right below it. */
 export const WINDOW_STATUS_ROW_HEIGHT = 48;
-/** The picture's button column at its right edge, with its margin; messages over the picture keep clear of it. */
+/** A column of the picture's buttons at its right edge (two side by side in landscape), with its margin; messages over the picture keep clear of them. */
 export const PICTURE_BUTTONS_WIDTH = 56;
 
 /** The window page: the window list, or the attached window with its status bar. */
@@ -251,7 +251,7 @@ function Watching({
             tabButtonRef={tabButton}
           />
         )}
-        {snackBars ? <SnackBarHost snackBars={snackBars} overPicture /> : null}
+        {snackBars ? <SnackBarHost snackBars={snackBars} overPicture buttonColumns={orientation === "landscape" ? 2 : 1} /> : null}
       </View>
       {keyboardShown ? (
         <RemoteKeyboard
@@ -572,12 +572,12 @@ function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
  * button column: at the page's foot they would cover the bottom row of keys, at its top the
  * toasts and the window's title.
  */
-function SnackBarHost({ snackBars, overPicture }: { snackBars: WindowPageSnackBars; overPicture: boolean }) {
+function SnackBarHost({ snackBars, overPicture, buttonColumns = 1 }: { snackBars: WindowPageSnackBars; overPicture: boolean; buttonColumns?: number }) {
   const current = useStore(snackBars.current);
   return (
     <Snackbar
       testID="window-snack-bar"
-      wrapperStyle={overPicture ? styles.snackBarOverPicture : undefined}
+      wrapperStyle={overPicture ? [styles.snackBarOverPicture, { right: buttonColumns * PICTURE_BUTTONS_WIDTH - 8 }] : undefined}
       visible={current !== null}
       onDismiss={() => snackBars.hideSnackBar()}
       duration={current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? SNACK_BAR_MS)}
@@ -605,7 +605,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: "row", alignItems: "center" },
   // 48 points square: a target a thumb finds.
   leave: { margin: 0, width: WINDOW_STATUS_ROW_HEIGHT, height: WINDOW_STATUS_ROW_HEIGHT },
-  snackBarOverPicture: { paddingBottom: 0, left: 0, right: PICTURE_BUTTONS_WIDTH - 8, width: "auto" },
+  snackBarOverPicture: { paddingBottom: 0, left: 0, width: "auto" },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
   pictureAreaHug: { flexGrow: 0, flexShrink: 1 },
