@@ -1,16 +1,7 @@
-import { createServer } from "node:net";
 import { expect, test } from "./fixtures";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
-
-/** A loopback port with nobody listening. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { closedPort } from "./ports";
 
 test("a saved connection edited to a wrong port says so on its tab, is edited back, keeps the edit after a reload and connects", async ({ page }) => {
   const stack = devstack();

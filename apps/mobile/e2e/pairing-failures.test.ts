@@ -1,24 +1,8 @@
-import { createServer, type Server } from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
-
-/** A loopback port with nobody listening. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** A port that takes the connection and then says nothing, as a hung desktop would. */
-async function silentPort(): Promise<{ port: number; server: Server }> {
-  const server = createServer(() => undefined);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as { port: number }).port, server };
-}
+import { closedPort, silentPort } from "./ports";
 
 async function myDevices(page: Page): Promise<void> {
   await page.getByTestId("nav-connect").click();

@@ -6,13 +6,14 @@
 import { checkManualFields, ManualFieldLinkReader, type ManualFieldErrors, type ManualFieldName } from "../pairing/connect-actions";
 import type { Clipboard } from "../platform/device";
 import type { Connection } from "../stores/connection";
+import { defaultAgentPort } from "../stores/connection-profile-store";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import type { AttemptOutcome } from "./connection-page-controller";
 import { SnapshotStore } from "./ui-port";
 
 /** The port the page dials when its field is left empty; the field shows it as its placeholder. */
-export const manualSetupDefaultPortText = "9876";
+export const manualSetupDefaultPortText = String(defaultAgentPort);
 
 export interface ManualConnectControllerPorts {
   /** The connections screen's connect for a new pairing (it asks before ending another connection). */
