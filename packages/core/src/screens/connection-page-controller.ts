@@ -517,7 +517,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   }
 
   openManualSetup(): void {
-    if (this.state.subpage === null) this.update({ subpage: "manualSetup" });
+    if (this.state.subpage === null) this.update({ subpage: "manualSetup", attemptNotice: null });
   }
 
   /** The camera could not be opened: the camera page gives way to manual setup. */
@@ -535,6 +535,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   /** The manual setup page closed: its profile may have been saved, so the list is reloaded. */
   async closeManualSetup(): Promise<void> {
     if (this.state.subpage === "manualSetup") this.update({ subpage: null });
+    if (this.state.attemptNotice?.place === "manualSetup") this.update({ attemptNotice: null });
     await this.reloadProfiles();
   }
 
@@ -607,7 +608,9 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     // without this the screen would stay "connecting" and refuse every later tap.
     if (this.state.screenState === ConnectionUiState.connecting) this._refresh({ screenState: connectionUiStateFromLink(link.state) });
     const notice = pairingFailureNotice(outcome, profile, l10n());
-    if (this._shown && outcome.failure?.kind !== "agentIdentityChanged") this.update({ attemptNotice: { place, profileId: profile.id, notice } });
+    // Manual setup left while it connected: the tab it was opened from says it instead.
+    const shownOn = place === "manualSetup" && this.state.subpage !== "manualSetup" ? "addConnection" : place;
+    if (this._shown && outcome.failure?.kind !== "agentIdentityChanged") this.update({ attemptNotice: { place: shownOn, profileId: profile.id, notice } });
     return "failed";
   }
 

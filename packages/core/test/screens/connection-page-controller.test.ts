@@ -374,6 +374,7 @@ describe("ConnectionPageController: connecting", () => {
   it.each(failures)("a new pairing that fails (%s) says why on its page and saves nothing, also not on a later reload", async (_name, failure, useTls, notice) => {
     const f = await started();
     f.link.connectFailure = failure;
+    f.controller.openManualSetup();
     const profile = new Connection({ id: "10.0.0.5:9876", host: "10.0.0.5", port: 9876, token: "t", useTls });
     expect(await f.controller.pair(profile, "manualSetup")).toBe("failed");
     expect(f.controller.getSnapshot().attemptNotice).toEqual({ place: "manualSetup", profileId: "10.0.0.5:9876", notice });
@@ -381,6 +382,27 @@ describe("ConnectionPageController: connecting", () => {
     expect(f.ui.toasts).toEqual([]);
     expect(await storedIds(f)).toEqual([]);
     expect(ids(f)).toEqual([]);
+  });
+
+  it("a manual setup page left while it connected has its failure said on Add connection; closing the page drops its notice", async () => {
+    const f = await started();
+    f.link.connectFailure = linkFailure("agentUnreachable");
+    let release!: () => void;
+    f.link.gate = new Promise<void>((resolve) => (release = resolve));
+    f.controller.openManualSetup();
+    const attempt = f.controller.pair(direct("10.0.0.5:9876"), "manualSetup");
+    await f.controller.closeManualSetup();
+    release();
+    await attempt;
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "addConnection" });
+
+    f.link.gate = null;
+    f.controller.openManualSetup();
+    expect(f.controller.getSnapshot().attemptNotice).toBeNull();
+    await f.controller.pair(direct("10.0.0.5:9876"), "manualSetup");
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "manualSetup" });
+    await f.controller.closeManualSetup();
+    expect(f.controller.getSnapshot().attemptNotice).toBeNull();
   });
 
   it("a new pairing is saved once the Agent accepts it, also when a retry gets through after the page said it failed", async () => {

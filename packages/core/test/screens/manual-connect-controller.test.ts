@@ -8,6 +8,7 @@ import { pageFixture, settle } from "./connection-page-fakes";
 function fixture() {
   const page = pageFixture();
   page.controller.start();
+  page.controller.openManualSetup();
   const clipboard = { text: "" };
   let closed = 0;
   const controller = new ManualConnectController({
