@@ -1,10 +1,11 @@
 import { createServer } from "node:net";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { AppLocalizationsEn as en } from "../../src/l10n";
 import { ConnectionUiState } from "../../src/pairing";
 import { Connection } from "../../src/stores/connection";
 import { SimulatedClock } from "../../src/util/simulated-clock";
-import { makeManager, profileStore } from "../connection/manager-helpers";
+import { agent, directProfile, makeManager, profileStore } from "../connection/manager-helpers";
+import { toHex } from "../../src/util/hex";
 import { pageFixture, settle } from "./connection-page-fakes";
 
 /** A loopback port with nobody listening. */
@@ -50,5 +51,26 @@ it("a tap on a saved connection whose port refuses shows connecting at once and 
   expect(f.controller.getSnapshot().screenState).toBe(ConnectionUiState.idle);
   // One retry fits in the window; a reconnect would have kept trying over the whole back-off.
   expect(t.connector.urls).toHaveLength(2);
+  f.controller.dispose();
+});
+
+it("a new pairing with a real Agent: a refused token saves nothing; the right one saves the profile with the Agent's key pinned", async () => {
+  const target = await agent();
+  const t = makeManager();
+  const store = profileStore(t);
+  const f = pageFixture({ manager: t.manager, link: t.manager, profiles: store });
+  f.controller.start();
+  await settle();
+
+  expect(await f.controller.pair(directProfile(target, { token: "not-the-token" }), "addConnection")).toBe("failed");
+  expect(f.controller.getSnapshot().attemptNotice?.notice.hint).toBe(en.pairingTokenHint);
+  expect(await store.loadAll()).toEqual([]);
+
+  expect(await f.controller.pair(directProfile(target), "addConnection")).toBe("connected");
+  // The key is pinned when the Agent's hello arrives, which may be after the save.
+  await vi.waitFor(async () => expect((await store.loadAll())[0]?.agentPubkey).toBe(toHex(target.publicKey)));
+  const [saved] = await store.loadAll();
+  expect([saved.id, saved.token, saved.lastConnectedAtMs !== null]).toEqual([`127.0.0.1:${target.port}`, target.token, true]);
+  expect(f.controller.getSnapshot()).toMatchObject({ attemptNotice: null, live: { profileId: saved.id, state: "connected" } });
   f.controller.dispose();
 });
