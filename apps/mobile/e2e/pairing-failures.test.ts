@@ -1,4 +1,8 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import QRCode from "qrcode";
 import { expect, test } from "./fixtures";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
@@ -15,7 +19,15 @@ const silent = silentPort();
 test.afterAll(async () => (await silent).server.close());
 
 // What is typed on the manual setup page → what that page says.
-const cases: { name: string; fields: () => Promise<{ port: number; token: string; tls?: boolean }>; title: string; hint: string | RegExp; waitMs?: number }[] = [
+const cases: { name: string; fields: () => Promise<{ host?: string; port: number; token: string; tls?: boolean }>; title: string; hint: string | RegExp; waitMs?: number }[] = [
+  {
+    // TEST-NET-1 (RFC 5737): an address no packet reaches.
+    name: "the host cannot be reached",
+    fields: async () => ({ host: "192.0.2.1", port: 9876, token: stack.agent.token }),
+    title: "No answer from 192.0.2.1:9876",
+    hint: "Check the host and port",
+    waitMs: 45_000,
+  },
   {
     name: "nothing listens on the port",
     fields: async () => ({ port: await closedPort(), token: stack.agent.token }),
@@ -57,7 +69,8 @@ for (const c of cases) {
     await page.getByTestId("nav-connect").click();
     await page.getByTestId("connection-tab-addConnection").click();
     await page.getByTestId("connection-manual").click();
-    await page.getByTestId("manual-host").fill(stack.agent.host);
+    const host = fields.host ?? stack.agent.host;
+    await page.getByTestId("manual-host").fill(host);
     await page.getByTestId("manual-port").fill(String(fields.port));
     await page.getByTestId("manual-token").fill(fields.token);
     if (fields.tls) await page.getByTestId("manual-tls").click();
@@ -72,7 +85,7 @@ for (const c of cases) {
     await expect(notice).toContainText("Nothing was saved.");
     await page.waitForTimeout(4_000);
     await expect(notice).toBeVisible();
-    await expect(page.getByTestId("manual-host")).toHaveValue(stack.agent.host);
+    await expect(page.getByTestId("manual-host")).toHaveValue(host);
 
     // No card that reads like a working one, also after a reload.
     await page.getByTestId("manual-connect-page-back").click();
@@ -83,6 +96,21 @@ for (const c of cases) {
     await expect(page.getByTestId("connection-empty")).toBeVisible();
   });
 }
+
+test("a QR code from the gallery whose desktop does not answer says so on Add connection, and saves nothing", async ({ page }) => {
+  const file = join(mkdtempSync(join(tmpdir(), "zunta-qr-")), "link.png");
+  writeFileSync(file, await QRCode.toBuffer(`127.0.0.1:${await closedPort()}?token=${stack.agent.token}`, { width: 360, margin: 4 }));
+  await page.goto(stack.web);
+  await page.getByTestId("nav-connect").click();
+  await page.getByTestId("connection-tab-addConnection").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("connection-gallery").click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByTestId("connection-notice-title")).toContainText("No answer from 127.0.0.1:", { timeout: 20_000 });
+  await expect(page.getByTestId("connection-notice")).toContainText("Nothing was saved.");
+  await page.getByTestId("connection-tab-myDevices").click();
+  await expect(page.getByTestId("connection-empty")).toBeVisible();
+});
 
 test("a desktop whose identity changed says so on the Window tab, and Pair again opens the ways to pair there", async ({ page }) => {
   await page.goto(stack.web);
