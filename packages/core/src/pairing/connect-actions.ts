@@ -1,7 +1,6 @@
 /**
- * Turning a parsed link or the manual setup fields into a saved profile, and the connect
- * action shared by pairing and the saved-connections list. The connection manager, the
- * profile store and the toasts are handed in, so the rules run without a real link.
+ * Turning a parsed link or the manual setup fields into a profile: the profile id of a link,
+ * the checks of the typed fields, and links read out of what is typed or pasted into them.
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
