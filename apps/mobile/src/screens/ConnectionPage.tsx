@@ -130,10 +130,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
         <View style={styles.notice}>
           <AttemptNoticeBanner
             notice={noticeOn("myDevices")!.notice}
-            onRetry={() => {
-              const profile = state.profiles.find((p) => p.id === notice?.profileId);
-              if (profile) void controller.tapProfile(profile);
-            }}
+            onRetry={() => void controller.retryAttempt()}
             onDismiss={dismissNotice}
             testID="connection-notice"
           />
@@ -200,6 +197,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
         <AttemptNoticeBanner
           notice={noticeOn("addConnection")!.notice}
           notSaved={newPairingNotSaved(noticeOn("addConnection")!.profileId)}
+          onRetry={() => void controller.retryAttempt()}
           onDismiss={dismissNotice}
           testID="connection-notice"
         />

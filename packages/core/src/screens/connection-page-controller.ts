@@ -341,6 +341,21 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     return this._attempt(named, place, true);
   }
 
+  /**
+   * "Retry" of a notice on My devices or Add connection: the same card, or the same scanned link
+   * again (a pairing that failed was not saved, so it is kept here for this).
+   */
+  async retryAttempt(): Promise<AttemptOutcome | null> {
+    const notice = this.state.attemptNotice;
+    if (notice === null) return null;
+    if (notice.place === "myDevices") {
+      const profile = this.state.profiles.find((p) => p.id === notice.profileId);
+      return profile === undefined ? null : this.tapProfile(profile);
+    }
+    const pending = this._unsavedPairing;
+    return pending?.id === notice.profileId ? this._attempt(pending, notice.place, true) : null;
+  }
+
   /** The failure said on a tab is gone once read there and tapped away, or on the next connect. */
   dismissAttemptNotice(): void {
     if (this.state.attemptNotice !== null) this.update({ attemptNotice: null });

@@ -420,6 +420,18 @@ describe("ConnectionPageController: connecting", () => {
     expect(f.controller.getSnapshot()).toMatchObject({ attemptNotice: null, profiles: [{ id: "relay:ws://192.168.1.20:8080:abcd" }] });
   });
 
+  it("Retry on Add connection dials the scanned link again, and saves it once it connects", async () => {
+    const f = await started();
+    f.link.connectFailure = linkFailure("agentUnreachable");
+    await f.controller.connectFromParsed(parseConnectionUri("10.0.0.5:9876?token=t"));
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "addConnection" });
+    f.link.connectFailure = null;
+    expect(await f.controller.retryAttempt()).toBe("connected");
+    expect(f.link.connected).toEqual(["10.0.0.5:9876", "10.0.0.5:9876"]);
+    expect(await storedIds(f)).toEqual(["10.0.0.5:9876"]);
+    expect(await f.controller.retryAttempt()).toBeNull();
+  });
+
   it("a saved card that fails to connect keeps its card and says why on My devices", async () => {
     const f = pageFixture();
     await f.store.save(direct("10.0.0.1:9876"));
@@ -428,6 +440,8 @@ describe("ConnectionPageController: connecting", () => {
     expect(await f.controller.tapProfile(f.controller.getSnapshot().profiles[0])).toBe("failed");
     expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "myDevices", profileId: "10.0.0.1:9876" });
     expect(await storedIds(f)).toEqual(["10.0.0.1:9876"]);
+    expect(await f.controller.retryAttempt()).toBe("failed");
+    expect(f.link.connected).toEqual(["10.0.0.1:9876", "10.0.0.1:9876"]);
     f.controller.dismissAttemptNotice();
     expect(f.controller.getSnapshot().attemptNotice).toBeNull();
   });
