@@ -9,14 +9,33 @@ import { saveScreenshot } from "./screenshots";
 // The README's pictures: the three main screens of a connected phone, portrait, in every language.
 test.use({ viewport: { width: 412, height: 915 } });
 
-/** The texts under the given element that are drawn shorter than they are (ellipsis or clipped lines). */
+/**
+ * The texts under the given element that are drawn shorter than they are (ellipsis or clipped lines).
+ * The CJK fonts' line box stands two pixels past a fixed line height without cutting any ink, so
+ * downwards only a hidden line counts: an overflow of more than half a line.
+ */
 function cutTexts(page: Page, testId: string): Promise<string[]> {
   return page.getByTestId(testId).evaluate((root) =>
     Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
       .filter((el) => el.childElementCount === 0 && el.textContent !== "")
-      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+        return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + line / 2;
+      })
       .map((el) => el.textContent ?? ""),
   );
+}
+
+/** Whether the field's placeholder is drawn whole: its width in the field's font against the room inside. */
+function placeholderFits(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return context.measureText(input.placeholder).width <= room;
+  });
 }
 
 for (const { code: language } of appLanguages) {
@@ -55,10 +74,23 @@ for (const { code: language } of appLanguages) {
 
     // The pages with the most text to fit: the ways to add a connection, and manual setup.
     await page.getByTestId("connection-tab-addConnection").click();
-    await expect(page.getByTestId("connection-manual")).toBeVisible();
+    await expect(page.getByTestId("connection-official-nat")).toBeVisible();
     expect(await cutTexts(page, "connection-page")).toEqual([]);
+    // Japanese breaks lines by phrases and Korean at spaces, not inside words.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+    const wordBreak = await page.getByTestId("connection-official-nat").evaluate((el) => getComputedStyle(el.querySelector("div[dir]") ?? el).wordBreak);
+    expect(wordBreak).toBe(({ ja: "auto-phrase", ko: "keep-all" } as Record<string, string>)[language] ?? "normal");
     await page.getByTestId("connection-manual").click();
     await expect(page.getByTestId("manual-connect-page")).toContainText(l10n.manualSetup);
     expect(await cutTexts(page, "manual-connect-page")).toEqual([]);
+
+    // The key panel's field says in full what it is for, in key mode and in IME mode.
+    await page.getByTestId("nav-window").click();
+    await page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first().click();
+    await expect(page.getByTestId("kb-field")).toBeVisible({ timeout: 15_000 });
+    expect(await placeholderFits(page, "kb-field"), "key mode").toBe(true);
+    await page.getByTestId("kb-mode").click();
+    await expect(page.getByTestId("kb-field")).toHaveAttribute("placeholder", l10n.keyboardImeHint);
+    expect(await placeholderFits(page, "kb-field"), "IME mode").toBe(true);
   });
 }

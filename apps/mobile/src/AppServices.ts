@@ -9,6 +9,7 @@ import {
   UnlockPasswordStore,
   WindowSessionController,
   type AppLocalizations,
+  type ConnectionPageNavigation,
 } from "@zunta/core";
 import { appLifecycle, connectivity } from "./platform/lifecycle";
 import { appPlatform } from "./platform/app-platform";
@@ -26,6 +27,8 @@ export interface AppServices {
   mainPage: MainPageController;
   windowSession: WindowSessionController;
   windowSnackBars: WindowPageSnackBars;
+  /** The tabs as the connections screen's dialogs and taps lead to them. */
+  connectNavigation: ConnectionPageNavigation;
 }
 
 /** Builds the services; `texts` gives the catalogue in effect whenever a controller needs a text. */
@@ -38,12 +41,14 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
   void clientConfig.ensureLoaded().catch(() => {});
   void account.ensureLoaded().catch(() => {});
   const windowSnackBars = new WindowPageSnackBars();
+  const mainPage = new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity });
   return {
     manager,
     clientConfig,
     account,
     profiles: new ConnectionProfileStore(platform.keyValueStore),
-    mainPage: new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity }),
+    mainPage,
+    connectNavigation: { showConnectTab: () => mainPage.selectTab(1), showWindowTab: () => mainPage.selectTab(0) },
     windowSession: new WindowSessionController({
       connection: manager,
       ui: windowSnackBars,

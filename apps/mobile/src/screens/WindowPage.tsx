@@ -89,15 +89,17 @@ export interface WindowPageProps {
   timing?: FrameTimingLog;
   /** The platform keyboard control of the page's fields; the app's own by default. */
   textInput?: FieldTextInputControl;
+  /** Brings the connections screen forward (the way to connect when nothing is connected). */
+  onOpenConnect?: () => void;
 }
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
-/** The status row: the leave button's 48 points. */
-const STATUS_ROW_HEIGHT = 48;
+/** The watched window's top row (leave button, status bar, the window's buttons); toasts go right below it. */
+export const WINDOW_STATUS_ROW_HEIGHT = 48;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, onOpenConnect }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useStore(controller);
@@ -108,7 +110,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
       {snap.status === "selector" ? (
         <>
           <View style={styles.appBar}>
-            <Text style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
+            <Text testID="window-page-title" style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
               {l10n.windowPageTitle}
             </Text>
           </View>
@@ -126,10 +128,17 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             linkReady={snap.linkReady}
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
+            onOpenConnect={onOpenConnect}
           />
         </>
       ) : (
-        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} />
+        <Watching
+          controller={controller}
+          snap={snap}
+          pipeline={pipelines.get(snap.screen.identity) ?? null}
+          textInput={textInput}
+          snackBars={snackBars}
+        />
       )}
       <RelayPickerSheet
         state={snap.relayPicker}
@@ -138,7 +147,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
         onDismiss={() => controller.closeRelayPicker()}
       />
       {snackBars && <DialogHost snackBars={snackBars} />}
-      {snackBars && <SnackBarHost snackBars={snackBars} />}
+      {snackBars && snap.status !== "watching" ? <SnackBarHost snackBars={snackBars} overPicture={false} /> : null}
     </View>
   );
 }
@@ -148,11 +157,13 @@ function Watching({
   snap,
   pipeline,
   textInput,
+  snackBars,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
+  snackBars: WindowPageSnackBars | undefined;
 }) {
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
@@ -191,7 +202,7 @@ function Watching({
   // The area a fitted window is shaped for: the one the picture has with the keys up.
   useEffect(() => {
     if (!page || (!landscape && portraitKeysHeight === null)) return;
-    const pane = { width: page.width, height: page.height - STATUS_ROW_HEIGHT };
+    const pane = { width: page.width, height: page.height - WINDOW_STATUS_ROW_HEIGHT };
     const area = fitToPhoneArea(orientation, pane, { portraitHeight: portraitKeysHeight ?? 0, landscapeWidth: keysWidth });
     if (area) controller.setFitArea(area.width, area.height);
   }, [controller, page, orientation, landscape, portraitKeysHeight, keysWidth]);
@@ -286,6 +297,7 @@ function Watching({
           )}
           {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
           <LockPanel unlock={controller.unlock} textInput={textInput} />
+          {snackBars ? <SnackBarHost snackBars={snackBars} overPicture /> : null}
         </View>
         {keys && !landscape ? (
           <View
@@ -623,11 +635,16 @@ function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
   );
 }
 
-function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
+/**
+ * The page's messages. Over a watched window they sit at the foot of the picture: at the page's
+ * foot they would cover the bottom row of keys, at its top the toasts and the window's title.
+ */
+function SnackBarHost({ snackBars, overPicture }: { snackBars: WindowPageSnackBars; overPicture: boolean }) {
   const current = useStore(snackBars.current);
   return (
     <Snackbar
       testID="window-snack-bar"
+      wrapperStyle={overPicture ? styles.snackBarOverPicture : undefined}
       visible={current !== null}
       onDismiss={() => snackBars.hideSnackBar()}
       duration={current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? SNACK_BAR_MS)}
@@ -655,9 +672,10 @@ const styles = StyleSheet.create({
   appBar: { height: 52, justifyContent: "center", paddingHorizontal: 16 },
   appBarTitle: { fontWeight: "600" },
   // Above the picture, so the resize pad it opens lies over the picture, not under it.
-  statusRow: { flexDirection: "row", alignItems: "center", height: STATUS_ROW_HEIGHT, zIndex: 2 },
+  statusRow: { flexDirection: "row", alignItems: "center", height: WINDOW_STATUS_ROW_HEIGHT, zIndex: 2 },
   // 48 points square: a target a thumb finds.
-  leave: { margin: 0, width: 48, height: 48 },
+  leave: { margin: 0, width: WINDOW_STATUS_ROW_HEIGHT, height: WINDOW_STATUS_ROW_HEIGHT },
+  snackBarOverPicture: { paddingBottom: 0, left: 0, right: 0, width: "auto" },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
   pictureAreaHug: { flexGrow: 0, flexShrink: 1 },

@@ -9,6 +9,7 @@ import {
   windowKindOf,
   windowRefreshEnabled,
   windowSelectorBadge,
+  windowSelectorNeedsConnection,
   type RemoteWindow,
   type WsConnectionState,
 } from "@zunta/core";
@@ -32,6 +33,8 @@ export interface WindowSelectorProps {
   linkReady: boolean;
   pendingConnectWindowId: number | null;
   hostLabel: string;
+  /** Leads to the connections screen when no desktop is connected; absent, the page only says so. */
+  onOpenConnect?: () => void;
 }
 
 /** The list of the desktop's windows to pick from, with refresh and new-terminal controls. */
@@ -64,7 +67,17 @@ export function WindowSelector(props: WindowSelectorProps) {
         </Button>
         <NewTerminalButton {...props} />
       </View>
-      {props.windows.length === 0 ? (
+      {windowSelectorNeedsConnection({ linkState: props.linkState, reconnecting: props.reconnecting, windowCount: props.windows.length }) ? (
+        <View style={styles.empty} testID="window-no-connection">
+          <Text style={[styles.noConnectionTitle, { color: theme.colors.onSurface }]}>{l10n.windowNoConnectionTitle}</Text>
+          <Text style={[styles.noConnectionHint, { color: theme.colors.onSurfaceVariant }]}>{l10n.windowNoConnectionHint}</Text>
+          {props.onOpenConnect ? (
+            <Button mode="contained" icon="link-variant" onPress={props.onOpenConnect} testID="window-open-connect">
+              {l10n.navConnect}
+            </Button>
+          ) : null}
+        </View>
+      ) : props.windows.length === 0 ? (
         <View style={styles.empty}>
           <Text testID="window-list-empty" style={{ color: theme.colors.onSurfaceVariant }}>
             {l10n.windowListEmpty}
@@ -152,7 +165,9 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: 12, paddingTop: 8 },
   tools: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingHorizontal: 8 },
   newTerminal: { flexDirection: "row", alignItems: "center" },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  noConnectionTitle: { fontSize: 16, fontWeight: "600", textAlign: "center" },
+  noConnectionHint: { fontSize: 14, textAlign: "center", marginTop: 6, marginBottom: 16 },
   card: {
     flexDirection: "row",
     alignItems: "center",

@@ -308,4 +308,25 @@ export interface AppLocalizations {
   readonly connErrorMissingPortAfterIpv6: string;
   readonly connErrorInputConnectionDropped: string;
   readonly connErrorProfileSaveFailed: string;
+
+  // Connect attempts started by the user, said on the page they were started from
+  readonly pairingFailedTitle: string;
+  pairingNoAnswerAt(address: string): string;
+  readonly pairingUnreachableHint: string;
+  readonly pairingTlsHint: string;
+  readonly pairingTokenHint: string;
+  /** A new pairing that failed left no saved connection behind. */
+  readonly pairingNotSaved: string;
+  readonly switchConnectionTitle: string;
+  switchConnectionBody(from: string, to: string): string;
+  readonly switchConnectionConfirm: string;
+  /** The delete dialog of the connection in use. */
+  deleteConnectedConnectionBody(name: string): string;
+  /** The edit form of the connection in use. */
+  readonly editConnectionLiveHint: string;
+  // Window page before any connection
+  readonly windowNoConnectionTitle: string;
+  readonly windowNoConnectionHint: string;
+  /** A failed unlock on a desktop that is not a Mac (no lid to open). */
+  readonly unlockErrorStillLockedGeneric: string;
 }

@@ -128,8 +128,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "Senden",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "Text eingeben, dann auf Senden tippen",
-  keyboardKeyModeHint: "🎹 tippen für System-IME / CJK",
+  keyboardImeHint: "Text zum Senden",
+  keyboardKeyModeHint: "🎹 für System-IME / CJK",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "Fenster verlassen",
@@ -320,4 +320,20 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "Port nach der IPv6-Adresse fehlt",
   connErrorInputConnectionDropped: "Eingabeverbindung abgebrochen",
   connErrorProfileSaveFailed: "Die Verbindung konnte auf dem Telefon nicht gespeichert werden — freien Speicher prüfen und erneut versuchen",
+
+  // Verbindungsversuche des Nutzers
+  pairingFailedTitle: "Verbindung fehlgeschlagen",
+  pairingNoAnswerAt: (address) => `Keine Antwort von ${address}`,
+  pairingUnreachableHint: "Prüfe Host und Port und ob Zunta-Agent auf diesem Computer läuft.",
+  pairingTlsHint: "Diese Adresse antwortet nicht über TLS. Schalte „TLS verwenden“ aus, wenn der Agent nicht dafür eingerichtet ist.",
+  pairingTokenHint: "Kopiere das Token erneut aus dem Agent-Tray oder der Konsole.",
+  pairingNotSaved: "Es wurde nichts gespeichert.",
+  switchConnectionTitle: "Verbindung wechseln?",
+  switchConnectionBody: (from, to) => `Die Verbindung zu „${from}“ wird beendet und „${to}“ verbunden.`,
+  switchConnectionConfirm: "Wechseln",
+  deleteConnectedConnectionBody: (name) => `"${name}" löschen? Du bist damit verbunden: Löschen beendet die Verbindung. Dies kann nicht rückgängig gemacht werden.`,
+  editConnectionLiveHint: "Gerade verbunden: Änderungen gelten ab der nächsten Verbindung.",
+  windowNoConnectionTitle: "Kein Desktop verbunden",
+  windowNoConnectionHint: "Kopple den Agent deines Desktops oder wähle eine gespeicherte Verbindung.",
+  unlockErrorStillLockedGeneric: "Entsperren fehlgeschlagen: Der Desktop ist noch gesperrt. Prüfe das Anmeldepasswort und ob der Bildschirm aktiv ist.",
 });

@@ -308,4 +308,20 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "Missing port after IPv6 address",
   connErrorInputConnectionDropped: "Input connection dropped",
   connErrorProfileSaveFailed: "Could not save this connection on the phone — check free storage and retry",
+
+  // Connect attempts started by the user
+  pairingFailedTitle: "Could not connect",
+  pairingNoAnswerAt: (address) => `No answer from ${address}`,
+  pairingUnreachableHint: "Check the host and port, and that Zunta-Agent is running on that computer.",
+  pairingTlsHint: "This address does not answer over TLS. Turn off “Use TLS” unless the Agent is set up for it.",
+  pairingTokenHint: "Copy the token again from the Agent tray or console.",
+  pairingNotSaved: "Nothing was saved.",
+  switchConnectionTitle: "Switch connection?",
+  switchConnectionBody: (from, to) => `This ends the connection to "${from}" and connects to "${to}".`,
+  switchConnectionConfirm: "Switch",
+  deleteConnectedConnectionBody: (name) => `Delete "${name}"? You are connected to it: deleting ends the connection. This cannot be undone.`,
+  editConnectionLiveHint: "Connected now: changes apply the next time it connects.",
+  windowNoConnectionTitle: "No desktop connected",
+  windowNoConnectionHint: "Pair with your desktop's Agent, or pick a saved connection.",
+  unlockErrorStillLockedGeneric: "Unlock failed: desktop is still locked. Check the login password and that the display is awake.",
 });

@@ -311,4 +311,20 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "Falta el puerto después de la dirección IPv6",
   connErrorInputConnectionDropped: "Se perdió la conexión de entrada",
   connErrorProfileSaveFailed: "No se pudo guardar esta conexión en el teléfono; comprueba el espacio libre y vuelve a intentarlo",
+
+  // Connect attempts started by the user
+  pairingFailedTitle: "No se pudo conectar",
+  pairingNoAnswerAt: (address) => `Sin respuesta de ${address}`,
+  pairingUnreachableHint: "Comprueba el host y el puerto, y que Zunta-Agent esté en marcha en ese equipo.",
+  pairingTlsHint: "Esta dirección no responde por TLS. Desactiva «Usar TLS», salvo que el Agent esté configurado para ello.",
+  pairingTokenHint: "Vuelve a copiar el token de la bandeja o la consola del Agent.",
+  pairingNotSaved: "No se ha guardado nada.",
+  switchConnectionTitle: "¿Cambiar de conexión?",
+  switchConnectionBody: (from, to) => `Se cerrará la conexión con «${from}» y se conectará con «${to}».`,
+  switchConnectionConfirm: "Cambiar",
+  deleteConnectedConnectionBody: (name) => `¿Eliminar «${name}»? Estás conectado a ella: al eliminarla se cierra la conexión. Esta acción no se puede deshacer.`,
+  editConnectionLiveHint: "Conectada ahora: los cambios se aplicarán la próxima vez que se conecte.",
+  windowNoConnectionTitle: "Ningún escritorio conectado",
+  windowNoConnectionHint: "Vincula el Agent de tu escritorio o elige una conexión guardada.",
+  unlockErrorStillLockedGeneric: "No se pudo desbloquear: el escritorio sigue bloqueado. Comprueba la contraseña de inicio de sesión y que la pantalla esté encendida.",
 });

@@ -313,4 +313,20 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "Port manquant après l’adresse IPv6",
   connErrorInputConnectionDropped: "Connexion de saisie interrompue",
   connErrorProfileSaveFailed: "Impossible d’enregistrer cette connexion sur le téléphone — vérifiez l’espace libre et réessayez",
+
+  // Connect attempts started by the user
+  pairingFailedTitle: "Connexion impossible",
+  pairingNoAnswerAt: (address) => `Aucune réponse de ${address}`,
+  pairingUnreachableHint: "Vérifiez l’hôte et le port, et que Zunta-Agent est lancé sur cet ordinateur.",
+  pairingTlsHint: "Cette adresse ne répond pas en TLS. Désactivez « Utiliser TLS », sauf si l’Agent est configuré pour cela.",
+  pairingTokenHint: "Copiez à nouveau le jeton depuis le menu ou la console de l’Agent.",
+  pairingNotSaved: "Rien n’a été enregistré.",
+  switchConnectionTitle: "Changer de connexion ?",
+  switchConnectionBody: (from, to) => `Cela ferme la connexion à «\u00a0${from}\u00a0» et se connecte à «\u00a0${to}\u00a0».`,
+  switchConnectionConfirm: "Changer",
+  deleteConnectedConnectionBody: (name) => `Supprimer «\u00a0${name}\u00a0»\u00a0? Vous y êtes connecté\u00a0: la supprimer met fin à la connexion. Cette action est irréversible.`,
+  editConnectionLiveHint: "Connectée en ce moment : les modifications s’appliqueront à la prochaine connexion.",
+  windowNoConnectionTitle: "Aucun ordinateur connecté",
+  windowNoConnectionHint: "Associez l’Agent de votre ordinateur ou choisissez une connexion enregistrée.",
+  unlockErrorStillLockedGeneric: "Échec du déverrouillage : l’ordinateur est toujours verrouillé. Vérifiez le mot de passe de session et que l’écran est allumé.",
 });

@@ -123,8 +123,8 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardSend: "送信",
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
-  keyboardImeHint: "テキストを入力して「送信」をタップ",
-  keyboardKeyModeHint: "🎹 をタップでシステム IME / CJK 入力",
+  keyboardImeHint: "入力して「送信」をタップ",
+  keyboardKeyModeHint: "🎹 で IME / CJK 入力",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "ウィンドウを離れる",
@@ -310,4 +310,20 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "IPv6 アドレスの後にポートがありません",
   connErrorInputConnectionDropped: "入力用の接続が切断されました",
   connErrorProfileSaveFailed: "この接続をスマートフォンに保存できませんでした。空き容量を確認して再試行してください",
+
+  // ユーザーが始めた接続
+  pairingFailedTitle: "接続できませんでした",
+  pairingNoAnswerAt: (address) => `${address} から応答がありません`,
+  pairingUnreachableHint: "ホストとポート、そしてそのコンピューターで Zunta-Agent が起動しているかを確認してください。",
+  pairingTlsHint: "このアドレスは TLS で応答しません。Agent を TLS 用に設定していない場合は「TLS を使用」をオフにしてください。",
+  pairingTokenHint: "Agent のトレイまたはコンソールからトークンをもう一度コピーしてください。",
+  pairingNotSaved: "何も保存されていません。",
+  switchConnectionTitle: "接続を切り替えますか？",
+  switchConnectionBody: (from, to) => `「${from}」との接続を終了し、「${to}」に接続します。`,
+  switchConnectionConfirm: "切り替える",
+  deleteConnectedConnectionBody: (name) => `「${name}」を削除しますか？現在接続中のため、削除すると接続が終了します。この操作は元に戻せません。`,
+  editConnectionLiveHint: "接続中です。変更は次回の接続から適用されます。",
+  windowNoConnectionTitle: "デスクトップに接続していません",
+  windowNoConnectionHint: "デスクトップの Agent とペアリングするか、保存済みの接続を選んでください。",
+  unlockErrorStillLockedGeneric: "ロック解除に失敗しました。デスクトップはまだロックされています。ログインパスワードと、画面がスリープしていないかを確認してください。",
 });

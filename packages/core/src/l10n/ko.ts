@@ -302,4 +302,20 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "IPv6 주소 뒤에 포트가 없습니다",
   connErrorInputConnectionDropped: "입력 연결이 끊겼습니다",
   connErrorProfileSaveFailed: "이 연결을 휴대폰에 저장하지 못했습니다 — 저장 공간을 확인하고 다시 시도하세요",
+
+  // Connect attempts started by the user
+  pairingFailedTitle: "연결할 수 없음",
+  pairingNoAnswerAt: (address) => `${address}에서 응답이 없습니다`,
+  pairingUnreachableHint: "호스트와 포트를 확인하고, 해당 컴퓨터에서 Zunta-Agent가 실행 중인지 확인하세요.",
+  pairingTlsHint: "이 주소는 TLS로 응답하지 않습니다. Agent가 TLS용으로 설정되지 않았다면 ‘TLS 사용’을 끄세요.",
+  pairingTokenHint: "Agent 트레이나 콘솔에서 토큰을 다시 복사하세요.",
+  pairingNotSaved: "아무것도 저장되지 않았습니다.",
+  switchConnectionTitle: "연결을 전환할까요?",
+  switchConnectionBody: (from, to) => `“${from}” 연결을 끊고 “${to}”에 연결합니다.`,
+  switchConnectionConfirm: "전환",
+  deleteConnectedConnectionBody: (name) => `“${name}” 연결을 삭제할까요? 지금 연결되어 있어 삭제하면 연결이 끊깁니다. 이 작업은 되돌릴 수 없습니다.`,
+  editConnectionLiveHint: "지금 연결되어 있습니다. 변경 사항은 다음 연결부터 적용됩니다.",
+  windowNoConnectionTitle: "연결된 데스크톱 없음",
+  windowNoConnectionHint: "데스크톱의 Agent와 페어링하거나 저장된 연결을 선택하세요.",
+  unlockErrorStillLockedGeneric: "잠금 해제 실패: 데스크톱이 아직 잠겨 있습니다. 로그인 비밀번호와 디스플레이가 켜져 있는지 확인하세요.",
 });

@@ -311,4 +311,20 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   connErrorMissingPortAfterIpv6: "Falta a porta depois do endereço IPv6",
   connErrorInputConnectionDropped: "A conexão de entrada caiu",
   connErrorProfileSaveFailed: "Não foi possível salvar esta conexão no celular — verifique o espaço livre e tente de novo",
+
+  // Connect attempts started by the user
+  pairingFailedTitle: "Não foi possível conectar",
+  pairingNoAnswerAt: (address) => `Sem resposta de ${address}`,
+  pairingUnreachableHint: "Verifique o host e a porta, e se o Zunta-Agent está em execução nesse computador.",
+  pairingTlsHint: "Este endereço não responde por TLS. Desative “Usar TLS”, a menos que o Agent esteja configurado para isso.",
+  pairingTokenHint: "Copie o token de novo da bandeja ou do console do Agent.",
+  pairingNotSaved: "Nada foi salvo.",
+  switchConnectionTitle: "Trocar de conexão?",
+  switchConnectionBody: (from, to) => `Isso encerra a conexão com “${from}” e conecta a “${to}”.`,
+  switchConnectionConfirm: "Trocar",
+  deleteConnectedConnectionBody: (name) => `Excluir “${name}”? Você está conectado a ela: excluir encerra a conexão. Não é possível desfazer.`,
+  editConnectionLiveHint: "Conectada agora: as alterações valem a partir da próxima conexão.",
+  windowNoConnectionTitle: "Nenhum computador conectado",
+  windowNoConnectionHint: "Pareie com o Agent do seu computador ou escolha uma conexão salva.",
+  unlockErrorStillLockedGeneric: "Falha no desbloqueio: o computador continua bloqueado. Verifique a senha de login e se a tela está ligada.",
 });

@@ -120,7 +120,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   keyboardModeAbc: "ABC",
   keyboardModeIme: "🎹",
   keyboardImeHint: "输入文本后点击“发送”",
-  keyboardKeyModeHint: "点击 🎹 使用系统输入法 / CJK",
+  keyboardKeyModeHint: "点击 🎹 用系统输入法",
 
   // Window page: driving the watched window (side column, zoom, link down, new terminal)
   leaveWindow: "离开窗口",
@@ -301,4 +301,20 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   connErrorMissingPortAfterIpv6: "IPv6 地址后缺少端口",
   connErrorInputConnectionDropped: "输入连接已断开",
   connErrorProfileSaveFailed: "无法在手机上保存此连接——请检查可用存储空间后重试",
+
+  // 用户发起的连接
+  pairingFailedTitle: "无法连接",
+  pairingNoAnswerAt: (address) => `${address} 没有响应`,
+  pairingUnreachableHint: "请检查主机和端口，并确认该电脑上的 Zunta-Agent 正在运行。",
+  pairingTlsHint: "该地址不支持 TLS 连接。除非 Agent 已配置 TLS，否则请关闭“使用 TLS”。",
+  pairingTokenHint: "请从 Agent 托盘或控制台重新复制令牌。",
+  pairingNotSaved: "未保存任何内容。",
+  switchConnectionTitle: "切换连接？",
+  switchConnectionBody: (from, to) => `将断开与“${from}”的连接，并连接到“${to}”。`,
+  switchConnectionConfirm: "切换",
+  deleteConnectedConnectionBody: (name) => `删除“${name}”？当前正连接到它，删除将断开连接。此操作无法撤销。`,
+  editConnectionLiveHint: "当前已连接：更改将在下次连接时生效。",
+  windowNoConnectionTitle: "未连接桌面",
+  windowNoConnectionHint: "请与桌面的 Agent 配对，或选择已保存的连接。",
+  unlockErrorStillLockedGeneric: "解锁失败：桌面仍处于锁定状态。请检查登录密码，并确认显示器已唤醒。",
 });

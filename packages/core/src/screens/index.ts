@@ -46,11 +46,14 @@ export {
   type ConnectionEditDialog,
   type ConnectionEditField,
   type ConnectionPageState,
+  type ConnectionPageNavigation,
+  type AttemptNotice,
+  type AttemptOutcome,
+  type AttemptPlace,
 } from "./connection-page-controller";
 export {
   ManualConnectController,
   manualSetupDefaultPortText,
-  type ManualConnectUi,
   type ManualConnectControllerPorts,
   type ManualConnectState,
 } from "./manual-connect-controller";

@@ -255,6 +255,9 @@ export class WindowSessionController {
   private _titleLine = "";
   private _attachedTitle = "";
   private _lastTypedAt: number | null = null;
+  /** The attached window's size and whether its title came from the list (else it waits for one). */
+  private _attachedSize: { width: number; height: number } | null = null;
+  private _titleFromList = false;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
   private _connectAttempts = 0;
@@ -357,6 +360,7 @@ export class WindowSessionController {
       hostKey: () => this._currentHostKey(),
       initiallyLocked: manager.agentLocked,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
+      agentPlatform: () => this._manager.agentPlatform,
     });
     this.fit = new FitToPhone({
       clock: this._clock,
@@ -714,6 +718,12 @@ export class WindowSessionController {
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
+    const attached = this._watching && !this._titleFromList ? windows.find((w) => w.id === this._attachedWindowId) : undefined;
+    if (attached !== undefined && this._attachedSize !== null) {
+      this._attachedTitle = attached.title;
+      this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
+      this._titleFromList = true;
+    }
     this._changed();
     this._confirmOpenedTerminal(windows);
   }
@@ -731,9 +741,14 @@ export class WindowSessionController {
     const { windowId, width, height } = readWindowConnected(payload);
     this._diag.logEvent("window_connected", { window_id: windowId, w: width, h: height });
     const window = this._windows.find((w) => w.id === windowId);
-    const title = window?.title ?? `Window ${windowId}`;
+    // A window restored by the Agent's hello is attached before any list arrived: its name is
+    // the one remembered with the profile until the list, asked for below, brings the current one.
+    const connection = this._manager.currentConnection;
+    const remembered = connection?.lastWindowId === windowId ? (connection.lastWindowTitle ?? null) : null;
+    const known = window?.title ?? remembered;
+    const title = known ?? `Window ${windowId}`;
     this._manager
-      .rememberActiveWindow(window?.appName ?? null, windowId, window ? window.title : null)
+      .rememberActiveWindow(window?.appName ?? connection?.lastWindowAppName ?? null, windowId, known)
       .catch((error: unknown) => debugLog(LOG, `rememberActiveWindow failed: ${errorText(error)}`));
     this._cancelConnectTimer();
     this._connectAttempts = 0;
@@ -749,6 +764,8 @@ export class WindowSessionController {
     this._pendingConnectWindowId = null;
     this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
+    this._attachedSize = { width, height };
+    this._titleFromList = window !== undefined;
     this._touchHandler = new TouchHandler(windowId);
     // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
     if (!reattach && window && windowKindOf(window) !== WindowKind.terminal) this._keyboardVisible = true;
@@ -759,6 +776,7 @@ export class WindowSessionController {
     this._changed();
 
     this._manager.mediaWatch.watch(() => this._sendRequestFullFrame());
+    if (window === undefined) this._sendListWindows();
   }
 
   private _onWindowDisconnected(payload: Uint8Array): void {
@@ -905,6 +923,7 @@ export class WindowSessionController {
   /** The window's size follows its pictures (a resize shows only in them). */
   private _notePictureSize(width: number, height: number): void {
     this.fit.pictureSize({ width, height });
+    this._attachedSize = { width, height };
     const titleLine = `${this._attachedTitle} (${width}x${height})`;
     if (titleLine === this._titleLine) return;
     this._titleLine = titleLine;

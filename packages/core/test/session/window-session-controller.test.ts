@@ -261,6 +261,17 @@ describe("window list and window messages", () => {
     const unknown = attach(9);
     expect(unknown.titleLine).toBe("Window 9 (640x400)");
   });
+
+  it("a window restored before any list shows its remembered name, asks for the list and takes the current name from it", () => {
+    const { manager, client, controller, attach } = setup((m) => {
+      m.currentConnection = m.currentConnection!.copyWith({ lastWindowId: 7, lastWindowTitle: "vim notes", lastWindowAppName: "Terminal" });
+    });
+    expect(attach(7, 800, 600).titleLine).toBe("vim notes (800x600)");
+    expect(manager.remembered.at(-1)).toEqual(["Terminal", 7, "vim notes"]);
+    expect(client.names().at(-1)).toBe("ListWindows");
+    manager.deliver(T.WindowList, windowList(terminal(7, "vim todo"), terminal(8, "bash")));
+    expect(controller.getSnapshot()).toMatchObject({ status: "watching", titleLine: "vim todo (800x600)" });
+  });
 });
 
 describe("frames", () => {
