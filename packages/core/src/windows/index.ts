@@ -7,3 +7,4 @@ export * from "./terminal-names";
 export * from "./window-selector-rules";
 export * from "./window-activity";
 export * from "./window-activity-tracker";
+export * from "./window-activity-view";
