@@ -223,8 +223,9 @@ export interface AppLocalizations {
   // Window activity: list badges, the banner over a watched window, notifications
   readonly activityNeedsYou: string;
   readonly activityWorking: string;
-  /** "Idle" for under a minute, then with the minutes or hours since. */
-  activityIdle(minutes: number): string;
+  readonly activityIdle: string;
+  activityIdleMinutes(minutes: number): string;
+  activityIdleHours(hours: number): string;
   readonly activityDoneOrWaiting: string;
   windowWaiting(name: string): string;
   readonly windowWaitingSwitch: string;

@@ -230,7 +230,9 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   // Window activity: list badges, the banner over a watched window, notifications
   activityNeedsYou: "Braucht Sie",
   activityWorking: "Arbeitet",
-  activityIdle: (minutes) => (minutes < 1 ? "Inaktiv" : minutes < 60 ? `Inaktiv · ${minutes} Min.` : `Inaktiv · ${Math.floor(minutes / 60)} Std.`),
+  activityIdle: "Inaktiv",
+  activityIdleMinutes: (m) => `Inaktiv · ${m} Min.`,
+  activityIdleHours: (h) => `Inaktiv · ${h} Std.`,
   activityDoneOrWaiting: "Fertig oder wartet",
   windowWaiting: (name) => `${name} wartet`,
   windowWaitingSwitch: "Wechseln",

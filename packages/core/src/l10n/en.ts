@@ -222,7 +222,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   // Window activity: list badges, the banner over a watched window, notifications
   activityNeedsYou: "Needs you",
   activityWorking: "Working",
-  activityIdle: (minutes) => (minutes < 1 ? "Idle" : minutes < 60 ? `Idle · ${minutes} min` : `Idle · ${Math.floor(minutes / 60)} h`),
+  activityIdle: "Idle",
+  activityIdleMinutes: (m) => `Idle · ${m} min`,
+  activityIdleHours: (h) => `Idle · ${h} h`,
   activityDoneOrWaiting: "Done or waiting",
   windowWaiting: (name) => `${name} is waiting`,
   windowWaitingSwitch: "Switch",

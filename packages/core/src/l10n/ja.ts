@@ -225,7 +225,9 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   // Window activity: list badges, the banner over a watched window, notifications
   activityNeedsYou: "対応待ち",
   activityWorking: "作業中",
-  activityIdle: (minutes) => (minutes < 1 ? "待機中" : minutes < 60 ? `待機中 · ${minutes} 分` : `待機中 · ${Math.floor(minutes / 60)} 時間`),
+  activityIdle: "待機中",
+  activityIdleMinutes: (m) => `待機中 · ${m} 分`,
+  activityIdleHours: (h) => `待機中 · ${h} 時間`,
   activityDoneOrWaiting: "完了または入力待ち",
   windowWaiting: (name) => `${name} が待っています`,
   windowWaitingSwitch: "切り替え",

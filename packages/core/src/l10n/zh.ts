@@ -219,7 +219,9 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   // Window activity: list badges, the banner over a watched window, notifications
   activityNeedsYou: "需要你处理",
   activityWorking: "工作中",
-  activityIdle: (minutes) => (minutes < 1 ? "空闲" : minutes < 60 ? `空闲 · ${minutes} 分钟` : `空闲 · ${Math.floor(minutes / 60)} 小时`),
+  activityIdle: "空闲",
+  activityIdleMinutes: (m) => `空闲 · ${m} 分钟`,
+  activityIdleHours: (h) => `空闲 · ${h} 小时`,
   activityDoneOrWaiting: "已完成或在等待",
   windowWaiting: (name) => `${name} 正在等待`,
   windowWaitingSwitch: "切换",

@@ -9,7 +9,7 @@ import { WindowAttention } from "../../src/session/window-attention";
 import { WindowSessionController } from "../../src/session/window-session-controller";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
-import { orderByAttention } from "../../src/windows/window-activity-view";
+import { activityBadgeText, orderByAttention } from "../../src/windows/window-activity-view";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
 
 const tool = (id: number, title: string) => new RemoteWindow(id, title, "Terminal", 1016, 676, true, false, false, false, false);
@@ -101,7 +101,7 @@ describe("window attention", () => {
     const badges = attention.state.value.badges;
     expect(badges).toEqual({ 1: { kind: "idle", minutes: 3 }, 2: { kind: "needsYou" } });
     expect(orderByAttention(windows, badges).map((w) => w.id)).toEqual([2, 1]);
-    expect(AppLocalizationsEn.activityIdle(3)).toBe("Idle · 3 min");
+    expect([0, 3, 125].map((minutes) => activityBadgeText({ kind: "idle", minutes }, AppLocalizationsEn))).toEqual(["Idle", "Idle · 3 min", "Idle · 2 h"]);
   });
 
   it("notifies once per stop, only in the background with the switch on; a tap opens the window", async () => {
