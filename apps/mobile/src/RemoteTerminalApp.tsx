@@ -20,6 +20,7 @@ import { ThemeChangeFade } from "./theme/ThemeChangeFade";
 import { AppThemeProvider } from "./theme/ThemeContext";
 import { ConnectionStatusToastHost } from "./views/ConnectionStatusToast";
 import { useStore } from "./state/useStore";
+import { localNotifications } from "./platform/local-notifications";
 
 /** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
@@ -41,7 +42,13 @@ export function RemoteTerminalApp() {
   catalogueRef.current = catalogue;
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
   // The window session's list refresh runs on a timer, which must not outlive the root.
-  useEffect(() => () => services.windowSession.dispose(), [services]);
+  useEffect(
+    () => () => {
+      services.windowSession.dispose();
+      services.windowAttention.dispose();
+    },
+    [services],
+  );
   const windowSession = services.windowSession;
   const watching = useStore(windowSession, (snapshot) => snapshot.status === "watching");
   const screenSize = useWindowDimensions();
@@ -56,7 +63,13 @@ export function RemoteTerminalApp() {
   const screens = useMemo(
     () =>
       [
-        <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
+        <WindowPage
+          key="window"
+          controller={services.windowSession}
+          snackBars={services.windowSnackBars}
+          timing={DiagLogger.instance}
+          attention={services.windowAttention}
+        />,
         <ConnectionPage
           key="connect"
           manager={services.manager}
@@ -75,6 +88,7 @@ export function RemoteTerminalApp() {
           secureStorage={platform.secureStorage}
           urlLauncher={urlLauncher}
           googleSignIn={googleSignIn}
+          notifications={localNotifications}
         />,
       ] as const,
     [services, platform],

@@ -24,6 +24,7 @@ import {
   type WindowPageWatchingSnapshot,
   type WindowScreenConfig,
   type WindowSessionController,
+  type WindowAttention,
   type ScreenFrameSnapshot,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
@@ -38,6 +39,7 @@ import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
+import { WindowWaitingBanner } from "../views/WindowWaitingBanner";
 import { useStore, type Store } from "../state/useStore";
 
 interface PendingDialog {
@@ -87,13 +89,15 @@ export interface WindowPageProps {
   timing?: FrameTimingLog;
   /** The platform keyboard control of the page's fields; the app's own by default. */
   textInput?: FieldTextInputControl;
+  /** Which window needs the user: the list's badges and the banner over a watched window. */
+  attention?: WindowAttention;
 }
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, attention }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useStore(controller);
@@ -122,11 +126,13 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             linkReady={snap.linkReady}
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
+            attention={attention}
           />
         </>
       ) : (
         <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} />
       )}
+      {attention && snap.status === "watching" ? <WindowWaitingBanner attention={attention} /> : null}
       <RelayPickerSheet
         state={snap.relayPicker}
         currentRelayUrl={snap.relayUrl}

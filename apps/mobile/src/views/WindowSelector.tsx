@@ -1,7 +1,9 @@
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { Button, IconButton } from "react-native-paper";
 import {
+  SessionValue,
   newTerminalEnabled,
+  orderByAttention,
   terminalMenuEntries,
   windowCardKey,
   windowCardPending,
@@ -10,6 +12,9 @@ import {
   windowRefreshEnabled,
   windowSelectorBadge,
   type RemoteWindow,
+  type WindowActivityBadge,
+  type WindowAttention,
+  type WindowAttentionSnapshot,
   type WsConnectionState,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
@@ -17,6 +22,8 @@ import { useAppTheme } from "../theme/ThemeContext";
 import { ChoiceMenu, useChoiceMenu } from "./ChoiceMenu";
 import { ConnectionStatusBadge } from "./ConnectionStatusBadge";
 import { WindowKindIcon } from "./WindowKindIcon";
+import { ActivityBadge } from "./ActivityBadge";
+import { useStore } from "../state/useStore";
 
 export interface WindowSelectorProps {
   windows: readonly RemoteWindow[];
@@ -32,12 +39,18 @@ export interface WindowSelectorProps {
   linkReady: boolean;
   pendingConnectWindowId: number | null;
   hostLabel: string;
+  /** The windows' activity: badges, and the windows that need the user first. */
+  attention?: WindowAttention;
 }
+
+const NO_ACTIVITY = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null });
 
 /** The list of the desktop's windows to pick from, with refresh and new-terminal controls. */
 export function WindowSelector(props: WindowSelectorProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
+  const badges = useStore(props.attention?.state ?? NO_ACTIVITY, (state) => state.badges);
+  const windows = orderByAttention(props.windows, badges);
   const badge = windowSelectorBadge({
     linkState: props.linkState,
     connectingState: "connecting" as WsConnectionState,
@@ -64,7 +77,7 @@ export function WindowSelector(props: WindowSelectorProps) {
         </Button>
         <NewTerminalButton {...props} />
       </View>
-      {props.windows.length === 0 ? (
+      {windows.length === 0 ? (
         <View style={styles.empty}>
           <Text testID="window-list-empty" style={{ color: theme.colors.onSurfaceVariant }}>
             {l10n.windowListEmpty}
@@ -72,11 +85,12 @@ export function WindowSelector(props: WindowSelectorProps) {
         </View>
       ) : (
         <FlatList
-          data={props.windows}
+          data={windows}
           keyExtractor={(w) => windowCardKey(w.id)}
           renderItem={({ item }) => (
             <WindowCard
               window={item}
+              activity={badges[item.id] ?? null}
               pending={windowCardPending(item.id, props.pendingConnectWindowId)}
               onConnect={props.onConnectWindow}
             />
@@ -87,7 +101,17 @@ export function WindowSelector(props: WindowSelectorProps) {
   );
 }
 
-function WindowCard({ window, pending, onConnect }: { window: RemoteWindow; pending: boolean; onConnect: (id: number) => void }) {
+function WindowCard({
+  window,
+  activity,
+  pending,
+  onConnect,
+}: {
+  window: RemoteWindow;
+  activity: WindowActivityBadge | null;
+  pending: boolean;
+  onConnect: (id: number) => void;
+}) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const key = windowCardKey(window.id);
@@ -103,9 +127,12 @@ function WindowCard({ window, pending, onConnect }: { window: RemoteWindow; pend
         <Text testID={`${key}-title`} numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.onSurface }]}>
           {window.title}
         </Text>
-        <Text numberOfLines={1} style={[styles.subtitle, { color: theme.colors.secondary }]}>
-          {windowCardSubtitle(window)}
-        </Text>
+        <View style={styles.subtitleRow}>
+          {activity && <ActivityBadge badge={activity} testID={`${key}-activity`} />}
+          <Text numberOfLines={1} style={[styles.subtitle, { color: theme.colors.secondary }]}>
+            {activity?.kind === "needsYou" ? l10n.activityDoneOrWaiting : windowCardSubtitle(window)}
+          </Text>
+        </View>
       </View>
       {pending ? (
         <ActivityIndicator testID={`${key}-spinner`} size="small" />
@@ -163,5 +190,6 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 15, fontWeight: "600" },
-  subtitle: { fontSize: 12, marginTop: 2 },
+  subtitleRow: { flexDirection: "row", alignItems: "center", gap: 6, marginTop: 3 },
+  subtitle: { fontSize: 12, flexShrink: 1 },
 });

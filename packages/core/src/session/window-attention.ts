@@ -8,11 +8,13 @@ import type { AppLocalizations } from "../l10n/app-localizations";
 import type { Clock } from "../platform/clock";
 import type { AppLifecycle, AppLifecycleState } from "../platform/connectivity";
 import type { LocalNotifications } from "../platform/local-notifications";
-import type { RemoteWindow } from "../protocol/remote-window";
+import { RemoteWindow } from "../protocol/remote-window";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import type { Cancel, EventStream } from "../util/stream";
 import { WindowActivityTracker, type WindowActivity } from "../windows/window-activity-tracker";
+import type { ToolKind } from "../windows/window-activity";
+import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { activityBadgeOf, toolDisplayName, type WindowActivityBadge } from "../windows/window-activity-view";
 import { SessionValue } from "./session-value";
 import type { WindowListObserver } from "./window-list-observer";
@@ -107,8 +109,8 @@ export class WindowAttention implements WindowListObserver {
     return !this._background || this._notify;
   }
 
-  noteWindowList(windows: readonly RemoteWindow[]): void {
-    if (this._disposed) return;
+  noteWindowList(windows: readonly RemoteWindow[]): readonly RemoteWindow[] {
+    if (this._disposed) return windows;
     const now = this._deps.clock.now();
     const update = this._tracker.update(windows, now, this._seenWindowId());
     for (const activity of update.startedNeedingYou) {
@@ -116,6 +118,7 @@ export class WindowAttention implements WindowListObserver {
       this._maybeNotify(activity);
     }
     this._publish();
+    return windows.map((window) => withRememberedTool(window, this._tracker.activity(window.id)?.tool ?? null));
   }
 
   /** The banner's "Switch": attach that window. */
@@ -207,6 +210,16 @@ export class WindowAttention implements WindowListObserver {
   }
 }
 
+/**
+ * The window marked as running its tool while the title names only the task (a spinner and
+ * "Fixing the failing test"): its icon, its place in the list and the answer keys stay.
+ */
+function withRememberedTool(window: RemoteWindow, tool: ToolKind | null): RemoteWindow {
+  if (tool === null || windowKindOf(window) !== WindowKind.terminal) return window;
+  const w = window;
+  return new RemoteWindow(w.id, w.title, w.appName, w.width, w.height, w.isTerminal, tool === "claude", tool === "codex", tool === "grok", tool === "agy");
+}
+
 function sameBanner(a: WindowAttentionBanner | null, b: WindowAttentionBanner | null): boolean {
   return a === b || (a !== null && b !== null && a.windowId === b.windowId && a.name === b.name);
 }
@@ -219,4 +232,20 @@ function sameBadges(a: Readonly<Record<number, WindowActivityBadge>>, b: Readonl
     const y = b[Number(key)];
     return y !== undefined && x.kind === y.kind && (x.kind !== "idle" || (y.kind === "idle" && x.minutes === y.minutes));
   });
+}
+
+/** The badge's text: "Needs you", "Working", "Idle", "Idle · 3 min", "Idle · 2 h". */
+export function activityBadgeText(
+  badge: WindowActivityBadge,
+  texts: Pick<AppLocalizations, "activityNeedsYou" | "activityWorking" | "activityIdle" | "activityIdleMinutes" | "activityIdleHours">,
+): string {
+  switch (badge.kind) {
+    case "needsYou":
+      return texts.activityNeedsYou;
+    case "working":
+      return texts.activityWorking;
+    case "idle":
+      if (badge.minutes < 1) return texts.activityIdle;
+      return badge.minutes < 60 ? texts.activityIdleMinutes(badge.minutes) : texts.activityIdleHours(Math.floor(badge.minutes / 60));
+  }
 }

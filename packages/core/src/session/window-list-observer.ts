@@ -2,8 +2,11 @@ import type { RemoteWindow } from "../protocol/remote-window";
 
 /** Who else reads the window page's window lists: the windows' activity, banners, notifications. */
 export interface WindowListObserver {
-  /** Every window list the page received, sorted as the page shows it. */
-  noteWindowList(windows: readonly RemoteWindow[]): void;
+  /**
+   * Every window list the page received, as the Agent sent it; returns the windows the page shows
+   * (the same, or with a remembered tool marked where the title no longer names it).
+   */
+  noteWindowList(windows: readonly RemoteWindow[]): readonly RemoteWindow[];
   /** False while the list must not be asked for (the app in the background with nothing to watch for). */
   listRefreshWanted(): boolean;
 }

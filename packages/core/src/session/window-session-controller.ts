@@ -672,14 +672,14 @@ export class WindowSessionController {
 
   private _onWindowList(payload: Uint8Array): void {
     const connection = this._manager.currentConnection;
+    const listed = readWindowList(payload);
+    // Every list counts for the windows' activity, also one equal to the last (time passed).
     const windows = WindowSorter.sort(
-      readWindowList(payload),
+      this._windowLists?.noteWindowList(listed) ?? listed,
       connection?.lastWindowId,
       this._manager.agentPlatform,
       connection?.recentWindowIds ?? [],
     );
-    // Every list counts for the windows' activity, also one equal to the last (time passed).
-    this._windowLists?.noteWindowList(windows);
     if (this._windowsListSignature(windows) === this._windowsListSignature(this._windows)) return;
     const fields: Record<string, unknown> = { count: windows.length };
     if (windows.length > 0) fields.first_id = windows[0].id;

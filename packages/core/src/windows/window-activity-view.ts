@@ -1,4 +1,3 @@
-import type { AppLocalizations } from "../l10n/app-localizations";
 import type { RemoteWindow } from "../protocol/remote-window";
 import type { ToolKind, WindowActivityState } from "./window-activity";
 
@@ -38,20 +37,4 @@ export function orderByAttention(
   const needs = windows.filter((w) => badges[w.id]?.kind === "needsYou");
   if (needs.length === 0) return windows;
   return [...needs, ...windows.filter((w) => badges[w.id]?.kind !== "needsYou")];
-}
-
-/** The badge's text: "Needs you", "Working", "Idle", "Idle · 3 min", "Idle · 2 h". */
-export function activityBadgeText(
-  badge: WindowActivityBadge,
-  texts: Pick<AppLocalizations, "activityNeedsYou" | "activityWorking" | "activityIdle" | "activityIdleMinutes" | "activityIdleHours">,
-): string {
-  switch (badge.kind) {
-    case "needsYou":
-      return texts.activityNeedsYou;
-    case "working":
-      return texts.activityWorking;
-    case "idle":
-      if (badge.minutes < 1) return texts.activityIdle;
-      return badge.minutes < 60 ? texts.activityIdleMinutes(badge.minutes) : texts.activityIdleHours(Math.floor(badge.minutes / 60));
-  }
 }

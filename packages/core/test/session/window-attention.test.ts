@@ -5,11 +5,12 @@ import type { LocalNotice, LocalNotifications, NotificationPermission } from "..
 import { AgentMessages } from "../../src/protocol/agent-encoders";
 import { AgentMessageType as T } from "../../src/protocol/message-types";
 import { RemoteWindow } from "../../src/protocol/remote-window";
-import { WindowAttention } from "../../src/session/window-attention";
+import { WindowAttention, activityBadgeText } from "../../src/session/window-attention";
 import { WindowSessionController } from "../../src/session/window-session-controller";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
-import { activityBadgeText, orderByAttention } from "../../src/windows/window-activity-view";
+import { orderByAttention } from "../../src/windows/window-activity-view";
+import { windowKindOf } from "../../src/windows/window-kind";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
 
 const tool = (id: number, title: string) => new RemoteWindow(id, title, "Terminal", 1016, 676, true, false, false, false, false);
@@ -78,6 +79,18 @@ describe("window attention", () => {
     // Looking at it is seeing it: no banner, and the list no longer says it needs the user.
     expect(attention.state.value.banner).toBeNull();
     expect(attention.state.value.badges[2]).toEqual({ kind: "idle", minutes: 0 });
+  });
+
+  it("a tool whose title shows only its task keeps its kind, so its card keeps its icon and place", async () => {
+    const { controller, list } = await setup();
+    list(tool(1, "✳ Claude Code"), tool(2, "bash"));
+    list(tool(1, "⠂ Fixing the failing test"), tool(2, "bash"));
+    const snap = controller.getSnapshot();
+    if (snap.status !== "selector") throw new Error("expected the list");
+    expect(snap.windows.map((w) => [w.id, windowKindOf(w)])).toEqual([
+      [1, "claude"],
+      [2, "terminal"],
+    ]);
   });
 
   it("a stop of the watched window is no news, and dismissing a banner counts as seen", async () => {

@@ -267,7 +267,13 @@ describe("the periodic window list", () => {
   it("is asked for every 2 s on the list, every 3 s while watching, never while the observer says no", async () => {
     const seen: number[][] = [];
     let wanted = true;
-    const windowLists = { noteWindowList: (w: readonly RemoteWindow[]) => seen.push(w.map((x) => x.id)), listRefreshWanted: () => wanted };
+    const windowLists = {
+      noteWindowList: (w: readonly RemoteWindow[]) => {
+        seen.push(w.map((x) => x.id));
+        return w;
+      },
+      listRefreshWanted: () => wanted,
+    };
     const clock = new SimulatedClock();
     const manager = new FakeWindowConnection();
     const controller = new WindowSessionController({ connection: manager, ui: new RecordingUi(), clock, diag: new RecordingDiag(), texts: () => AppLocalizationsEn, windowLists });

@@ -160,7 +160,9 @@ async function work(prompt) {
   round++;
   out.write(`${dim(">")} ${prompt || r.prompt}\r\n\r\n`);
   workingTitle(r.task);
-  await spinner(1.2);
+  // Tools think for seconds before they ask; long enough for the app's list, read every 3 s, to
+  // see the work.
+  await spinner(3.5);
   await stream(r.think, `${looks.bullet} `);
   out.write(`${green(looks.bullet)} ${bold("Read")}(${r.read})\r\n  ${dim("⎿")}  Read 24 lines\r\n\r\n`);
   if (busyForever) {

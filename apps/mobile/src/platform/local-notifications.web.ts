@@ -1,0 +1,23 @@
+import type { LocalNotice, LocalNotifications, NotificationPermission } from "@zunta/core";
+
+/**
+ * The browser's Notification API. Asking is left to the moment the user turns the feature on;
+ * a tap brings the page to the front before the app acts on it.
+ */
+export const localNotifications: LocalNotifications = {
+  isSupported: () => typeof Notification !== "undefined",
+  permission: async () => (typeof Notification === "undefined" ? "denied" : Notification.permission),
+  async requestPermission(): Promise<NotificationPermission> {
+    if (typeof Notification === "undefined") return "denied";
+    return Notification.requestPermission();
+  },
+  show(notice: LocalNotice, onTap: () => void): void {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    const shown = new Notification(notice.title, { body: notice.body, tag: notice.tag });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      onTap();
+    };
+  },
+} satisfies LocalNotifications;
