@@ -9,6 +9,8 @@ export interface LocalNotice {
   readonly tag: string;
   readonly title: string;
   readonly body: string;
+  /** What kind of notice this is, in the user's language (Android lists it as the channel's name). */
+  readonly category: string;
 }
 
 export interface LocalNotifications {

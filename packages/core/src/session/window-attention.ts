@@ -182,7 +182,12 @@ export class WindowAttention implements WindowListObserver {
     try {
       notifications.show(
         // The window's name only: nothing of its screen.
-        { tag: `window-${windowId}`, title: texts.windowWaiting(toolDisplayName(activity.tool)), body: activity.title },
+        {
+          tag: `window-${windowId}`,
+          title: texts.windowWaiting(toolDisplayName(activity.tool)),
+          body: activity.title,
+          category: texts.notifyWhenWaiting,
+        },
         () => this.openWindow(windowId),
       );
     } catch (error) {

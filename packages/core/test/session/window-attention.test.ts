@@ -136,7 +136,9 @@ describe("window attention", () => {
     working();
     stopped();
     stopped();
-    expect(notifications.shown.map((n) => n.notice)).toEqual([{ tag: "window-1", title: "Claude Code is waiting", body: "✳ Claude Code" }]);
+    expect(notifications.shown.map((n) => n.notice)).toEqual([
+      { tag: "window-1", title: "Claude Code is waiting", body: "✳ Claude Code", category: "Notify me when a window waits" },
+    ]);
     notifications.shown[0].onTap();
     expect(tabShown()).toBe(1);
     expect(manager.link.ofName("ConnectWindow").map((m) => m.windowId)).toEqual([1]);
