@@ -40,6 +40,13 @@ async function nextQuestion(id: number, answerFirst: string, idleTitle: string):
   }
 }
 
+/** Waits until the list shows both tools stopped (the app saw their last work end); gives their badges. */
+async function bothStopped(page: Page): Promise<string[]> {
+  const badges = () => Promise.all([CLAUDE_ID, CODEX_ID].map((id) => page.getByTestId(`window-card-${id}-activity`).innerText()));
+  await expect.poll(async () => (await badges()).some((text) => text === "Working"), { message: "both tools stopped", timeout: 15_000 }).toBe(false);
+  return badges();
+}
+
 /** Hides or shows the page as a phone browser does when the user switches apps. */
 async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hidden) => {
@@ -55,10 +62,16 @@ test("a question in an unwatched tool shows as a banner over the watched window 
   await expect(page.getByTestId(`window-card-${CODEX_ID}-connect`)).toBeVisible();
   await atQuestion(CODEX_ID, "Allow command?", "codex");
   await atQuestion(CLAUDE_ID, "Do you want to proceed?", "✳ Claude Code");
+  const [, codexBadge] = await bothStopped(page);
 
-  // Watching Claude Code while Codex starts a round and stops at its next question.
+  // Watching Claude Code while Codex starts a round and stops at its next question. Had the app
+  // seen Codex stop at its first question, the banner says so at once; its cross dismisses it.
   await page.getByTestId(`window-card-${CLAUDE_ID}-connect`).click();
   await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
+  if (codexBadge === "Needs you") {
+    await expect(page.getByTestId("window-waiting-text")).toHaveText("Codex is waiting");
+    await page.getByTestId("window-waiting-dismiss").click();
+  }
   await expect(page.getByTestId("window-waiting-banner")).toBeHidden();
   const stopped = await nextQuestion(CODEX_ID, "2", "codex");
   await expect(page.getByTestId("window-waiting-banner")).toBeVisible({ timeout: 8_000 });
@@ -104,6 +117,8 @@ test("with the page hidden, one notification per question, and none while the sw
   const notices = () => page.evaluate(() => (window as unknown as { zuntaNotices: unknown[] }).zuntaNotices);
   await pairWith(page, stack);
   await atQuestion(CODEX_ID, "Allow command?", "codex");
+  await atQuestion(CLAUDE_ID, "Do you want to proceed?", "✳ Claude Code");
+  await bothStopped(page);
 
   // Off by default: hidden, a question comes and goes unannounced.
   await setPageHidden(page, true);
