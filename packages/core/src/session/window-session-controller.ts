@@ -285,8 +285,11 @@ export class WindowSessionController {
 
   private _refreshTimer: TimerHandle | null = null;
   private readonly _windowLists: WindowListObserver | null;
-  /** The attached window in which a tool was recognised; reset with every attach. */
-  private _toolSeenIn: number | null = null;
+  /**
+   * A tool was recognised in the attached window since the attach. Kept, because a tool at work
+   * often titles its window with only a spinner and the task, which names no tool.
+   */
+  private _attachedToolSeen = false;
   private readonly _oneShots = new Set<TimerHandle>();
   private readonly _subscriptions: Cancel[] = [];
   private _snapshot: WindowPageSnapshot;
@@ -685,6 +688,7 @@ export class WindowSessionController {
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
+    this._noteAttachedTool();
     this._changed();
     this._confirmOpenedTerminal(windows);
   }
@@ -716,7 +720,8 @@ export class WindowSessionController {
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
-    this._toolSeenIn = null;
+    this._attachedToolSeen = false;
+    this._noteAttachedTool();
     this._pendingConnectWindowId = null;
     this._titleLine = `${title} (${width}x${height})`;
     this._touchHandler = new TouchHandler(windowId);
@@ -1383,19 +1388,9 @@ export class WindowSessionController {
     };
   }
 
-  /**
-   * Whether the attached window was seen running a tool since the attach. Sticky, because a tool
-   * at work often titles its window with only a spinner and the task, which names no tool.
-   */
-  private get _attachedToolSeen(): boolean {
-    const id = this._attachedWindowId;
-    if (id === null) return false;
-    if (this._toolSeenIn !== id) {
-      const window = this._windows.find((w) => w.id === id);
-      if (!window || windowKindOf(window) === WindowKind.terminal) return false;
-      this._toolSeenIn = id;
-    }
-    return true;
+  private _noteAttachedTool(): void {
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    if (window && windowKindOf(window) !== WindowKind.terminal) this._attachedToolSeen = true;
   }
 
   private _changed(): void {
