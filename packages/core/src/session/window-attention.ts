@@ -96,15 +96,6 @@ export class WindowAttention implements WindowListObserver {
     this._cancels.push(session.subscribe(() => this._onSessionChanged()));
   }
 
-  get inBackground(): boolean {
-    return this._background;
-  }
-
-  /** The activity of one listed window (the last list's). */
-  activity(windowId: number): WindowActivity | null {
-    return this._tracker.activity(windowId);
-  }
-
   listRefreshWanted(): boolean {
     return !this._background || this._notify;
   }

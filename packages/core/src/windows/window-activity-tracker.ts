@@ -59,11 +59,6 @@ export class WindowActivityTracker {
   all(): WindowActivity[] {
     return [...this._records].map(([id, record]) => activityOf(id, record));
   }
-
-  /** The Agent changed or the list was cleared: nothing of the old windows counts. */
-  clear(): void {
-    this._records.clear();
-  }
 }
 
 function activityOf(windowId: number, record: WindowActivityRecord): WindowActivity {
