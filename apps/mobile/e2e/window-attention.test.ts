@@ -90,6 +90,9 @@ test("a question in an unwatched tool shows as a banner over the watched window 
   // On the list: Claude Code stops at a question while the list is shown, and leads it.
   await page.getByTestId("window-leave").click();
   await expect(page.getByTestId(`window-card-${CODEX_ID}-activity`)).toHaveText("Idle");
+  // Both windows were on the screen: the list shows their last pictures.
+  for (const id of [CLAUDE_ID, CODEX_ID]) await expect(page.getByTestId(`window-card-${id}-thumbnail`)).toBeVisible();
+  await expect(page.getByTestId(`window-card-${TERMINAL_ID}-thumbnail`)).toHaveCount(0);
   const listStopped = await nextQuestion(CLAUDE_ID, "2", "✳ Claude Code");
   await expect(page.getByTestId(`window-card-${CLAUDE_ID}-activity`)).toHaveText("Needs you", { timeout: 8_000 });
   const listMs = Date.now() - listStopped;

@@ -1,4 +1,4 @@
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { Button, IconButton } from "react-native-paper";
 import {
   SessionValue,
@@ -43,13 +43,14 @@ export interface WindowSelectorProps {
   attention?: WindowAttention;
 }
 
-const NO_ACTIVITY = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null });
+const NO_ACTIVITY = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null, thumbnails: {} });
 
 /** The list of the desktop's windows to pick from, with refresh and new-terminal controls. */
 export function WindowSelector(props: WindowSelectorProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const badges = useStore(props.attention?.state ?? NO_ACTIVITY, (state) => state.badges);
+  const thumbnails = useStore(props.attention?.state ?? NO_ACTIVITY, (state) => state.thumbnails);
   const windows = orderByAttention(props.windows, badges);
   const badge = windowSelectorBadge({
     linkState: props.linkState,
@@ -91,6 +92,7 @@ export function WindowSelector(props: WindowSelectorProps) {
             <WindowCard
               window={item}
               activity={badges[item.id] ?? null}
+              thumbnail={thumbnails[item.id] ?? null}
               pending={windowCardPending(item.id, props.pendingConnectWindowId)}
               onConnect={props.onConnectWindow}
             />
@@ -104,11 +106,13 @@ export function WindowSelector(props: WindowSelectorProps) {
 function WindowCard({
   window,
   activity,
+  thumbnail,
   pending,
   onConnect,
 }: {
   window: RemoteWindow;
   activity: WindowActivityBadge | null;
+  thumbnail: string | null;
   pending: boolean;
   onConnect: (id: number) => void;
 }) {
@@ -122,7 +126,17 @@ function WindowCard({
       onPress={() => onConnect(window.id)}
       style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.shapes.cardRadius, borderColor: theme.colors.outline }]}
     >
-      <WindowKindIcon kind={windowKindOf(window)} />
+      {thumbnail ? (
+        // The last picture the app showed of the window, with the tool's mark in its corner.
+        <View style={styles.picture}>
+          <Image testID={`${key}-thumbnail`} source={{ uri: thumbnail }} style={[styles.thumbnail, { borderColor: theme.colors.outline }]} resizeMode="cover" />
+          <View style={styles.pictureKind}>
+            <WindowKindIcon kind={windowKindOf(window)} size={18} />
+          </View>
+        </View>
+      ) : (
+        <WindowKindIcon kind={windowKindOf(window)} />
+      )}
       <View style={styles.cardText}>
         <Text testID={`${key}-title`} numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.onSurface }]}>
           {window.title}
@@ -190,6 +204,9 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 15, fontWeight: "600" },
+  picture: { width: 58, height: 38 },
+  thumbnail: { width: 58, height: 38, borderRadius: 6, borderWidth: StyleSheet.hairlineWidth, backgroundColor: "#000000" },
+  pictureKind: { position: "absolute", left: -5, bottom: -5 },
   subtitleRow: { flexDirection: "row", alignItems: "center", gap: 6, marginTop: 3 },
   subtitle: { fontSize: 12, flexShrink: 1 },
 });

@@ -32,6 +32,8 @@ export interface WindowAttentionSnapshot {
   /** Per listed window id; windows whose activity is unknown have none. */
   readonly badges: Readonly<Record<number, WindowActivityBadge>>;
   readonly banner: WindowAttentionBanner | null;
+  /** The last picture of each listed window the app has shown, as an image URI; memory only. */
+  readonly thumbnails: Readonly<Record<number, string>>;
 }
 
 /** The window session as this module sees it. */
@@ -61,7 +63,7 @@ export interface WindowAttentionDeps {
 const BACKGROUND_STATES: ReadonlySet<AppLifecycleState> = new Set(["paused", "hidden"]);
 
 export class WindowAttention implements WindowListObserver {
-  readonly state = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null });
+  readonly state = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null, thumbnails: {} });
 
   private readonly _tracker = new WindowActivityTracker();
   private readonly _cancels: Cancel[] = [];
@@ -71,6 +73,7 @@ export class WindowAttention implements WindowListObserver {
   private _disposed = false;
   /** The stopped window the banner shows; the latest stop wins. */
   private _bannerWindowId: number | null = null;
+  private _thumbnails: Readonly<Record<number, string>> = {};
 
   constructor(private readonly _deps: WindowAttentionDeps) {
     let switched = false;
@@ -104,12 +107,24 @@ export class WindowAttention implements WindowListObserver {
     if (this._disposed) return windows;
     const now = this._deps.clock.now();
     const update = this._tracker.update(windows, now, this._seenWindowId());
+    // The picture of a window that closed goes with it.
+    const listed = new Set(windows.map((w) => w.id));
+    if (Object.keys(this._thumbnails).some((id) => !listed.has(Number(id)))) {
+      this._thumbnails = Object.fromEntries(Object.entries(this._thumbnails).filter(([id]) => listed.has(Number(id))));
+    }
     for (const activity of update.startedNeedingYou) {
       this._bannerWindowId = activity.windowId;
       this._maybeNotify(activity);
     }
     this._publish();
     return windows.map((window) => withRememberedTool(window, this._tracker.activity(window.id)?.tool ?? null));
+  }
+
+  /** The last picture shown of a window, taken as the user leaves it. */
+  noteThumbnail(windowId: number, uri: string | null): void {
+    if (this._disposed || uri === null) return;
+    this._thumbnails = { ...this._thumbnails, [windowId]: uri };
+    this._publish();
   }
 
   /** The banner's "Switch": attach that window. */
@@ -201,8 +216,8 @@ export class WindowAttention implements WindowListObserver {
       banner = { windowId: bannerActivity.windowId, name: toolDisplayName(bannerActivity.tool) };
     }
     const previous = this.state.value;
-    if (sameBadges(previous.badges, badges) && sameBanner(previous.banner, banner)) return;
-    this.state.set({ badges, banner });
+    if (sameBadges(previous.badges, badges) && sameBanner(previous.banner, banner) && previous.thumbnails === this._thumbnails) return;
+    this.state.set({ badges, banner, thumbnails: this._thumbnails });
   }
 }
 

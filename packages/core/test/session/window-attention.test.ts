@@ -93,6 +93,18 @@ describe("window attention", () => {
     ]);
   });
 
+  it("keeps the last picture of a window while it is listed, and only then", async () => {
+    const { attention, list } = await setup();
+    list(tool(1, "✳ Claude Code"), tool(2, "bash"));
+    attention.noteThumbnail(1, "data:image/jpeg;base64,AAAA");
+    attention.noteThumbnail(2, null);
+    expect(attention.state.value.thumbnails).toEqual({ 1: "data:image/jpeg;base64,AAAA" });
+    list(tool(1, "✳ Claude Code"), tool(2, "bash"));
+    expect(attention.state.value.thumbnails).toEqual({ 1: "data:image/jpeg;base64,AAAA" });
+    list(tool(2, "bash"));
+    expect(attention.state.value.thumbnails).toEqual({});
+  });
+
   it("a stop of the watched window is no news, and dismissing a banner counts as seen", async () => {
     const { attention, list, attach } = await setup();
     list(tool(1, "⠂ Task one"), tool(2, "⠂ Task two"));
