@@ -4,8 +4,16 @@ import type { LocalNotice, LocalNotifications, NotificationPermission } from "@z
  * The browser's Notification API. Asking is left to the moment the user turns the feature on;
  * a tap brings the page to the front before the app acts on it.
  */
+/**
+ * Chrome on Android has the Notification API but refuses to construct one outside a service
+ * worker (which this app has not); a switch that turned on there would notify nobody.
+ */
+function canConstructNotifications(): boolean {
+  return typeof Notification !== "undefined" && !/Android/i.test(navigator.userAgent);
+}
+
 export const localNotifications: LocalNotifications = {
-  isSupported: () => typeof Notification !== "undefined",
+  isSupported: canConstructNotifications,
   permission: async () => (typeof Notification === "undefined" ? "denied" : Notification.permission),
   async requestPermission(): Promise<NotificationPermission> {
     if (typeof Notification === "undefined") return "denied";
