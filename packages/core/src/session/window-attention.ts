@@ -11,7 +11,7 @@ import type { LocalNotifications } from "../platform/local-notifications";
 import { RemoteWindow } from "../protocol/remote-window";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
-import type { Cancel, EventStream } from "../util/stream";
+import { StreamController, type Cancel, type EventStream } from "../util/stream";
 import { WindowActivityTracker, type WindowActivity } from "../windows/window-activity-tracker";
 import type { ToolKind } from "../windows/window-activity";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
@@ -64,6 +64,9 @@ const BACKGROUND_STATES: ReadonlySet<AppLifecycleState> = new Set(["paused", "hi
 
 export class WindowAttention implements WindowListObserver {
   readonly state = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null, thumbnails: {} });
+  private readonly _refreshNow = new StreamController<void>({ sync: true });
+  /** Fires when the app comes back to the front: what waited meanwhile shows at once. */
+  readonly refreshNow = this._refreshNow.stream;
 
   private readonly _tracker = new WindowActivityTracker();
   private readonly _cancels: Cancel[] = [];
@@ -152,6 +155,7 @@ export class WindowAttention implements WindowListObserver {
   dispose(): void {
     this._disposed = true;
     for (const cancel of this._cancels.splice(0)) cancel();
+    this._refreshNow.close();
     this.state.dispose();
   }
 
@@ -173,8 +177,10 @@ export class WindowAttention implements WindowListObserver {
 
   private _onLifecycle(state: AppLifecycleState): void {
     if (state === "resumed") {
+      const wasBackground = this._background;
       this._background = false;
       this._onSessionChanged();
+      if (wasBackground) this._refreshNow.emit();
     } else if (BACKGROUND_STATES.has(state)) {
       this._background = true;
     }

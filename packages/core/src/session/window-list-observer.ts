@@ -1,4 +1,5 @@
 import type { RemoteWindow } from "../protocol/remote-window";
+import type { EventStream } from "../util/stream";
 
 /** Who else reads the window page's window lists: the windows' activity, banners, notifications. */
 export interface WindowListObserver {
@@ -9,4 +10,6 @@ export interface WindowListObserver {
   noteWindowList(windows: readonly RemoteWindow[]): readonly RemoteWindow[];
   /** False while the list must not be asked for (the app in the background with nothing to watch for). */
   listRefreshWanted(): boolean;
+  /** Asks for a list now, out of the periodic pace (the app came back to the front). */
+  readonly refreshNow?: EventStream<void>;
 }

@@ -392,6 +392,14 @@ export class WindowSessionController {
         if (this._mounted) this._ui.showSnackBar({ text: this._texts().inputsResent(count) });
       }),
     );
+    const refreshNow = this._windowLists?.refreshNow;
+    if (refreshNow) {
+      this._subscriptions.push(
+        refreshNow.listen(() => {
+          if (this._mounted && this._manager.connection.state === "connected") this._sendListWindows();
+        }),
+      );
+    }
 
     this._armListRefresh();
     this.unlock.start();

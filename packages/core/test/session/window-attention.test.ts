@@ -156,6 +156,17 @@ describe("window attention", () => {
     expect(manager.link.ofName("ConnectWindow").map((m) => m.windowId)).toEqual([1]);
   });
 
+  it("back in front, the list is asked for at once; not for a resume that was no return", async () => {
+    const { manager, lifecycle } = await setup();
+    const lists = () => manager.link.names().filter((n) => n === "ListWindows").length;
+    const before = lists();
+    lifecycle.emit("resumed");
+    expect(lists()).toBe(before);
+    lifecycle.emit("paused");
+    lifecycle.emit("resumed");
+    expect(lists()).toBe(before + 1);
+  });
+
   it("in the background the watched window's own stop is news too", async () => {
     const { notifications, lifecycle, list, attach } = await setup({ notify: true });
     list(tool(1, "⠂ Task"));
