@@ -13,6 +13,7 @@ import {
   type AccountScreenService,
   type GoogleSignIn,
   type KeyValueStore,
+  type LocalNotifications,
   type ProblemReportSubmitter,
   type SecureStorage,
   type SettingsAccountPort,
@@ -41,6 +42,8 @@ export interface SettingsPageProps {
   secureStorage: SecureStorage;
   urlLauncher: UrlLauncher;
   googleSignIn: GoogleSignIn;
+  /** The platform's local notifications, for the switch that announces waiting windows. */
+  notifications?: LocalNotifications;
   /** By default a report over `connection` and `account`. */
   problemReport?: ProblemReportSubmitter;
   unlockPasswords?: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
@@ -68,6 +71,7 @@ export function SettingsPage(props: SettingsPageProps) {
         urlLauncher: props.urlLauncher,
         problemReport: props.problemReport,
         unlockPasswords: props.unlockPasswords,
+        notifications: props.notifications,
         ui,
         l10n: () => l10nRef.current,
       }),
@@ -90,12 +94,12 @@ export function SettingsPage(props: SettingsPageProps) {
 
   const subtitle = { color: theme.colors.onSurfaceVariant };
   const limits = l10n.currentLimits;
-  const switchRow = (title: string, description: string, value: boolean, onChange: (on: boolean) => void, testID: string) => (
+  const switchRow = (title: string, description: string, value: boolean, onChange: (on: boolean) => void, testID: string, descriptionLines = 2) => (
     <List.Item
       title={title}
       titleNumberOfLines={2}
       description={description}
-      descriptionNumberOfLines={2}
+      descriptionNumberOfLines={descriptionLines}
       onPress={() => onChange(!value)}
       testID={`${testID}-row`}
       right={() => <Switch value={value} onValueChange={onChange} testID={testID} />}
@@ -164,6 +168,15 @@ export function SettingsPage(props: SettingsPageProps) {
             "settings-switch-resume-last-connection",
           )}
           {switchRow(l10n.swipeToSwitchTabs, l10n.swipeToSwitchTabsSubtitle, state.swipeTabCycle, (on) => void controller.setSwipeTabCycle(on), "settings-switch-swipe-tabs")}
+          {switchRow(
+            l10n.notifyWhenWaiting,
+            l10n.notifyWhenWaitingSubtitle,
+            state.notifyWhenWaiting,
+            (on) => void controller.setNotifyWhenWaiting(on),
+            "settings-switch-notify-waiting",
+            // What it needs and who sees it must be read whole.
+            6,
+          )}
         </List.Section>
 
         <List.Section>

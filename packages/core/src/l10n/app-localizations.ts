@@ -223,6 +223,20 @@ export interface AppLocalizations {
   readonly resumeLastConnectionSubtitle: string;
   readonly swipeToSwitchTabs: string;
   readonly swipeToSwitchTabsSubtitle: string;
+  // Window activity: list badges, the banner over a watched window, notifications
+  readonly activityNeedsYou: string;
+  readonly activityWorking: string;
+  readonly activityIdle: string;
+  activityIdleMinutes(minutes: number): string;
+  activityIdleHours(hours: number): string;
+  readonly activityDoneOrWaiting: string;
+  windowWaiting(name: string): string;
+  readonly windowWaitingSwitch: string;
+  readonly windowWaitingDismiss: string;
+  readonly notifyWhenWaiting: string;
+  readonly notifyWhenWaitingSubtitle: string;
+  readonly notifyPermissionDenied: string;
+  readonly notifyUnsupported: string;
   readonly sectionGeneral: string;
   readonly language: string;
   readonly languageSystemDefault: string;

@@ -230,6 +230,22 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   resumeLastConnectionSubtitle: "Wenn aus, bleibt die App beim nächsten Start untätig, bis Sie manuell verbinden",
   swipeToSwitchTabs: "Wischen zum Tab-Wechsel",
   swipeToSwitchTabsSubtitle: "Seitlich über das Terminal wischen, um seine Tabs zu wechseln",
+  // Window activity: list badges, the banner over a watched window, notifications
+  activityNeedsYou: "Braucht Sie",
+  activityWorking: "Arbeitet",
+  activityIdle: "Inaktiv",
+  activityIdleMinutes: (m) => `Inaktiv · ${m} Min.`,
+  activityIdleHours: (h) => `Inaktiv · ${h} Std.`,
+  activityDoneOrWaiting: "Fertig oder wartet",
+  windowWaiting: (name) => `${name} wartet`,
+  windowWaitingSwitch: "Wechseln",
+  windowWaitingDismiss: "Ausblenden",
+  notifyWhenWaiting: "Benachrichtigen, wenn ein Fenster wartet",
+  notifyWhenWaitingSubtitle:
+    "Funktioniert nur, solange das Telefon die App laufen lässt. Die App liest die Fenstertitel selbst; das Relay bekommt davon nichts zu sehen.",
+  notifyPermissionDenied:
+    "Benachrichtigungen sind für diese App blockiert. Erlauben Sie sie in den Browser- oder Systemeinstellungen und versuchen Sie es erneut.",
+  notifyUnsupported: "Dieses Gerät kann keine Benachrichtigungen der App anzeigen.",
   sectionGeneral: "Allgemein",
   language: "Sprache",
   languageSystemDefault: "Systemstandard",

@@ -22,3 +22,5 @@ export * from "./window-session-controller";
 export * from "./paste-controller";
 export * from "./keyboard-controller";
 export * from "./unlock-controller";
+export * from "./window-list-observer";
+export * from "./window-attention";
