@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -6,6 +6,7 @@ import {
   ScreenFramePipeline,
   SessionValue,
   TAP_SLOP_PX,
+  panelRowKeys,
   portraitPictureHeight,
   systemClock,
   windowScreenOrientation,
@@ -27,6 +28,7 @@ import {
   type ScreenFrameSnapshot,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { useHardwareKeyboard } from "../platform/hardware-keyboard";
 import { createImageCodec } from "../platform/image-codec";
 import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
@@ -153,6 +155,9 @@ function Watching({
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
   const imeMode = useStore(keyboard, (state) => state.imeMode);
+  const layout = useStore(keyboard, (state) => state.layouts[snap.keyPanelKind]);
+  const userRow = useMemo(() => panelRowKeys(layout.row), [layout.row]);
+  useHardwareKeyboard(keyboard, controller.paste, !snap.locked);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -248,7 +253,9 @@ function Watching({
           onImeModeChanged={keyboard.setKeyboardImeMode}
           textInput={textInput}
           layout={orientation}
-          aiTool={snap.aiTool}
+          onHardwareKey={keyboard.hardwareKey}
+          userRow={userRow}
+          snippets={layout.snippets}
           grow={pictureHeight !== null}
           revealedByTap={history.revealedByTap}
         />

@@ -17,6 +17,8 @@ export interface HardwareKeyEvent {
   readonly altKey: boolean;
   readonly shiftKey: boolean;
   readonly metaKey: boolean;
+  /** The keyboard repeats a held key. */
+  readonly repeat?: boolean;
   /** The event belongs to an input method's composition. */
   readonly isComposing: boolean;
   /** AltGr is down: Ctrl and Alt made a character, they are no modifiers. */

@@ -19,4 +19,6 @@ export * from "./window-status-bar";
 export * from "./window-session-controller";
 export * from "./paste-controller";
 export * from "./keyboard-controller";
+export * from "./key-repeat";
+export * from "./hardware-keys";
 export * from "./unlock-controller";

@@ -8,7 +8,8 @@ import type { Clock } from "../platform/clock";
 import type { TextInputControl } from "../platform/device";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
-import type { Snippet } from "../stores/key-panel-layouts";
+import { defaultKeyPanelLayouts, type KeyPanelLayouts, type KeyPanelSettings, type Snippet } from "../stores/key-panel-layouts";
+import { HardwareKeyMapper, type HardwareKeyEvent } from "./hardware-keys";
 import { KeyRepeater, repeatsWhileHeld } from "./key-repeat";
 import {
   KeyLatches,
@@ -53,23 +54,62 @@ export interface KeyboardControllerDeps {
   isPanelVisible: () => boolean;
   textInput: TextInputControl;
   diag: Pick<WindowPageDiag, "logEvent">;
+  /** The user's key rows and the Caps Lock switch; the defaults without it. */
+  settings?: KeyPanelSettingsSource;
+  /** The app's shortcut to show or hide the key panel. */
+  toggleKeyPanel?: () => void;
 }
+
+/** What the keyboard reads of the key settings: the layouts and the Caps Lock switch, and their changes. */
+export type KeyPanelSettingsSource = Pick<KeyPanelSettings, "load" | "changes" | "loadCapsLockAsCtrl" | "capsLockAsCtrlChanges">;
 
 export interface KeyboardSnapshot {
   readonly imeMode: boolean;
   readonly draft: string;
+  /** The user's key rows and snippets, per kind of window. */
+  readonly layouts: KeyPanelLayouts;
 }
 
 /** The page's side of the remote keyboard. */
 export class KeyboardController {
   private readonly _deps: KeyboardControllerDeps;
-  private _snapshot: KeyboardSnapshot = { imeMode: false, draft: "" };
+  private _snapshot: KeyboardSnapshot = { imeMode: false, draft: "", layouts: defaultKeyPanelLayouts() };
   private readonly _listeners = new Set<() => void>();
-  private readonly _cancelHeight: () => void;
+  private readonly _cancels: (() => void)[] = [];
+  private readonly _hardware = new HardwareKeyMapper();
+  private _disposed = false;
 
   constructor(deps: KeyboardControllerDeps) {
     this._deps = deps;
-    this._cancelHeight = deps.textInput.onKeyboardHeightChanged(() => this.enforcePlatformKeyboardRule());
+    this._cancels.push(deps.textInput.onKeyboardHeightChanged(() => this.enforcePlatformKeyboardRule()));
+    const settings = deps.settings;
+    if (settings) {
+      // A change announced while a load runs is newer than what the load read.
+      let changed = false;
+      let capsChanged = false;
+      this._cancels.push(
+        settings.changes.listen((layouts) => {
+          changed = true;
+          if (!this._disposed) this._update({ layouts });
+        }),
+        settings.capsLockAsCtrlChanges.listen((on) => {
+          capsChanged = true;
+          this._hardware.setCapsLockAsCtrl(on);
+        }),
+      );
+      void settings.load().then(
+        (layouts) => {
+          if (!changed && !this._disposed) this._update({ layouts });
+        },
+        () => undefined,
+      );
+      void settings.loadCapsLockAsCtrl().then(
+        (on) => {
+          if (!capsChanged) this._hardware.setCapsLockAsCtrl(on);
+        },
+        () => undefined,
+      );
+    }
   }
 
   getSnapshot = (): KeyboardSnapshot => this._snapshot;
@@ -102,6 +142,31 @@ export class KeyboardController {
     if (windowId === null) return;
     d.sendInput(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, keyName, modifiers));
   }
+
+  /**
+   * A key event of a hardware keyboard on the window screen; true when it was taken (the view
+   * then keeps it from the browser), false when it is the browser's or the platform's.
+   */
+  hardwareKey = (event: HardwareKeyEvent): boolean => {
+    const action = this._hardware.map(event);
+    switch (action.kind) {
+      case "key":
+        this._sendKey(action.keyName, action.modifiers);
+        return true;
+      case "app":
+        if (!event.repeat) this._deps.toggleKeyPanel?.();
+        return true;
+      case "swallow":
+        return true;
+      case "pass":
+        return false;
+    }
+  };
+
+  /** The window screen lost the hardware keyboard (the page was hidden or left): no key is held. */
+  hardwareKeysReleased = (): void => {
+    this._hardware.reset();
+  };
 
   /** The panel's text changed. */
   setDraft = (text: string): void => {
@@ -141,7 +206,8 @@ export class KeyboardController {
   }
 
   dispose(): void {
-    this._cancelHeight();
+    this._disposed = true;
+    for (const cancel of this._cancels.splice(0)) cancel();
     this._listeners.clear();
   }
 
@@ -164,6 +230,8 @@ export interface RemoteKeyboardConfig {
   onDraftChanged: (text: string) => void;
   imeMode: boolean;
   onImeModeChanged: (on: boolean) => void;
+  /** A hardware keyboard's key the field does not keep (the page's `hardwareKey`); true when taken. */
+  onHardwareKey?: (event: HardwareKeyEvent) => boolean;
 }
 
 export interface RemoteKeyboardPanelSnapshot {
@@ -267,6 +335,7 @@ export class RemoteKeyboardPanel {
 
   /** A key of the rows: a latch flips; any other key goes out with its own and the engaged modifiers. */
   pressKey = (key: RemoteKeyDef): void => {
+    this._keepPlatformKeyboard();
     this._repeater?.release();
     const repeated = this._pressRepeated;
     this._pressRepeated = false;
@@ -286,6 +355,19 @@ export class RemoteKeyboardPanel {
   sendSnippet = (snippet: Snippet): void => {
     this._keepPlatformKeyboard();
     void (snippet.enter ? this._config.onSendTextWithEnter(snippet.text) : this._config.onSendText(snippet.text));
+  };
+
+  /**
+   * A hardware keyboard's key pressed in the field. The field keeps what edits its text: plain
+   * characters (an input method composes them there), Enter (it submits) and every key while
+   * the field holds text. With the field empty, named keys and chords drive the window, so
+   * Backspace, the arrows or Ctrl+C work as on the desktop. True when the key was taken.
+   */
+  fieldKey = (event: HardwareKeyEvent): boolean => {
+    if (event.isComposing || event.key === "Enter" || this._snapshot.text !== "") return false;
+    const chord = event.ctrlKey || event.altKey || event.metaKey;
+    if (!chord && [...event.key].length === 1) return false;
+    return this._config.onHardwareKey?.(event) ?? false;
   };
 
   /** The mode button. */

@@ -56,6 +56,8 @@ import { KeyboardController } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
+import type { KeyPanelKind } from "../stores/key-panel-layouts";
+import type { KeyPanelSettingsSource } from "./keyboard-controller";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
 import { UnlockController, type UnlockPasswords } from "./unlock-controller";
@@ -111,6 +113,8 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** The user's key rows and snippets and the Caps-Lock-as-Ctrl switch; the defaults without it. */
+  keyPanelSettings?: KeyPanelSettingsSource;
   /** The app's status toasts (the tab position after a switch); nothing is shown without them. */
   showToast?: ShowStatusToast;
   /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
@@ -205,6 +209,8 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly screen: WindowScreenConfig;
   /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
   readonly aiTool: boolean;
+  /** Whose key row and snippets the key panel shows. */
+  readonly keyPanelKind: KeyPanelKind;
 }
 
 export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
@@ -310,6 +316,10 @@ export class WindowSessionController {
       isPanelVisible: () => this._keyboardVisible,
       textInput: deps.textInput ?? NO_TEXT_INPUT,
       diag: this._diag,
+      settings: deps.keyPanelSettings,
+      toggleKeyPanel: () => {
+        if (this._mounted && this._screen) this.toggleKeyboard();
+      },
     });
     const prompts = deps.prompts ?? {
       showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar),
@@ -1343,6 +1353,7 @@ export class WindowSessionController {
         titleLine: this._titleLine,
         screen: this._screen,
         aiTool: this._attachedWindowKind() !== WindowKind.terminal,
+        keyPanelKind: this._attachedKeyPanelKind(),
       };
     }
     const link = manager.connection;
@@ -1356,6 +1367,14 @@ export class WindowSessionController {
       selectorLinkState: link.shownState === "connecting" ? "connecting" : this._linkState,
       selectorReconnecting: this._reconnecting || link.attemptInFlight,
     };
+  }
+
+  /** Which of the user's key layouts the attached window gets: its AI tool's, a shell's, or the others'. */
+  private _attachedKeyPanelKind(): KeyPanelKind {
+    const kind = this._attachedWindowKind();
+    if (kind !== WindowKind.terminal) return kind;
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    return window && !window.isTerminal ? "other" : "shell";
   }
 
   private _attachedWindowKind(): WindowKind {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HardwareKeyMapper, type HardwareKeyAction, type HardwareKeyEvent } from "../../src/session/hardware-keys";
+import type { RemoteKeyModifier } from "../../src/session/remote-keys";
 
 /** A keydown; `mods` spells the held modifiers as c, a, s, m (and g for AltGr). */
 function down(key: string, code = "", mods = "", extra: Partial<HardwareKeyEvent> = {}): HardwareKeyEvent {
@@ -17,7 +18,7 @@ function down(key: string, code = "", mods = "", extra: Partial<HardwareKeyEvent
   };
 }
 
-const key = (keyName: string, ...modifiers: string[]): HardwareKeyAction => ({ kind: "key", keyName, modifiers });
+const key = (keyName: string, ...modifiers: RemoteKeyModifier[]): HardwareKeyAction => ({ kind: "key", keyName, modifiers });
 const pass: HardwareKeyAction = { kind: "pass" };
 
 describe("hardware key events", () => {
