@@ -1,10 +1,14 @@
 import { useEffect } from "react";
 import type { HardwareKeyEvent, KeyboardController, PasteController } from "@zunta/core";
 
-/** A field, or anything inside a dialog, keeps its own keys (typing a password, pressing a dialog's button). */
+/**
+ * A field that takes text, or anything inside a dialog, keeps its own keys (typing a password,
+ * pressing a dialog's button). The key panel's read-only field in key mode takes none.
+ */
 function ownsKeys(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.closest('[role="dialog"]') !== null;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return !target.readOnly;
+  return target.isContentEditable || target.closest('[role="dialog"]') !== null;
 }
 
 export function hardwareKeyEvent(e: KeyboardEvent): HardwareKeyEvent {
@@ -34,11 +38,14 @@ export function useHardwareKeyboard(keyboard: KeyboardController, paste: PasteCo
   useEffect(() => {
     if (!active || typeof window === "undefined") return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented) return;
       // The app's own shortcut works from the key panel's field too.
       const appShortcut = e.ctrlKey && e.shiftKey && e.code === "KeyK";
       if (ownsKeys(e.target) && !appShortcut) return;
-      if (keyboard.hardwareKey(hardwareKeyEvent(e))) e.preventDefault();
+      if (!keyboard.hardwareKey(hardwareKeyEvent(e))) return;
+      // Taken before the page sees it: a key panel button that kept the focus from a click must
+      // not also take Space or Enter as a press of its own.
+      e.preventDefault();
+      e.stopPropagation();
     };
     const onPaste = (e: ClipboardEvent) => {
       if (e.defaultPrevented || ownsKeys(e.target)) return;
@@ -48,13 +55,13 @@ export function useHardwareKeyboard(keyboard: KeyboardController, paste: PasteCo
       void paste.sendText(text);
     };
     const release = () => keyboard.hardwareKeysReleased();
-    window.addEventListener("keydown", onKey);
-    window.addEventListener("keyup", onKey);
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("keyup", onKey, true);
     window.addEventListener("paste", onPaste);
     window.addEventListener("blur", release);
     return () => {
-      window.removeEventListener("keydown", onKey);
-      window.removeEventListener("keyup", onKey);
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("keyup", onKey, true);
       window.removeEventListener("paste", onPaste);
       window.removeEventListener("blur", release);
       release();

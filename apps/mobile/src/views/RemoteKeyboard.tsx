@@ -98,6 +98,8 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
           placeholderTextColor={colors.onSurfaceVariant}
           returnKeyType="send"
           submitBehavior="submit"
+          // The web's field knows only the older name for the same rule: Enter must not blur it.
+          {...webKeepFocusOnSubmit}
           onSubmitEditing={() => void panel.sendWithEnter()}
           onKeyPress={onFieldKey}
           autoCorrect={false}
@@ -173,6 +175,7 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
   );
 }
 
+const webKeepFocusOnSubmit = { blurOnSubmit: false } as object;
 const noKeys: readonly RemoteKeyDef[] = [];
 const noSnippets: readonly Snippet[] = [];
 

@@ -1,0 +1,130 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
+import { PROMPT_END, StackControl, openTerminal, pairWith, sendLine } from "./journey-steps";
+import { saveScreenshot } from "./screenshots";
+
+const PORTRAIT = { width: 412, height: 915 };
+const LANDSCAPE = { width: 915, height: 412 };
+const COMMAND = "ls | grep a && echo ok";
+
+let stack: OwnDevStack;
+let control: StackControl;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  stack = await startOwnDevStack();
+  control = new StackControl(stack);
+  await expect.poll(() => control.lastLine(), { timeout: 15_000 }).toMatch(PROMPT_END);
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+/** The page the panel shows each character on: letters and blanks, or the signs. */
+const SIGN = /[|&;><$*"'=:,!?#@\\`[\]{}()%^+]/;
+
+/** Types a text with the key panel's keys, switching to the signs page and back for each sign. */
+async function typeWithKeys(page: Page, text: string): Promise<void> {
+  for (const char of text) {
+    if (SIGN.test(char)) {
+      await page.getByTestId("kb-key-__page_symbols__").click();
+      await page.getByTestId(`kb-key-${char}`).click();
+      await page.getByTestId("kb-key-__page_symbols__").click();
+    } else {
+      await page.getByTestId(`kb-key-${char === " " ? "space" : char}`).click();
+    }
+  }
+}
+
+const okLines = async () => (await control.lines()).filter((line) => line === "ok").length;
+
+test("a pipeline typed with the panel's keys, then with a laptop's keyboard, runs in the shell", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.setViewportSize(PORTRAIT);
+  await pairWith(page, stack);
+  await openTerminal(page);
+  // The shell starts in an empty folder: give grep a name to find.
+  await sendLine(page, "touch alpha");
+
+  await typeWithKeys(page, COMMAND);
+  await expect.poll(() => control.lastLine(), { message: "the line as typed" }).toMatch(/[#$] ls \| grep a && echo ok$/);
+  await page.getByTestId("kb-key-Return").click();
+  await expect.poll(okLines, { message: "the pipeline ran" }).toBe(1);
+  expect(await control.lines()).toContain("alpha");
+
+  // A physical keyboard: the page has the keys while no field takes them.
+  await page.getByTestId("remote-screen").hover();
+  await page.keyboard.type(COMMAND);
+  await page.keyboard.press("Enter");
+  await expect.poll(okLines, { message: "the pipeline typed on the keyboard ran" }).toBe(2);
+
+  // Chords and named keys: Ctrl+C stops a command, Up recalls it, Home, Delete and End edit it.
+  await page.keyboard.type("sleep 30");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => control.lastLine()).toMatch(/[#$] sleep 30$/);
+  await page.keyboard.press("Control+c");
+  await expect.poll(() => control.lastLine(), { message: "the prompt is back" }).toMatch(PROMPT_END);
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Delete");
+  await expect.poll(() => control.lastLine(), { message: "the recalled line, edited" }).toMatch(/[#$] leep 30$/);
+  await page.keyboard.press("End");
+  await page.keyboard.press("Control+u");
+  await expect.poll(() => control.lastLine(), { message: "the line is cleared" }).toMatch(PROMPT_END);
+
+  // The app's own shortcut hides and shows the key panel.
+  await page.keyboard.press("Control+Shift+K");
+  await expect(page.getByTestId("remote-keyboard")).toBeHidden();
+  await page.keyboard.press("Control+Shift+K");
+  await expect(page.getByTestId("remote-keyboard")).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("Enter and Send⏎ send the line and keep the field, so the phone's keyboard stays up", async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await pairWith(page, stack);
+  await openTerminal(page);
+  await page.getByTestId("kb-mode").click();
+  const field = page.getByTestId("kb-field");
+  await expect(field).toBeFocused();
+  await field.fill("echo one");
+  await page.getByTestId("kb-send-enter").click();
+  await expect(field).toHaveValue("");
+  await expect(field).toBeFocused();
+  await expect.poll(() => control.lines()).toContain("one");
+
+  await field.pressSequentially("echo two");
+  await field.press("Enter");
+  await expect(field).toHaveValue("");
+  await expect(field).toBeFocused();
+  await expect.poll(() => control.lines()).toContain("two");
+
+  // The signs and the navigation keys are one tap away in IME mode too, and keep the field.
+  await page.getByTestId("kb-key-__page_navigation__").click();
+  await expect(page.getByTestId("kb-key-F12")).toBeVisible();
+  await expect(field).toBeFocused();
+});
+
+for (const theme of ["dark", "light"] as const) {
+  for (const [name, viewport] of [["portrait", PORTRAIT], ["landscape", LANDSCAPE]] as const) {
+    test(`the signs and the navigation keys, ${name}, ${theme} theme`, async ({ page }) => {
+      await page.addInitScript((t) => localStorage.setItem("app_theme_option", JSON.stringify(t)), theme);
+      await page.setViewportSize(viewport);
+      await pairWith(page, stack);
+      await openTerminal(page);
+      for (const keys of ["symbols", "navigation"] as const) {
+        await page.getByTestId(`kb-key-__page_${keys}__`).click();
+        const panel = page.getByTestId("remote-keyboard");
+        // Every key of the page is on screen, none cut off at the foot.
+        const last = page.locator('[data-testid^="kb-key-"]').last();
+        await expect(last).toBeInViewport({ ratio: 1 });
+        expect((await panel.boundingBox())!.y + (await panel.boundingBox())!.height).toBeLessThanOrEqual(viewport.height + 1);
+        await saveScreenshot(page, `keys-${keys}-${name}-${theme}.png`);
+      }
+    });
+  }
+}
