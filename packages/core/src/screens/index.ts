@@ -54,3 +54,12 @@ export {
   type ManualConnectControllerPorts,
   type ManualConnectState,
 } from "./manual-connect-controller";
+export {
+  KeyPanelEditorController,
+  keyPanelKindLabel,
+  localizeKeyLayoutImportError,
+  type KeyPanelDraft,
+  type KeyPanelDraftMode,
+  type KeyPanelEditorDeps,
+  type KeyPanelEditorState,
+} from "./key-panel-editor-controller";

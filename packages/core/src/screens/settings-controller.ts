@@ -17,6 +17,7 @@ import {
   FrameRateOption,
   FrameRateSettings,
   InteractionSettings,
+  KeyPanelSettings,
   JpegQualityOption,
   JpegQualitySettings,
   LanguageSettings,
@@ -119,6 +120,8 @@ export interface SettingsState {
   readonly dataSaver: boolean;
   readonly resumeLastConnection: boolean;
   readonly swipeTabCycle: boolean;
+  /** Caps Lock of a hardware keyboard stands in for Ctrl. */
+  readonly capsLockAsCtrl: boolean;
   readonly updateCheckRunning: boolean;
   /** The signed-in account's e-mail address, null when signed out. */
   readonly accountEmail: string | null;
@@ -215,6 +218,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
   private readonly _language: LanguageSettings;
   private readonly _transport: TransportSettings;
   private readonly _interaction: InteractionSettings;
+  private readonly _keys: KeyPanelSettings;
   private readonly _unlockPasswords: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
   private readonly _report: ProblemReportSubmitter;
 
@@ -228,6 +232,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       dataSaver: false,
       resumeLastConnection: true,
       swipeTabCycle: true,
+      capsLockAsCtrl: false,
       updateCheckRunning: false,
       accountEmail: null,
       availableUpdate: availableUpdate(_ports.clientConfig.config),
@@ -241,6 +246,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     this._language = new LanguageSettings(kv);
     this._transport = new TransportSettings(kv);
     this._interaction = new InteractionSettings(kv);
+    this._keys = new KeyPanelSettings(kv);
     this._unlockPasswords = _ports.unlockPasswords ?? new UnlockPasswordStore(kv, _ports.secureStorage);
     const connection = _ports.connection;
     this._report =
@@ -278,6 +284,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const dataSaver = await this._transport.loadDataSaver();
       const resumeLastConnection = await this._transport.loadResumeLastConnection();
       const swipeTabCycle = await this._interaction.loadSwipeTabCycle();
+      const capsLockAsCtrl = await this._keys.loadCapsLockAsCtrl();
       const theme = await this._theme.load();
       const language = await this._language.load();
       await ports.account.ensureLoaded();
@@ -289,6 +296,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
         dataSaver,
         resumeLastConnection,
         swipeTabCycle,
+        capsLockAsCtrl,
         theme,
         language,
         accountEmail: this._accountEmail(),
@@ -371,6 +379,13 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     return this._guard("swipe tab cycle", async () => {
       await this._interaction.saveSwipeTabCycle(on);
       if (this._active) this.update({ swipeTabCycle: on });
+    });
+  }
+
+  setCapsLockAsCtrl(on: boolean): Promise<void> {
+    return this._guard("caps lock as ctrl", async () => {
+      await this._keys.saveCapsLockAsCtrl(on);
+      if (this._active) this.update({ capsLockAsCtrl: on });
     });
   }
 

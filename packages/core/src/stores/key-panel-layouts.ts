@@ -150,6 +150,16 @@ function readList<T>(value: unknown, path: string, max: number, read: (v: unknow
   return value.map((v, i) => read(v, `${path}[${i}]`));
 }
 
+/** One key of a row as the editor makes it; throws `KeyLayoutImportError` naming the field at fault. */
+export function parsePanelKey(value: unknown): PanelKey {
+  return readKey(value, "key");
+}
+
+/** One snippet as the editor makes it; throws `KeyLayoutImportError` naming the field at fault. */
+export function parseSnippet(value: unknown): Snippet {
+  return readSnippet(value, "snippet");
+}
+
 /**
  * Reads an exported file (or the stored value). Kinds the file leaves out keep their defaults;
  * a kind the file names that this app does not know is refused, since it is most likely a typo.
