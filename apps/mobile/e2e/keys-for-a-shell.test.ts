@@ -128,3 +128,45 @@ for (const theme of ["dark", "light"] as const) {
     });
   }
 }
+
+test("a key and a snippet the user adds for shells show on the shell's panel and drive it; a bad import is refused", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.setViewportSize(PORTRAIT);
+  await pairWith(page, stack);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await page.getByTestId("settings-key-panel").click();
+  await expect(page.getByTestId("keys-kind-shell")).toBeVisible();
+
+  await page.getByTestId("keys-add-text").click();
+  await page.getByTestId("keys-draft-text").fill("echo mine");
+  await page.getByTestId("keys-draft-label").fill("far too long a label");
+  await page.getByTestId("keys-draft-add").click();
+  await expect(page.getByTestId("keys-draft-error")).toHaveText("A label has at most 12 characters");
+  await page.getByTestId("keys-draft-label").fill("mine");
+  await page.getByTestId("keys-draft-add").click();
+  await expect(page.getByTestId("keys-row-5")).toContainText("mine");
+
+  await page.getByTestId("keys-add-snippet").click();
+  await page.getByTestId("keys-draft-text").fill("echo snip-$((2+3))");
+  await page.getByTestId("keys-draft-add").click();
+  await expect(page.getByTestId("keys-snippet-0")).toBeVisible();
+  await saveScreenshot(page, "keys-editor.png");
+
+  await page.getByTestId("keys-import").click();
+  await page.getByTestId("keys-import-field").fill('{"format":"zunta-keys","version":1,"kinds":{"shel":{}}}');
+  await page.getByTestId("keys-import-confirm").click();
+  await expect(page.getByTestId("keys-import-error")).toHaveText("The entry shel is not valid.");
+  await page.getByTestId("keys-import-dialog").getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByTestId("keys-import-dialog")).toBeHidden();
+  await page.getByTestId("keys-editor-back").click();
+
+  await page.getByRole("tab", { name: "Window" }).click();
+  await openTerminal(page);
+  await page.getByTestId("kb-key-answer-text-5").click();
+  await page.getByTestId("kb-key-Return").click();
+  await expect.poll(() => control.lines(), { message: "the text key typed its line" }).toContain("mine");
+  await page.getByTestId("kb-snippet-0").click();
+  await expect.poll(() => control.lines(), { message: "the snippet ran" }).toContain("snip-5");
+  expect(errors).toEqual([]);
+});
