@@ -56,6 +56,14 @@ test("a pipeline typed with the panel's keys, then with a laptop's keyboard, run
   await expect.poll(okLines, { message: "the pipeline ran" }).toBe(1);
   expect(await control.lines()).toContain("alpha");
 
+  // A held ⌫ repeats until the line is empty (a tap sends one).
+  await typeWithKeys(page, "xyz");
+  await expect.poll(() => control.lastLine()).toMatch(/[#$] xyz$/);
+  await page.getByTestId("kb-key-BackSpace").hover();
+  await page.mouse.down();
+  await expect.poll(() => control.lastLine(), { message: "the held key repeats" }).toMatch(PROMPT_END);
+  await page.mouse.up();
+
   // A physical keyboard: the page has the keys while no field takes them.
   await page.getByTestId("remote-screen").hover();
   await page.keyboard.type(COMMAND);
