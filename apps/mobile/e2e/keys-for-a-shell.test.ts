@@ -3,6 +3,9 @@ import { expect, test } from "./fixtures";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, openTerminal, pairWith, sendLine } from "./journey-steps";
 import { saveScreenshot } from "./screenshots";
+import { AppLocalizationsDe } from "@zunta/core/l10n/de";
+import { AppLocalizationsJa } from "@zunta/core/l10n/ja";
+import { AppLocalizationsZh } from "@zunta/core/l10n/zh";
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
@@ -177,4 +180,29 @@ test("a key and a snippet the user adds for shells show on the shell's panel and
   await page.getByTestId("kb-snippet-0").click();
   await expect.poll(() => control.lines(), { message: "the snippet ran" }).toContain("snip-5");
   expect(errors).toEqual([]);
+});
+
+test("the key editor and its sheet fit their texts in German, Japanese and Chinese", async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  for (const l10n of [AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh]) {
+    await page.addInitScript((language) => localStorage.setItem("app_language", JSON.stringify(language)), l10n.localeName);
+    await page.goto(stack.description.web);
+    await page.getByTestId("nav-settings").click();
+    await expect(page.getByTestId("settings-key-panel")).toContainText(l10n.keyPanelEditor);
+    await page.getByTestId("settings-key-panel").click();
+    await expect(page.getByTestId("keys-editor")).toContainText(l10n.keysRow);
+    // Texts drawn shorter than they are: an ellipsis or a clipped line.
+    const cut = () =>
+      page.locator("body").evaluate((root) =>
+        Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
+          .filter((el) => el.childElementCount === 0 && el.textContent !== "" && el.getClientRects().length > 0)
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent ?? ""),
+      );
+    expect(await cut()).toEqual([]);
+    await page.getByTestId("keys-add-key").click();
+    await expect(page.getByTestId("keys-draft")).toContainText(l10n.keysKeyNameHint);
+    expect(await cut()).toEqual([]);
+    await saveScreenshot(page, `keys-editor-add-${l10n.localeName}.png`);
+  }
 });
