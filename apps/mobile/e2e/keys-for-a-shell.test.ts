@@ -87,6 +87,14 @@ test("a pipeline typed with the panel's keys, then with a laptop's keyboard, run
   await page.keyboard.press("Control+u");
   await expect.poll(() => control.lastLine(), { message: "the line is cleared" }).toMatch(PROMPT_END);
 
+  // Another tab's keys stay there: the window page keeps its place but is not on view.
+  await page.getByTestId("nav-settings").click();
+  await page.keyboard.type("zzz");
+  await page.getByTestId("nav-window").click();
+  await page.keyboard.type("q");
+  await expect.poll(() => control.lastLine(), { message: "only the key typed on the window screen" }).toMatch(/[#$] q$/);
+  await page.keyboard.press("Backspace");
+
   // The app's own shortcut hides and shows the key panel.
   await page.keyboard.press("Control+Shift+K");
   await expect(page.getByTestId("remote-keyboard")).toBeHidden();

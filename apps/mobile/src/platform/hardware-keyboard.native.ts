@@ -1,3 +1,4 @@
+import type { RefObject } from "react";
 import type { KeyboardController, PasteController } from "@zunta/core";
 
 /**
@@ -5,4 +6,4 @@ import type { KeyboardController, PasteController } from "@zunta/core";
  * tablet they reach the window screen through the key panel's field (its key presses), so the
  * screen itself listens to nothing.
  */
-export function useHardwareKeyboard(_keyboard: KeyboardController, _paste: PasteController, _active: boolean): void {}
+export function useHardwareKeyboard(_keyboard: KeyboardController, _paste: PasteController, _active: boolean, _screen: RefObject<unknown>): void {}

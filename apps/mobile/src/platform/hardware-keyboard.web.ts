@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, type RefObject } from "react";
 import type { HardwareKeyEvent, KeyboardController, PasteController } from "@zunta/core";
 
 /**
@@ -34,10 +34,16 @@ export function hardwareKeyEvent(e: KeyboardEvent): HardwareKeyEvent {
  * one ClipboardPaste. What the mapping leaves alone keeps its default, so the browser's
  * shortcuts work as ever.
  */
-export function useHardwareKeyboard(keyboard: KeyboardController, paste: PasteController, active: boolean): void {
+export function useHardwareKeyboard(keyboard: KeyboardController, paste: PasteController, active: boolean, screen: RefObject<unknown>): void {
   useEffect(() => {
     if (!active || typeof window === "undefined") return;
+    // The main page keeps its hidden tabs mounted: only a window screen on view takes keys.
+    const shown = () => {
+      const node = screen.current;
+      return node instanceof HTMLElement && node.getClientRects().length > 0;
+    };
     const onKey = (e: KeyboardEvent) => {
+      if (!shown()) return;
       // The app's own shortcut works from the key panel's field too.
       const appShortcut = e.ctrlKey && e.shiftKey && e.code === "KeyK";
       if (ownsKeys(e.target) && !appShortcut) return;
@@ -48,7 +54,7 @@ export function useHardwareKeyboard(keyboard: KeyboardController, paste: PasteCo
       e.stopPropagation();
     };
     const onPaste = (e: ClipboardEvent) => {
-      if (e.defaultPrevented || ownsKeys(e.target)) return;
+      if (e.defaultPrevented || ownsKeys(e.target) || !shown()) return;
       const text = e.clipboardData?.getData("text/plain") ?? "";
       if (text === "") return;
       e.preventDefault();
@@ -66,5 +72,5 @@ export function useHardwareKeyboard(keyboard: KeyboardController, paste: PasteCo
       window.removeEventListener("blur", release);
       release();
     };
-  }, [keyboard, paste, active]);
+  }, [keyboard, paste, active, screen]);
 }

@@ -157,7 +157,8 @@ function Watching({
   const imeMode = useStore(keyboard, (state) => state.imeMode);
   const layout = useStore(keyboard, (state) => state.layouts[snap.keyPanelKind]);
   const userRow = useMemo(() => panelRowKeys(layout.row), [layout.row]);
-  useHardwareKeyboard(keyboard, controller.paste, !snap.locked);
+  const watchingRoot = useRef<View>(null);
+  useHardwareKeyboard(keyboard, controller.paste, !snap.locked, watchingRoot);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -205,7 +206,7 @@ function Watching({
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} ref={watchingRoot}>
       <View style={styles.statusRow}>
         <IconButton
           testID="window-leave"
