@@ -353,6 +353,7 @@ export interface AppLocalizations {
   readonly keysInvalidKeyName: string;
   readonly keysInvalidLabel: string;
   readonly keysTextRequired: string;
+  readonly keysTextTooLong: (max: string) => string;
   readonly keysReset: string;
   readonly keysResetMessage: (kind: string) => string;
 }

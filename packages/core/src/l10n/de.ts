@@ -362,6 +362,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   keysInvalidKeyName: "Kein Tastenname",
   keysInvalidLabel: "Eine Beschriftung hat höchstens 12 Zeichen",
   keysTextRequired: "Einen Text eingeben",
+  keysTextTooLong: (max) => `Höchstens ${max} Zeichen`,
   keysReset: "Auf Standard zurücksetzen",
   keysResetMessage: (kind) => `Die Tasten und Textbausteine für ${kind} werden auf den Standard zurückgesetzt.`,
 });

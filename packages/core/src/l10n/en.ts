@@ -352,6 +352,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   keysInvalidKeyName: "Not a key name",
   keysInvalidLabel: "A label has at most 12 characters",
   keysTextRequired: "Enter a text",
+  keysTextTooLong: (max) => `At most ${max} characters`,
   keysReset: "Reset to default",
   keysResetMessage: (kind) => `The keys and snippets for ${kind} go back to the default.`,
 });

@@ -356,6 +356,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   keysInvalidKeyName: "キー名として使えません",
   keysInvalidLabel: "ラベルは 12 文字までです",
   keysTextRequired: "テキストを入力してください",
+  keysTextTooLong: (max) => `${max} 文字までです`,
   keysReset: "初期設定に戻す",
   keysResetMessage: (kind) => `${kind} のキーとスニペットを初期設定に戻します。`,
 });

@@ -347,6 +347,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   keysInvalidKeyName: "不是有效的键名",
   keysInvalidLabel: "标签最多 12 个字符",
   keysTextRequired: "请输入文本",
+  keysTextTooLong: (max) => `最多 ${max} 个字符`,
   keysReset: "恢复默认",
   keysResetMessage: (kind) => `${kind} 的按键和文本片段将恢复为默认。`,
 });

@@ -268,7 +268,10 @@ export class KeyPanelEditorController extends SnapshotStore<KeyPanelEditorState>
   private _draftError(error: KeyLayoutImportError): string {
     const l = this._deps.l10n();
     if (error.path.endsWith(".label")) return l.keysInvalidLabel;
-    if (error.path.endsWith(".text")) return l.keysTextRequired;
+    if (error.path.endsWith(".text")) {
+      if (!this.state.draft?.text) return l.keysTextRequired;
+      return l.keysTextTooLong(String(this.state.draft.mode === "snippet" ? KEY_LAYOUT_LIMITS.textChars : KEY_LAYOUT_LIMITS.textKeyChars));
+    }
     return l.keysInvalidKeyName;
   }
 }

@@ -126,7 +126,7 @@ const MODIFIER_LABELS: Record<RemoteKeyModifier, string> = { ctrl: "Ctrl-", shif
 /** What a key of the user's row shows when it has no label of its own. */
 export function panelKeyLabel(k: PanelKey): string {
   if (k.label !== undefined) return k.label;
-  if (k.kind === "text") return k.text.replace(/\s+/g, " ").trim().slice(0, 8) || "␣";
+  if (k.kind === "text") return [...k.text.replace(/\s+/g, " ").trim()].slice(0, 8).join("") || "␣";
   const name = KEY_LABELS[k.key] ?? (k.modifiers.length > 0 && [...k.key].length === 1 ? k.key.toUpperCase() : k.key);
   return k.modifiers.map((m) => MODIFIER_LABELS[m]).join("") + name;
 }

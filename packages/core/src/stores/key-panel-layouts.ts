@@ -69,7 +69,7 @@ export function defaultKeyPanelLayouts(): KeyPanelLayouts {
 }
 
 /** Bounds that keep a stored or imported file from growing the panel or the store without end. */
-export const KEY_LAYOUT_LIMITS = Object.freeze({ rowKeys: 24, snippets: 50, labelChars: 12, keyChars: 32, textChars: 4096, fileChars: 1_000_000 });
+export const KEY_LAYOUT_LIMITS = Object.freeze({ rowKeys: 24, snippets: 50, labelChars: 12, keyChars: 32, textKeyChars: 256, textChars: 4096, fileChars: 1_000_000 });
 
 /** The format marker of an exported file. */
 const FORMAT = "zunta-keys";
@@ -105,9 +105,9 @@ function optionalLabel(entry: Record<string, unknown>, path: string): string | u
   return label;
 }
 
-function readText(value: unknown, path: string): string {
-  if (typeof value !== "string" || value === "" || value.length > KEY_LAYOUT_LIMITS.textChars) {
-    throw new KeyLayoutImportError("bad_entry", path, `a text of 1 to ${KEY_LAYOUT_LIMITS.textChars} characters`);
+function readText(value: unknown, path: string, max: number = KEY_LAYOUT_LIMITS.textChars): string {
+  if (typeof value !== "string" || value === "" || value.length > max) {
+    throw new KeyLayoutImportError("bad_entry", path, `a text of 1 to ${max} characters`);
   }
   return value;
 }
@@ -118,7 +118,8 @@ function readKey(value: unknown, path: string): PanelKey {
   const withLabel = <T extends object>(k: T) => (label === undefined ? k : { ...k, label });
   if (value.text !== undefined) {
     if (value.key !== undefined) throw new KeyLayoutImportError("bad_entry", path, "either key or text");
-    return withLabel({ kind: "text" as const, text: readText(value.text, `${path}.text`) });
+    // A text key types key by key; a longer text is a snippet, sent as one paste.
+    return withLabel({ kind: "text" as const, text: readText(value.text, `${path}.text`, KEY_LAYOUT_LIMITS.textKeyChars) });
   }
   const name = value.key;
   // Control characters and blanks are no key names; internal names (latches, pages) never go out.

@@ -55,11 +55,13 @@ describe("KeyPanelEditorController", () => {
   it.each([
     ["a key name with a blank", { key: "Page Up" }, "Not a key name"],
     ["no text", { text: "" }, "Enter a text"],
+    ["a text key longer than a key should type", { text: "x".repeat(300), mode: "text" }, "At most 256 characters"],
     ["a long label", { key: "a", label: "far too long a label" }, "A label has at most 12 characters"],
   ])("keeps a draft with %s open, with the reason", async (_name, change, error) => {
     const { editor, stored } = setup();
-    editor.openDraft("text" in change ? "snippet" : "key");
-    editor.editDraft(change);
+    const { mode, ...fields } = change as typeof change & { mode?: "text" };
+    editor.openDraft(mode ?? ("text" in fields ? "snippet" : "key"));
+    editor.editDraft(fields);
     await editor.addDraft();
     expect(editor.getSnapshot().draft?.error).toBe(error);
     expect((await stored()).shell).toEqual(defaultKeyPanelLayout("shell"));

@@ -123,12 +123,14 @@ describe("key panel", () => {
       { kind: "key", key: "Page_Up", modifiers: ["shift"] },
       { kind: "key", key: "r", modifiers: ["ctrl"], label: "hist" },
       { kind: "text", text: "git status\n" },
+      { kind: "text", text: "😀😀😀😀😀😀😀😀😀" },
     ]);
     expect(keys.map((k) => [k.id, k.label])).toEqual([
       ["answer-ctrl-r", "Ctrl-R"],
       ["answer-shift-Page_Up", "⇧PgUp"],
       ["answer-ctrl-r-2", "hist"],
       ["answer-text-3", "git stat"],
+      ["answer-text-4", "😀😀😀😀😀😀😀😀"],
     ]);
     expect(textKeyStrokes("a b\r\n\t|")).toEqual(["a", "space", "b", "Return", "Tab", "|"]);
   });

@@ -89,6 +89,7 @@ describe("KeyPanelSettings", () => {
     ["an empty snippet", file({ codex: { snippets: [{ text: "" }] } }), "bad_entry", "codex.snippets[0].text"],
     ["a snippet's Enter that is no boolean", file({ codex: { snippets: [{ text: "x", enter: "yes" }] } }), "bad_entry", "codex.snippets[0].enter"],
     ["a long label", file({ shell: { row: [{ key: "a", label: "x".repeat(KEY_LAYOUT_LIMITS.labelChars + 1) }] } }), "bad_entry", "shell.row[0].label"],
+    ["a text key longer than a snippet's job", file({ shell: { row: [{ text: "x".repeat(KEY_LAYOUT_LIMITS.textKeyChars + 1) }] } }), "bad_entry", "shell.row[0].text"],
     ["too many keys", file({ shell: { row: Array(KEY_LAYOUT_LIMITS.rowKeys + 1).fill({ key: "a" }) } }), "bad_entry", "shell.row"],
   ])("refuses %s with a clear error and keeps what was stored", async (_name, text, code, path) => {
     const kv = new FakeKeyValueStore();
