@@ -158,7 +158,7 @@ for (const theme of ["dark", "light"] as const) {
   }
 }
 
-test("a key and a snippet the user adds for shells show on the shell's panel and drive it; a bad import is refused", async ({ page }) => {
+test("a key and a snippet the user adds for shells survive a file export, reset and import, and drive the shell; a bad import is refused", async ({ page }) => {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.setViewportSize(PORTRAIT);
@@ -182,12 +182,25 @@ test("a key and a snippet the user adds for shells show on the shell's panel and
   await expect(page.getByTestId("keys-snippet-0")).toBeVisible();
   await saveScreenshot(page, "keys-editor.png");
 
+  // Saved as a file, and read back from one after a reset; a broken file is refused with the entry at fault.
+  await page.getByTestId("keys-export").click();
+  const download = page.waitForEvent("download");
+  await page.getByTestId("keys-export-save").click();
+  const file = await (await download).path();
+  await page.getByTestId("keys-export-dialog").getByRole("button", { name: "OK" }).click();
+  await page.getByTestId("keys-reset").click();
+  await page.getByTestId("keys-dialog-reset").click();
+  await expect(page.getByTestId("keys-snippet-0")).toBeHidden();
+
   await page.getByTestId("keys-import").click();
   await page.getByTestId("keys-import-field").fill('{"format":"zunta-keys","version":1,"kinds":{"shel":{}}}');
   await page.getByTestId("keys-import-confirm").click();
   await expect(page.getByTestId("keys-import-error")).toHaveText("The entry shel is not valid.");
-  await page.getByTestId("keys-import-dialog").getByRole("button", { name: "Cancel" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("keys-import-open").click();
+  await (await chooser).setFiles(file);
   await expect(page.getByTestId("keys-import-dialog")).toBeHidden();
+  await expect(page.getByTestId("keys-snippet-0")).toBeVisible();
   await page.getByTestId("keys-editor-back").click();
 
   await page.getByRole("tab", { name: "Window" }).click();

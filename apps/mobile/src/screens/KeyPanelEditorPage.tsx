@@ -18,6 +18,7 @@ import {
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { clipboard as platformClipboard } from "../platform/clipboard";
+import { keyFile } from "../platform/key-file";
 import { useStore } from "../state/useStore";
 import { useAppTheme } from "../theme/ThemeContext";
 import { ConnectionSubpage } from "../views/ConnectionSubpage";
@@ -141,6 +142,9 @@ export function KeyPanelEditorPage({ keyValueStore, clipboard = platformClipboar
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => editor.closeExport()}>{l.commonOk}</Button>
+            <Button onPress={() => void keyFile.save(state.exported ?? "").catch(() => undefined)} testID="keys-export-save">
+              {keyFile.saveLabel === "share" ? l.keysShare : l.keysSaveFile}
+            </Button>
             <Button onPress={() => void editor.copyExport()} testID="keys-export-copy">
               {l.keysCopy}
             </Button>
@@ -168,6 +172,11 @@ export function KeyPanelEditorPage({ keyValueStore, clipboard = platformClipboar
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => editor.closeImport()}>{l.commonCancel}</Button>
+            {keyFile.canOpen ? (
+              <Button onPress={() => void keyFile.open().then((picked) => editor.importPickedFile(picked))} testID="keys-import-open">
+                {l.keysOpenFile}
+              </Button>
+            ) : null}
             <Button onPress={() => void editor.confirmImport()} disabled={!state.importing?.text.trim()} testID="keys-import-confirm">
               {l.keysImport}
             </Button>

@@ -346,6 +346,10 @@ export interface AppLocalizations {
   readonly keysImport: string;
   readonly keysImportHint: string;
   readonly keysImported: string;
+  readonly keysImportTooLarge: string;
+  readonly keysSaveFile: string;
+  readonly keysShare: string;
+  readonly keysOpenFile: string;
   readonly keysImportNotJson: string;
   readonly keysImportNotLayouts: string;
   readonly keysImportNewer: string;

@@ -62,4 +62,5 @@ export {
   type KeyPanelDraftMode,
   type KeyPanelEditorDeps,
   type KeyPanelEditorState,
+  type PickedKeyFile,
 } from "./key-panel-editor-controller";

@@ -47,6 +47,9 @@ export interface KeyPanelEditorState {
   readonly importing: { readonly text: string; readonly error: string | null } | null;
 }
 
+/** A file the user picked to import: its text, or too large to read; null when none was picked. */
+export type PickedKeyFile = { readonly text: string } | { readonly tooLarge: true } | null;
+
 export interface KeyPanelEditorDeps {
   settings: Pick<KeyPanelSettings, "load" | "save" | "importFile">;
   clipboard: Clipboard;
@@ -72,6 +75,8 @@ export function keyPanelKindLabel(kind: KeyPanelKind, l: AppLocalizations): stri
 /** Why a file could not be imported, in the user's language. */
 export function localizeKeyLayoutImportError(error: KeyLayoutImportError, l: AppLocalizations): string {
   switch (error.code) {
+    case "too_large":
+      return l.keysImportTooLarge;
     case "not_json":
       return l.keysImportNotJson;
     case "not_layouts":
@@ -226,13 +231,19 @@ export class KeyPanelEditorController extends SnapshotStore<KeyPanelEditorState>
     this.update({ importing: { text, error: null } });
   }
 
-  async pasteImport(): Promise<void> {
-    const text = await this._deps.clipboard.getText();
-    if (this._active && this.state.importing) this.setImportText(text);
-  }
-
   closeImport(): void {
     this.update({ importing: null });
+  }
+
+  /** Imports a picked file as if its text had been pasted; a file too large is refused unread. */
+  async importPickedFile(picked: PickedKeyFile): Promise<void> {
+    if (picked === null || !this._active || !this.state.importing) return;
+    if ("tooLarge" in picked) {
+      this.update({ importing: { text: "", error: this._deps.l10n().keysImportTooLarge } });
+      return;
+    }
+    this.setImportText(picked.text);
+    await this.confirmImport();
   }
 
   /** A refused text keeps the sheet open with the reason; what was stored stays as it was. */

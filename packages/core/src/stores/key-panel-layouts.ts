@@ -75,7 +75,7 @@ export const KEY_LAYOUT_LIMITS = Object.freeze({ rowKeys: 24, snippets: 50, labe
 const FORMAT = "zunta-keys";
 const VERSION = 1;
 
-export type KeyLayoutImportErrorCode = "not_json" | "not_layouts" | "newer_version" | "bad_entry";
+export type KeyLayoutImportErrorCode = "too_large" | "not_json" | "not_layouts" | "newer_version" | "bad_entry";
 
 /**
  * A file that cannot be imported. `path` names the entry at fault (such as "shell.row[2].key"),
@@ -166,7 +166,7 @@ export function parseSnippet(value: unknown): Snippet {
  * a kind the file names that this app does not know is refused, since it is most likely a typo.
  */
 export function parseKeyPanelLayouts(text: string): KeyPanelLayouts {
-  if (text.length > KEY_LAYOUT_LIMITS.fileChars) throw new KeyLayoutImportError("not_layouts", "", "file too large");
+  if (text.length > KEY_LAYOUT_LIMITS.fileChars) throw new KeyLayoutImportError("too_large");
   let json: unknown;
   try {
     json = JSON.parse(text);

@@ -67,7 +67,7 @@ describe("KeyPanelEditorController", () => {
     expect((await stored()).shell).toEqual(defaultKeyPanelLayout("shell"));
   });
 
-  it("exports to the clipboard and imports it back; a bad text is refused in the user's language", async () => {
+  it("exports to the clipboard and imports it back from a file; a bad text or file is refused in the user's language", async () => {
     const a = setup();
     a.editor.openDraft("snippet");
     a.editor.editDraft({ text: "make test", enter: false });
@@ -81,9 +81,9 @@ describe("KeyPanelEditorController", () => {
     b.editor.setImportText('{"format":"zunta-keys","version":1,"kinds":{"shell":{"row":[{"key":"a","modifiers":["super"]}]}}}');
     await b.editor.confirmImport();
     expect(b.editor.getSnapshot().importing?.error).toBe("Der Eintrag shell.row[0].modifiers ist ungültig.");
-    b.clip.text = a.clip.text;
-    await b.editor.pasteImport();
-    await b.editor.confirmImport();
+    await b.editor.importPickedFile({ tooLarge: true });
+    expect(b.editor.getSnapshot().importing?.error).toBe("Diese Datei ist zu groß für exportierte Tasten.");
+    await b.editor.importPickedFile({ text: a.clip.text });
     expect(b.editor.getSnapshot().importing).toBeNull();
     expect((await b.stored()).shell.snippets).toEqual([{ text: "make test", enter: false }]);
   });

@@ -79,6 +79,7 @@ describe("KeyPanelSettings", () => {
 
   it.each([
     ["not JSON", "{", "not_json", ""],
+    ["a file too large for any export", " ".repeat(KEY_LAYOUT_LIMITS.fileChars + 1), "too_large", ""],
     ["another app's JSON", JSON.stringify({ kinds: {} }), "not_layouts", ""],
     ["a newer format", file({}, { version: 2 }), "newer_version", ""],
     ["an unknown kind", file({ sehll: { row: [] } }), "bad_entry", "sehll"],
