@@ -46,18 +46,17 @@ import { errorText } from "../util/errors";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import type { KeyPanelKind } from "../stores/key-panel-layouts";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
 import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FrameRateMeter } from "./frame-rate-meter";
-import { KeyboardController } from "./keyboard-controller";
+import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
-import type { KeyPanelKind } from "../stores/key-panel-layouts";
-import type { KeyPanelSettingsSource } from "./keyboard-controller";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
 import { UnlockController, type UnlockPasswords } from "./unlock-controller";
@@ -207,7 +206,7 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly windowId: number;
   readonly titleLine: string;
   readonly screen: WindowScreenConfig;
-  /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
+  /** The attached window runs an AI coding tool. */
   readonly aiTool: boolean;
   /** Whose key row and snippets the key panel shows. */
   readonly keyPanelKind: KeyPanelKind;
