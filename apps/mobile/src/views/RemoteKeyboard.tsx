@@ -134,46 +134,67 @@ export function RemoteKeyboard(props: RemoteKeyboardProps) {
           ))}
         </ScrollView>
       ) : null}
-      {rows.map((row, i) => (
-        <View key={i} style={[styles.keyRow, grow && styles.keyRowGrow]}>
-          {row.map((key) => {
-            const engaged = (key.latch !== undefined && latches[key.latch]) || (key.page !== undefined && key.page === page);
-            const answer = key.id !== undefined;
-            return (
-              <Pressable
-                key={key.id ?? key.keyName}
-                testID={remoteKeyTestId(key)}
-                accessibilityRole="button"
-                accessibilityLabel={key.label}
-                accessibilityState={key.latch || key.page ? { selected: engaged } : undefined}
-                onPressIn={() => panel.pressIn(key)}
-                onPressOut={panel.pressOut}
-                onPress={() => panel.pressKey(key)}
-                style={({ pressed }) => [
-                  keyStyle,
-                  {
-                    // The theme is flat (every surface alike), so keys take the container tone to stand out.
-                    backgroundColor: engaged || pressed ? colors.primary : answer ? colors.outline : colors.primaryContainer,
-                  },
-                ]}
+      {rows.map((row, i) => {
+        // A long row of the user's keeps keys a finger can hit and scrolls sideways instead.
+        const fits = row.length <= (compact ? LANDSCAPE_ROW_KEYS : PORTRAIT_ROW_KEYS);
+        const keys = row.map((key) => {
+          const engaged = (key.latch !== undefined && latches[key.latch]) || (key.page !== undefined && key.page === page);
+          const answer = key.id !== undefined;
+          return (
+            <Pressable
+              key={key.id ?? key.keyName}
+              testID={remoteKeyTestId(key)}
+              accessibilityRole="button"
+              accessibilityLabel={key.label}
+              accessibilityState={key.latch || key.page ? { selected: engaged } : undefined}
+              onPressIn={() => panel.pressIn(key)}
+              onPressOut={panel.pressOut}
+              onPress={() => panel.pressKey(key)}
+              style={({ pressed }) => [
+                keyStyle,
+                !fits && styles.keyScrolled,
+                {
+                  // The theme is flat (every surface alike), so keys take the container tone to stand out.
+                  backgroundColor: engaged || pressed ? colors.primary : answer ? colors.outline : colors.primaryContainer,
+                },
+              ]}
+            >
+              <Text
+                style={{
+                  fontSize: key.fontSize,
+                  fontWeight: engaged ? "bold" : "normal",
+                  color: engaged ? colors.onPrimary : colors.onPrimaryContainer,
+                }}
               >
-                <Text
-                  style={{
-                    fontSize: key.fontSize,
-                    fontWeight: engaged ? "bold" : "normal",
-                    color: engaged ? colors.onPrimary : colors.onPrimaryContainer,
-                  }}
-                >
-                  {key.label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      ))}
+                {key.label}
+              </Text>
+            </Pressable>
+          );
+        });
+        return fits ? (
+          <View key={i} style={[styles.keyRow, grow && styles.keyRowGrow]}>
+            {keys}
+          </View>
+        ) : (
+          <ScrollView
+            key={i}
+            horizontal
+            keyboardShouldPersistTaps="always"
+            showsHorizontalScrollIndicator={false}
+            style={styles.keyRowScroll}
+            contentContainerStyle={styles.keyRow}
+          >
+            {keys}
+          </ScrollView>
+        );
+      })}
     </View>
   );
 }
+
+/** The most keys a row shares out by width before it scrolls instead. */
+const PORTRAIT_ROW_KEYS = 12;
+const LANDSCAPE_ROW_KEYS = 24;
 
 const webKeepFocusOnSubmit = { blurOnSubmit: false } as object;
 const noKeys: readonly RemoteKeyDef[] = [];
@@ -215,6 +236,9 @@ const styles = StyleSheet.create({
   rowButton: { minWidth: 0 },
   rowButtonCompact: { height: 32, justifyContent: "center" },
   keyRow: { flexDirection: "row", gap: 3 },
+  keyRowScroll: { flexGrow: 0 },
+  // Spelled out: a zero basis from `flex` would win over the width.
+  keyScrolled: { flexGrow: 0, flexShrink: 0, flexBasis: "auto", width: 48, minHeight: 40 },
   snippetRow: { gap: 4, paddingVertical: 1 },
   snippet: { height: 30, maxWidth: 200, paddingHorizontal: 10, borderRadius: 15, borderWidth: StyleSheet.hairlineWidth, justifyContent: "center" },
   // Rows share the height the page leaves them, up to a comfortable key.

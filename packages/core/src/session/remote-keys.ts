@@ -164,6 +164,9 @@ export function textKeyStrokes(text: string): string[] {
 
 export type RemoteKeyPanelLayout = "portrait" | "landscape";
 
+/** In landscape, a user row of at most this many keys shares the shortcut row. */
+const LANDSCAPE_SHARED_USER_KEYS = 8;
+
 /**
  * The rows of keys the panel shows. The user's row and the shortcut row stay in IME mode, so a
  * prompt can be answered without switching modes, and the page keys reach the symbols and the
@@ -182,7 +185,9 @@ export function remoteKeyPanelRows(options: {
   const shortcuts = [...REMOTE_KEY_ROWS[0], ...PAGE_KEYS];
   const pageRows = page === null ? [] : PAGE_ROWS[page];
   if (options.layout === "landscape") {
-    const rows: (readonly RemoteKeyDef[])[] = [[...userRow, ...shortcuts]];
+    // A row as long as the answers shares the shortcut row; a longer one takes a row of its own.
+    const shared = userRow.length <= LANDSCAPE_SHARED_USER_KEYS;
+    const rows: (readonly RemoteKeyDef[])[] = shared ? [[...userRow, ...shortcuts]] : [userRow, shortcuts];
     for (let i = 0; i < pageRows.length; i += 2) rows.push([...pageRows[i], ...(pageRows[i + 1] ?? [])]);
     return rows;
   }

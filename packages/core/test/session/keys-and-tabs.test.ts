@@ -88,11 +88,14 @@ describe("key panel", () => {
     ["landscape", false, undefined, true, ["Escape", "1", "__toggle_shift__"]],
     ["landscape", true, undefined, false, ["Escape"]],
     ["landscape", true, "navigation", false, ["Escape", "F1", "Insert"]],
+    ["landscape", true, undefined, "long", ["Escape", "Escape"]],
   ] as const)("%s, IME %s, page %s, user row %s: the shortcut row always shows", (layout, imeMode, page, withRow, firsts) => {
-    const rows = remoteKeyPanelRows({ layout, imeMode, page, userRow: withRow ? AI_ANSWER_KEYS : [] });
+    const long = panelRowKeys(Array.from({ length: 9 }, (_, i) => ({ kind: "key" as const, key: `F${i + 1}`, modifiers: ["shift" as const] })));
+    const userRow = withRow === "long" ? [AI_ANSWER_KEYS[0], ...long.slice(1)] : withRow ? AI_ANSWER_KEYS : [];
+    const rows = remoteKeyPanelRows({ layout, imeMode, page, userRow });
     expect(rows.map((row) => row[0].keyName)).toEqual(firsts);
     const keys = rows.flat();
-    expect(keys.filter((k) => k.id?.startsWith("answer-")).length).toBe(withRow ? 7 : 0);
+    expect(keys.filter((k) => k.id?.startsWith("answer-")).length).toBe(userRow.length);
     // The page keys are one tap away in every layout and mode.
     expect(keys.filter((k) => k.page).map((k) => k.page)).toEqual(["symbols", "navigation"]);
     // No two keys on screen share a test id.
