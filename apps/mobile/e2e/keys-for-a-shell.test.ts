@@ -87,12 +87,10 @@ test("a pipeline typed with the panel's keys, then with a laptop's keyboard, run
   await page.keyboard.press("Control+u");
   await expect.poll(() => control.lastLine(), { message: "the line is cleared" }).toMatch(PROMPT_END);
 
-  // A paste (Ctrl+V, the browser's menu) goes as one piece.
-  await page.evaluate(() => {
-    const data = new DataTransfer();
-    data.setData("text/plain", "echo pasted-$((1+1))");
-    document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-  });
+  // Ctrl+V is the browser's: its paste goes to the shell as one piece.
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.evaluate(() => navigator.clipboard.writeText("echo pasted-$((1+1))"));
+  await page.keyboard.press("Control+v");
   await expect.poll(() => control.lastLine(), { message: "the pasted line" }).toMatch(/[#$] echo pasted-\$\(\(1\+1\)\)$/);
   await page.keyboard.press("Enter");
   await expect.poll(() => control.lines()).toContain("pasted-2");
