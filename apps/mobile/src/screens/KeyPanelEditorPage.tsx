@@ -35,7 +35,7 @@ export interface KeyPanelEditorPageProps {
 const MODIFIER_LABELS: Record<PanelKeyModifier, string> = { ctrl: "Ctrl", alt: "Alt", shift: "Shift", meta: "Meta" };
 
 /** What a key of the row does, under its label: the chord it sends, or the text it types. */
-function keySpec(key: PanelKey): string {
+function keyDescription(key: PanelKey): string {
   if (key.kind === "text") return JSON.stringify(key.text);
   return [...key.modifiers.map((m) => MODIFIER_LABELS[m]), key.key].join(" + ");
 }
@@ -79,9 +79,9 @@ export function KeyPanelEditorPage({ keyValueStore, clipboard = platformClipboar
           {layout.row.length === 0 ? <Text style={[styles.empty, muted]}>{l.keysRowEmpty}</Text> : null}
           {layout.row.map((key, i) => (
             <List.Item
-              key={`${i}-${keySpec(key)}`}
+              key={`${i}-${keyDescription(key)}`}
               title={panelKeyLabel(key)}
-              description={keySpec(key)}
+              description={keyDescription(key)}
               testID={`keys-row-${i}`}
               right={() => moveButtons(i, layout.row.length, (x, by) => editor.moveKey(x, by), (x) => editor.removeKey(x), `keys-row-${i}`)}
             />
