@@ -130,6 +130,16 @@ test("Enter and Send⏎ send the line and keep the field, so the phone's keyboar
   await expect(field).toBeFocused();
   await expect.poll(() => control.lines()).toContain("two");
 
+  // With the field empty, a laptop's named keys and chords drive the shell; typed text stays in the field.
+  await field.press("ArrowUp");
+  await expect.poll(() => control.lastLine(), { message: "Up recalled the line" }).toMatch(/[#$] echo two$/);
+  await field.press("Control+u");
+  await expect.poll(() => control.lastLine(), { message: "Ctrl+U cleared it" }).toMatch(PROMPT_END);
+  await field.press("x");
+  await expect(field).toHaveValue("x");
+  await field.press("Backspace");
+  await expect(field).toHaveValue("");
+
   // The signs and the navigation keys are one tap away in IME mode too, and keep the field.
   await page.getByTestId("kb-key-__page_navigation__").click();
   await expect(page.getByTestId("kb-key-F12")).toBeVisible();
