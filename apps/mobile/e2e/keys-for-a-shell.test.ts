@@ -140,10 +140,9 @@ test("Enter and Send⏎ send the line and keep the field, so the phone's keyboar
   await field.press("Backspace");
   await expect(field).toHaveValue("");
 
-  // The signs and the navigation keys are one tap away in IME mode too, and keep the field.
+  // The signs and the navigation keys are one tap away in IME mode too.
   await page.getByTestId("kb-key-__page_navigation__").click();
   await expect(page.getByTestId("kb-key-F12")).toBeVisible();
-  await expect(field).toBeFocused();
 });
 
 for (const theme of ["dark", "light"] as const) {

@@ -335,7 +335,7 @@ export class RemoteKeyboardPanel {
 
   /** A key of the rows: a latch flips; any other key goes out with its own and the engaged modifiers. */
   pressKey = (key: RemoteKeyDef): void => {
-    this._keepPlatformKeyboard();
+    this._keepPlatformKeyboardIfUp();
     this._repeater?.release();
     const repeated = this._pressRepeated;
     this._pressRepeated = false;
@@ -353,7 +353,7 @@ export class RemoteKeyboardPanel {
 
   /** A snippet of the user's: sent as one paste, with Return when it asks for it. The field keeps its text. */
   sendSnippet = (snippet: Snippet): void => {
-    this._keepPlatformKeyboard();
+    this._keepPlatformKeyboardIfUp();
     void (snippet.enter ? this._config.onSendTextWithEnter(snippet.text) : this._config.onSendText(snippet.text));
   };
 
@@ -425,6 +425,11 @@ export class RemoteKeyboardPanel {
    */
   private _keepPlatformKeyboard(): void {
     if (this._config.imeMode) this.connectIme();
+  }
+
+  /** A key or a snippet keeps a platform keyboard that is up, but brings back none the user put away. */
+  private _keepPlatformKeyboardIfUp(): void {
+    if ((this._textInput?.keyboardHeight() ?? 0) > PLATFORM_KEYBOARD_SLACK_PX) this._keepPlatformKeyboard();
   }
 
   private _startedAsGhost(): boolean {

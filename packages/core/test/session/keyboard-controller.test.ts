@@ -287,11 +287,19 @@ describe("pages, user keys and snippets", () => {
     expect(texts).toEqual(["send⏎ git status", "send make"]);
   });
 
-  it("keeps the field focused through Send⏎ and Send in IME mode", async () => {
+  it("keeps the field focused through Send⏎ and Send in IME mode, and through keys only while the platform keyboard is up", async () => {
     const { panel: kb, textInput } = panel({ imeMode: true, initialDraft: "ls" });
     await kb.sendWithEnter();
     await kb.sendWithEnter();
     expect(textInput.calls).toEqual(["show", "show"]);
+    // Put away by the user: a key leaves it away.
+    kb.pressKey(keyByLabel("Esc"));
+    expect(textInput.calls).toEqual(["show", "show"]);
+    textInput.height = 300;
+    kb.pressKey(keyByLabel("Esc"));
+    kb.sendSnippet({ text: "ls", enter: false });
+    expect(textInput.calls).toEqual(["show", "show", "show", "show"]);
+
     const keyMode = panel();
     await keyMode.panel.sendWithEnter();
     expect(keyMode.textInput.calls).toEqual([]);
