@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, List, Switch, Text } from "react-native-paper";
 import {
@@ -29,6 +29,7 @@ import { SettingsDropdownItem } from "../views/SettingsDropdownItem";
 import { SettingsProblemDialog } from "../views/SettingsProblemDialog";
 import { useScreenUi } from "../views/SettingsUiHost";
 import { AccountPage } from "./AccountPage";
+import { KeyPanelEditorPage } from "./KeyPanelEditorPage";
 import { useStore } from "../state/useStore";
 
 export interface SettingsPageProps {
@@ -82,6 +83,8 @@ export function SettingsPage(props: SettingsPageProps) {
   }, [controller]);
   const state = useStore(controller);
   const [accountOpen, setAccountOpen] = useState(false);
+  const [keysOpen, setKeysOpen] = useState(false);
+  const closeKeys = useCallback(() => setKeysOpen(false), []);
 
   const openAccount = () => {
     if (props.onOpenAccount) props.onOpenAccount();
@@ -180,6 +183,21 @@ export function SettingsPage(props: SettingsPageProps) {
         </List.Section>
 
         <List.Section>
+          <List.Subheader>{l10n.sectionKeys}</List.Subheader>
+          <List.Item
+            title={l10n.keyPanelEditor}
+            titleNumberOfLines={2}
+            description={l10n.keyPanelEditorSubtitle}
+            descriptionNumberOfLines={2}
+            onPress={() => setKeysOpen(true)}
+            left={(p) => <List.Icon {...p} icon="keyboard-outline" />}
+            right={(p) => <List.Icon {...p} icon="chevron-right" />}
+            testID="settings-key-panel"
+          />
+          {switchRow(l10n.capsLockAsCtrl, l10n.capsLockAsCtrlSubtitle, state.capsLockAsCtrl, (on) => void controller.setCapsLockAsCtrl(on), "settings-switch-caps-lock-ctrl")}
+        </List.Section>
+
+        <List.Section>
           <List.Subheader>{l10n.sectionGeneral}</List.Subheader>
           <SettingsDropdownItem
             title={l10n.language}
@@ -246,6 +264,8 @@ export function SettingsPage(props: SettingsPageProps) {
         onSubmit={() => void controller.submitProblemReport()}
       />
       {host}
+
+      {keysOpen && <KeyPanelEditorPage keyValueStore={props.keyValueStore} showToast={props.showToast} onBack={closeKeys} />}
 
       {accountOpen && (
         <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.pageBackground }]}>

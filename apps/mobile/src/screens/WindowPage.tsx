@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -8,6 +8,7 @@ import {
   TAP_SLOP_PX,
   fitToPhoneArea,
   landscapeKeysWidth,
+  panelRowKeys,
   portraitPictureHeight,
   systemClock,
   windowScreenOrientation,
@@ -31,6 +32,7 @@ import {
   type ScreenFrameSnapshot,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { useHardwareKeyboard } from "../platform/hardware-keyboard";
 import { createImageCodec } from "../platform/image-codec";
 import { pictureThumbnail } from "../platform/picture-thumbnail";
 import type { FieldTextInputControl } from "../platform/text-input-control";
@@ -179,6 +181,10 @@ function Watching({
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
   const imeMode = useStore(keyboard, (state) => state.imeMode);
+  const layout = useStore(keyboard, (state) => state.layouts[snap.keyPanelKind]);
+  const userRow = useMemo(() => panelRowKeys(layout.row), [layout.row]);
+  const watchingRoot = useRef<View>(null);
+  useHardwareKeyboard(keyboard, controller.paste, !snap.locked, watchingRoot);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -252,14 +258,16 @@ function Watching({
       textInput={textInput}
       // Beside the picture the column is narrow and tall: the rows as on a phone held upright.
       layout="portrait"
-      aiTool={snap.aiTool}
+      onHardwareKey={keyboard.hardwareKey}
+      userRow={userRow}
+      snippets={layout.snippets}
       grow={hug || landscape}
       revealedByTap={history.revealedByTap}
     />
   ) : null;
 
   return (
-    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))}>
+    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))} ref={watchingRoot}>
       <View style={styles.main}>
         <View style={styles.statusRow}>
           <IconButton

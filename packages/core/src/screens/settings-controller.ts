@@ -19,6 +19,7 @@ import {
   FrameRateSettings,
   InteractionSettings,
   NotificationSettings,
+  KeyPanelSettings,
   JpegQualityOption,
   JpegQualitySettings,
   LanguageSettings,
@@ -125,6 +126,8 @@ export interface SettingsState {
   readonly swipeTabCycle: boolean;
   /** A notification when a window starts waiting while the app is in the background. */
   readonly notifyWhenWaiting: boolean;
+  /** Caps Lock of a hardware keyboard stands in for Ctrl. */
+  readonly capsLockAsCtrl: boolean;
   readonly updateCheckRunning: boolean;
   /** The signed-in account's e-mail address, null when signed out. */
   readonly accountEmail: string | null;
@@ -222,6 +225,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
   private readonly _transport: TransportSettings;
   private readonly _interaction: InteractionSettings;
   private readonly _notification: NotificationSettings;
+  private readonly _keys: KeyPanelSettings;
   private readonly _unlockPasswords: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
   private readonly _report: ProblemReportSubmitter;
 
@@ -236,6 +240,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       resumeLastConnection: true,
       swipeTabCycle: true,
       notifyWhenWaiting: false,
+      capsLockAsCtrl: false,
       updateCheckRunning: false,
       accountEmail: null,
       availableUpdate: availableUpdate(_ports.clientConfig.config),
@@ -250,6 +255,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     this._transport = new TransportSettings(kv);
     this._interaction = new InteractionSettings(kv);
     this._notification = new NotificationSettings(kv);
+    this._keys = new KeyPanelSettings(kv);
     this._unlockPasswords = _ports.unlockPasswords ?? new UnlockPasswordStore(kv, _ports.secureStorage);
     const connection = _ports.connection;
     this._report =
@@ -288,6 +294,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const resumeLastConnection = await this._transport.loadResumeLastConnection();
       const swipeTabCycle = await this._interaction.loadSwipeTabCycle();
       const notifyWhenWaiting = await this._notification.loadNotifyWhenWaiting();
+      const capsLockAsCtrl = await this._keys.loadCapsLockAsCtrl();
       const theme = await this._theme.load();
       const language = await this._language.load();
       await ports.account.ensureLoaded();
@@ -300,6 +307,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
         resumeLastConnection,
         swipeTabCycle,
         notifyWhenWaiting,
+        capsLockAsCtrl,
         theme,
         language,
         accountEmail: this._accountEmail(),
@@ -406,6 +414,13 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       }
       await this._notification.saveNotifyWhenWaiting(on);
       if (this._active) this.update({ notifyWhenWaiting: on });
+    });
+  }
+
+  setCapsLockAsCtrl(on: boolean): Promise<void> {
+    return this._guard("caps lock as ctrl", async () => {
+      await this._keys.saveCapsLockAsCtrl(on);
+      if (this._active) this.update({ capsLockAsCtrl: on });
     });
   }
 

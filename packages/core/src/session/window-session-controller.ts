@@ -47,6 +47,7 @@ import { jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import type { KeyPanelKind } from "../stores/key-panel-layouts";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
@@ -54,7 +55,7 @@ import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FitToPhone, type FitRefusal } from "./fit-to-phone";
 import { FrameRateMeter } from "./frame-rate-meter";
-import { KeyboardController } from "./keyboard-controller";
+import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
@@ -120,6 +121,8 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** The user's key rows and snippets and the Caps-Lock-as-Ctrl switch; the defaults without it. */
+  keyPanelSettings?: KeyPanelSettingsSource;
   /** The app's status toasts (the tab position after a switch); nothing is shown without them. */
   showToast?: ShowStatusToast;
   /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
@@ -216,8 +219,10 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly windowId: number;
   readonly titleLine: string;
   readonly screen: WindowScreenConfig;
-  /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
+  /** The attached window runs an AI coding tool. */
   readonly aiTool: boolean;
+  /** Whose key row and snippets the key panel shows. */
+  readonly keyPanelKind: KeyPanelKind;
 }
 
 export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
@@ -301,10 +306,10 @@ export class WindowSessionController {
   private _refreshTimer: TimerHandle | null = null;
   private readonly _windowLists: WindowListObserver | null;
   /**
-   * A tool was recognised in the attached window since the attach. Kept, because a tool at work
+   * The tool last recognised in the attached window since the attach. Kept, because a tool at work
    * often titles its window with only a spinner and the task, which names no tool.
    */
-  private _attachedToolSeen = false;
+  private _attachedToolKind: Exclude<WindowKind, "terminal"> | null = null;
   private readonly _oneShots = new Set<TimerHandle>();
   private readonly _subscriptions: Cancel[] = [];
   private _snapshot: WindowPageSnapshot;
@@ -340,6 +345,10 @@ export class WindowSessionController {
       isPanelVisible: () => this._keyboardVisible,
       textInput: deps.textInput ?? NO_TEXT_INPUT,
       diag: this._diag,
+      settings: deps.keyPanelSettings,
+      toggleKeyPanel: () => {
+        if (this._mounted && this._screen) this.toggleKeyboard();
+      },
     });
     const prompts = deps.prompts ?? {
       showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar),
@@ -797,7 +806,7 @@ export class WindowSessionController {
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
-    this._attachedToolSeen = false;
+    this._attachedToolKind = null;
     this._noteAttachedTool();
     this._pendingConnectWindowId = null;
     this._attachedTitle = title;
@@ -1507,7 +1516,8 @@ export class WindowSessionController {
         windowId: this._attachedWindowId as number,
         titleLine: this._titleLine,
         screen: this._screen,
-        aiTool: this._attachedToolSeen,
+        aiTool: this._attachedToolKind !== null,
+        keyPanelKind: this._attachedKeyPanelKind(),
       };
     }
     const link = manager.connection;
@@ -1523,9 +1533,17 @@ export class WindowSessionController {
     };
   }
 
+  /** Which of the user's key layouts the attached window gets: its AI tool's, a shell's, or the others'. */
+  private _attachedKeyPanelKind(): KeyPanelKind {
+    if (this._attachedToolKind !== null) return this._attachedToolKind;
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    return window && !window.isTerminal ? "other" : "shell";
+  }
+
   private _noteAttachedTool(): void {
     const window = this._windows.find((w) => w.id === this._attachedWindowId);
-    if (window && windowKindOf(window) !== WindowKind.terminal) this._attachedToolSeen = true;
+    const kind = window ? windowKindOf(window) : WindowKind.terminal;
+    if (kind !== WindowKind.terminal) this._attachedToolKind = kind;
   }
 
   private _changed(): void {

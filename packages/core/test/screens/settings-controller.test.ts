@@ -15,6 +15,7 @@ import {
   JpegQualityOption,
   ThemeSettings,
   UnlockPasswordStore,
+  keyPanelPreferenceKeys,
   preferenceKeys,
 } from "../../src/stores";
 import { flushMicrotasks } from "../../src/util/simulated-clock";
@@ -138,6 +139,7 @@ describe("SettingsController: stored values", () => {
     { name: "German", act: (c) => c.selectLanguage("de"), key: preferenceKeys.language, stored: "de", calls: [], shown: { language: "de" } },
     { name: "resume off", act: (c) => c.setResumeLastConnection(false), key: preferenceKeys.resumeLastConnection, stored: false, calls: [], shown: { resumeLastConnection: false } },
     { name: "swipe off", act: (c) => c.setSwipeTabCycle(false), key: preferenceKeys.swipeTabCycle, stored: false, calls: [], shown: { swipeTabCycle: false } },
+    { name: "Caps Lock as Ctrl", act: (c) => c.setCapsLockAsCtrl(true), key: keyPanelPreferenceKeys.capsLockAsCtrl, stored: true, calls: [], shown: { capsLockAsCtrl: true } },
     // These two belong to the connection manager, which saves and applies them itself.
     { name: "relay only", act: (c) => c.setZuntaNatOnly(true), calls: ["setZuntaNatOnly true"], shown: { zuntaNatOnly: true } },
     { name: "data saver", act: (c) => c.setDataSaver(true), calls: ["setDataSaver true"], shown: { dataSaver: true } },
