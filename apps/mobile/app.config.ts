@@ -2,6 +2,7 @@
 // Face ID, the photo library and the local network come from the app's own catalogue, in every
 // language of the app's language list, as does the app's name under its icon.
 import type { ExpoConfig } from "expo/config";
+import { withEntitlementsPlist, type ConfigPlugin } from "expo/config-plugins";
 import { require as requireTs } from "tsx/cjs/api";
 import type { AppLocalizations } from "../../packages/core/src/l10n/app-localizations";
 import type * as Languages from "../../packages/core/src/languages";
@@ -10,6 +11,16 @@ import type * as Locale from "../../packages/core/src/l10n/locale";
 // Expo compiles this file alone, so the catalogue's TypeScript goes through tsx.
 const { appLanguages } = requireTs("../../packages/core/src/languages.ts", __filename) as typeof Languages;
 const { lookupAppLocalizations } = requireTs("../../packages/core/src/l10n/locale.ts", __filename) as typeof Locale;
+
+/**
+ * The notification library adds the push entitlement whenever it is installed; the app shows only
+ * local notices it makes itself, so the entitlement (and the push certificate it needs) go.
+ */
+const withoutPushEntitlement: ConfigPlugin = (config) =>
+  withEntitlementsPlist(config, (entitlements) => {
+    delete entitlements.modResults["aps-environment"];
+    return entitlements;
+  });
 
 /** The dark page colour: the app starts dark, so its splash and icon background match. */
 const pageColour = "#0B0F14";
@@ -67,8 +78,11 @@ const config: ExpoConfig = {
   android: {
     package: "app.zunta.mobile",
     adaptiveIcon: { foregroundImage: "./assets/adaptive-icon.png", backgroundColor: pageColour },
-    // The app never records sound, and it draws over no other app.
-    blockedPermissions: ["android.permission.RECORD_AUDIO", "android.permission.SYSTEM_ALERT_WINDOW"],
+    // Android 13 asks before an app may notify; the notice that a window waits is the only one.
+    permissions: ["android.permission.POST_NOTIFICATIONS"],
+    // The app never records sound, and it draws over no other app; its notices are for now,
+    // never scheduled past a restart, so it needs no start at boot.
+    blockedPermissions: ["android.permission.RECORD_AUDIO", "android.permission.SYSTEM_ALERT_WINDOW", "android.permission.RECEIVE_BOOT_COMPLETED"],
   },
   ios: {
     bundleIdentifier: "app.zunta.mobile",
@@ -85,6 +99,7 @@ const config: ExpoConfig = {
     ["expo-image-picker", { photosPermission: en.NSPhotoLibraryUsageDescription, cameraPermission: en.NSCameraUsageDescription, microphonePermission: false }],
     ["expo-local-authentication", { faceIDPermission: en.NSFaceIDUsageDescription }],
     "expo-system-ui",
+    withoutPushEntitlement,
     ...googleSignInPlugin(),
   ],
 };

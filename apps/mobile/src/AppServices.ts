@@ -5,8 +5,11 @@ import {
   ConnectionProfileStore,
   DiagLogger,
   InteractionSettings,
+  KeyPanelSettings,
   MainPageController,
+  NotificationSettings,
   UnlockPasswordStore,
+  WindowAttention,
   WindowSessionController,
   type AppLocalizations,
   type ConnectionPageNavigation,
@@ -14,6 +17,7 @@ import {
 import { appLifecycle, connectivity } from "./platform/lifecycle";
 import { appPlatform } from "./platform/app-platform";
 import { biometrics } from "./platform/biometrics";
+import { localNotifications } from "./platform/local-notifications";
 import { textInputControl } from "./platform/text-input-control";
 import { WindowPageSnackBars } from "./screens/WindowPage";
 import { statusToasts } from "./views/ConnectionStatusToast";
@@ -26,6 +30,8 @@ export interface AppServices {
   profiles: ConnectionProfileStore;
   mainPage: MainPageController;
   windowSession: WindowSessionController;
+  /** Which window needs the user: list badges, the banner, notifications. */
+  windowAttention: WindowAttention;
   windowSnackBars: WindowPageSnackBars;
   /** The tabs as the connections screen's dialogs and taps lead to them. */
   connectNavigation: ConnectionPageNavigation;
@@ -42,6 +48,30 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
   void account.ensureLoaded().catch(() => {});
   const windowSnackBars = new WindowPageSnackBars();
   const mainPage = new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity });
+  const windowAttention = new WindowAttention({
+    clock: platform.clock,
+    texts,
+    lifecycle: appLifecycle,
+    settings: new NotificationSettings(platform.keyValueStore),
+    notifications: localNotifications,
+    showWindowTab: () => mainPage.selectTab(0),
+  });
+  const windowSession = new WindowSessionController({
+    connection: manager,
+    ui: windowSnackBars,
+    prompts: windowSnackBars,
+    textInput: textInputControl,
+    biometrics,
+    passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),
+    interactionSettings: new InteractionSettings(platform.keyValueStore),
+    keyPanelSettings: new KeyPanelSettings(platform.keyValueStore),
+    showToast: (text, tone) => statusToasts.show(text, tone),
+    clock: platform.clock,
+    diag: DiagLogger.instance,
+    texts,
+    windowLists: windowAttention,
+  });
+  windowAttention.bindSession(windowSession);
   return {
     manager,
     clientConfig,
@@ -49,19 +79,8 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
     profiles: new ConnectionProfileStore(platform.keyValueStore),
     mainPage,
     connectNavigation: { showConnectTab: () => mainPage.selectTab(1), showWindowTab: () => mainPage.selectTab(0) },
-    windowSession: new WindowSessionController({
-      connection: manager,
-      ui: windowSnackBars,
-      prompts: windowSnackBars,
-      textInput: textInputControl,
-      biometrics,
-      passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),
-      interactionSettings: new InteractionSettings(platform.keyValueStore),
-      showToast: (text, tone) => statusToasts.show(text, tone),
-      clock: platform.clock,
-      diag: DiagLogger.instance,
-      texts,
-    }),
+    windowSession,
+    windowAttention,
     windowSnackBars,
   };
 }

@@ -21,6 +21,7 @@ import { ThemeChangeFade } from "./theme/ThemeChangeFade";
 import { AppThemeProvider } from "./theme/ThemeContext";
 import { ConnectionStatusToastHost } from "./views/ConnectionStatusToast";
 import { useStore } from "./state/useStore";
+import { localNotifications } from "./platform/local-notifications";
 
 /** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
@@ -43,7 +44,13 @@ export function RemoteTerminalApp() {
   useEffect(() => applyDocumentLanguage(catalogue.localeName), [catalogue]);
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
   // The window session's list refresh runs on a timer, which must not outlive the root.
-  useEffect(() => () => services.windowSession.dispose(), [services]);
+  useEffect(
+    () => () => {
+      services.windowSession.dispose();
+      services.windowAttention.dispose();
+    },
+    [services],
+  );
   const windowSession = services.windowSession;
   const watching = useStore(windowSession, (snapshot) => snapshot.status === "watching");
   const windowTabShown = useStore(services.mainPage, (snapshot) => snapshot.selectedTab === 0);
@@ -65,6 +72,7 @@ export function RemoteTerminalApp() {
           snackBars={services.windowSnackBars}
           timing={DiagLogger.instance}
           onOpenConnect={services.connectNavigation.showConnectTab}
+          attention={services.windowAttention}
         />,
         <ConnectionPage
           key="connect"
@@ -85,6 +93,7 @@ export function RemoteTerminalApp() {
           secureStorage={platform.secureStorage}
           urlLauncher={urlLauncher}
           googleSignIn={googleSignIn}
+          notifications={localNotifications}
         />,
       ] as const,
     [services, platform],

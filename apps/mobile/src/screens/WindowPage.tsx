@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -8,10 +8,12 @@ import {
   TAP_SLOP_PX,
   fitToPhoneArea,
   landscapeKeysWidth,
+  panelRowKeys,
   portraitPictureHeight,
   systemClock,
   windowScreenOrientation,
   type Clock,
+  type DecodedImage,
   type FrameTimingLog,
   type ImageCodec,
   type ScreenGestureAction,
@@ -26,10 +28,13 @@ import {
   type WindowPageWatchingSnapshot,
   type WindowScreenConfig,
   type WindowSessionController,
+  type WindowAttention,
   type ScreenFrameSnapshot,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { useHardwareKeyboard } from "../platform/hardware-keyboard";
 import { createImageCodec } from "../platform/image-codec";
+import { pictureThumbnail } from "../platform/picture-thumbnail";
 import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
 import { LockPanel } from "../views/LockPanel";
@@ -40,6 +45,7 @@ import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
+import { WindowWaitingBanner } from "../views/WindowWaitingBanner";
 import { useStore, type Store } from "../state/useStore";
 
 interface PendingDialog {
@@ -91,7 +97,12 @@ export interface WindowPageProps {
   textInput?: FieldTextInputControl;
   /** Brings the connections screen forward (the way to connect when nothing is connected). */
   onOpenConnect?: () => void;
+  /** Which window needs the user: the list's badges and the banner over a watched window. */
+  attention?: WindowAttention;
 }
+
+/** Pixels across of a window's last picture in the list (drawn at 64 points, sharp at 2.5x). */
+const THUMBNAIL_WIDTH = 160;
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
@@ -99,11 +110,11 @@ const SNACK_BAR_MS = 4000;
 export const WINDOW_STATUS_ROW_HEIGHT = 48;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, onOpenConnect }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, onOpenConnect, attention }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useStore(controller);
-  const pipelines = usePipelines(controller, createCodec, clock, timing);
+  const pipelines = usePipelines(controller, createCodec, clock, timing, attention);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="window-page">
@@ -129,6 +140,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
             onOpenConnect={onOpenConnect}
+            attention={attention}
           />
         </>
       ) : (
@@ -140,6 +152,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
           snackBars={snackBars}
         />
       )}
+      {attention && snap.status === "watching" ? <WindowWaitingBanner attention={attention} /> : null}
       <RelayPickerSheet
         state={snap.relayPicker}
         currentRelayUrl={snap.relayUrl}
@@ -168,6 +181,10 @@ function Watching({
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
   const imeMode = useStore(keyboard, (state) => state.imeMode);
+  const layout = useStore(keyboard, (state) => state.layouts[snap.keyPanelKind]);
+  const userRow = useMemo(() => panelRowKeys(layout.row), [layout.row]);
+  const watchingRoot = useRef<View>(null);
+  useHardwareKeyboard(keyboard, controller.paste, !snap.locked, watchingRoot);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -241,14 +258,16 @@ function Watching({
       textInput={textInput}
       // Beside the picture the column is narrow and tall: the rows as on a phone held upright.
       layout="portrait"
-      aiTool={snap.aiTool}
+      onHardwareKey={keyboard.hardwareKey}
+      userRow={userRow}
+      snippets={layout.snippets}
       grow={hug || landscape}
       revealedByTap={history.revealedByTap}
     />
   ) : null;
 
   return (
-    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))}>
+    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))} ref={watchingRoot}>
       <View style={styles.main}>
         <View style={styles.statusRow}>
           <IconButton
@@ -542,8 +561,11 @@ class TouchTracker {
  * One frame pipeline per attach, made as soon as the controller reports the attach: the Agent
  * sends the first full frame right behind WindowConnected, before React would render again.
  */
-function usePipelines(controller: WindowSessionController, createCodec: () => ImageCodec, clock: Clock, timing?: FrameTimingLog) {
-  const [host] = useState(() => new PipelineHost(createCodec, clock, timing));
+function usePipelines(controller: WindowSessionController, createCodec: () => ImageCodec, clock: Clock, timing?: FrameTimingLog, attention?: WindowAttention) {
+  // The list shows the last picture of a window the user left.
+  const [host] = useState(
+    () => new PipelineHost(createCodec, clock, timing, attention ? (windowId, image) => attention.noteThumbnail(windowId, pictureThumbnail(image, THUMBNAIL_WIDTH)) : undefined),
+  );
   const [, setVersion] = useState(0);
   useEffect(() => {
     host.sync(controller);
@@ -561,12 +583,15 @@ function usePipelines(controller: WindowSessionController, createCodec: () => Im
 
 class PipelineHost {
   private _identity: number | null = null;
+  private _windowId: number | null = null;
   private _pipeline: ScreenFramePipeline | null = null;
 
   constructor(
     private readonly _createCodec: () => ImageCodec,
     private readonly _clock: Clock,
     private readonly _timing?: FrameTimingLog,
+    /** The last picture of a window as its pipeline goes (before the picture is released). */
+    private readonly _onLeave?: (windowId: number, image: DecodedImage) => void,
   ) {}
 
   get(identity: number): ScreenFramePipeline | undefined {
@@ -582,9 +607,12 @@ class PipelineHost {
       this._pipeline?.setFrameAppliedCallback(screen?.onFrameApplied ?? null);
       return false;
     }
+    const last = this._pipeline?.getSnapshot().image;
+    if (last && this._windowId !== null) this._onLeave?.(this._windowId, last);
     this._pipeline?.dispose();
     this._pipeline = null;
     this._identity = identity;
+    this._windowId = snap.status === "watching" ? snap.windowId : null;
     if (screen) {
       this._pipeline = new ScreenFramePipeline(screen.frames, {
         codec: this._createCodec(),

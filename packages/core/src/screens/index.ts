@@ -57,3 +57,13 @@ export {
   type ManualConnectControllerPorts,
   type ManualConnectState,
 } from "./manual-connect-controller";
+export {
+  KeyPanelEditorController,
+  keyPanelKindLabel,
+  localizeKeyLayoutImportError,
+  type KeyPanelDraft,
+  type KeyPanelDraftMode,
+  type KeyPanelEditorDeps,
+  type KeyPanelEditorState,
+  type PickedKeyFile,
+} from "./key-panel-editor-controller";

@@ -21,4 +21,8 @@ export * from "./window-status-bar";
 export * from "./window-session-controller";
 export * from "./paste-controller";
 export * from "./keyboard-controller";
+export * from "./key-repeat";
+export * from "./hardware-keys";
 export * from "./unlock-controller";
+export * from "./window-list-observer";
+export * from "./window-attention";

@@ -47,6 +47,7 @@ import { jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import type { KeyPanelKind } from "../stores/key-panel-layouts";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
@@ -54,7 +55,7 @@ import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FitToPhone, type FitRefusal } from "./fit-to-phone";
 import { FrameRateMeter } from "./frame-rate-meter";
-import { KeyboardController } from "./keyboard-controller";
+import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
@@ -70,6 +71,7 @@ import type {
   WindowPageUiPort,
   WindowSessionConnection,
 } from "./window-session-ports";
+import type { WindowListObserver } from "./window-list-observer";
 
 const LOG = "WindowPage";
 
@@ -80,6 +82,8 @@ export const CONNECT_WINDOW_MAX_ATTEMPTS = 1;
 export const CONNECT_WINDOW_MAX_LINK_WAITS = 7;
 export const REATTACH_DELAY_MS = 200;
 export const WINDOW_LIST_REFRESH_MS = 2000;
+/** While a window is watched the list is only asked for to see the other windows' titles change. */
+export const WINDOW_LIST_REFRESH_WATCHING_MS = 3000;
 export const OPEN_TERMINAL_REFRESH_DELAYS_MS: readonly number[] = [400, 1200, 2500];
 export const LATENCY_SAMPLES_KEPT = 3;
 /** Input refused while the link is down is announced at most this often (a drag refuses many scrolls). */
@@ -117,6 +121,8 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** The user's key rows and snippets and the Caps-Lock-as-Ctrl switch; the defaults without it. */
+  keyPanelSettings?: KeyPanelSettingsSource;
   /** The app's status toasts (the tab position after a switch); nothing is shown without them. */
   showToast?: ShowStatusToast;
   /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
@@ -129,6 +135,8 @@ export interface WindowSessionControllerDeps {
   biometrics?: Biometrics;
   /** Saved unlock passwords; the platform's `UnlockPasswordStore` when absent. */
   passwords?: UnlockPasswords;
+  /** Sees every window list, and says when the periodic refresh may run (not in the background). */
+  windowLists?: WindowListObserver;
 }
 
 /** A platform without a text input of its own: nothing to show or hide, never covered. */
@@ -211,8 +219,10 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly windowId: number;
   readonly titleLine: string;
   readonly screen: WindowScreenConfig;
-  /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
+  /** The attached window runs an AI coding tool. */
   readonly aiTool: boolean;
+  /** Whose key row and snippets the key panel shows. */
+  readonly keyPanelKind: KeyPanelKind;
 }
 
 export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
@@ -294,6 +304,12 @@ export class WindowSessionController {
   private readonly _chainLostThrottle: DiffChainLostThrottle;
 
   private _refreshTimer: TimerHandle | null = null;
+  private readonly _windowLists: WindowListObserver | null;
+  /**
+   * The tool last recognised in the attached window since the attach. Kept, because a tool at work
+   * often titles its window with only a spinner and the task, which names no tool.
+   */
+  private _attachedToolKind: Exclude<WindowKind, "terminal"> | null = null;
   private readonly _oneShots = new Set<TimerHandle>();
   private readonly _subscriptions: Cancel[] = [];
   private _snapshot: WindowPageSnapshot;
@@ -306,6 +322,7 @@ export class WindowSessionController {
     this._diag = deps.diag;
     this._texts = deps.texts;
     this._hooks = deps.hooks ?? {};
+    this._windowLists = deps.windowLists ?? null;
     this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
     this.tabs = new TabSwitcher({
       clock: this._clock,
@@ -328,6 +345,10 @@ export class WindowSessionController {
       isPanelVisible: () => this._keyboardVisible,
       textInput: deps.textInput ?? NO_TEXT_INPUT,
       diag: this._diag,
+      settings: deps.keyPanelSettings,
+      toggleKeyPanel: () => {
+        if (this._mounted && this._screen) this.toggleKeyboard();
+      },
     });
     const prompts = deps.prompts ?? {
       showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar),
@@ -412,11 +433,32 @@ export class WindowSessionController {
         if (this._mounted) this._ui.showSnackBar({ text: this._texts().inputsResent(count) });
       }),
     );
+    const refreshNow = this._windowLists?.refreshNow;
+    if (refreshNow) {
+      this._subscriptions.push(
+        refreshNow.listen(() => {
+          if (this._mounted && this._manager.connection.state === "connected") this._sendListWindows();
+        }),
+      );
+    }
 
-    this._refreshTimer = this._clock.setInterval(() => {
-      if (this._mounted && !this._watching && this._manager.connection.state === "connected") this._sendListWindows();
-    }, WINDOW_LIST_REFRESH_MS);
+    this._armListRefresh();
     this.unlock.start();
+  }
+
+  /**
+   * The periodic ListWindows: every 2 s on the list, every 3 s while a window is watched (the list
+   * brings no frames, only the other windows' titles), and not at all while the observer says no.
+   */
+  private _armListRefresh(): void {
+    const pace = this._watching ? WINDOW_LIST_REFRESH_WATCHING_MS : WINDOW_LIST_REFRESH_MS;
+    this._refreshTimer = this._clock.setTimeout(() => {
+      this._refreshTimer = null;
+      if (!this._mounted) return;
+      const wanted = this._windowLists?.listRefreshWanted() ?? true;
+      if (wanted && this._manager.connection.state === "connected") this._sendListWindows();
+      this._armListRefresh();
+    }, pace);
   }
 
   private _setSwipeTabCycle(on: boolean): void {
@@ -579,7 +621,7 @@ export class WindowSessionController {
     this._cancelConnectTimer();
     this._manager.mediaWatch.unwatch();
     this._cancelKeyboardToggle();
-    if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
+    if (this._refreshTimer !== null) this._clock.clearTimeout(this._refreshTimer);
     this._refreshTimer = null;
     for (const timer of this._oneShots) this._clock.clearTimeout(timer);
     this._oneShots.clear();
@@ -705,8 +747,10 @@ export class WindowSessionController {
 
   private _onWindowList(payload: Uint8Array): void {
     const connection = this._manager.currentConnection;
+    const listed = readWindowList(payload);
+    // Every list counts for the windows' activity, also one equal to the last (time passed).
     const windows = WindowSorter.sort(
-      readWindowList(payload),
+      this._windowLists?.noteWindowList(listed) ?? listed,
       connection?.lastWindowId,
       this._manager.agentPlatform,
       connection?.recentWindowIds ?? [],
@@ -724,6 +768,7 @@ export class WindowSessionController {
       this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
       this._titleFromList = true;
     }
+    this._noteAttachedTool();
     this._changed();
     this._confirmOpenedTerminal(windows);
   }
@@ -761,6 +806,8 @@ export class WindowSessionController {
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
+    this._attachedToolKind = null;
+    this._noteAttachedTool();
     this._pendingConnectWindowId = null;
     this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
@@ -1469,7 +1516,8 @@ export class WindowSessionController {
         windowId: this._attachedWindowId as number,
         titleLine: this._titleLine,
         screen: this._screen,
-        aiTool: this._attachedWindowKind() !== WindowKind.terminal,
+        aiTool: this._attachedToolKind !== null,
+        keyPanelKind: this._attachedKeyPanelKind(),
       };
     }
     const link = manager.connection;
@@ -1485,9 +1533,17 @@ export class WindowSessionController {
     };
   }
 
-  private _attachedWindowKind(): WindowKind {
+  /** Which of the user's key layouts the attached window gets: its AI tool's, a shell's, or the others'. */
+  private _attachedKeyPanelKind(): KeyPanelKind {
+    if (this._attachedToolKind !== null) return this._attachedToolKind;
     const window = this._windows.find((w) => w.id === this._attachedWindowId);
-    return window ? windowKindOf(window) : WindowKind.terminal;
+    return window && !window.isTerminal ? "other" : "shell";
+  }
+
+  private _noteAttachedTool(): void {
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    const kind = window ? windowKindOf(window) : WindowKind.terminal;
+    if (kind !== WindowKind.terminal) this._attachedToolKind = kind;
   }
 
   private _changed(): void {

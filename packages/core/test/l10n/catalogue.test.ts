@@ -121,9 +121,13 @@ describe("catalogue hygiene", () => {
     "keyboardModeAbc",
     "keyboardModeIme",
     "zoomLevel",
+    "keysKindClaude",
+    "keysKindCodex",
+    "keysKindGrok",
+    "keysKindAgy",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
-    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast"],
+    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "keysText"],
     ja: [...sameEverywhere, "commonOk"],
     zh: sameEverywhere,
     es: [...sameEverywhere, "hostLabel", "tokenLabel", "sectionGeneral"],
