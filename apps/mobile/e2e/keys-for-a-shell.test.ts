@@ -2,10 +2,10 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, openTerminal, pairWith, sendLine } from "./journey-steps";
+import { cutTexts } from "./cut-texts";
 import { saveScreenshot } from "./screenshots";
-import { AppLocalizationsDe } from "@zunta/core/l10n/de";
-import { AppLocalizationsJa } from "@zunta/core/l10n/ja";
-import { AppLocalizationsZh } from "@zunta/core/l10n/zh";
+import { appLanguages } from "@zunta/core/languages";
+import { lookupAppLocalizations } from "@zunta/core/l10n/locale";
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
@@ -220,23 +220,16 @@ test("a key and a snippet the user adds for shells survive a file export, reset 
   expect(errors).toEqual([]);
 });
 
-test("the key editor and its sheet fit their texts in German, Japanese and Chinese", async ({ page }) => {
+test("the key editor and its sheet fit their texts in every language but English", async ({ page }) => {
   await page.setViewportSize(PORTRAIT);
-  for (const l10n of [AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh]) {
+  for (const l10n of appLanguages.filter((l) => l.code !== "en").map((l) => lookupAppLocalizations(l.code))) {
     await page.addInitScript((language) => localStorage.setItem("app_language", JSON.stringify(language)), l10n.localeName);
     await page.goto(stack.description.web);
     await page.getByTestId("nav-settings").click();
     await expect(page.getByTestId("settings-key-panel")).toContainText(l10n.keyPanelEditor);
     await page.getByTestId("settings-key-panel").click();
     await expect(page.getByTestId("keys-editor")).toContainText(l10n.keysRow);
-    // Texts drawn shorter than they are: an ellipsis or a clipped line.
-    const cut = () =>
-      page.locator("body").evaluate((root) =>
-        Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
-          .filter((el) => el.childElementCount === 0 && el.textContent !== "" && el.getClientRects().length > 0)
-          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-          .map((el) => el.textContent ?? ""),
-      );
+    const cut = () => cutTexts(page.locator("body"));
     expect(await cut()).toEqual([]);
     await page.getByTestId("keys-add-key").click();
     await expect(page.getByTestId("keys-draft")).toContainText(l10n.keysKeyNameHint);

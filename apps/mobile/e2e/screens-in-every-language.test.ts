@@ -4,28 +4,11 @@ import { appLanguages } from "@zunta/core/languages";
 import { lookupAppLocalizations } from "@zunta/core/l10n/locale";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { cutTexts } from "./cut-texts";
 import { saveScreenshot } from "./screenshots";
 
 // The README's pictures: the three main screens of a connected phone, portrait, in every language.
 test.use({ viewport: { width: 412, height: 915 } });
-
-/**
- * The texts under the given element that are drawn shorter than they are (ellipsis or clipped lines).
- * The CJK fonts' line box stands two pixels past a fixed line height without cutting any ink, so
- * downwards only a hidden line counts: an overflow of more than half a line.
- */
-function cutTexts(page: Page, testId: string): Promise<string[]> {
-  return page.getByTestId(testId).evaluate((root) =>
-    Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
-      .filter((el) => el.childElementCount === 0 && el.textContent !== "")
-      .filter((el) => {
-        const style = getComputedStyle(el);
-        const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
-        return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + line / 2;
-      })
-      .map((el) => el.textContent ?? ""),
-  );
-}
 
 /** Whether the field's placeholder is drawn whole: its width in the field's font against the room inside. */
 function placeholderFits(page: Page, testId: string): Promise<boolean> {
@@ -57,32 +40,32 @@ for (const { code: language } of appLanguages) {
     // Away from the rows, so none is drawn in its hover colour.
     await page.mouse.move(0, 0);
     await saveScreenshot(page, `settings-${language}.png`);
-    expect(await cutTexts(page, "settings-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("settings-page"))).toEqual([]);
 
     await page.getByTestId("nav-window").click();
     await expect(page.getByTestId("nav-window")).toHaveAccessibleName(l10n.navWindow);
     await expect(page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first()).toBeVisible();
     await saveScreenshot(page, `window-list-${language}.png`);
-    expect(await cutTexts(page, "window-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("window-page"))).toEqual([]);
 
     await page.getByTestId("nav-connect").click();
     await page.getByTestId("connection-tab-myDevices").click();
     await expect(page.getByTestId("connection-card-0")).toBeVisible();
     await expect(page.getByTestId("nav-connect")).toHaveAccessibleName(l10n.navConnect);
     await saveScreenshot(page, `connections-${language}.png`);
-    expect(await cutTexts(page, "connection-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("connection-page"))).toEqual([]);
 
     // The pages with the most text to fit: the ways to add a connection, and manual setup.
     await page.getByTestId("connection-tab-addConnection").click();
     await expect(page.getByTestId("connection-official-nat")).toBeVisible();
-    expect(await cutTexts(page, "connection-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("connection-page"))).toEqual([]);
     // Japanese breaks lines by phrases and Korean at spaces, not inside words.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
     const wordBreak = await page.getByTestId("connection-official-nat").evaluate((el) => getComputedStyle(el.querySelector("div[dir]") ?? el).wordBreak);
     expect(wordBreak).toBe(({ ja: "auto-phrase", ko: "keep-all" } as Record<string, string>)[language] ?? "normal");
     await page.getByTestId("connection-manual").click();
     await expect(page.getByTestId("manual-connect-page")).toContainText(l10n.manualSetup);
-    expect(await cutTexts(page, "manual-connect-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("manual-connect-page"))).toEqual([]);
 
     // The key panel's field says in full what it is for, in key mode and in IME mode.
     await page.getByTestId("nav-window").click();
