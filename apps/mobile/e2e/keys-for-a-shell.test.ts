@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
+import { cutTexts } from "./cut-texts";
 import { expect, test } from "./fixtures";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, openTerminal, pairWith, sendLine } from "./journey-steps";
-import { cutTexts } from "./cut-texts";
 import { saveScreenshot } from "./screenshots";
 import { appLanguages } from "@zunta/core/languages";
 import { lookupAppLocalizations } from "@zunta/core/l10n/locale";
