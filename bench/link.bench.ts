@@ -1,6 +1,7 @@
 // The link client over loopback: the round trip of a LatencyPing answered by the development
-// Agent, and the delivery rate of 100 KB FrameFull messages, each beside a raw `ws` socket
-// carrying the same bytes in the same run.
+// Agent, and the delivery rate of 10 KB, 100 KB and 1 MB FrameFull messages, each beside a raw
+// `ws` socket carrying the same bytes in the same run, and beside the single-thread floor: the
+// raw socket's time plus opening the same frames with the bare AEAD.
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import {
@@ -25,8 +26,10 @@ import { agentChannels, runResponderHandshake, startDevAgent, type AgentChannels
 import { median, report } from "./measure";
 
 const pingCount = 2000;
-const frameCount = 400;
-const frameBytes = 100 * 1024;
+/** Frame sizes and how many of each are streamed: about 40 MB per size, at least 40 frames. */
+const frameSizes = [10 * 1024, 100 * 1024, 1024 * 1024];
+const framesOf = (bytes: number) => Math.max(40, Math.round((40 * 1024 * 1024) / bytes));
+const sizeLabel = (bytes: number) => (bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`);
 
 function makeClient(): WebSocketClient {
   const client = new WebSocketClient({ connector: new NodeWebSocketConnector(), clock: systemClock, diag: new DiagLogger(systemClock) });
@@ -162,11 +165,48 @@ async function frameResponder(frames: (channels: AgentChannels) => Promise<Uint8
   };
 }
 
-/** Delivery of 100 KB FrameFull messages, with both ends on the installed crypto backend. */
-async function frameRate(): Promise<void> {
+const rounds = 3;
+
+/**
+ * Delivery of `frameBytes` FrameFull messages, with both ends on the installed crypto backend:
+ * the link, the raw socket and the bare cipher measured in turn, `rounds` times, medians kept.
+ */
+async function frameRate(frameBytes: number): Promise<void> {
+  const frameCount = framesOf(frameBytes);
   const cipher = cryptoBackend().name;
   const jpeg = new Uint8Array(frameBytes).map((_, i) => (i * 31) & 0xff);
   const payloads = Array.from({ length: frameCount }, (_, seq) => AgentMessages.frameFull({ windowId: 101, data: jpeg, seq }));
+  const linkTimes: number[] = [];
+  const rawTimes: number[] = [];
+  const openTimes: number[] = [];
+  let wireTotal = 0;
+  for (let i = 0; i < rounds; i++) {
+    const link = await linkDeliveryMs(payloads);
+    wireTotal = link.wireTotal;
+    linkTimes.push(link.ms);
+    rawTimes.push(await rawDeliveryMs(wireTotal / frameCount, frameCount));
+    // The floor the cipher sets: opening the same frames with the AEAD alone.
+    openTimes.push(await rawOpenMs(payloads));
+  }
+  const [linkMs, rawMs, openMs] = [median(linkTimes), median(rawTimes), median(openTimes)];
+
+  const mb = wireTotal / 1e6;
+  const size = sizeLabel(frameBytes);
+  const rawRate = mb / (rawMs / 1000);
+  const linkRate = mb / (linkMs / 1000);
+  const openRate = mb / (openMs / 1000);
+  const floorRate = mb / ((rawMs + openMs) / 1000);
+  report(`raw ws delivery of ${size} messages`, rawRate, "MB/s");
+  report(`link delivery of ${size} FrameFull (${cipher})`, linkRate, "MB/s", { label: "raw ws", value: rawRate });
+  report(`  ChaCha20-Poly1305 open alone (${cipher})`, openRate, "MB/s");
+  // One thread receives and opens: the link can at best take the socket's time plus the cipher's.
+  report(`  floor: raw ws + open of the same bytes`, floorRate, "MB/s", { label: "raw ws", value: rawRate });
+  report(`  link delivery against the floor`, linkRate, "MB/s", { label: "floor", value: floorRate });
+  report(`  the link's own time per frame beyond the floor`, ((linkMs - rawMs - openMs) * 1000) / frameCount, "µs");
+}
+
+/** Milliseconds from the first to the last of `payloads` delivered by the link client as FrameFull. */
+async function linkDeliveryMs(payloads: Uint8Array[]): Promise<{ ms: number; wireTotal: number }> {
   let wireTotal = 0;
   const responder = await frameResponder(async (channels) => {
     const wires: Uint8Array[] = [];
@@ -182,7 +222,7 @@ async function frameRate(): Promise<void> {
     client.messageStream.listen((m) => {
       if (m.type !== 144) return;
       if (received++ === 0) firstAt = performance.now();
-      if (received === frameCount) {
+      if (received === payloads.length) {
         lastAt = performance.now();
         resolve();
       }
@@ -192,13 +232,16 @@ async function frameRate(): Promise<void> {
   await all;
   client.disconnect();
   await responder.close();
+  return { ms: lastAt - firstAt, wireTotal };
+}
 
-  // Raw: the same wire bytes pushed by a server to a plain ws client.
-  const sample = new Uint8Array(wireTotal / frameCount);
+/** Milliseconds from the first to the last of `count` messages of `bytes` pushed by a server to a plain ws client. */
+async function rawDeliveryMs(bytes: number, count: number): Promise<number> {
+  const sample = new Uint8Array(bytes);
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => server.once("listening", () => r()));
   server.on("connection", (s) => s.once("message", () => {
-    for (let i = 0; i < frameCount; i++) s.send(sample);
+    for (let i = 0; i < count; i++) s.send(sample);
   }));
   const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, { perMessageDeflate: false });
   await new Promise<void>((r) => socket.once("open", () => r()));
@@ -208,7 +251,7 @@ async function frameRate(): Promise<void> {
   const rawDone = new Promise<void>((resolve) =>
     socket.on("message", () => {
       if (rawCount++ === 0) rawFirst = performance.now();
-      if (rawCount === frameCount) {
+      if (rawCount === count) {
         rawLast = performance.now();
         resolve();
       }
@@ -216,23 +259,10 @@ async function frameRate(): Promise<void> {
   );
   socket.send("go");
   await rawDone;
-  const rawMs = rawLast - rawFirst;
   socket.terminate();
   for (const c of server.clients) c.terminate();
   await new Promise<void>((r) => server.close(() => r()));
-
-  // The floor the cipher sets: opening the same frames with the AEAD alone.
-  const openMs = await rawOpenMs(payloads);
-
-  const mb = wireTotal / 1e6;
-  const rawRate = mb / (rawMs / 1000);
-  const linkRate = mb / ((lastAt - firstAt) / 1000);
-  const openRate = mb / (openMs / 1000);
-  report(`raw ws delivery of 100 KB messages`, rawRate, "MB/s");
-  report(`link delivery of 100 KB FrameFull (${cipher})`, linkRate, "MB/s", { label: "raw ws", value: rawRate });
-  // With pure-JS ChaCha20-Poly1305 the cipher is the bound: it opens slower than loopback delivers.
-  report(`  ChaCha20-Poly1305 open alone (${cipher})`, openRate, "MB/s");
-  report(`  link delivery against the cipher alone`, linkRate, "MB/s", { label: "AEAD open", value: openRate });
+  return rawLast - rawFirst;
 }
 
 /** Milliseconds to open `payloads`' frames with the bare AEAD (RFC 8439), no WebSocket, no dispatch. */
@@ -253,7 +283,7 @@ export default async function linkBench(): Promise<void> {
   // The app in Node (the CLI) and a desktop Agent seal with OpenSSL; noble is the pure-JS path.
   for (const backend of [nobleCryptoBackend, nodeCryptoBackend]) {
     installCryptoBackend(backend);
-    await frameRate();
+    for (const size of frameSizes) await frameRate(size);
   }
   installCryptoBackend(null);
 }
