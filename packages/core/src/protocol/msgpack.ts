@@ -425,12 +425,14 @@ let valueLimit = defaultMaxMsgPackValues;
 let valuesLeft = 0;
 let lengthLimit = Infinity;
 
-// Floats go through a scratch buffer in the machine's byte order.
+// Floats go through a scratch buffer in the machine's byte order, written as two 32-bit words
+// (a quarter of the stores of a byte-wise copy).
 const scratch = new ArrayBuffer(8);
-const scratchBytes = new Uint8Array(scratch);
+const scratchWords = new Uint32Array(scratch);
 const scratchF32 = new Float32Array(scratch);
 const scratchF64 = new Float64Array(scratch);
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const highWord = littleEndian ? 1 : 0;
 
 function fail(message: string): never {
   throw new FormatException(`${message} at offset ${at}`);
@@ -467,26 +469,14 @@ function i32(): number {
 }
 
 function f32(): number {
-  need(4);
-  if (littleEndian) {
-    scratchBytes[0] = src[at + 3];
-    scratchBytes[1] = src[at + 2];
-    scratchBytes[2] = src[at + 1];
-    scratchBytes[3] = src[at];
-  } else {
-    for (let i = 0; i < 4; i++) scratchBytes[i] = src[at + i];
-  }
-  at += 4;
+  scratchWords[0] = i32();
   return scratchF32[0];
 }
 
 function f64(): number {
   need(8);
-  if (littleEndian) {
-    for (let i = 0; i < 8; i++) scratchBytes[i] = src[at + 7 - i];
-  } else {
-    for (let i = 0; i < 8; i++) scratchBytes[i] = src[at + i];
-  }
+  scratchWords[highWord] = (src[at] << 24) | (src[at + 1] << 16) | (src[at + 2] << 8) | src[at + 3];
+  scratchWords[1 - highWord] = (src[at + 4] << 24) | (src[at + 5] << 16) | (src[at + 6] << 8) | src[at + 7];
   at += 8;
   return scratchF64[0];
 }
@@ -635,11 +625,19 @@ function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
 }
 
 // Short texts (map keys, message and field names) repeat from message to message: a small
-// cache keyed by length and a few bytes saves decoding them again.
+// cache keyed by length and a few bytes saves decoding them again. The bytes of each entry sit in
+// one flat store, so a miss allocates nothing but the text.
 const cacheSize = 4096;
-const cacheBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(cacheSize);
+const cacheableLength = 16;
+const cacheStore = new Uint8Array(cacheSize * cacheableLength);
+const cacheLengths = new Uint8Array(cacheSize);
 const cacheTexts: (string | undefined)[] = new Array<string | undefined>(cacheSize);
-const cacheableLength = 24;
+
+// Hermes's TextDecoder is the JavaScript polyfill installed at start-up, slower than reading by
+// hand at every length (bench/hermes.bench.ts); V8's, native, is faster from about 48 bytes of
+// ASCII or Latin text (at 48 bytes: 69 against 79 ns, at 200: 79 against 329 ns).
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === "object";
+const platformDecoderFrom = onHermes ? Infinity : 48;
 
 function readStr(n: number): string {
   claim(n, 1);
@@ -649,50 +647,104 @@ function readStr(n: number): string {
   if (n === 0) return "";
   if (n <= cacheableLength) {
     const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
-    const cached = cacheBytes[slot];
-    if (cached !== undefined && cached.length === n) {
-      let same = true;
-      for (let i = 0; i < n; i++) {
-        if (cached[i] !== src[start + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return cacheTexts[slot]!;
+    const stored = slot * cacheableLength;
+    if (cacheLengths[slot] === n) {
+      let i = 0;
+      while (i < n && cacheStore[stored + i] === src[start + i]) i++;
+      if (i === n) return cacheTexts[slot]!;
     }
-    const text = shortText(start, n);
-    cacheBytes[slot] = src.slice(start, start + n);
+    const text = readText(start, n);
+    for (let i = 0; i < n; i++) cacheStore[stored + i] = src[start + i];
+    cacheLengths[slot] = n;
     cacheTexts[slot] = text;
     return text;
   }
-  if (n < 200) return shortText(start, n);
-  return lenientDecoder.decode(src.subarray(start, start + n));
+  if (n >= platformDecoderFrom) return lenientDecoder.decode(src.subarray(start, start + n));
+  return readText(start, n);
 }
 
-/** UTF-8 decoding by hand for short texts; anything unusual goes to TextDecoder. */
-function shortText(start: number, n: number): string {
+// Up to 8 UTF-16 units decoded but not yet added to the text (9 after a surrogate pair).
+const units = new Uint16Array(9);
+
+/**
+ * UTF-8 decoding by hand: runs of ASCII eight bytes at a time, other characters through a few
+ * units at a time, and no array in between. Malformed input goes to TextDecoder, which knows the
+ * replacement rules.
+ */
+function readText(start: number, n: number): string {
   const stop = start + n;
-  const units: number[] = [];
+  let text = "";
   let i = start;
+  while (stop - i >= 8) {
+    const b0 = src[i];
+    const b1 = src[i + 1];
+    const b2 = src[i + 2];
+    const b3 = src[i + 3];
+    const b4 = src[i + 4];
+    const b5 = src[i + 5];
+    const b6 = src[i + 6];
+    const b7 = src[i + 7];
+    if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) & 0x80) break;
+    text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
+    i += 8;
+  }
+  let k = 0;
   while (i < stop) {
     const c = src[i];
     if (c < 0x80) {
-      units.push(c);
+      units[k++] = c;
       i++;
     } else if (c >= 0xc2 && c < 0xe0 && i + 1 < stop && (src[i + 1] & 0xc0) === 0x80) {
-      units.push(((c & 0x1f) << 6) | (src[i + 1] & 0x3f));
+      units[k++] = ((c & 0x1f) << 6) | (src[i + 1] & 0x3f);
       i += 2;
     } else if (c >= 0xe0 && c < 0xf0 && i + 2 < stop && (src[i + 1] & 0xc0) === 0x80 && (src[i + 2] & 0xc0) === 0x80) {
       const u = ((c & 0x0f) << 12) | ((src[i + 1] & 0x3f) << 6) | (src[i + 2] & 0x3f);
       if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return lenientDecoder.decode(src.subarray(start, stop));
-      units.push(u);
+      units[k++] = u;
       i += 3;
+    } else if (
+      c >= 0xf0 &&
+      c < 0xf5 &&
+      i + 3 < stop &&
+      (src[i + 1] & 0xc0) === 0x80 &&
+      (src[i + 2] & 0xc0) === 0x80 &&
+      (src[i + 3] & 0xc0) === 0x80
+    ) {
+      const point = ((c & 0x07) << 18) | ((src[i + 1] & 0x3f) << 12) | ((src[i + 2] & 0x3f) << 6) | (src[i + 3] & 0x3f);
+      if (point < 0x10000 || point > 0x10ffff) return lenientDecoder.decode(src.subarray(start, stop));
+      units[k++] = 0xd800 | ((point - 0x10000) >> 10);
+      units[k++] = 0xdc00 | (point & 0x3ff);
+      i += 4;
     } else {
-      // Four-byte sequences and malformed input: the platform decoder knows the replacement rules.
       return lenientDecoder.decode(src.subarray(start, stop));
     }
+    if (k >= 8) {
+      text += String.fromCharCode(units[0], units[1], units[2], units[3], units[4], units[5], units[6], units[7]);
+      k -= 8;
+      units[0] = units[8];
+    }
   }
-  return String.fromCharCode.apply(null, units);
+  return k === 0 ? text : text + pendingUnits(k);
+}
+
+/** The first `k` (below 8) of `units` as text. */
+function pendingUnits(k: number): string {
+  switch (k) {
+    case 1:
+      return String.fromCharCode(units[0]);
+    case 2:
+      return String.fromCharCode(units[0], units[1]);
+    case 3:
+      return String.fromCharCode(units[0], units[1], units[2]);
+    case 4:
+      return String.fromCharCode(units[0], units[1], units[2], units[3]);
+    case 5:
+      return String.fromCharCode(units[0], units[1], units[2], units[3], units[4]);
+    case 6:
+      return String.fromCharCode(units[0], units[1], units[2], units[3], units[4], units[5]);
+    default:
+      return String.fromCharCode(units[0], units[1], units[2], units[3], units[4], units[5], units[6]);
+  }
 }
 
 function readBin(n: number): Uint8Array {

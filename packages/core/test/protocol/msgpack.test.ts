@@ -247,6 +247,33 @@ describe("properties", () => {
     );
   });
 
+  it("reads texts as TextDecoder does: valid, cut short or malformed, short or long", () => {
+    const decoder = new TextDecoder();
+    const encoder = new TextEncoder();
+    const text = fc.string({ unit: "binary", maxLength: 60 });
+    const bytes = fc.oneof(
+      text.map((s) => encoder.encode(s)),
+      fc.tuple(text, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([s, at, byte]) => {
+        const b = encoder.encode(s);
+        if (b.length > 0) b[at % b.length] = byte;
+        return b.subarray(0, Math.min(b.length, 255));
+      }),
+      fc.uint8Array({ maxLength: 80 }),
+    );
+    fc.assert(
+      fc.property(bytes, (b) => {
+        const wire = new Uint8Array(2 + b.length);
+        wire[0] = 0xd9;
+        wire[1] = b.length;
+        wire.set(b, 2);
+        // Twice: the second read of a short text comes from the cache.
+        expect(msgpackDecode(wire)).toBe(decoder.decode(b));
+        expect(msgpackDecode(wire)).toBe(decoder.decode(b));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("random bytes give a value or a FormatException, nothing else", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
