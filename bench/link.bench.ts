@@ -17,6 +17,7 @@ import {
   _nonceForSeq,
   cryptoBackend,
   installCryptoBackend,
+  type CryptoBackend,
   nobleCryptoBackend,
   systemClock,
   type HandshakeTransport,
@@ -265,6 +266,61 @@ async function rawDeliveryMs(bytes: number, count: number): Promise<number> {
   return rawLast - rawFirst;
 }
 
+/**
+ * A cipher that is no cipher (a copy out, a zero tag), so that timing the receive path with it
+ * leaves exactly the client's own cost per frame: parsing, checks, dedup, logging, dispatch.
+ */
+const copyCipher: CryptoBackend = {
+  ...nobleCryptoBackend,
+  name: "copy, no cipher",
+  chachaPolySeal(_key, _nonce, plaintext, _aad, output) {
+    const out = output ?? new Uint8Array(plaintext.length + 16);
+    out.set(plaintext, 0);
+    out.fill(0, plaintext.length);
+    return out;
+  },
+  chachaPolyOpen: (_key, _nonce, sealed) => sealed.slice(0, sealed.length - 16),
+};
+
+/** The client's own time per received frame: 1 KB FrameFull messages handed to it as the socket would. */
+async function receivePathCost(): Promise<void> {
+  const count = 20_000;
+  const jpeg = new Uint8Array(1024).map((_, i) => (i * 17) & 0xff);
+  const payloads = Array.from({ length: count }, (_, seq) => AgentMessages.frameFull({ windowId: 101, data: jpeg, seq }));
+  installCryptoBackend(copyCipher);
+  const times: number[] = [];
+  try {
+    for (let round = 0; round < 2 * rounds + 2; round++) {
+      const wires: Uint8Array[] = [];
+      const responder = await frameResponder(async (channels) => {
+        for (const p of payloads) wires.push((await channels.tcp.send.encryptFrame(144, p)).encode());
+        return [];
+      });
+      const client = makeClient();
+      let received = 0;
+      client.messageStream.listen((m) => {
+        if (m.type === 144) received++;
+      });
+      await connected(client, responder.port, "bench");
+      const start = performance.now();
+      // In turns of 32 frames, as a socket's read of 32 KB hands them over, so work the client
+      // defers to later in the turn is counted where it happens.
+      for (let i = 0; i < count; i += 32) {
+        for (const w of wires.slice(i, i + 32)) client._handleBinaryFrame(w);
+        await new Promise((r) => setImmediate(r));
+      }
+      while (received < count) await new Promise((r) => setImmediate(r));
+      // The first rounds warm the code up.
+      if (round >= 2) times.push(performance.now() - start);
+      client.disconnect();
+      await responder.close();
+    }
+  } finally {
+    installCryptoBackend(null);
+  }
+  report("receive path per frame, no cipher (1 KB FrameFull)", (median(times) * 1000) / count, "µs");
+}
+
 /** Milliseconds to open `payloads`' frames with the bare AEAD (RFC 8439), no WebSocket, no dispatch. */
 async function rawOpenMs(payloads: Uint8Array[]): Promise<number> {
   const key = new Uint8Array(32).fill(7);
@@ -285,5 +341,6 @@ export default async function linkBench(): Promise<void> {
     installCryptoBackend(backend);
     for (const size of frameSizes) await frameRate(size);
   }
+  await receivePathCost();
   installCryptoBackend(null);
 }
