@@ -515,9 +515,13 @@ function spend(cost: number): void {
 }
 
 function readValue(depth: number): MsgPackValue {
-  if (at >= end) fail("Unexpected end of MessagePack input");
-  if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
+  // Past the end `b` is undefined, which no branch takes: the end is found in the default case.
   const b = src[at++];
+  if (--valuesLeft < 0) {
+    at--;
+    if (at >= end) fail("Unexpected end of MessagePack input");
+    fail(`More than ${valueLimit} MessagePack values`);
+  }
   if (b < 0x80) return b;
   if (b >= 0xe0) return b - 0x100;
   if (b < 0x90) return readMap(b & 0x0f, depth);
@@ -595,6 +599,7 @@ function readValue(depth: number): MsgPackValue {
       return readMap(u32(), depth);
     default:
       at--;
+      if (at >= end) fail("Unexpected end of MessagePack input");
       return fail(`Invalid MessagePack byte 0x${b.toString(16)}`);
   }
 }
@@ -618,26 +623,40 @@ function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
   claimValues(2 * n);
   const out = new Map<MsgPackValue, MsgPackValue>();
   for (let i = 0; i < n; i++) {
-    const key = readValue(depth + 1);
+    // Keys, message and field names, repeat from message to message: short ones come from a cache.
+    const b = src[at];
+    let key: MsgPackValue;
+    if (b >= 0xa0 && b < 0xc0) {
+      at++;
+      if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
+      key = readKey(b & 0x1f);
+    } else {
+      key = readValue(depth + 1);
+    }
     out.set(key, readValue(depth + 1));
   }
   return out;
 }
 
-// Short texts (map keys, message and field names) repeat from message to message: a small
-// cache keyed by length and a few bytes saves decoding them again. The bytes of each entry sit in
-// one flat store, so a miss allocates nothing but the text.
+// The key cache: slots chosen by length and a few bytes, each holding the bytes of its key in one
+// flat store, so that a miss allocates nothing but the text. Only map keys go through it: values
+// such as window titles rarely repeat and would only push the keys out.
 const cacheSize = 4096;
-const cacheableLength = 16;
+const cacheableLength = 32;
 const cacheStore = new Uint8Array(cacheSize * cacheableLength);
 const cacheLengths = new Uint8Array(cacheSize);
 const cacheTexts: (string | undefined)[] = new Array<string | undefined>(cacheSize);
 
-// Hermes's TextDecoder is the JavaScript polyfill installed at start-up, slower than reading by
-// hand at every length (bench/hermes.bench.ts); V8's, native, is faster from about 48 bytes of
-// ASCII or Latin text (at 48 bytes: 69 against 79 ns, at 200: 79 against 329 ns).
+// Texts of up to 32 bytes are read by hand. Longer ones go to the platform's TextDecoder where it
+// is native: V8's costs about 65 ns at any length up to a few hundred bytes, against 75 ns for 32
+// bytes of ASCII by hand and more beyond (read, then matched by a regular expression, as titles
+// are). Text that starts with a multi-byte character (Japanese, Chinese, Cyrillic...) often still
+// fits one piece of 32 units and is read by hand: 48 bytes of Japanese take 75 ns so, 235 ns in
+// TextDecoder. Hermes's TextDecoder is the JavaScript polyfill installed at start-up, slower than
+// reading by hand at every length (bench/hermes.bench.ts), so there every text is read by hand.
 const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === "object";
-const platformDecoderFrom = onHermes ? Infinity : 48;
+const handTextBytes = onHermes ? Infinity : 32;
+const pieceUnits = 32;
 
 function readStr(n: number): string {
   claim(n, 1);
@@ -645,50 +664,50 @@ function readStr(n: number): string {
   const start = at;
   at += n;
   if (n === 0) return "";
-  if (n <= cacheableLength) {
-    const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
-    const stored = slot * cacheableLength;
-    if (cacheLengths[slot] === n) {
-      let i = 0;
-      while (i < n && cacheStore[stored + i] === src[start + i]) i++;
-      if (i === n) return cacheTexts[slot]!;
-    }
-    const text = readText(start, n);
-    for (let i = 0; i < n; i++) cacheStore[stored + i] = src[start + i];
-    cacheLengths[slot] = n;
-    cacheTexts[slot] = text;
-    return text;
+  if (n <= handTextBytes) return readText(start, n, false)!;
+  if (n <= 4 * pieceUnits && src[start] >= 0x80) {
+    const text = readText(start, n, true);
+    if (text !== undefined) return text;
   }
-  if (n >= platformDecoderFrom) return lenientDecoder.decode(src.subarray(start, start + n));
-  return readText(start, n);
+  return lenientDecoder.decode(src.subarray(start, start + n));
 }
 
-// Up to 8 UTF-16 units decoded but not yet added to the text (9 after a surrogate pair).
-const units = new Uint16Array(9);
+/** A fixstr map key (below 32 bytes), from the cache when its bytes were seen before. */
+function readKey(n: number): string {
+  claim(n, 1);
+  if (n > 0) spend(objectCost);
+  const start = at;
+  at += n;
+  if (n === 0) return "";
+  const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
+  const stored = slot * cacheableLength;
+  if (cacheLengths[slot] === n) {
+    let i = 0;
+    while (i < n && cacheStore[stored + i] === src[start + i]) i++;
+    if (i === n) return cacheTexts[slot]!;
+  }
+  const text = readText(start, n, false)!;
+  for (let i = 0; i < n; i++) cacheStore[stored + i] = src[start + i];
+  cacheLengths[slot] = n;
+  cacheTexts[slot] = text;
+  return text;
+}
+
+// UTF-16 units decoded but not yet made text: up to 32, and one more after a surrogate pair.
+const units = new Uint16Array(33);
 
 /**
- * UTF-8 decoding by hand: runs of ASCII eight bytes at a time, other characters through a few
- * units at a time, and no array in between. Malformed input goes to TextDecoder, which knows the
+ * UTF-8 decoding by hand, without an array in between: ASCII first, each character into `units`,
+ * 32 units per text piece, so a text of up to 32 units comes out of one call, flat (a text joined
+ * from pieces is a rope, which its first reader must flatten). With `onePiece`, a text longer than
+ * a piece gives undefined instead. Malformed input goes to TextDecoder, which knows the
  * replacement rules.
  */
-function readText(start: number, n: number): string {
+function readText(start: number, n: number, onePiece: boolean): string | undefined {
   const stop = start + n;
   let text = "";
-  let i = start;
-  while (stop - i >= 8) {
-    const b0 = src[i];
-    const b1 = src[i + 1];
-    const b2 = src[i + 2];
-    const b3 = src[i + 3];
-    const b4 = src[i + 4];
-    const b5 = src[i + 5];
-    const b6 = src[i + 6];
-    const b7 = src[i + 7];
-    if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) & 0x80) break;
-    text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
-    i += 8;
-  }
   let k = 0;
+  let i = start;
   while (i < stop) {
     const c = src[i];
     if (c < 0x80) {
@@ -718,33 +737,45 @@ function readText(start: number, n: number): string {
     } else {
       return lenientDecoder.decode(src.subarray(start, stop));
     }
-    if (k >= 8) {
-      text += String.fromCharCode(units[0], units[1], units[2], units[3], units[4], units[5], units[6], units[7]);
-      k -= 8;
-      units[0] = units[8];
+    if (k >= pieceUnits && (k > pieceUnits || i < stop)) {
+      if (onePiece) return undefined;
+      text += unitsText(pieceUnits);
+      k -= pieceUnits;
+      units[0] = units[pieceUnits];
     }
   }
-  return k === 0 ? text : text + pendingUnits(k);
+  return k === 0 ? text : text + unitsText(k);
 }
 
-/** The first `k` (below 8) of `units` as text. */
-function pendingUnits(k: number): string {
-  switch (k) {
-    case 1:
-      return String.fromCharCode(units[0]);
-    case 2:
-      return String.fromCharCode(units[0], units[1]);
-    case 3:
-      return String.fromCharCode(units[0], units[1], units[2]);
-    case 4:
-      return String.fromCharCode(units[0], units[1], units[2], units[3]);
-    case 5:
-      return String.fromCharCode(units[0], units[1], units[2], units[3], units[4]);
-    case 6:
-      return String.fromCharCode(units[0], units[1], units[2], units[3], units[4], units[5]);
-    default:
-      return String.fromCharCode(units[0], units[1], units[2], units[3], units[4], units[5], units[6]);
+/** The hand decoder on its own, as Hermes reads texts of every length (for tests). */
+export function _utf8ByHand(bytes: Uint8Array): string {
+  src = bytes;
+  try {
+    return readText(0, bytes.length, false)!;
+  } finally {
+    src = empty;
   }
+}
+
+/** The first `k` (1 to 32) of `units` as text, from one call of the fewest arguments that hold them. */
+function unitsText(k: number): string {
+  const u = units;
+  let text: string;
+  if (k <= 8) text = String.fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5], u[6], u[7]);
+  else if (k <= 16) {
+    text = String.fromCharCode(
+      u[0], u[1], u[2], u[3], u[4], u[5], u[6], u[7],
+      u[8], u[9], u[10], u[11], u[12], u[13], u[14], u[15],
+    );
+  } else {
+    text = String.fromCharCode(
+      u[0], u[1], u[2], u[3], u[4], u[5], u[6], u[7],
+      u[8], u[9], u[10], u[11], u[12], u[13], u[14], u[15],
+      u[16], u[17], u[18], u[19], u[20], u[21], u[22], u[23],
+      u[24], u[25], u[26], u[27], u[28], u[29], u[30], u[31],
+    );
+  }
+  return text.length === k ? text : text.slice(0, k);
 }
 
 function readBin(n: number): Uint8Array {

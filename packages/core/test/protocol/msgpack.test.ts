@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   MsgPackExt,
+  _utf8ByHand,
   MsgPackFloat,
   msgpackDecode,
   msgpackEncode,
@@ -210,8 +211,10 @@ describe("reading", () => {
     expect(() => msgpackDecode(fits)).not.toThrow();
   });
 
-  it("tells apart short texts that share length, ends and middle", () => {
-    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd"]) expect(msgpackDecode(msgpackEncode(text))).toBe(text);
+  it("tells apart map keys that share length, ends and middle", () => {
+    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd"]) {
+      expect(msgpackDecode(msgpackEncode(new Map([[text, 1]])))).toEqual(new Map([[text, 1]]));
+    }
   });
 
   it("replaces malformed UTF-8 rather than failing", () => {
@@ -262,13 +265,17 @@ describe("properties", () => {
     );
     fc.assert(
       fc.property(bytes, (b) => {
-        const wire = new Uint8Array(2 + b.length);
-        wire[0] = 0xd9;
-        wire[1] = b.length;
-        wire.set(b, 2);
-        // Twice: the second read of a short text comes from the cache.
-        expect(msgpackDecode(wire)).toBe(decoder.decode(b));
-        expect(msgpackDecode(wire)).toBe(decoder.decode(b));
+        const text = decoder.decode(b);
+        const value = new Uint8Array([0xd9, b.length, ...b]);
+        expect(msgpackDecode(value)).toBe(text);
+        // Long texts go to TextDecoder here, but Hermes reads them all by hand.
+        expect(_utf8ByHand(b)).toBe(text);
+        if (b.length < 32) {
+          // A short map key, read twice: the second time it comes from the key cache.
+          const keyed = new Uint8Array([0x81, 0xa0 | b.length, ...b, 0x01]);
+          expect(msgpackDecode(keyed)).toEqual(new Map([[text, 1]]));
+          expect(msgpackDecode(keyed)).toEqual(new Map([[text, 1]]));
+        }
       }),
       { numRuns: 3000 },
     );
