@@ -183,9 +183,9 @@ async function frameRate(frameBytes: number): Promise<void> {
   let wireTotal = 0;
   for (let i = 0; i < rounds; i++) {
     const link = await linkDeliveryMs(payloads);
-    wireTotal = link.wireTotal;
+    wireTotal = link.wires.reduce((n, w) => n + w.length, 0);
     linkTimes.push(link.ms);
-    rawTimes.push(await rawDeliveryMs(wireTotal / frameCount, frameCount));
+    rawTimes.push(await rawDeliveryMs(link.wires));
     // The floor the cipher sets: opening the same frames with the AEAD alone.
     openTimes.push(await rawOpenMs(payloads));
   }
@@ -206,13 +206,11 @@ async function frameRate(frameBytes: number): Promise<void> {
   report(`  the link's own time per frame beyond the floor`, ((linkMs - rawMs - openMs) * 1000) / frameCount, "µs");
 }
 
-/** Milliseconds from the first to the last of `payloads` delivered by the link client as FrameFull. */
-async function linkDeliveryMs(payloads: Uint8Array[]): Promise<{ ms: number; wireTotal: number }> {
-  let wireTotal = 0;
+/** Milliseconds from the first to the last of `payloads` delivered by the link client as FrameFull, and the frames sent. */
+async function linkDeliveryMs(payloads: Uint8Array[]): Promise<{ ms: number; wires: Uint8Array[] }> {
+  const wires: Uint8Array[] = [];
   const responder = await frameResponder(async (channels) => {
-    const wires: Uint8Array[] = [];
     for (const p of payloads) wires.push((await channels.tcp.send.encryptFrame(144, p)).encode());
-    wireTotal = wires.reduce((n, w) => n + w.length, 0);
     return wires;
   });
   const client = makeClient();
@@ -233,16 +231,20 @@ async function linkDeliveryMs(payloads: Uint8Array[]): Promise<{ ms: number; wir
   await all;
   client.disconnect();
   await responder.close();
-  return { ms: lastAt - firstAt, wireTotal };
+  return { ms: lastAt - firstAt, wires };
 }
 
-/** Milliseconds from the first to the last of `count` messages of `bytes` pushed by a server to a plain ws client. */
-async function rawDeliveryMs(bytes: number, count: number): Promise<number> {
-  const sample = new Uint8Array(bytes);
+/**
+ * Milliseconds from the first to the last of `wires` pushed by a server to a plain ws client: the
+ * very frames the link was sent (one buffer sent again and again would stay in the cache, which
+ * the sender in this same process then reads faster than the link's distinct frames).
+ */
+async function rawDeliveryMs(wires: Uint8Array[]): Promise<number> {
+  const count = wires.length;
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => server.once("listening", () => r()));
   server.on("connection", (s) => s.once("message", () => {
-    for (let i = 0; i < count; i++) s.send(sample);
+    for (const w of wires) s.send(w);
   }));
   const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, { perMessageDeflate: false });
   await new Promise<void>((r) => socket.once("open", () => r()));
