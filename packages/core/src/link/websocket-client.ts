@@ -1035,16 +1035,21 @@ export class WebSocketClient {
 
   /** A binary message from the WebSocket after the handshake; opened with the tcp channel first. */
   _handleBinaryFrame(bytes: Uint8Array): void {
-    void this._decryptAndDispatchPrefer(bytes, false);
+    this._decryptAndDispatchPrefer(bytes, false);
   }
 
   /** A payload from the P2P transport; opened with the udp channel first. */
   _handleP2pPayload(bytes: Uint8Array): void {
     this._lastReceiveAt = this._clock.monotonicNow();
-    void this._decryptAndDispatchPrefer(bytes, true);
+    this._decryptAndDispatchPrefer(bytes, true);
   }
 
-  async _decryptAndDispatchPrefer(bytes: Uint8Array, preferUdp: boolean): Promise<void> {
+  /**
+   * Opens and dispatches one frame in the turn it arrived: opening is synchronous, so there is
+   * nothing to wait for, and frames reach the message stream in arrival order without a promise
+   * each.
+   */
+  _decryptAndDispatchPrefer(bytes: Uint8Array, preferUdp: boolean): void {
     const session = this._session;
     const channels = session?.channels;
     if (!session || !channels) return;
@@ -1056,17 +1061,17 @@ export class WebSocketClient {
     }
     const first = preferUdp ? channels.udpRecv : channels.tcpRecv;
     const fallback = preferUdp ? channels.tcpRecv : channels.udpRecv;
-    if (await this._tryChannel(session, first, preferUdp, frame, bytes.length)) return;
-    await this._tryChannel(session, fallback, !preferUdp, frame, bytes.length);
+    if (this._tryChannel(session, first, preferUdp, frame, bytes.length)) return;
+    this._tryChannel(session, fallback, !preferUdp, frame, bytes.length);
   }
 
   /** Opens `frame` with `channel`; true when it was dispatched or dropped as a duplicate. */
-  private async _tryChannel(session: LinkSession, channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): Promise<boolean> {
+  private _tryChannel(session: LinkSession, channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): boolean {
     let type: number;
     let payload: Uint8Array;
     let duplicate: boolean;
     try {
-      const inner = await channel.decryptFrame(frame);
+      const inner = channel.decryptFrameSync(frame);
       type = inner.type;
       payload = inner.payload;
       duplicate = session.inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
