@@ -20,3 +20,4 @@ export * from "./window-session-controller";
 export * from "./paste-controller";
 export * from "./keyboard-controller";
 export * from "./unlock-controller";
+export * from "./unconfirmed-offer";
