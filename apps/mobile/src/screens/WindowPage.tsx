@@ -36,6 +36,7 @@ import { RemoteKeyboard } from "../views/RemoteKeyboard";
 import { RemoteScreenView, type RemoteScreenTouch } from "../views/RemoteScreenView";
 import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
+import { UnconfirmedInputsOffer } from "../views/UnconfirmedInputsOffer";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
 import { useStore, type Store } from "../state/useStore";
@@ -220,7 +221,8 @@ function Watching({
         onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
       >
         {pipeline && <RemotePicture key={`picture-${screen.identity}`} screen={screen} pipeline={pipeline} hidden={locked} />}
-        {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
+        {!snap.linkReady && !locked ? <LinkDownCurtain notAnswering={snap.silent ? controller.notAnswering : null} /> : null}
+        {locked ? null : <UnconfirmedInputsOffer offer={controller.unconfirmed} />}
         <LockPanel unlock={controller.unlock} textInput={textInput} />
         {locked ? null : <ZoomBadge gestures={screen.gestures} />}
         {locked ? null : (
@@ -275,9 +277,11 @@ function LiveStatusBar({ controller, snap }: { controller: WindowSessionControll
   const latency = useStore(controller.latency);
   // A hidden readout follows nothing.
   const fps = useStore(controller.fps, (value) => (snap.fpsShown ? value : 0));
+  const notAnswering = useStore(controller.notAnswering);
   return (
     <WindowStatusBar
       linkState={snap.linkState}
+      notAnsweringSeconds={notAnswering}
       connectionType={snap.connectionType}
       reconnecting={snap.reconnecting}
       shouldAutoReconnect={snap.shouldAutoReconnect}
@@ -307,13 +311,27 @@ function useFittedPictureHeight(pipeline: ScreenFramePipeline | null, width: num
   return pipeline ? height : null;
 }
 
-/** Over the last picture while the link is down: dimmed, with the reconnect shown plainly. */
-function LinkDownCurtain() {
+/**
+ * Over the last picture while the link is down or the desktop does not answer: dimmed, with the
+ * reconnect, or how long the desktop has been quiet, shown plainly.
+ */
+function LinkDownCurtain({ notAnswering }: { notAnswering: Store<number | null> | null }) {
   const l10n = useL10n();
   return (
     <View testID="link-down-curtain" style={styles.curtain} pointerEvents="none">
-      <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>
+      {notAnswering ? <NotAnsweringText seconds={notAnswering} /> : <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>}
     </View>
+  );
+}
+
+/** The seconds move on every second: only this text redraws with them. */
+function NotAnsweringText({ seconds }: { seconds: Store<number | null> }) {
+  const l10n = useL10n();
+  const value = useStore(seconds);
+  return (
+    <Text testID="not-answering" style={styles.curtainText}>
+      {l10n.notAnswering(value ?? 0)}
+    </Text>
   );
 }
 
