@@ -10,7 +10,8 @@ import {
   WindowSessionController,
   type AppLocalizations,
 } from "@zunta/core";
-import { appLifecycle, connectivity } from "./platform/lifecycle";
+import { connectivity } from "./platform/connectivity";
+import { appLifecycle } from "./platform/lifecycle";
 import { appPlatform } from "./platform/app-platform";
 import { biometrics } from "./platform/biometrics";
 import { textInputControl } from "./platform/text-input-control";

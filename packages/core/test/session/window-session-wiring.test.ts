@@ -167,7 +167,7 @@ describe("input while the desktop does not answer", () => {
 });
 
 describe("inputs the desktop never confirmed", () => {
-  const input = (s: ReturnType<typeof setup>, payload: Uint8Array, type = ClientMessageType.InputKey, ageMs = 0) => ({
+  const input = (s: ReturnType<typeof setup>, payload: Uint8Array, type: number = ClientMessageType.InputKey, ageMs = 0) => ({
     type,
     payload,
     sentAtMs: s.clock.now() - ageMs,
