@@ -93,7 +93,7 @@ if (wanted("conditions")) {
   console.log("\n### 150 ms ± 20 ms round trip, 2 % loss each way\n");
   console.log(
     table(
-      ["path", "round trip (median pong)", "first picture", "key → picture (median / p95)", "keys without picture", "frames (lost)", "full frames after the first", "stalls > 1 s (longest gap)", "heartbeat misjudgements", "link drops", "ordered input"],
+      ["path", "round trip (median pong)", "first picture", "key → picture (median / p95)", "keys without picture", "frames (lost)", "full frames after the first", "stalls > 1 s (longest gap)", "heartbeat misjudgements", "shown as not answering", "link drops", "ordered input"],
       runs.map((r) => [
         r.path,
         ms(r.rttMedianMs),
@@ -104,6 +104,7 @@ if (wanted("conditions")) {
         String(r.fullFramesAfterFirst),
         `${r.stalls} (${ms(r.longestGapMs)})`,
         String(r.heartbeatMisjudgements),
+        String(r.falseSilences),
         String(r.linkDrops),
         inputs(r.inputs),
       ]),

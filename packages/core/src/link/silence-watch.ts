@@ -53,6 +53,11 @@ export class SilenceWatch {
     this._smoothedRttMs = this._smoothedRttMs === null ? sample : 0.875 * this._smoothedRttMs + 0.125 * sample;
   }
 
+  /** When the probe that waits went out; null while none waits. */
+  get waitingSince(): number | null {
+    return this._probeSince;
+  }
+
   /** When the waiting probe's bound runs out; null while none waits. */
   get dueAt(): number | null {
     return this._probeSince === null ? null : this._probeSince + this.boundMs;

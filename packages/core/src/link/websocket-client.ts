@@ -919,7 +919,16 @@ export class WebSocketClient {
   private _checkSilence(session: LinkSession): void {
     session.silenceCheck = undefined;
     if (session !== this._session || session.closed) return;
-    if (!session.silence.isSilent(this._clock.monotonicNow())) {
+    const now = this._clock.monotonicNow();
+    const since = session.silence.waitingSince;
+    // A P2P path's own datagrams (keepalives, probes) are signs of life too: a pong lost on it
+    // is not retransmitted, and an idle window sends nothing else.
+    const p2p = session.p2p;
+    if (p2p && since !== null && now - p2p.idleFor > since) {
+      session.silence.heard();
+      return;
+    }
+    if (!session.silence.isSilent(now)) {
       // The bound grew with a slower round trip since the check was set.
       this._armSilenceCheck(session);
       return;

@@ -151,6 +151,8 @@ export interface ConditionsResult {
   stalls: number;
   longestGapMs: number;
   heartbeatMisjudgements: number;
+  /** Times the link was shown as not answering on a link that never stopped answering. */
+  falseSilences: number;
   linkDrops: number;
   inputs: InputCheck;
 }
@@ -196,6 +198,7 @@ export async function underConditions(conditions: LinkConditions, p2p: boolean, 
       stalls,
       longestGapMs: gaps.length ? Math.max(...gaps) : 0,
       heartbeatMisjudgements: misjudged,
+      falseSilences: phone.silences.filter((s) => s.silent).length,
       linkDrops: phone.states.filter((s) => s.state === "disconnected").length,
       inputs: inputCheck(phone, desktop),
     };
@@ -253,6 +256,26 @@ function silenceFigures(phone: PhoneReport, inputs: InputCheck, start: number, r
   };
 }
 
+/** What the records say once the trouble is over: the phone watching again and the typing done. */
+interface AfterTrouble {
+  back: PhoneReport;
+  phone: PhoneReport;
+  inputs: InputCheck;
+  refused: number;
+}
+
+async function afterTrouble(lab: RunningLab, typed: Promise<number>, watchingAgain: (r: PhoneReport) => boolean, timeoutMs: number): Promise<AfterTrouble> {
+  const back = await pollPhone(lab.phone, watchingAgain, timeoutMs);
+  const refused = await typed;
+  await sleep(1500);
+  const phone = await phoneReport(lab.phone);
+  const desktop = await desktopReport(lab.desktop);
+  return { back, phone, inputs: inputCheck(phone, desktop), refused };
+}
+
+/** A new picture with the link connected after `end`. */
+const pictureAfter = (end: number) => (r: PhoneReport) => r.watching && r.applied.some((a) => a.at > end);
+
 /** Keys at `gapMs` apart from 3 s before the trouble until 16 s after it; the refused count once all went. */
 function typeThrough(lab: RunningLab, troubleMs: number, gapMs: number): Promise<number> {
   lab.phone.send({ type: { count: Math.round((troubleMs + 19_000) / gapMs), gapMs } });
@@ -271,14 +294,9 @@ export async function partition(p2p: boolean, partitionMs = 10_000, gapMs = 200)
     await sleep(partitionMs);
     lab.network.setPartition(false);
     const end = Date.now();
-    const back = await pollPhone(lab.phone, (r) => r.watching && r.applied.some((a) => a.at > end), 60_000);
-    const refused = await typed;
-    await sleep(1500);
-    const phone = await phoneReport(lab.phone);
-    const desktop = await desktopReport(lab.desktop);
+    const { back, phone, inputs, refused } = await afterTrouble(lab, typed, pictureAfter(end), 60_000);
     const after = (at: number | undefined) => (at === undefined ? null : at - start);
     const firstBack = back.applied.find((a) => a.at > end);
-    const inputs = inputCheck(phone, desktop);
     return {
       path,
       partitionMs,
@@ -323,12 +341,7 @@ export async function stoppedAgent(stopMs: number, gapMs = 500): Promise<Stopped
     await sleep(stopMs);
     process.kill(pid, "SIGCONT");
     const end = Date.now();
-    const back = await pollPhone(lab.phone, (r) => r.watching && r.applied.some((a) => a.at > end), 60_000);
-    const refused = await typed;
-    await sleep(1500);
-    const phone = await phoneReport(lab.phone);
-    const desktop = await desktopReport(lab.desktop);
-    const inputs = inputCheck(phone, desktop);
+    const { back, phone, inputs, refused } = await afterTrouble(lab, typed, pictureAfter(end), 60_000);
     const firstBack = back.applied.find((a) => a.at > end);
     return {
       path: first.connectionType,
@@ -368,12 +381,8 @@ export async function roaming(p2p: boolean): Promise<RoamingResult> {
     // Taken before the move: the old address goes away first, the new one follows at once.
     const moved = Date.now();
     lab.network.roam();
-    const back = await pollPhone(lab.phone, (r) => r.watching && r.applied.some((a) => a.at > moved + 50) && r.connectionType === pathBefore, 30_000);
-    const refused = await typed;
-    await sleep(1500);
-    const phone = await phoneReport(lab.phone);
-    const desktop = await desktopReport(lab.desktop);
-    const inputs = inputCheck(phone, desktop);
+    const watchingAgain = (r: PhoneReport) => pictureAfter(moved + 50)(r) && r.connectionType === pathBefore;
+    const { back, phone, inputs, refused } = await afterTrouble(lab, typed, watchingAgain, 30_000);
     // Measured from the new address; the app learns of it from its interface list.
     const noticed = moved;
     const reconnectedAt = phone.states.find((s) => s.at > noticed && s.state === "connected")?.at;
