@@ -146,8 +146,8 @@ describe("a link that goes silent", () => {
     t.manager.unconfirmedInputsStream.listen((inputs) => offered.push(...inputs.map(keyOf)));
     const typed: string[] = [];
     let refused = 0;
-    // A key every 1.5 s, as the screens let it through: only while the link is ready.
-    for (let i = 0; i < 60; i++) {
+    // A key every 1.5 s for 150 s, as the screens let it through: only while the link is ready.
+    for (let i = 0; i < 100; i++) {
       const key = `k${i}`;
       if (t.manager.connection.readyForWindowOps) {
         type(t, [key]);
@@ -166,5 +166,5 @@ describe("a link that goes silent", () => {
     expect(refused).toBeGreaterThan(0);
     // It was redialled meanwhile (the stall watch's fresh sockets opened), each time to silence again.
     expect(t.dials()).toBeGreaterThan(2);
-  }, 60_000);
+  }, 90_000);
 });
