@@ -72,7 +72,7 @@ test("a desktop that hangs: the page says so within 2 s of the key that met it, 
   const keys = after.filter((m) => m.name === "InputKey").map((m) => m.payload.key);
   expect(keys.filter((k) => k === "x")).toHaveLength(1);
   expect(keys).not.toContain("y");
-  expect(page.getByTestId("unconfirmed-inputs")).toBeHidden();
+  await expect(page.getByTestId("unconfirmed-inputs")).toBeHidden();
   const since = await control.mark();
   await page.getByTestId("kb-key-z").click();
   await control.expectReceived(since, "InputKey", { windowId: TERMINAL_ID, key: "z" });

@@ -289,8 +289,9 @@ export async function partition(p2p: boolean, partitionMs = 10_000, gapMs = 200)
     await lab.desktop.ask({ animate: true }, "animating");
     const typed = typeThrough(lab, partitionMs, gapMs);
     await sleep(3000);
-    const start = Date.now();
     lab.network.setPartition(true);
+    // Taken once the rules are in: a key sent while they were being applied still went through.
+    const start = Date.now();
     await sleep(partitionMs);
     lab.network.setPartition(false);
     const end = Date.now();
