@@ -157,13 +157,16 @@ export interface ConditionsResult {
   inputs: InputCheck;
 }
 
-export async function underConditions(conditions: LinkConditions, p2p: boolean, watchMs = 15_000): Promise<ConditionsResult> {
+export async function underConditions(conditions: LinkConditions, p2p: boolean, watchMs = 15_000, idleMs = 20_000): Promise<ConditionsResult> {
   return withLab({ phoneNat: "portRestricted", desktopNat: "fullCone", conditions, p2p }, async (lab) => {
     const { connectAt, phone: first } = await connectAndWatch(lab, p2p, 30_000);
     const firstPictureMs = first.applied[0].at - connectAt;
     await sleep(1500);
     const keyCount = 30;
     const latencies = await keyLatencies(lab, keyCount);
+    // A still window: only pings and pongs (and the P2P path's keepalives) cross the lossy link,
+    // where a lost one must not be taken for a desktop that stopped answering.
+    await sleep(idleMs);
     await lab.desktop.ask({ animate: true }, "animating");
     const animateFrom = Date.now();
     await sleep(watchMs);
