@@ -55,6 +55,12 @@ test("a desktop that hangs: the page says so within 2 s of the key that met it, 
     // The seconds go on while it stays quiet.
     await expect(page.getByTestId("not-answering")).toContainText(/Not answering · ([4-9]|\d\d) s/, { timeout: 8_000 });
     await page.screenshot({ path: resolve(screenshots, "window-not-answering.png") });
+    // The connections screen says so too, rather than "Connected".
+    await page.getByTestId("nav-connect").click();
+    await page.getByTestId("connection-tab-myDevices").click();
+    await expect(page.getByTestId("connection-status-badge-label")).toContainText("is not answering");
+    await page.screenshot({ path: resolve(screenshots, "connections-not-answering.png") });
+    await page.getByTestId("nav-window").click();
 
     process.kill(stack.description.pid, "SIGCONT");
     stopped = false;

@@ -46,6 +46,8 @@ export interface AppLocalizations {
   readonly statusAuthFailed: string;
   connectedTo(host: string): string;
   readonly statusConnected: string;
+  /** The connections screen's badge while the connected desktop does not answer; "" for no host. */
+  statusNotAnswering(host: string): string;
 
   // Status toasts
   readonly toastConnected: string;

@@ -40,6 +40,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "Authentifizierung fehlgeschlagen",
   connectedTo: (host) => `Verbunden mit ${host}`,
   statusConnected: "Verbunden",
+  statusNotAnswering: (host) => (host === "" ? "Desktop antwortet nicht" : `${host} antwortet nicht`),
 
   // Status toasts
   toastConnected: "Verbunden",

@@ -40,6 +40,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "Authentication failed",
   connectedTo: (host) => `Connected to ${host}`,
   statusConnected: "Connected",
+  statusNotAnswering: (host) => (host === "" ? "Desktop not answering" : `${host} is not answering`),
 
   // Status toasts
   toastConnected: "Connected",

@@ -40,6 +40,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "認証失敗",
   connectedTo: (host) => `${host} に接続済み`,
   statusConnected: "接続済み",
+  statusNotAnswering: (host) => (host === "" ? "デスクトップが応答しません" : `${host} が応答しません`),
 
   // Status toasts
   toastConnected: "接続成功",

@@ -40,6 +40,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "认证失败",
   connectedTo: (host) => `已连接至 ${host}`,
   statusConnected: "已连接",
+  statusNotAnswering: (host) => (host === "" ? "桌面无响应" : `${host} 无响应`),
 
   // Status toasts
   toastConnected: "连接成功",
