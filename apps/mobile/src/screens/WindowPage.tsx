@@ -123,6 +123,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             linkReady={snap.linkReady}
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
+            silent={snap.silent}
           />
         </>
       ) : (

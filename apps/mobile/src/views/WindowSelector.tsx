@@ -32,6 +32,8 @@ export interface WindowSelectorProps {
   linkReady: boolean;
   pendingConnectWindowId: number | null;
   hostLabel: string;
+  /** Connected, but the desktop does not answer. */
+  silent?: boolean;
 }
 
 /** The list of the desktop's windows to pick from, with refresh and new-terminal controls. */
@@ -49,7 +51,7 @@ export function WindowSelector(props: WindowSelectorProps) {
     <View style={styles.body} testID="window-selector">
       {badge && (
         <View style={styles.badge}>
-          <ConnectionStatusBadge state={badge.state} reconnecting={badge.reconnecting} hostLabel={props.hostLabel} />
+          <ConnectionStatusBadge state={badge.state} reconnecting={badge.reconnecting} hostLabel={props.hostLabel} silent={props.silent} />
         </View>
       )}
       <View style={styles.tools}>
