@@ -21,6 +21,17 @@ function cutTexts(page: Page, testId: string): Promise<string[]> {
   );
 }
 
+/** Whether the field's placeholder is drawn whole: its width in the field's font against the room inside. */
+function placeholderFits(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return context.measureText(input.placeholder).width <= room;
+  });
+}
+
 const catalogues = [AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
 
 for (const l10n of catalogues) {
@@ -55,5 +66,21 @@ for (const l10n of catalogues) {
     await expect(page.getByTestId("nav-connect")).toHaveAccessibleName(l10n.navConnect);
     await saveScreenshot(page, `connections-${language}.png`);
     expect(await cutTexts(page, "connection-page")).toEqual([]);
+    await page.getByTestId("connection-tab-addConnection").click();
+    await expect(page.getByTestId("connection-official-nat")).toBeVisible();
+    expect(await cutTexts(page, "connection-page")).toEqual([]);
+    // Japanese breaks lines by phrases, not inside words.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+    const wordBreak = await page.getByTestId("connection-official-nat").evaluate((el) => getComputedStyle(el.querySelector("div[dir]") ?? el).wordBreak);
+    expect(wordBreak).toBe(language === "ja" ? "auto-phrase" : "normal");
+
+    // The key panel's field says in full what it is for, in key mode and in IME mode.
+    await page.getByTestId("nav-window").click();
+    await page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first().click();
+    await expect(page.getByTestId("kb-field")).toBeVisible({ timeout: 15_000 });
+    expect(await placeholderFits(page, "kb-field"), "key mode").toBe(true);
+    await page.getByTestId("kb-mode").click();
+    await expect(page.getByTestId("kb-field")).toHaveAttribute("placeholder", l10n.keyboardImeHint);
+    expect(await placeholderFits(page, "kb-field"), "IME mode").toBe(true);
   });
 }

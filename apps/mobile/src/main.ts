@@ -4,6 +4,7 @@ import { appBuildSettings } from "./platform/app-settings";
 import { appPlatform } from "./platform/app-platform";
 import { exposeDiagSnapshot } from "./platform/diag-hook";
 import { installPlatformCrypto } from "./platform/platform-crypto";
+import { quietPlatformWarnings } from "./platform/quiet-platform-warnings";
 import { RemoteTerminalApp } from "./RemoteTerminalApp";
 import { StartupFailure } from "./shell/StartupFailure";
 
@@ -24,6 +25,7 @@ export function main(): ComponentType {
   configurePlatform(appPlatform());
   DiagLogger.instance.init();
   exposeDiagSnapshot();
+  quietPlatformWarnings();
   if (refusal !== null) {
     const detail = errorText(refusal);
     DiagLogger.instance.logEvent("startup_refused", { error: detail });

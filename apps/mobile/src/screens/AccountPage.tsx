@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { BackHandler, ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, Appbar, Button, Divider, Text } from "react-native-paper";
 import { TextField } from "../views/TextField";
@@ -11,6 +11,7 @@ import {
   type GoogleSignIn,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { addBackListener, useBackEntry } from "../platform/back-action";
 import { useAppTheme } from "../theme/ThemeContext";
 import { useScreenUi } from "../views/SettingsUiHost";
 import { useStore } from "../state/useStore";
@@ -41,12 +42,12 @@ export function AccountPage({ account, clientConfig, googleSignIn, onBack }: Acc
 
   useEffect(() => {
     if (!onBack) return;
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+    return addBackListener(() => {
       onBack();
       return true;
     });
-    return () => subscription.remove();
   }, [onBack]);
+  useBackEntry(onBack !== undefined);
 
   const { busy } = state;
   const spinnerOr = (label: string) => (busy ? <ActivityIndicator size={16} color={theme.colors.onPrimary} /> : label);

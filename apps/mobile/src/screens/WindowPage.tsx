@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -6,10 +6,14 @@ import {
   ScreenFramePipeline,
   SessionValue,
   TAP_SLOP_PX,
+  fitToPhoneArea,
+  landscapeKeysWidth,
+  panelRowKeys,
   portraitPictureHeight,
   systemClock,
   windowScreenOrientation,
   type Clock,
+  type DecodedImage,
   type FrameTimingLog,
   type ImageCodec,
   type ScreenGestureAction,
@@ -24,10 +28,13 @@ import {
   type WindowPageWatchingSnapshot,
   type WindowScreenConfig,
   type WindowSessionController,
+  type WindowAttention,
   type ScreenFrameSnapshot,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { useHardwareKeyboard } from "../platform/hardware-keyboard";
 import { createImageCodec } from "../platform/image-codec";
+import { pictureThumbnail } from "../platform/picture-thumbnail";
 import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
 import { LockPanel } from "../views/LockPanel";
@@ -39,6 +46,7 @@ import { TabBubble } from "../views/TabBubble";
 import { UnconfirmedInputsOffer } from "../views/UnconfirmedInputsOffer";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
+import { WindowWaitingBanner } from "../views/WindowWaitingBanner";
 import { useStore, type Store } from "../state/useStore";
 
 interface PendingDialog {
@@ -88,24 +96,33 @@ export interface WindowPageProps {
   timing?: FrameTimingLog;
   /** The platform keyboard control of the page's fields; the app's own by default. */
   textInput?: FieldTextInputControl;
+  /** Brings the connections screen forward (the way to connect when nothing is connected). */
+  onOpenConnect?: () => void;
+  /** Which window needs the user: the list's badges and the banner over a watched window. */
+  attention?: WindowAttention;
 }
+
+/** Pixels across of a window's last picture in the list (drawn at 64 points, sharp at 2.5x). */
+const THUMBNAIL_WIDTH = 160;
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
+/** The watched window's top row (leave button, status bar, the window's buttons); toasts go right below it. */
+export const WINDOW_STATUS_ROW_HEIGHT = 48;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, onOpenConnect, attention }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useStore(controller);
-  const pipelines = usePipelines(controller, createCodec, clock, timing);
+  const pipelines = usePipelines(controller, createCodec, clock, timing, attention);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="window-page">
       {snap.status === "selector" ? (
         <>
           <View style={styles.appBar}>
-            <Text style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
+            <Text testID="window-page-title" style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
               {l10n.windowPageTitle}
             </Text>
           </View>
@@ -124,11 +141,20 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
             silent={snap.silent}
+            onOpenConnect={onOpenConnect}
+            attention={attention}
           />
         </>
       ) : (
-        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} />
+        <Watching
+          controller={controller}
+          snap={snap}
+          pipeline={pipelines.get(snap.screen.identity) ?? null}
+          textInput={textInput}
+          snackBars={snackBars}
+        />
       )}
+      {attention && snap.status === "watching" ? <WindowWaitingBanner attention={attention} /> : null}
       <RelayPickerSheet
         state={snap.relayPicker}
         currentRelayUrl={snap.relayUrl}
@@ -136,7 +162,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
         onDismiss={() => controller.closeRelayPicker()}
       />
       {snackBars && <DialogHost snackBars={snackBars} />}
-      {snackBars && <SnackBarHost snackBars={snackBars} />}
+      {snackBars && snap.status !== "watching" ? <SnackBarHost snackBars={snackBars} overPicture={false} /> : null}
     </View>
   );
 }
@@ -146,15 +172,21 @@ function Watching({
   snap,
   pipeline,
   textInput,
+  snackBars,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
+  snackBars: WindowPageSnackBars | undefined;
 }) {
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
   const imeMode = useStore(keyboard, (state) => state.imeMode);
+  const layout = useStore(keyboard, (state) => state.layouts[snap.keyPanelKind]);
+  const userRow = useMemo(() => panelRowKeys(layout.row), [layout.row]);
+  const watchingRoot = useRef<View>(null);
+  useHardwareKeyboard(keyboard, controller.paste, !snap.locked, watchingRoot);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -165,6 +197,7 @@ function Watching({
   const keyboardShown = snap.keyboardVisible && !locked;
   const windowSize = useWindowDimensions();
   const orientation = windowScreenOrientation(windowSize);
+  const landscape = orientation === "landscape";
   // Whether the key panel now showing came up for a tap (rather than with the window).
   const keyboardHistory = useRef({ identity: screen.identity, shown: keyboardShown, revealedByTap: false });
   const history = keyboardHistory.current;
@@ -173,12 +206,25 @@ function Watching({
   // The area spans the window's width in portrait: starting from it, the first layout confirms
   // the width instead of redrawing the whole page for it while the first picture is on its way.
   const [areaWidth, setAreaWidth] = useState(() => windowSize.width);
-  // Portrait with the key panel: the picture area is as tall as the fitted picture, so the panel
-  // sits right under it instead of below a black band; the panel's keys take the height left.
-  const pictureHeight = useFittedPictureHeight(pipeline, orientation === "portrait" && keyboardShown ? areaWidth : 0);
+  // A fitted window has the picture area's shape, so the area keeps its size and the keys theirs;
+  // otherwise, in portrait with the keys up, the area is as tall as the fitted picture, so the
+  // keys sit right under it instead of below a black band, and take the height left.
+  const hug = !snap.fitToPhone && !landscape && keyboardShown;
+  const pictureHeight = useFittedPictureHeight(pipeline, hug ? areaWidth : 0);
+  const keysWidth = landscapeKeysWidth(windowSize.width);
+  const [page, setPage] = useState<ScreenSize | null>(null);
+  const [portraitKeysHeight, setPortraitKeysHeight] = useState<number | null>(null);
 
   // After every redraw: a platform keyboard that nothing on the page wants goes away.
   useEffect(() => keyboard.enforcePlatformKeyboardRule());
+
+  // The area a fitted window is shaped for: the one the picture has with the keys up.
+  useEffect(() => {
+    if (!page || (!landscape && portraitKeysHeight === null)) return;
+    const pane = { width: page.width, height: page.height - WINDOW_STATUS_ROW_HEIGHT };
+    const area = fitToPhoneArea(orientation, pane, { portraitHeight: portraitKeysHeight ?? 0, landscapeWidth: keysWidth });
+    if (area) controller.setFitArea(area.width, area.height);
+  }, [controller, page, orientation, landscape, portraitKeysHeight, keysWidth]);
 
   const closeBubble = useCallback(() => {
     controller.closeTabList();
@@ -201,61 +247,95 @@ function Watching({
     });
   };
 
+  const keys = keyboardShown ? (
+    <RemoteKeyboard
+      key={`keyboard-${screen.identity}`}
+      onKey={keyboard.sendKey}
+      onSendText={(text) => controller.paste.sendText(text)}
+      onSendTextWithEnter={(text) => controller.paste.sendTextWithEnter(text)}
+      initialDraft={keyboard.draft}
+      onDraftChanged={keyboard.setDraft}
+      imeMode={imeMode}
+      onImeModeChanged={keyboard.setKeyboardImeMode}
+      textInput={textInput}
+      // Beside the picture the column is narrow and tall: the rows as on a phone held upright.
+      layout="portrait"
+      onHardwareKey={keyboard.hardwareKey}
+      userRow={userRow}
+      snippets={layout.snippets}
+      grow={hug || landscape}
+      revealedByTap={history.revealedByTap}
+    />
+  ) : null;
+
   return (
-    <View style={styles.page}>
-      <View style={styles.statusRow}>
-        <IconButton
-          testID="window-leave"
-          icon="arrow-left"
-          size={20}
-          style={styles.leave}
-          accessibilityLabel={l10n.leaveWindow}
-          onPress={() => controller.disconnectWindow()}
-        />
-        <View style={styles.statusBar}>
-          <LiveStatusBar controller={controller} snap={snap} />
-        </View>
-      </View>
-      <View
-        testID="picture-area"
-        style={pictureHeight === null ? styles.pictureArea : [styles.pictureAreaHug, { height: pictureHeight }]}
-        onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
-      >
-        {pipeline && <RemotePicture key={`picture-${screen.identity}`} screen={screen} pipeline={pipeline} hidden={locked} />}
-        {!snap.linkReady && !locked ? <LinkDownCurtain notAnswering={snap.silent ? controller.notAnswering : null} /> : null}
-        {locked ? null : <UnconfirmedInputsOffer offer={controller.unconfirmed} />}
-        <LockPanel unlock={controller.unlock} textInput={textInput} />
-        {locked ? null : <ZoomBadge gestures={screen.gestures} />}
-        {locked ? null : (
-          <ScrollPageOverlay
-            key={`overlay-${screen.identity}`}
-            onResize={screen.onResize}
-            onCycleTab={screen.onCycleTab}
-            onShowTabList={screen.onShowTabList ? showTabBubble : null}
-            onPageUp={screen.onPageUp}
-            onPageDown={screen.onPageDown}
-            compact={orientation === "landscape"}
-            tabButtonRef={tabButton}
+    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))} ref={watchingRoot}>
+      <View style={styles.main}>
+        <View style={styles.statusRow}>
+          <IconButton
+            testID="window-leave"
+            icon="arrow-left"
+            size={20}
+            style={styles.leave}
+            accessibilityLabel={l10n.leaveWindow}
+            onPress={() => controller.disconnectWindow()}
           />
-        )}
+          <View style={styles.statusBar}>
+            <LiveStatusBar controller={controller} snap={snap} />
+          </View>
+          {locked ? null : <ZoomBadge gestures={screen.gestures} />}
+          {locked ? null : (
+            <ScrollPageOverlay
+              key={`overlay-${screen.identity}`}
+              onResize={screen.onResize}
+              onCycleTab={screen.onCycleTab}
+              onShowTabList={screen.onShowTabList ? showTabBubble : null}
+              onPageUp={screen.onPageUp}
+              onPageDown={screen.onPageDown}
+              fitToPhone={snap.fitToPhone}
+              onToggleFitToPhone={() => {
+                // The fit is for the picture above the keys: with their height still unknown, they come up.
+                if (!snap.fitToPhone && !landscape && portraitKeysHeight === null) controller.showKeyboard();
+                controller.toggleFitToPhone();
+              }}
+              tabButtonRef={tabButton}
+            />
+          )}
+        </View>
+        <View
+          testID="picture-area"
+          style={pictureHeight === null ? styles.pictureArea : [styles.pictureAreaHug, { height: pictureHeight }]}
+          onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
+        >
+          {pipeline && (
+            <RemotePicture
+              key={`picture-${screen.identity}`}
+              screen={screen}
+              pipeline={pipeline}
+              hidden={locked}
+              onBesideTap={() => controller.showKeyboard()}
+            />
+          )}
+          {!snap.linkReady && !locked ? <LinkDownCurtain notAnswering={snap.silent ? controller.notAnswering : null} /> : null}
+          {locked ? null : <UnconfirmedInputsOffer offer={controller.unconfirmed} />}
+          <LockPanel unlock={controller.unlock} textInput={textInput} />
+          {snackBars ? <SnackBarHost snackBars={snackBars} overPicture /> : null}
+        </View>
+        {keys && !landscape ? (
+          <View
+            style={hug ? styles.keysGrow : null}
+            onLayout={(event) => {
+              // Its own height only where it keeps it: grown into the area's rest it says nothing, and
+              // the short IME panel is a moment's, not worth a resize of the desktop window (unless
+              // it is all there is to go by).
+              if (!hug && (!imeMode || portraitKeysHeight === null)) setPortraitKeysHeight(event.nativeEvent.layout.height);
+            }}
+          >
+            {keys}
+          </View>
+        ) : null}
       </View>
-      {keyboardShown ? (
-        <RemoteKeyboard
-          key={`keyboard-${screen.identity}`}
-          onKey={keyboard.sendKey}
-          onSendText={(text) => controller.paste.sendText(text)}
-          onSendTextWithEnter={(text) => controller.paste.sendTextWithEnter(text)}
-          initialDraft={keyboard.draft}
-          onDraftChanged={keyboard.setDraft}
-          imeMode={imeMode}
-          onImeModeChanged={keyboard.setKeyboardImeMode}
-          textInput={textInput}
-          layout={orientation}
-          aiTool={snap.aiTool}
-          grow={pictureHeight !== null}
-          revealedByTap={history.revealedByTap}
-        />
-      ) : null}
+      {keys && landscape ? <View style={[styles.keysBeside, { width: keysWidth }]}>{keys}</View> : null}
       {bubble ? (
         <TabBubble
           state={tabs}
@@ -268,6 +348,10 @@ function Watching({
       ) : null}
     </View>
   );
+}
+
+function sizeOf(event: LayoutChangeEvent): ScreenSize {
+  return { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
 }
 
 /**
@@ -336,7 +420,7 @@ function NotAnsweringText({ seconds }: { seconds: Store<number | null> }) {
   );
 }
 
-/** The zoom factor while the picture is zoomed; a tap on it goes back to fit. */
+/** The zoom factor while the picture is zoomed, in the status row; a tap on it goes back to fit. */
 function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
   const l10n = useL10n();
   const zoom = useStore(gestures, (snapshot) => snapshot.zoom);
@@ -355,20 +439,39 @@ function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
   );
 }
 
-/** The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). */
-function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfig; pipeline: ScreenFramePipeline; hidden: boolean }) {
+/**
+ * The picture and the touch rules over it (taps, one-finger scrolls and swipes, pinch zoom). A
+ * tap beside the picture calls `onBesideTap`.
+ */
+function RemotePicture({
+  screen,
+  pipeline,
+  hidden,
+  onBesideTap,
+}: {
+  screen: WindowScreenConfig;
+  pipeline: ScreenFramePipeline;
+  hidden: boolean;
+  onBesideTap: () => void;
+}) {
   const gestures = screen.gestures;
   const gesture = useStore(gestures);
   const view = useRef<ScreenSize>({ width: 0, height: 0 });
   const touches = useRef(new TouchTracker());
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    view.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
-  }, []);
+  // Only a new picture size matters to the layout, not every new picture.
+  const imageSize = useStore(pipeline, (snapshot) => (snapshot.image ? `${snapshot.image.width}x${snapshot.image.height}` : ""));
 
   const geometry = (): ScreenGeometry => {
     const image = pipeline.getSnapshot().image;
     return { view: view.current, image: image ? { width: image.width, height: image.height } : null, fitMode: screen.fitMode };
   };
+  // The gestures keep zoom and pan in place across layouts, and need the layout to follow the work.
+  const reportGeometry = () => gestures.setGeometry(geometry());
+  const onLayout = (event: LayoutChangeEvent) => {
+    view.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
+    reportGeometry();
+  };
+  useEffect(reportGeometry, [screen.fitMode, imageSize]);
   const run = (actions: ScreenGestureAction[]) => {
     for (const action of actions) {
       if (action.kind === "scroll") screen.onScroll(action.dx, action.dy, action.x, action.y);
@@ -397,6 +500,7 @@ function RemotePicture({ screen, pipeline, hidden }: { screen: WindowScreenConfi
       const at = gestures.tapUp(point, tapGeometry);
       gestures.scaleEnd(tapGeometry);
       if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
+      else onBesideTap();
       return;
     }
     run(gestures.scaleEnd(geometry()));
@@ -476,8 +580,11 @@ class TouchTracker {
  * One frame pipeline per attach, made as soon as the controller reports the attach: the Agent
  * sends the first full frame right behind WindowConnected, before React would render again.
  */
-function usePipelines(controller: WindowSessionController, createCodec: () => ImageCodec, clock: Clock, timing?: FrameTimingLog) {
-  const [host] = useState(() => new PipelineHost(createCodec, clock, timing));
+function usePipelines(controller: WindowSessionController, createCodec: () => ImageCodec, clock: Clock, timing?: FrameTimingLog, attention?: WindowAttention) {
+  // The list shows the last picture of a window the user left.
+  const [host] = useState(
+    () => new PipelineHost(createCodec, clock, timing, attention ? (windowId, image) => attention.noteThumbnail(windowId, pictureThumbnail(image, THUMBNAIL_WIDTH)) : undefined),
+  );
   const [, setVersion] = useState(0);
   useEffect(() => {
     host.sync(controller);
@@ -495,12 +602,15 @@ function usePipelines(controller: WindowSessionController, createCodec: () => Im
 
 class PipelineHost {
   private _identity: number | null = null;
+  private _windowId: number | null = null;
   private _pipeline: ScreenFramePipeline | null = null;
 
   constructor(
     private readonly _createCodec: () => ImageCodec,
     private readonly _clock: Clock,
     private readonly _timing?: FrameTimingLog,
+    /** The last picture of a window as its pipeline goes (before the picture is released). */
+    private readonly _onLeave?: (windowId: number, image: DecodedImage) => void,
   ) {}
 
   get(identity: number): ScreenFramePipeline | undefined {
@@ -516,9 +626,12 @@ class PipelineHost {
       this._pipeline?.setFrameAppliedCallback(screen?.onFrameApplied ?? null);
       return false;
     }
+    const last = this._pipeline?.getSnapshot().image;
+    if (last && this._windowId !== null) this._onLeave?.(this._windowId, last);
     this._pipeline?.dispose();
     this._pipeline = null;
     this._identity = identity;
+    this._windowId = snap.status === "watching" ? snap.windowId : null;
     if (screen) {
       this._pipeline = new ScreenFramePipeline(screen.frames, {
         codec: this._createCodec(),
@@ -569,11 +682,16 @@ function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
   );
 }
 
-function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
+/**
+ * The page's messages. Over a watched window they sit at the foot of the picture: at the page's
+ * foot they would cover the bottom row of keys, at its top the toasts and the window's title.
+ */
+function SnackBarHost({ snackBars, overPicture }: { snackBars: WindowPageSnackBars; overPicture: boolean }) {
   const current = useStore(snackBars.current);
   return (
     <Snackbar
       testID="window-snack-bar"
+      wrapperStyle={overPicture ? styles.snackBarOverPicture : undefined}
       visible={current !== null}
       onDismiss={() => snackBars.hideSnackBar()}
       duration={current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? SNACK_BAR_MS)}
@@ -596,14 +714,20 @@ function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  pageBeside: { flexDirection: "row" },
+  main: { flex: 1 },
   appBar: { height: 52, justifyContent: "center", paddingHorizontal: 16 },
   appBarTitle: { fontWeight: "600" },
-  statusRow: { flexDirection: "row", alignItems: "center" },
+  // Above the picture, so the resize pad it opens lies over the picture, not under it.
+  statusRow: { flexDirection: "row", alignItems: "center", height: WINDOW_STATUS_ROW_HEIGHT, zIndex: 2 },
   // 48 points square: a target a thumb finds.
-  leave: { margin: 0, width: 48, height: 48 },
+  leave: { margin: 0, width: WINDOW_STATUS_ROW_HEIGHT, height: WINDOW_STATUS_ROW_HEIGHT },
+  snackBarOverPicture: { paddingBottom: 0, left: 0, right: 0, width: "auto" },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
   pictureAreaHug: { flexGrow: 0, flexShrink: 1 },
+  keysGrow: { flexGrow: 1, flexShrink: 0 },
+  keysBeside: { flexDirection: "column" },
   curtain: {
     ...StyleSheet.absoluteFill,
     backgroundColor: "rgba(0,0,0,0.6)",
@@ -612,12 +736,9 @@ const styles = StyleSheet.create({
   },
   curtainText: { color: "#fff", fontSize: 18, fontWeight: "600" },
   zoomBadge: {
-    position: "absolute",
-    top: 8,
-    left: 8,
-    minWidth: 48,
-    minHeight: 32,
-    paddingHorizontal: 10,
+    minWidth: 44,
+    height: 32,
+    paddingHorizontal: 8,
     borderRadius: 16,
     backgroundColor: "rgba(0,0,0,0.7)",
     alignItems: "center",

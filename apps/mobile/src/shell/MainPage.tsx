@@ -1,10 +1,11 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { BackHandler, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import type { MainPageController } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { NavigationBar, type NavigationDestination } from "./NavigationBar";
 import { useStore } from "../state/useStore";
+import { addBackListener, useBackEntry } from "../platform/back-action";
 
 interface Props {
   controller: MainPageController;
@@ -14,13 +15,15 @@ interface Props {
   immersive?: boolean;
   /** Back on the window tab: true when it was used (it left the watched window). */
   onWindowBack?: () => boolean;
+  /** A window is watched: Back leaves it. */
+  windowWatched?: boolean;
 }
 
 /**
  * The tabbed main page. All three screens are mounted once and stay mounted side by side;
  * the navigation bar only chooses which one is visible, so each keeps its state while hidden.
  */
-export function MainPage({ controller, screens, immersive = false, onWindowBack }: Props) {
+export function MainPage({ controller, screens, immersive = false, onWindowBack, windowWatched = false }: Props) {
   const theme = useAppTheme();
   const l10n = useL10n();
   const { selectedTab } = useStore(controller);
@@ -31,12 +34,14 @@ export function MainPage({ controller, screens, immersive = false, onWindowBack 
   useEffect(() => {
     controller.start();
     const onBack = () => (controller.getSnapshot().selectedTab === 0 && windowBack.current?.() === true) || controller.back();
-    const subscription = BackHandler.addEventListener("hardwareBackPress", onBack);
+    const removeListener = addBackListener(onBack);
     return () => {
-      subscription.remove();
+      removeListener();
       controller.dispose();
     };
   }, [controller]);
+  useBackEntry(selectedTab !== 0);
+  useBackEntry(windowWatched);
 
   const destinations: NavigationDestination[] = [
     { label: l10n.navWindow, icon: "monitor", testID: "nav-window" },

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
-import { Animated, Easing, StyleSheet } from "react-native";
+import { Animated, Easing, Platform, StyleSheet } from "react-native";
 
 /** How long a change between the light and the dark theme takes. */
 export const themeChangeMs = 200;
 
 /**
  * Softens a theme change: the old page colour lies over the new look and fades out over 200 ms.
- * Only one cover's opacity is animated (on the native driver), so nothing is laid out again
+ * Only one cover's opacity is animated (on the native driver where there is one), so nothing is laid out again
  * while it runs and touches pass through.
  */
 export function ThemeChangeFade({ background }: { background: string }) {
@@ -24,7 +24,8 @@ export function ThemeChangeFade({ background }: { background: string }) {
       toValue: 0,
       duration: themeChangeMs,
       easing: Easing.out(Easing.quad),
-      useNativeDriver: true,
+      // The web has no native animation driver; it animates in JavaScript there.
+      useNativeDriver: Platform.OS !== "web",
     });
     fade.start(({ finished }) => {
       if (finished) setCover(null);

@@ -1,11 +1,12 @@
 import { useEffect, type ReactNode } from "react";
-import { BackHandler, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Appbar } from "react-native-paper";
+import { addBackListener, useBackEntry } from "../platform/back-action";
 import { useAppTheme } from "../theme/ThemeContext";
 
 /**
  * A page opened over the connections screen: an app bar with a back arrow and the title, then
- * the content. The hardware back button closes it first (the latest listener runs first).
+ * the content. Back (the hardware button, or the browser's) closes it first (the latest listener runs first).
  */
 export function ConnectionSubpage({
   title,
@@ -22,13 +23,15 @@ export function ConnectionSubpage({
   children: ReactNode;
 }) {
   const theme = useAppTheme();
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      onBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onBack]);
+  useEffect(
+    () =>
+      addBackListener(() => {
+        onBack();
+        return true;
+      }),
+    [onBack],
+  );
+  useBackEntry(true);
   return (
     <View style={[StyleSheet.absoluteFill, styles.page, { backgroundColor: dark ? "#000000" : theme.pageBackground }]} testID={testID}>
       <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: theme.pageBackground }}>

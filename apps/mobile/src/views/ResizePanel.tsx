@@ -7,8 +7,6 @@ export interface ResizePanelProps {
   /** Width and height change in desktop pixels. */
   onResize: (widthChange: number, heightChange: number) => void;
   onClose: () => void;
-  /** Any press on the panel keeps the overlay awake. */
-  onWake: () => void;
 }
 
 const arrows: { direction: RemoteResizeDirection; icon: string; place: { top: number; left: number } }[] = [
@@ -18,8 +16,8 @@ const arrows: { direction: RemoteResizeDirection; icon: string; place: { top: nu
   { direction: "down", icon: "arrow-down-bold", place: { top: 92, left: 46 } },
 ];
 
-/** The resize pad left of the overlay column: each arrow grows or shrinks the desktop window by one step. */
-export function ResizePanel({ onResize, onClose, onWake }: ResizePanelProps) {
+/** The resize pad under the window's buttons: each arrow grows or shrinks the desktop window by one step. */
+export function ResizePanel({ onResize, onClose }: ResizePanelProps) {
   const l = useL10n();
   return (
     <Surface testID="resize-panel" style={styles.panel} elevation={3}>
@@ -32,10 +30,7 @@ export function ResizePanel({ onResize, onClose, onWake }: ResizePanelProps) {
           icon="close"
           size={16}
           style={styles.close}
-          onPress={() => {
-            onWake();
-            onClose();
-          }}
+          onPress={onClose}
         />
       </View>
       <View style={styles.pad}>
@@ -48,7 +43,6 @@ export function ResizePanel({ onResize, onClose, onWake }: ResizePanelProps) {
             mode="contained-tonal"
             style={[styles.arrow, place]}
             onPress={() => {
-              onWake();
               const step = REMOTE_RESIZE_STEPS[direction];
               onResize(step.width, step.height);
             }}

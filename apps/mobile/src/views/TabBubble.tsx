@@ -25,7 +25,7 @@ export interface TabBubbleProps {
   onCycle: (forward: boolean) => void;
 }
 
-/** The tab popup left of the tab button: the tabs to pick from, or why there are none. A tap outside closes it. */
+/** The tab popup under the tab button: the tabs to pick from, or why there are none. A tap outside closes it. */
 export function TabBubble({ state, layout, onClose, onSelect, onRetry, onCycle }: TabBubbleProps) {
   const l = useL10n();
   const rect = tabBubblePlacement(layout);

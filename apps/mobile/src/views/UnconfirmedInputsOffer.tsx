@@ -36,8 +36,7 @@ export function UnconfirmedInputsOffer({ offer }: { offer: UnconfirmedOfferSourc
 }
 
 const styles = StyleSheet.create({
-  // Clear of the button column on the picture's right edge (48 points and its margin).
-  overlay: { position: "absolute", top: 8, left: 8, right: 64, alignItems: "center" },
+  overlay: { position: "absolute", top: 8, left: 8, right: 8, alignItems: "center" },
   card: { maxWidth: 420, width: "100%", borderRadius: 12, paddingHorizontal: 12, paddingTop: 10, paddingBottom: 4 },
   list: { marginTop: 2, fontVariant: ["tabular-nums"] },
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 2 },

@@ -1,38 +1,46 @@
 import { describe, expect, it, jest } from "@jest/globals";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
-import { OVERLAY_DIM_DELAY_MS, OVERLAY_DIMMED_OPACITY, SimulatedClock } from "@zunta/core";
+import { fireEvent, render, screen } from "@testing-library/react-native";
 import { ScrollPageOverlay } from "../../src/views/ScrollPageOverlay";
 import { WindowPageProviders } from "./window-page-fakes";
 
-function columnOpacity(): number {
-  return StyleSheet.flatten(screen.getByTestId("scroll-page-overlay").props.style).opacity as number;
-}
+describe("the window's buttons", () => {
+  it("show the fit as on or off, and the resize pad opens, steps by 64 and closes", () => {
+    const onResize = jest.fn();
+    const onToggle = jest.fn();
+    const noop = () => undefined;
+    const view = (fitToPhone: boolean) => (
+      <WindowPageProviders>
+        <ScrollPageOverlay
+          onResize={onResize}
+          onCycleTab={null}
+          onShowTabList={null}
+          onPageUp={noop}
+          onPageDown={noop}
+          fitToPhone={fitToPhone}
+          onToggleFitToPhone={onToggle}
+        />
+      </WindowPageProviders>
+    );
+    const { rerender } = render(view(false));
+    const fit = () => screen.getByTestId("fit-to-phone");
+    expect(fit().props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByLabelText("Fit to phone")).toBeTruthy();
+    fireEvent.press(fit());
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    rerender(view(true));
+    expect(fit().props.accessibilityState).toMatchObject({ selected: true });
+    // No tab cycling from this Agent: no tab button.
+    expect(screen.queryByTestId("overlay-tab")).toBeNull();
 
-describe("the button column", () => {
-  it("starts full without animating, fades after a quiet spell, and is full again on a touch", async () => {
-    jest.useFakeTimers();
-    try {
-      const clock = new SimulatedClock();
-      const noop = () => undefined;
-      render(
-        <WindowPageProviders>
-          <ScrollPageOverlay clock={clock} onResize={noop} onCycleTab={null} onShowTabList={null} onPageUp={noop} onPageDown={noop} />
-        </WindowPageProviders>,
-      );
-      expect(columnOpacity()).toBe(1);
-      // No animation was started for a value already where it should be.
-      expect(jest.getTimerCount()).toBe(0);
-
-      await act(() => clock.advance(OVERLAY_DIM_DELAY_MS));
-      act(() => jest.advanceTimersByTime(1000));
-      expect(columnOpacity()).toBeCloseTo(OVERLAY_DIMMED_OPACITY, 2);
-
-      fireEvent(screen.getByTestId("overlay-page-up"), "pressIn");
-      act(() => jest.advanceTimersByTime(1000));
-      expect(columnOpacity()).toBe(1);
-    } finally {
-      jest.useRealTimers();
-    }
+    expect(screen.queryByTestId("resize-panel")).toBeNull();
+    fireEvent.press(screen.getByTestId("overlay-resize"));
+    fireEvent.press(screen.getByTestId("resize-right"));
+    fireEvent.press(screen.getByTestId("resize-down"));
+    expect(onResize.mock.calls).toEqual([
+      [64, 0],
+      [0, -64],
+    ]);
+    fireEvent.press(screen.getByTestId("resize-close"));
+    expect(screen.queryByTestId("resize-panel")).toBeNull();
   });
 });

@@ -125,7 +125,7 @@ describe("tab bubble", () => {
     }
   });
 
-  it("lists the tabs left of the button, marks the active one, and a row closes the popup and selects", () => {
+  it("lists the tabs under the button, marks the active one, and a row closes the popup and selects", () => {
     const calls = renderBubble({
       timedOut: false,
       error: null,
@@ -135,7 +135,7 @@ describe("tab bubble", () => {
       ],
     });
     const style = Object.assign({}, ...[screen.getByTestId("tab-bubble").props.style].flat(3));
-    expect(style).toMatchObject({ left: 360 - 264 - 8, top: 500 + 18 - 20, width: 264 });
+    expect(style).toMatchObject({ left: 360 + 36 - 264, top: 500 + 36 + 4, width: 264 });
     expect(screen.getByTestId("tab-row-2").props.accessibilityState).toMatchObject({ selected: true });
     fireEvent.press(screen.getByTestId("tab-row-1"));
     expect(calls).toEqual(["close", "select 1"]);

@@ -84,8 +84,9 @@ describe("window page", () => {
     act(() => manager.unconfirmedInputs.emit([key, paste]));
     expect(screen.getByTestId("unconfirmed-inputs")).toHaveTextContent(/^2 inputs may not have arrived/);
     expect(screen.getByTestId("unconfirmed-inputs-list")).toHaveTextContent("Return, pasted text (6 characters)");
+    const before = manager.sent.length;
     fireEvent.press(screen.getByTestId("unconfirmed-inputs-send-again"));
-    expect(manager.sent.map(([type]) => type)).toEqual([ClientMessageType.InputKey, ClientMessageType.ClipboardPaste]);
+    expect(manager.sent.slice(before).map(([type]) => type)).toEqual([ClientMessageType.InputKey, ClientMessageType.ClipboardPaste]);
     expect(screen.queryByTestId("unconfirmed-inputs")).toBeNull();
   });
 

@@ -15,6 +15,7 @@ import {
   type SentInput,
   type TextInputControl,
   type WsConnectionState,
+  type WindowListObserver,
 } from "@zunta/core";
 import { L10nProvider } from "../../src/l10n/L10nProvider";
 import type { WindowPageSnackBars } from "../../src/screens/WindowPage";
@@ -44,9 +45,10 @@ export const stillCodec: ImageCodec = {
 export function fakeWindowSession(
   manager: FakeManager,
   snackBars: WindowPageSnackBars,
-  options: { prompts?: boolean; textInput?: TextInputControl } = {},
+  options: { prompts?: boolean; textInput?: TextInputControl; windowLists?: WindowListObserver } = {},
 ): WindowSessionController {
   return new WindowSessionController({
+    windowLists: options.windowLists,
     connection: manager,
     ui: snackBars,
     prompts: options.prompts ? snackBars : undefined,

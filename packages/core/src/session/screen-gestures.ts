@@ -3,6 +3,7 @@ import {
   RenderRectMapper,
   type RemoteScreenFitMode,
   type ScreenPoint,
+  type ScreenRect,
   type ScreenSize,
 } from "./render-rect-mapper";
 
@@ -76,11 +77,65 @@ export class ScreenGestures {
   private _dragStart: ScreenPoint | null = null;
   private _heldPan: ScreenPoint = { x: 0, y: 0 };
   private _swipeClassifying = false;
+  /** The layout the view last reported; zoom and pan are kept in place across its changes. */
+  private _geometry: ScreenGeometry | null = null;
+  private _lastPanAt: number | null = null;
   private _snapshot: ScreenGestureSnapshot;
   private readonly _listeners = new Set<() => void>();
 
-  constructor() {
+  /** `now`: monotonic milliseconds, to tell when the user last moved the picture. */
+  constructor(private readonly _now: () => number = () => 0) {
     this._snapshot = this._makeSnapshot();
+  }
+
+  /** When the user last panned or pinched the picture (monotonic ms), or null. */
+  get lastPanAt(): number | null {
+    return this._lastPanAt;
+  }
+
+  /**
+   * The view's layout (size, picture, fit mode) as it is now. When it changes at zoom (the key
+   * panel came or went), the picture keeps its scale and the point at the centre of the smaller
+   * view stays where it was on screen, so what the user was aiming at does not move.
+   */
+  setGeometry(next: ScreenGeometry): void {
+    const previous = this._geometry;
+    this._geometry = next;
+    if (!previous || this._zoom <= 1 || !previous.image || !next.image || sameGeometry(previous, next)) return;
+    if (previous.view.width <= 0 || previous.view.height <= 0 || next.view.width <= 0 || next.view.height <= 0) return;
+    const before = paintRect(previous, this._zoom);
+    const fitBefore = before.width / (this._zoom * previous.image.width);
+    const fitAfter = paintRect(next, 1).width / next.image.width;
+    const zoom = clampZoom((this._zoom * fitBefore) / fitAfter);
+    const after = paintRect(next, zoom);
+    const anchor = { x: Math.min(previous.view.width, next.view.width) / 2, y: Math.min(previous.view.height, next.view.height) / 2 };
+    const u = (anchor.x - this._pan.x - before.left) / before.width;
+    const v = (anchor.y - this._pan.y - before.top) / before.height;
+    const kept = { x: anchor.x - after.left - u * after.width, y: anchor.y - after.top - v * after.height };
+    this._zoom = zoom;
+    // Where the anchor was on the picture the picture stays put; where it was beside it, within the edges.
+    const onPicture = u >= 0 && u <= 1 && v >= 0 && v <= 1;
+    this._pan = zoom <= 1 ? { x: 0, y: 0 } : onPicture ? kept : clampPanToView(kept, after, next);
+    this._changed();
+  }
+
+  /**
+   * At zoom, moves the view the least that brings `region` (picture pixels) into it, within the
+   * picture's edges; a region already partly in view leaves it. True when the view moved.
+   */
+  reveal(region: ScreenRect): boolean {
+    const geometry = this._geometry;
+    const shown = this._shownRect(region);
+    if (!geometry || !shown || this._inView(shown, geometry.view)) return false;
+    const rect = paintRect(geometry, this._zoom);
+    const { left, top, right, bottom } = shown;
+    const { width: W, height: H } = geometry.view;
+    const shift = (start: number, end: number, length: number) => (end - start > length || start < 0 ? -start : end > length ? length - end : 0);
+    const pan = clampPanToView({ x: this._pan.x + shift(left, right, W), y: this._pan.y + shift(top, bottom, H) }, rect, geometry);
+    if (pan.x === this._pan.x && pan.y === this._pan.y) return false;
+    this._pan = pan;
+    this._changed();
+    return true;
   }
 
   getSnapshot(): ScreenGestureSnapshot {
@@ -131,8 +186,9 @@ export class ScreenGestures {
     const delta = update.focalPointDelta;
     if (update.pointerCount >= 2) {
       if (!this._scaling) this._beginScaling();
-      this._zoom = Math.min(REMOTE_SCREEN_MAX_ZOOM, Math.max(REMOTE_SCREEN_MIN_ZOOM, this._zoomAtScaleStart * update.scale));
-      this._pan = this._zoom <= 1 ? { x: 0, y: 0 } : { x: this._pan.x + delta.x, y: this._pan.y + delta.y };
+      this._zoom = clampZoom(this._zoomAtScaleStart * update.scale);
+      this._lastPanAt = this._now();
+      this._pan = this._zoom <= 1 ? { x: 0, y: 0 } : this._withinEdges({ x: this._pan.x + delta.x, y: this._pan.y + delta.y }, geometry);
       this._changed();
       return [];
     }
@@ -141,7 +197,8 @@ export class ScreenGestures {
       this._changed();
     }
     if (this._panning) {
-      this._pan = { x: this._pan.x + delta.x, y: this._pan.y + delta.y };
+      this._lastPanAt = this._now();
+      this._pan = this._withinEdges({ x: this._pan.x + delta.x, y: this._pan.y + delta.y }, geometry);
       this._changed();
       return [];
     }
@@ -151,7 +208,8 @@ export class ScreenGestures {
       if (Math.hypot(update.focalPoint.x - start.x, update.focalPoint.y - start.y) <= TAP_SLOP_PX) return [];
       // Past the slop the drag is a pan, and the picture catches up with the finger at once.
       this._panning = true;
-      this._pan = { x: this._pan.x + this._heldPan.x, y: this._pan.y + this._heldPan.y };
+      this._lastPanAt = this._now();
+      this._pan = this._withinEdges({ x: this._pan.x + this._heldPan.x, y: this._pan.y + this._heldPan.y }, geometry);
       this._heldPan = { x: 0, y: 0 };
       this._changed();
       return [];
@@ -207,12 +265,9 @@ export class ScreenGestures {
     if (!at || fitRect.width <= 0) return;
     const cover = Math.max(geometry.view.width / fitRect.width, geometry.view.height / fitRect.height);
     const zoom = Math.min(REMOTE_SCREEN_MAX_ZOOM, Math.max(READABLE_MIN_ZOOM, cover));
-    const rect = new RenderRectMapper({ view: geometry.view, image, fitMode: geometry.fitMode, scale: zoom * REMOTE_SCREEN_BASE_SCALE }).imageRect();
+    const rect = paintRect(geometry, zoom);
     this._zoom = zoom;
-    this._pan = {
-      x: clampPan(point.x - rect.left - at.x * rect.width, rect.left, rect.right, geometry.view.width),
-      y: clampPan(point.y - rect.top - at.y * rect.height, rect.top, rect.bottom, geometry.view.height),
-    };
+    this._pan = clampPanToView({ x: point.x - rect.left - at.x * rect.width, y: point.y - rect.top - at.y * rect.height }, rect, geometry);
     this._scaling = false;
     this._panning = false;
     this._changed();
@@ -270,6 +325,33 @@ export class ScreenGestures {
     return mapper.normalize({ x: point.x - this._pan.x, y: point.y - this._pan.y });
   }
 
+  /** Whether any of `region` (picture pixels) is in the view now; at fit all of the picture is. */
+  isInView(region: ScreenRect): boolean {
+    const shown = this._shownRect(region);
+    return shown === null || this._inView(shown, this._geometry!.view);
+  }
+
+  /** The region in view points at the current zoom and pan; null at fit or before any layout. */
+  private _shownRect(region: ScreenRect): { left: number; top: number; right: number; bottom: number } | null {
+    const geometry = this._geometry;
+    if (this._zoom <= 1 || !geometry?.image) return null;
+    const rect = paintRect(geometry, this._zoom);
+    const sx = rect.width / geometry.image.width;
+    const sy = rect.height / geometry.image.height;
+    const left = rect.left + this._pan.x + region.left * sx;
+    const top = rect.top + this._pan.y + region.top * sy;
+    return { left, top, right: left + region.width * sx, bottom: top + region.height * sy };
+  }
+
+  private _inView(shown: { left: number; top: number; right: number; bottom: number }, view: ScreenSize): boolean {
+    return shown.right > 0 && shown.left < view.width && shown.bottom > 0 && shown.top < view.height;
+  }
+
+  private _withinEdges(pan: ScreenPoint, geometry: ScreenGeometry): ScreenPoint {
+    if (!geometry.image) return pan;
+    return clampPanToView(pan, paintRect(geometry, this._zoom), geometry, this._pan);
+  }
+
   private _beginScaling(): void {
     this._dragStart = null;
     this._scaling = true;
@@ -302,10 +384,43 @@ export class ScreenGestures {
   }
 }
 
-/** A pan along one axis that leaves no gap at either edge when the picture is larger than the view. */
-function clampPan(pan: number, start: number, end: number, viewLength: number): number {
-  if (end - start <= viewLength) return 0;
-  return Math.min(-start, Math.max(viewLength - end, pan));
+function clampZoom(zoom: number): number {
+  return Math.min(REMOTE_SCREEN_MAX_ZOOM, Math.max(REMOTE_SCREEN_MIN_ZOOM, zoom));
+}
+
+/** Where the picture is drawn at `zoom` before the pan. */
+function paintRect(geometry: ScreenGeometry, zoom: number): ScreenRect {
+  const image = geometry.image ?? { width: 0, height: 0 };
+  return new RenderRectMapper({ view: geometry.view, image, fitMode: geometry.fitMode, scale: zoom * REMOTE_SCREEN_BASE_SCALE }).imageRect();
+}
+
+/**
+ * The pan that stops at the picture's edges: the zoomed picture always covers the place of the
+ * fitted one, so no pan drags it off into black, and zooming about any point of the picture
+ * (the double tap) needs no correction, which keeps that point under the finger.
+ */
+function clampPanToView(pan: ScreenPoint, rect: ScreenRect, geometry: ScreenGeometry, from?: ScreenPoint): ScreenPoint {
+  const fit = paintRect(geometry, 1);
+  // A picture already beyond the bounds (kept in place through a new layout) may move back, never further.
+  const axis = (value: number, start: number, end: number, fitStart: number, fitEnd: number, was?: number) => {
+    const low = Math.min(fitEnd - end, was ?? Infinity);
+    const high = Math.max(fitStart - start, was ?? -Infinity);
+    return Math.min(high, Math.max(low, value)) + 0;
+  };
+  return {
+    x: axis(pan.x, rect.left, rect.right, fit.left, fit.right, from?.x),
+    y: axis(pan.y, rect.top, rect.bottom, fit.top, fit.bottom, from?.y),
+  };
+}
+
+function sameGeometry(a: ScreenGeometry, b: ScreenGeometry): boolean {
+  return (
+    a.fitMode === b.fitMode &&
+    a.view.width === b.view.width &&
+    a.view.height === b.view.height &&
+    a.image?.width === b.image?.width &&
+    a.image?.height === b.image?.height
+  );
 }
 
 /** Tells a double tap from two single taps: close in time and place. */

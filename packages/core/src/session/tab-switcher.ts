@@ -61,15 +61,20 @@ export interface TabBubbleRect {
   maxHeight: number;
 }
 
+/** Below this much room under the tab button the popup opens above it instead. */
+const TAB_BUBBLE_MIN_ROOM = 160;
+
 /**
- * The popup sits left of the tab button, its top near the button's middle, kept on screen.
- * On a screen too small for both bounds the safe-area edge wins.
+ * The popup hangs under the tab button (which sits in the status row), its right edge at the
+ * button's, kept on screen. On a screen too small for both bounds the safe-area edge wins.
  */
 export function tabBubblePlacement({ button, screen, safeArea }: TabBubbleRectInput): TabBubbleRect {
-  const left = clamp(button.left - TAB_BUBBLE_WIDTH - 8, safeArea.left + 4, screen.width - TAB_BUBBLE_WIDTH - 4);
-  const top = clamp(button.top + button.height / 2 - 20, safeArea.top + 4, screen.height - 48);
-  const maxHeight = Math.max(0, screen.height - safeArea.top - safeArea.bottom - 24);
-  return { left, top, width: TAB_BUBBLE_WIDTH, maxHeight };
+  const left = clamp(button.left + button.width - TAB_BUBBLE_WIDTH, safeArea.left + 4, screen.width - TAB_BUBBLE_WIDTH - 4);
+  const below = button.top + button.height + 4;
+  const bottom = screen.height - safeArea.bottom - 4;
+  if (bottom - below >= TAB_BUBBLE_MIN_ROOM) return { left, top: below, width: TAB_BUBBLE_WIDTH, maxHeight: bottom - below };
+  const top = safeArea.top + 4;
+  return { left, top, width: TAB_BUBBLE_WIDTH, maxHeight: Math.max(0, button.top - 4 - top) };
 }
 
 function clamp(value: number, low: number, high: number): number {

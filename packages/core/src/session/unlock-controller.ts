@@ -12,6 +12,7 @@
  * still there and the desktop still locked, since either may change while it waits.
  */
 import { localizeUnlockError } from "../l10n/unlock-error";
+import { agentOsFromPlatform } from "../pairing/connection-card";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { BiometricPromptTexts, Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
@@ -106,6 +107,8 @@ export interface UnlockControllerDeps {
   initiallyLocked: boolean;
   /** Told whenever the lock changes here (LockState, a successful unlock, a reset). */
   onLockedChanged?: (locked: boolean) => void;
+  /** The platform the Agent named in its hello, which decides the advice of a failed unlock. */
+  agentPlatform?: () => string | null | undefined;
 }
 
 interface UnlockItems {
@@ -331,7 +334,7 @@ export class UnlockController {
     this._passwordToOffer = null;
     this._setItems({ unlockInFlight: false });
     if (this._mounted && this._items.locked) {
-      this._deps.ui.showSnackBar({ text: localizeUnlockError(null, this._deps.texts()), durationMs: UNLOCK_FAIL_SNACKBAR_MS });
+      this._deps.ui.showSnackBar({ text: localizeUnlockError(null, this._deps.texts(), this._agentOnMac()), durationMs: UNLOCK_FAIL_SNACKBAR_MS });
     }
   }
 
@@ -351,7 +354,7 @@ export class UnlockController {
       this._setItems({ unlockInFlight: false });
       this._deps.diag.logEvent("unlock_failed_snackbar", { after_grace_ms: UNLOCK_FAIL_GRACE_MS, has_error: kept !== null });
       this._deps.ui.showSnackBar({
-        text: localizeUnlockError(kept, this._deps.texts()),
+        text: localizeUnlockError(kept, this._deps.texts(), this._agentOnMac()),
         durationMs: UNLOCK_FAIL_SNACKBAR_MS,
       });
     }, UNLOCK_FAIL_GRACE_MS);
@@ -368,6 +371,9 @@ export class UnlockController {
     const key = this._currentUnlockHostKey();
     if (key === "" || (await this._deps.passwords.hasPassword(key))) return;
     if (!this._mounted) return;
+    // A saved password is only ever released by biometrics: without them (a browser, say) the
+    // offer would keep a secret nothing uses, under a promise of Face ID that cannot be kept.
+    if (!(await this._biometric.canAuthenticate()) || !this._mounted) return;
     const l = this._deps.texts();
     const choice = await this._deps.ui.showDialog({
       title: l.saveUnlockPasswordTitle,
@@ -379,6 +385,10 @@ export class UnlockController {
       dismissible: true,
     });
     if (choice === "save" && this._mounted) await this._deps.passwords.savePassword(key, password);
+  }
+
+  private _agentOnMac(): boolean {
+    return agentOsFromPlatform(this._deps.agentPlatform?.() ?? null) === "macos";
   }
 
   _currentUnlockHostKey(): string {

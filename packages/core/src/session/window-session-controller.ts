@@ -43,16 +43,19 @@ import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import type { ShowStatusToast } from "../pairing/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
+import { jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import type { KeyPanelKind } from "../stores/key-panel-layouts";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
 import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
+import { FitToPhone, type FitRefusal } from "./fit-to-phone";
 import { FrameRateMeter } from "./frame-rate-meter";
-import { KeyboardController } from "./keyboard-controller";
+import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
@@ -69,6 +72,7 @@ import type {
   WindowPageUiPort,
   WindowSessionConnection,
 } from "./window-session-ports";
+import type { WindowListObserver } from "./window-list-observer";
 
 const LOG = "WindowPage";
 
@@ -79,6 +83,8 @@ export const CONNECT_WINDOW_MAX_ATTEMPTS = 1;
 export const CONNECT_WINDOW_MAX_LINK_WAITS = 7;
 export const REATTACH_DELAY_MS = 200;
 export const WINDOW_LIST_REFRESH_MS = 2000;
+/** While a window is watched the list is only asked for to see the other windows' titles change. */
+export const WINDOW_LIST_REFRESH_WATCHING_MS = 3000;
 export const OPEN_TERMINAL_REFRESH_DELAYS_MS: readonly number[] = [400, 1200, 2500];
 export const LATENCY_SAMPLES_KEPT = 3;
 /** Input refused while the link is down is announced at most this often (a drag refuses many scrolls). */
@@ -87,6 +93,10 @@ export const INPUT_REFUSED_NOTICE_MS = 2000;
 export const SILENCE_TICK_MS = 1000;
 /** How long a new terminal may take to show up in the window list before the user hears it did not. */
 export const OPEN_TERMINAL_CONFIRM_MS = 5000;
+/** Changes this soon after a key or a paste are taken as its answer, which a zoomed view moves to show. */
+export const FOLLOW_TYPING_MS = 3000;
+/** A zoomed view the user moved this recently stays where they put it. */
+export const FOLLOW_PAN_QUIET_MS = 3000;
 
 /** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
 /** How many windows' connect failures are remembered; a desktop has far fewer windows. */
@@ -114,6 +124,8 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** The user's key rows and snippets and the Caps-Lock-as-Ctrl switch; the defaults without it. */
+  keyPanelSettings?: KeyPanelSettingsSource;
   /** The app's status toasts (the tab position after a switch); nothing is shown without them. */
   showToast?: ShowStatusToast;
   /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
@@ -126,6 +138,8 @@ export interface WindowSessionControllerDeps {
   biometrics?: Biometrics;
   /** Saved unlock passwords; the platform's `UnlockPasswordStore` when absent. */
   passwords?: UnlockPasswords;
+  /** Sees every window list, and says when the periodic refresh may run (not in the background). */
+  windowLists?: WindowListObserver;
 }
 
 /** A platform without a text input of its own: nothing to show or hide, never covered. */
@@ -156,8 +170,8 @@ export interface WindowScreenConfig {
   readonly onResize: (widthChange: number, heightChange: number) => void;
   /**
    * A tap that landed on the picture: `at` normalised, `point` in view points. A single tap
-   * clicks at once and toggles the keyboard panel once no second tap followed; a double tap
-   * toggles between fit and the readable zoom instead.
+   * clicks at once and, at fit, toggles the keyboard panel once no second tap followed; a double
+   * tap toggles between fit and the readable zoom instead.
    */
   readonly onPictureTap: (tap: { at: ScreenPoint; point: ScreenPoint; geometry: ScreenGeometry }) => void;
   readonly onCycleTab: ((forward: boolean) => void) | null;
@@ -187,6 +201,8 @@ interface WindowPageCommon {
   readonly pendingConnectWindowId: number | null;
   readonly locked: boolean;
   readonly keyboardVisible: boolean;
+  /** The attached window is fitted to the phone's picture area. */
+  readonly fitToPhone: boolean;
   readonly fpsShown: boolean;
   /** Null while the picker is closed. */
   readonly relayPicker: RelayPickerState | null;
@@ -208,8 +224,10 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly windowId: number;
   readonly titleLine: string;
   readonly screen: WindowScreenConfig;
-  /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
+  /** The attached window runs an AI coding tool. */
   readonly aiTool: boolean;
+  /** Whose key row and snippets the key panel shows. */
+  readonly keyPanelKind: KeyPanelKind;
 }
 
 export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
@@ -238,6 +256,8 @@ export class WindowSessionController {
   readonly notAnswering = new SessionValue<number | null>(null);
   /** The attached window's inputs that a dropped link took without the desktop confirming them. */
   readonly unconfirmed: UnconfirmedOffer;
+  /** The attached window resized to the phone, and given its size back. */
+  readonly fit: FitToPhone;
 
   private readonly _manager: WindowSessionConnection;
   private readonly _ui: WindowPageUiPort;
@@ -252,6 +272,11 @@ export class WindowSessionController {
   private _attachedWindowId: number | null = null;
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
+  private _attachedTitle = "";
+  private _lastTypedAt: number | null = null;
+  /** The attached window's size and whether its title came from the list (else it waits for one). */
+  private _attachedSize: { width: number; height: number } | null = null;
+  private _titleFromList = false;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
   private _connectAttempts = 0;
@@ -290,6 +315,12 @@ export class WindowSessionController {
   private readonly _chainLostThrottle: DiffChainLostThrottle;
 
   private _refreshTimer: TimerHandle | null = null;
+  private readonly _windowLists: WindowListObserver | null;
+  /**
+   * The tool last recognised in the attached window since the attach. Kept, because a tool at work
+   * often titles its window with only a spinner and the task, which names no tool.
+   */
+  private _attachedToolKind: Exclude<WindowKind, "terminal"> | null = null;
   private readonly _oneShots = new Set<TimerHandle>();
   private readonly _subscriptions: Cancel[] = [];
   private _snapshot: WindowPageSnapshot;
@@ -302,6 +333,7 @@ export class WindowSessionController {
     this._diag = deps.diag;
     this._texts = deps.texts;
     this._hooks = deps.hooks ?? {};
+    this._windowLists = deps.windowLists ?? null;
     this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
     this.tabs = new TabSwitcher({
       clock: this._clock,
@@ -315,12 +347,19 @@ export class WindowSessionController {
     const manager = this._manager;
     this._locked = manager.agentLocked;
     this.keyboard = new KeyboardController({
-      sendInput: (type, bytes) => this._sendInput(type, bytes),
+      sendInput: (type, bytes) => {
+        this._noteTyping();
+        this._sendInput(type, bytes);
+      },
       attachedWindowId: () => (this._touchHandler ? this._attachedWindowId : null),
       isLocked: () => this._locked,
       isPanelVisible: () => this._keyboardVisible,
       textInput: deps.textInput ?? NO_TEXT_INPUT,
       diag: this._diag,
+      settings: deps.keyPanelSettings,
+      toggleKeyPanel: () => {
+        if (this._mounted && this._screen) this.toggleKeyboard();
+      },
     });
     const prompts = deps.prompts ?? {
       showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar),
@@ -331,7 +370,10 @@ export class WindowSessionController {
       ui: prompts,
       diag: this._diag,
       texts: this._texts,
-      sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      sendMessage: (type, bytes) => {
+        this._noteTyping();
+        this._sendMessage(type, bytes);
+      },
       sendKey: this.keyboard.sendKey,
       attachedWindowId: () => (this._isWatching() ? this._attachedWindowId : null),
       isLocked: () => this._locked,
@@ -352,6 +394,17 @@ export class WindowSessionController {
       hostKey: () => this._currentHostKey(),
       initiallyLocked: manager.agentLocked,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
+      agentPlatform: () => this._manager.agentPlatform,
+    });
+    this.fit = new FitToPhone({
+      clock: this._clock,
+      sendResize: (windowId, dw, dh) => {
+        if (!this._linkReadyForWindowOps) return false;
+        this._resizeWindow(windowId, dw, dh);
+        return true;
+      },
+      onRefused: (refusal) => this._onFitRefused(refusal),
+      onChanged: () => this._changed(),
     });
     this.unconfirmed = new UnconfirmedOffer({
       clock: this._clock,
@@ -409,11 +462,32 @@ export class WindowSessionController {
       manager.silenceStream.listen((since) => this._onSilence(since)),
     );
     this._onSilence(manager.connection.silentSince);
+    const refreshNow = this._windowLists?.refreshNow;
+    if (refreshNow) {
+      this._subscriptions.push(
+        refreshNow.listen(() => {
+          if (this._mounted && this._manager.connection.state === "connected") this._sendListWindows();
+        }),
+      );
+    }
 
-    this._refreshTimer = this._clock.setInterval(() => {
-      if (this._mounted && !this._watching && this._manager.connection.state === "connected") this._sendListWindows();
-    }, WINDOW_LIST_REFRESH_MS);
+    this._armListRefresh();
     this.unlock.start();
+  }
+
+  /**
+   * The periodic ListWindows: every 2 s on the list, every 3 s while a window is watched (the list
+   * brings no frames, only the other windows' titles), and not at all while the observer says no.
+   */
+  private _armListRefresh(): void {
+    const pace = this._watching ? WINDOW_LIST_REFRESH_WATCHING_MS : WINDOW_LIST_REFRESH_MS;
+    this._refreshTimer = this._clock.setTimeout(() => {
+      this._refreshTimer = null;
+      if (!this._mounted) return;
+      const wanted = this._windowLists?.listRefreshWanted() ?? true;
+      if (wanted && this._manager.connection.state === "connected") this._sendListWindows();
+      this._armListRefresh();
+    }, pace);
   }
 
   private _setSwipeTabCycle(on: boolean): void {
@@ -490,6 +564,26 @@ export class WindowSessionController {
     this.keyboard.enforcePlatformKeyboardRule();
   }
 
+  /** The Fit to phone control. */
+  toggleFitToPhone(): void {
+    this.fit.toggle();
+  }
+
+  /**
+   * The picture area a fitted window is shaped for, in view points: the area the picture has
+   * with the key panel up, in the current orientation.
+   */
+  setFitArea(width: number, height: number): void {
+    this.fit.setArea({ width, height });
+  }
+
+  /** A tap beside the picture: the key panel comes back (it never goes from there). */
+  showKeyboard(): void {
+    if (this._keyboardVisible) return;
+    this._cancelKeyboardToggle();
+    this.toggleKeyboard();
+  }
+
   /** Cycles the attached window's tabs (tab button, popup arrows); needs the Agent's tab cycling. */
   cycleTab(forward: boolean): void {
     const id = this._attachedWindowId;
@@ -550,10 +644,13 @@ export class WindowSessionController {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    // The page goes with the app: a fitted window gets its own size back while the link lasts.
+    this.fit.detach(true);
+    this.fit.dispose();
     this._cancelConnectTimer();
     this._manager.mediaWatch.unwatch();
     this._cancelKeyboardToggle();
-    if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
+    if (this._refreshTimer !== null) this._clock.clearTimeout(this._refreshTimer);
     this._refreshTimer = null;
     for (const timer of this._oneShots) this._clock.clearTimeout(timer);
     this._oneShots.clear();
@@ -707,17 +804,28 @@ export class WindowSessionController {
 
   private _onWindowList(payload: Uint8Array): void {
     const connection = this._manager.currentConnection;
+    const listed = readWindowList(payload);
+    // Every list counts for the windows' activity, also one equal to the last (time passed).
     const windows = WindowSorter.sort(
-      readWindowList(payload),
+      this._windowLists?.noteWindowList(listed) ?? listed,
       connection?.lastWindowId,
       this._manager.agentPlatform,
       connection?.recentWindowIds ?? [],
     );
+    // Also an unchanged list: a size not given back leaves it unchanged.
+    this.fit.listed(windows);
     if (this._windowsListSignature(windows) === this._windowsListSignature(this._windows)) return;
     const fields: Record<string, unknown> = { count: windows.length };
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
+    const attached = this._watching && !this._titleFromList ? windows.find((w) => w.id === this._attachedWindowId) : undefined;
+    if (attached !== undefined && this._attachedSize !== null) {
+      this._attachedTitle = attached.title;
+      this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
+      this._titleFromList = true;
+    }
+    this._noteAttachedTool();
     this._changed();
     this._confirmOpenedTerminal(windows);
   }
@@ -735,29 +843,44 @@ export class WindowSessionController {
     const { windowId, width, height } = readWindowConnected(payload);
     this._diag.logEvent("window_connected", { window_id: windowId, w: width, h: height });
     const window = this._windows.find((w) => w.id === windowId);
-    const title = window?.title ?? `Window ${windowId}`;
+    // A window restored by the Agent's hello is attached before any list arrived: its name is
+    // the one remembered with the profile until the list, asked for below, brings the current one.
+    const connection = this._manager.currentConnection;
+    const remembered = connection?.lastWindowId === windowId ? (connection.lastWindowTitle ?? null) : null;
+    const known = window?.title ?? remembered;
+    const title = known ?? `Window ${windowId}`;
     this._manager
-      .rememberActiveWindow(window?.appName ?? null, windowId, window ? window.title : null)
+      .rememberActiveWindow(window?.appName ?? connection?.lastWindowAppName ?? null, windowId, known)
       .catch((error: unknown) => debugLog(LOG, `rememberActiveWindow failed: ${errorText(error)}`));
     this._cancelConnectTimer();
     this._connectAttempts = 0;
     this._frames.close();
     this._frames = new StreamController<RemoteFrameEvent>({ sync: true });
 
+    const reattach = this._watching && this._attachedWindowId === windowId;
     this._watching = true;
     this._frameAckEnabled = this._frameAckCapability;
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
+    this._attachedToolKind = null;
+    this._noteAttachedTool();
     this._pendingConnectWindowId = null;
+    this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
+    this._attachedSize = { width, height };
+    this._titleFromList = window !== undefined;
     this._touchHandler = new TouchHandler(windowId);
+    // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
+    if (!reattach && window && windowKindOf(window) !== WindowKind.terminal) this._keyboardVisible = true;
     this._resetFps();
     this._lastFrameSeq = null;
     this._screen = this._buildScreen(true);
+    this.fit.attach(windowId, { width, height });
     this._changed();
 
     this._manager.mediaWatch.watch(() => this._sendRequestFullFrame());
+    if (window === undefined) this._sendListWindows();
   }
 
   private _onWindowDisconnected(payload: Uint8Array): void {
@@ -838,6 +961,8 @@ export class WindowSessionController {
 
   private _acceptFullFrame(bytes: Uint8Array, seq: number): void {
     this._frames.emit(new FullRemoteFrame(bytes, seq));
+    const size = jpegFrameSize(bytes);
+    if (size) this._notePictureSize(size.width, size.height);
     this._noteFrameArrived();
     this._lastFrameSeq = seq;
     this._noteFrameDigest(bytes);
@@ -871,10 +996,42 @@ export class WindowSessionController {
     }
     this._diag.logMsgpackDone(diff.seq, Math.round(this._clock.monotonicNow() - start));
     this._frames.emit(new DiffRemoteFrame(diff.seq, diff.baseSeq, diff.width, diff.height, diff.regions, diff.regionData));
+    this._notePictureSize(diff.width, diff.height);
+    this._followWork(diff.regions);
     this._noteFrameArrived();
     this._lastFrameSeq = diff.seq;
     this.paste.noteFrameDiffLands();
     this._hooks.onFrameDiffLands?.();
+  }
+
+  private _noteTyping(): void {
+    this._lastTypedAt = this._clock.monotonicNow();
+  }
+
+  /**
+   * At zoom, the answer to what the user typed may appear outside the view (a new line below,
+   * a prompt elsewhere): the view moves to the largest changed region when none is in view.
+   */
+  private _followWork(regions: readonly { x: number; y: number; width: number; height: number }[]): void {
+    const gestures = this._screen?.gestures;
+    const now = this._clock.monotonicNow();
+    if (!gestures || gestures.getSnapshot().zoom <= 1 || this._lastTypedAt === null || now - this._lastTypedAt > FOLLOW_TYPING_MS) return;
+    const panned = gestures.lastPanAt;
+    if (panned !== null && now - panned < FOLLOW_PAN_QUIET_MS) return;
+    const rects = regions.map((r) => ({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height, width: r.width, height: r.height }));
+    if (rects.length === 0 || rects.some((r) => gestures.isInView(r))) return;
+    const largest = rects.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+    gestures.reveal(largest);
+  }
+
+  /** The window's size follows its pictures (a resize shows only in them). */
+  private _notePictureSize(width: number, height: number): void {
+    this.fit.pictureSize({ width, height });
+    this._attachedSize = { width, height };
+    const titleLine = `${this._attachedTitle} (${width}x${height})`;
+    if (titleLine === this._titleLine) return;
+    this._titleLine = titleLine;
+    this._changed();
   }
 
   _noteFrameArrived(): void {
@@ -1154,6 +1311,7 @@ export class WindowSessionController {
     const key = this._currentHostKey();
     if (key === "" || key === this._adoptedAgentScope) return;
     this._adoptedAgentScope = key;
+    this.fit.forgetAll();
     this._failedWindowIds.clear();
     this._windowFailureCounts.clear();
     this._cancelConnectTimer();
@@ -1176,6 +1334,8 @@ export class WindowSessionController {
   _sendDisconnect(): void {
     const id = this._attachedWindowId;
     if (id === null) return;
+    // Before DisconnectWindow: the Agent applies messages in order, and the window is still ours.
+    this.fit.detach(true);
     this._sendMessage(ClientMessageType.DisconnectWindow, ProtocolMessages.encodeDisconnectWindow(id));
     this._clearActiveWindow();
     this._resetToSelector();
@@ -1183,6 +1343,7 @@ export class WindowSessionController {
   }
 
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
+    this.fit.detach(false);
     this._resetSessionParts();
     this._cancelKeyboardToggle();
     this._manager.mediaWatch.unwatch();
@@ -1210,7 +1371,17 @@ export class WindowSessionController {
   _resizeAttachedWindow(widthChange: number, heightChange: number): void {
     const id = this._attachedWindowId;
     if (id === null) return;
-    this._sendMessage(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(id, widthChange, heightChange));
+    this._resizeWindow(id, widthChange, heightChange);
+  }
+
+  private _resizeWindow(windowId: number, widthChange: number, heightChange: number): void {
+    this._sendMessage(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(windowId, widthChange, heightChange));
+  }
+
+  private _onFitRefused(refusal: FitRefusal): void {
+    if (!this._mounted) return;
+    const texts = this._texts();
+    this._ui.showSnackBar({ text: refusal === "fit" ? texts.fitToPhoneRefused : texts.fitToPhoneRestoreRefused });
   }
 
   _sendListWindows(): void {
@@ -1336,7 +1507,7 @@ export class WindowSessionController {
       onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
       swipeTabCycle: this._swipeTabCycle,
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
-      gestures: newAttach || !previous ? new ScreenGestures() : previous.gestures,
+      gestures: newAttach || !previous ? new ScreenGestures(() => this._clock.monotonicNow()) : previous.gestures,
     };
   }
 
@@ -1349,6 +1520,8 @@ export class WindowSessionController {
       return;
     }
     screen.onTap(at.x, at.y);
+    // At zoom a tap is only a click: the panel coming or going would move the text being aimed at.
+    if (screen.gestures.getSnapshot().zoom > 1) return;
     // The keyboard panel waits out the double-tap time: a double tap leaves it as it was, and the
     // panel never appears under the finger that is still tapping.
     this._cancelKeyboardToggle();
@@ -1391,6 +1564,7 @@ export class WindowSessionController {
       pendingConnectWindowId: this._pendingConnectWindowId,
       locked: this._locked,
       keyboardVisible: this._keyboardVisible,
+      fitToPhone: this.fit.on,
       fpsShown: this._fpsShown,
       relayPicker: this._relayPicker,
     };
@@ -1401,7 +1575,8 @@ export class WindowSessionController {
         windowId: this._attachedWindowId as number,
         titleLine: this._titleLine,
         screen: this._screen,
-        aiTool: this._attachedWindowKind() !== WindowKind.terminal,
+        aiTool: this._attachedToolKind !== null,
+        keyPanelKind: this._attachedKeyPanelKind(),
       };
     }
     const link = manager.connection;
@@ -1417,9 +1592,17 @@ export class WindowSessionController {
     };
   }
 
-  private _attachedWindowKind(): WindowKind {
+  /** Which of the user's key layouts the attached window gets: its AI tool's, a shell's, or the others'. */
+  private _attachedKeyPanelKind(): KeyPanelKind {
+    if (this._attachedToolKind !== null) return this._attachedToolKind;
     const window = this._windows.find((w) => w.id === this._attachedWindowId);
-    return window ? windowKindOf(window) : WindowKind.terminal;
+    return window && !window.isTerminal ? "other" : "shell";
+  }
+
+  private _noteAttachedTool(): void {
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    const kind = window ? windowKindOf(window) : WindowKind.terminal;
+    if (kind !== WindowKind.terminal) this._attachedToolKind = kind;
   }
 
   private _changed(): void {

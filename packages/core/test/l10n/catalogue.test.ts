@@ -111,9 +111,13 @@ describe("catalogue hygiene", () => {
     "languageJapanese",
     "languageGerman",
     "zoomLevel",
+    "keysKindClaude",
+    "keysKindCodex",
+    "keysKindGrok",
+    "keysKindAgy",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
-    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast"],
+    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "keysText"],
     ja: [...sameEverywhere, "commonOk"],
     zh: sameEverywhere,
   };

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RenderRectMapper, RemoteScreenFitMode, type ScreenPoint } from "../../src/session/render-rect-mapper";
 import { DoubleTapDetector, ScreenGestures, type ScreenGeometry, type ScreenGestureAction } from "../../src/session/screen-gestures";
-import { OverlayDimmer } from "../../src/session/overlay-dimmer";
-import { SimulatedClock } from "../../src/util/simulated-clock";
 
 const view = { width: 1000, height: 400 };
 const image = { width: 200, height: 100 };
@@ -145,13 +143,102 @@ describe("ScreenGestures", () => {
     g.toggleReadableZoom(point, portrait);
     expect(g.getSnapshot().zoom).toBeCloseTo(600 / 257.5);
     expect(g.tapUp(point, portrait)?.x).toBeCloseTo(before?.x ?? -1);
-    // The zoomed picture is exactly as tall as the view, so it cannot move up or down.
-    expect(g.getSnapshot().panOffset.y).toBe(0);
-    // No black edge: the zoomed picture still covers the whole view.
+    expect(g.tapUp(point, portrait)?.y).toBeCloseTo(before?.y ?? -1);
+    // The zoomed picture still covers the whole place of the fitted one.
     expect(g.tapUp({ x: 0, y: 0 }, portrait)).not.toBeNull();
-    expect(g.tapUp({ x: 411, y: 599 }, portrait)).not.toBeNull();
+    expect(g.tapUp({ x: 411, y: 257 }, portrait)).not.toBeNull();
     g.toggleReadableZoom(point, portrait);
     expect(g.getSnapshot()).toMatchObject({ zoom: 1, panOffset: { x: 0, y: 0 } });
+  });
+
+  // A 100 x 30 terminal's picture as the phone shows it, keys up and down, in both orientations.
+  const terminalImage = { width: 1016, height: 676 };
+  const layouts: Record<string, ScreenGeometry> = {
+    portraitKeys: { view: { width: 412, height: 274 }, image: terminalImage, fitMode: "keyboardVisible" },
+    portraitNoKeys: { view: { width: 412, height: 820 }, image: terminalImage, fitMode: "keyboardHidden" },
+    landscapeKeys: { view: { width: 549, height: 364 }, image: terminalImage, fitMode: "keyboardVisible" },
+    landscapeNoKeys: { view: { width: 915, height: 364 }, image: terminalImage, fitMode: "keyboardHidden" },
+  };
+  /** Where a picture point (normalised) is painted, in view points. */
+  const paintedAt = (g: ScreenGestures, geometry: ScreenGeometry, at: ScreenPoint) => {
+    const rect = new RenderRectMapper({ view: geometry.view, image: terminalImage, fitMode: geometry.fitMode, scale: g.getSnapshot().zoom * 0.85 }).imageRect();
+    const pan = g.getSnapshot().panOffset;
+    return { x: rect.left + pan.x + at.x * rect.width, y: rect.top + pan.y + at.y * rect.height };
+  };
+
+  it.each([
+    ["portraitKeys", { x: 206, y: 137 }],
+    ["portraitKeys", { x: 8, y: 260 }],
+    ["landscapeKeys", { x: 40, y: 300 }],
+    ["landscapeNoKeys", { x: 700, y: 30 }],
+    ["landscapeNoKeys", { x: 200, y: 180 }],
+  ])("in %s the double tap at %o keeps the tapped point under the finger", (layout, point) => {
+    const geometry = layouts[layout];
+    const g = new ScreenGestures();
+    const at = g.tapUp(point, geometry)!;
+    g.toggleReadableZoom(point, geometry);
+    expect(g.getSnapshot().zoom).toBeGreaterThanOrEqual(2);
+    const moved = paintedAt(g, geometry, at);
+    expect(Math.hypot(moved.x - point.x, moved.y - point.y)).toBeLessThanOrEqual(8);
+  });
+
+  it("a pan stops at the picture's edges, with one finger and with two", () => {
+    const geometry = layouts.landscapeKeys;
+    const g = new ScreenGestures();
+    g.toggleReadableZoom({ x: 270, y: 180 }, geometry);
+    const centre = { x: 270, y: 180 };
+    g.pointerDown();
+    g.scaleStart(1, centre);
+    g.scaleUpdate({ pointerCount: 1, scale: 1, focalPoint: { x: 5000, y: 5000 }, focalPointDelta: { x: 5000, y: 5000 } }, geometry, false);
+    g.scaleEnd(geometry);
+    g.pointerUp();
+    // The picture's top left corner is at the view's, not beyond it.
+    expect(paintedAt(g, geometry, { x: 0, y: 0 })).toEqual({ x: 0, y: 0 });
+    g.scaleStart(2);
+    g.scaleUpdate({ pointerCount: 2, scale: 1, focalPoint: centre, focalPointDelta: { x: -9000, y: -9000 } }, geometry, false);
+    // The bottom right corner stops where the fitted picture's was (it fills the height, not quite the width).
+    const corner = paintedAt(g, geometry, { x: 1, y: 1 });
+    expect(corner.x).toBeCloseTo((1016 * 364) / 676);
+    expect(corner.y).toBeCloseTo(geometry.view.height);
+  });
+
+  it.each([
+    ["portraitKeys", "portraitNoKeys"],
+    ["portraitNoKeys", "portraitKeys"],
+    ["landscapeKeys", "landscapeNoKeys"],
+    ["landscapeNoKeys", "landscapeKeys"],
+  ])("the key panel going from %s to %s leaves the zoomed picture where it was", (from, to) => {
+    const before = layouts[from];
+    const after = layouts[to];
+    const g = new ScreenGestures();
+    g.setGeometry(before);
+    const aim = { x: Math.min(before.view.width, after.view.width) * 0.4, y: Math.min(before.view.height, after.view.height) * 0.6 };
+    g.toggleReadableZoom(aim, before);
+    const aimed = g.tapUp(aim, before)!;
+    const scale = paintedAt(g, before, { x: 1, y: 0 }).x - paintedAt(g, before, { x: 0, y: 0 }).x;
+    g.setGeometry(after);
+    // The same point on the screen is the same cell of the picture (a 2 % bound is a cell of 100 columns).
+    const landed = g.tapUp(aim, after)!;
+    expect(Math.abs(landed.x - aimed.x)).toBeLessThan(0.02);
+    expect(Math.abs(landed.y - aimed.y)).toBeLessThan(0.02);
+    // And the text keeps its size.
+    expect(paintedAt(g, after, { x: 1, y: 0 }).x - paintedAt(g, after, { x: 0, y: 0 }).x).toBeCloseTo(scale, 0);
+  });
+
+  it("reveals a changed region outside the zoomed view by the least move, and leaves one in view", () => {
+    const geometry = layouts.portraitKeys;
+    const g = new ScreenGestures();
+    expect(g.reveal({ left: 900, top: 600, right: 1000, bottom: 650, width: 100, height: 50 })).toBe(false);
+    g.setGeometry(geometry);
+    g.toggleReadableZoom({ x: 50, y: 40 }, geometry);
+    const inView = g.tapUp({ x: 100, y: 100 }, geometry)!;
+    const px = { x: inView.x * 1016, y: inView.y * 676 };
+    expect(g.reveal({ left: px.x, top: px.y, right: px.x + 10, bottom: px.y + 22, width: 10, height: 22 })).toBe(false);
+    // The last line, at the bottom right: it ends up just inside the view's bottom right corner.
+    expect(g.reveal({ left: 900, top: 640, right: 1000, bottom: 662, width: 100, height: 22 })).toBe(true);
+    const end = paintedAt(g, geometry, { x: 1000 / 1016, y: 662 / 676 });
+    expect(end.x).toBeCloseTo(geometry.view.width, 0);
+    expect(end.y).toBeCloseTo(geometry.view.height, 0);
   });
 
   it.each([
@@ -177,35 +264,6 @@ describe("ScreenGestures", () => {
     g.pointerUp();
     expect(g.getSnapshot().activePointers).toBe(0);
     expect(g.tapUp(focal, geometry)).toEqual({ x: 0.5, y: 0.5 });
-  });
-});
-
-describe("OverlayDimmer", () => {
-  it("dims after five quiet seconds and wakes on a press", async () => {
-    const clock = new SimulatedClock();
-    const dimmer = new OverlayDimmer(clock);
-    await clock.advance(4999);
-    expect(dimmer.getSnapshot().dimmed).toBe(false);
-    dimmer.wake();
-    await clock.advance(4999);
-    expect(dimmer.getSnapshot().opacity).toBe(1);
-    await clock.advance(1);
-    expect(dimmer.getSnapshot()).toMatchObject({ dimmed: true, opacity: 0.45 });
-    dimmer.wake();
-    expect(dimmer.getSnapshot().dimmed).toBe(false);
-    dimmer.dispose();
-    expect(clock.pendingTimers).toBe(0);
-  });
-
-  it("never dims while the resize panel is open", async () => {
-    const clock = new SimulatedClock();
-    const dimmer = new OverlayDimmer(clock);
-    dimmer.toggleResizePanel();
-    await clock.advance(60_000);
-    expect(dimmer.getSnapshot()).toMatchObject({ dimmed: false, resizePanelOpen: true });
-    dimmer.toggleResizePanel();
-    await clock.advance(5000);
-    expect(dimmer.getSnapshot().dimmed).toBe(true);
   });
 });
 

@@ -40,7 +40,7 @@ class FakePrompts implements WindowPagePrompts {
 const HOST = "pk:agent-key";
 const lockState = (locked: boolean) => ({ locked, reason: locked ? "screensaver" : undefined });
 
-async function setup(options: { savedPassword?: string; locked?: boolean } = {}) {
+async function setup(options: { savedPassword?: string; locked?: boolean; agentPlatform?: string } = {}) {
   const clock = new SimulatedClock();
   const ui = new FakePrompts();
   const biometrics = new FakeBiometrics();
@@ -62,6 +62,7 @@ async function setup(options: { savedPassword?: string; locked?: boolean } = {})
     hostKey: () => HOST,
     initiallyLocked: options.locked ?? false,
     onLockedChanged: (locked) => lockedChanges.push(locked),
+    agentPlatform: () => options.agentPlatform ?? "macOS 14.2",
   });
   const settle = () => clock.advance(0);
   return { clock, ui, biometrics, passwords, requests, unlock, settle, lockedChanges };
@@ -128,6 +129,19 @@ describe("unlock", () => {
     await expect(passwords.readPassword(HOST)).resolves.toBe("s3cret");
   });
 
+  it("offers no saving without biometrics, which alone would release a saved password", async () => {
+    const { unlock, settle, ui, passwords, biometrics } = await setup();
+    biometrics.available = false;
+    unlock.onLockState(lockState(true));
+    await settle();
+    unlock.setPasswordText("s3cret");
+    unlock.submitPassword();
+    unlock.onUnlockResult({ success: true });
+    await settle();
+    expect(ui.dialogs).toEqual([]);
+    await expect(passwords.hasPassword(HOST)).resolves.toBe(false);
+  });
+
   it("sends nil for an empty field and offers nothing", async () => {
     const { unlock, requests, settle, ui } = await setup();
     unlock.onLockState(lockState(true));
@@ -155,6 +169,13 @@ describe("unlock", () => {
     expect(failed.unlock.getSnapshot()).toMatchObject({ unlockInFlight: false });
     failed.unlock.submitPassword();
     expect(failed.requests).toHaveLength(2);
+    // The advice follows the desktop's platform: no Mac lid on a Linux desktop.
+    const linux = await setup({ agentPlatform: "Linux 6.8 (Ubuntu 24.04)" });
+    linux.unlock.onLockState(lockState(true));
+    linux.unlock.submitPassword();
+    linux.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password" });
+    await linux.clock.advance(2500);
+    expect(linux.ui.snacks).toEqual([{ text: en.unlockErrorStillLockedGeneric, durationMs: 6000 }]);
 
     const rescued = await setup();
     rescued.unlock.onLockState(lockState(true));

@@ -1,14 +1,9 @@
 /** The window session controller against the development Agent over loopback: real sockets, real frames. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { RgbaImage } from "@zunta/node/image-codec";
-import { startDevAgent, type DevAgent, type PixelCanvas, type ScriptedWindowSpec } from "../../../devstack/src/agent";
-import { AppLocalizationsEn } from "../../src/l10n/en";
-import { WindowSessionController } from "../../src/session/window-session-controller";
-import { systemClock } from "../../src/util/clock";
+import type { DevAgent, PixelCanvas, ScriptedWindowSpec } from "../../../devstack/src/agent";
 import { waitFor } from "../link/helpers";
-import { RecordingDiag, RecordingUi } from "./fake-window-connection";
-import { LinkWindowConnection } from "./link-window-connection";
-import { ScreenHost } from "./screen-host";
+import { agentSession } from "./agent-session";
 
 let closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -27,19 +22,8 @@ function quadrants(canvas: PixelCanvas): void {
 
 const picture: ScriptedWindowSpec = { id: 101, title: "picture", width: 160, height: 96, picture: quadrants };
 
-async function session(windows: readonly ScriptedWindowSpec[] = [picture]) {
-  const agent: DevAgent = await startDevAgent({ windows });
-  closers.push(() => agent.close());
-  const connection = new LinkWindowConnection({ port: agent.port, token: agent.token });
-  closers.push(() => connection.disconnect());
-  const ui = new RecordingUi();
-  const controller = new WindowSessionController({ connection, ui, clock: systemClock, diag: new RecordingDiag(), texts: () => AppLocalizationsEn });
-  closers.push(() => controller.dispose());
-  const host = new ScreenHost(controller);
-  closers.push(() => host.dispose());
-  await connection.connect();
-  await waitFor(() => controller.getSnapshot().linkReady, "link ready");
-  return { agent, connection, controller, host, ui };
+function session(windows: readonly ScriptedWindowSpec[] = [picture]) {
+  return agentSession(windows, closers);
 }
 
 function meanError(image: RgbaImage, pixels: Uint8Array): number {

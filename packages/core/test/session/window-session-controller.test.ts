@@ -261,6 +261,54 @@ describe("window list and window messages", () => {
     const unknown = attach(9);
     expect(unknown.titleLine).toBe("Window 9 (640x400)");
   });
+
+  it("a window restored before any list shows its remembered name, asks for the list and takes the current name from it", () => {
+    const { manager, client, controller, attach } = setup((m) => {
+      m.currentConnection = m.currentConnection!.copyWith({ lastWindowId: 7, lastWindowTitle: "vim notes", lastWindowAppName: "Terminal" });
+    });
+    expect(attach(7, 800, 600).titleLine).toBe("vim notes (800x600)");
+    expect(manager.remembered.at(-1)).toEqual(["Terminal", 7, "vim notes"]);
+    expect(client.names().at(-1)).toBe("ListWindows");
+    manager.deliver(T.WindowList, windowList(terminal(7, "vim todo"), terminal(8, "bash")));
+    expect(controller.getSnapshot()).toMatchObject({ status: "watching", titleLine: "vim todo (800x600)" });
+  });
+});
+
+describe("the periodic window list", () => {
+  it("is asked for every 2 s on the list, every 3 s while watching, never while the observer says no", async () => {
+    const seen: number[][] = [];
+    let wanted = true;
+    const windowLists = {
+      noteWindowList: (w: readonly RemoteWindow[]) => {
+        seen.push(w.map((x) => x.id));
+        return w;
+      },
+      listRefreshWanted: () => wanted,
+    };
+    const clock = new SimulatedClock();
+    const manager = new FakeWindowConnection();
+    const controller = new WindowSessionController({ connection: manager, ui: new RecordingUi(), clock, diag: new RecordingDiag(), texts: () => AppLocalizationsEn, windowLists });
+    controllers.push(controller);
+    const lists = () => manager.link.names().filter((n) => n === "ListWindows").length;
+    await clock.advance(6000);
+    expect(lists()).toBe(3);
+    manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 1, width: 640, height: 400 }));
+    const framesBefore = manager.link.names().filter((n) => n === "RequestFullFrame").length;
+    await clock.advance(2000);
+    const atWatch = lists();
+    await clock.advance(9000);
+    expect(lists() - atWatch).toBe(3);
+    // The list brings titles only: no full frame is asked for because of it.
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2)));
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2)));
+    expect(manager.link.names().filter((n) => n === "RequestFullFrame").length).toBe(framesBefore);
+    // Equal lists reach the observer too: time passing counts for "idle since".
+    expect(seen).toEqual([[1, 2], [1, 2]]);
+    wanted = false;
+    const before = lists();
+    await clock.advance(30_000);
+    expect(lists()).toBe(before);
+  });
 });
 
 describe("frames", () => {
@@ -371,6 +419,85 @@ describe("feeding the P2P blackout watch", () => {
   });
 });
 
+describe("the key panel", () => {
+  const claude = (id: number) => new RemoteWindow(id, "claude", "Terminal", 640, 400, true, true, false, false, false);
+  const geometry = { view: { width: 400, height: 300 }, image: { width: 640, height: 400 }, fitMode: "keyboardHidden" as const };
+
+  it("an AI coding tool's window opens with it up whatever the last window left; a shell and a re-attach keep it as it was", () => {
+    const { manager, controller, attach } = setup();
+    manager.deliver(T.WindowList, windowList(terminal(7), claude(8)));
+    attach(7);
+    controller.toggleKeyboard();
+    controller.disconnectWindow();
+    expect(attach(7).keyboardVisible).toBe(false);
+    controller.disconnectWindow();
+    expect(attach(8).keyboardVisible).toBe(true);
+    controller.toggleKeyboard();
+    expect(attach(8).keyboardVisible).toBe(false);
+  });
+
+  it("a tap toggles it at fit, never at zoom; a tap beside the picture only brings it back", async () => {
+    const { clock, client, controller, attach } = setup();
+    const screen = attach(7).screen;
+    const tap = (x: number) => screen.onPictureTap({ at: { x: 0.5, y: 0.5 }, point: { x, y: 100 }, geometry });
+    tap(100);
+    await clock.advance(300);
+    expect(controller.getSnapshot().keyboardVisible).toBe(false);
+    screen.gestures.toggleReadableZoom({ x: 200, y: 150 }, geometry);
+    tap(300);
+    await clock.advance(300);
+    expect(client.ofName("InputTap")).toHaveLength(2);
+    expect(controller.getSnapshot().keyboardVisible).toBe(false);
+    controller.showKeyboard();
+    controller.showKeyboard();
+    expect(controller.getSnapshot().keyboardVisible).toBe(true);
+  });
+});
+
+describe("a zoomed view follows the work", () => {
+  it("moves to a change out of view that follows typing, unless the user just moved the view", async () => {
+    const { clock, manager, controller, attach } = setup();
+    const gestures = attach(7).screen.gestures;
+    manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpegLike(), seq: 1 }));
+    let seq = 1;
+    const bottomRight = { x: 560, y: 368, width: 80, height: 32 };
+    const change = (region = bottomRight) => {
+      manager.deliver(
+        T.FrameDiff,
+        AgentMessages.frameDiff({ windowId: 7, width: 640, height: 400, seq: seq + 1, baseSeq: seq, regions: [region], regionData: [jpegLike()] }, 32),
+      );
+      seq++;
+    };
+    const shown = (r = bottomRight) => gestures.isInView({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height, width: r.width, height: r.height });
+    const geometry = { view: { width: 412, height: 257 }, image: { width: 640, height: 400 }, fitMode: "keyboardVisible" as const };
+    gestures.setGeometry(geometry);
+    gestures.toggleReadableZoom({ x: 10, y: 10 }, geometry);
+    expect(shown()).toBe(false);
+    // Nothing typed: a clock ticking in a corner moves nothing.
+    change();
+    expect(shown()).toBe(false);
+
+    controller.keyboard.sendKey("a", []);
+    await clock.advance(100);
+    change();
+    expect(shown()).toBe(true);
+
+    // The user drags the view back to the top left: it stays there for a while, even as they type.
+    gestures.pointerDown();
+    gestures.scaleStart(1, { x: 100, y: 100 });
+    gestures.scaleUpdate({ pointerCount: 1, scale: 1, focalPoint: { x: 900, y: 900 }, focalPointDelta: { x: 800, y: 800 } }, geometry, false);
+    gestures.scaleEnd(geometry);
+    gestures.pointerUp();
+    controller.keyboard.sendKey("b", []);
+    change();
+    expect(shown()).toBe(false);
+    await clock.advance(3000);
+    controller.keyboard.sendKey("c", []);
+    change();
+    expect(shown()).toBe(true);
+  });
+});
+
 describe("sending gates and page actions", () => {
   it("input needs a connected link and counts as activity; window operations need the hello", () => {
     const { manager, client, attach } = setup();
@@ -415,10 +542,12 @@ describe("sending gates and page actions", () => {
     expect(ui.shown.map((b) => b.text)).toEqual(["New terminal opened: zsh", "No new terminal appeared on the computer"]);
   });
 
-  it("marks an attached AI coding tool window for the answer keys", () => {
-    const { manager, attach } = setup();
+  it("marks an attached AI coding tool window for the answer keys, also while its title shows only the task", () => {
+    const { controller, manager, attach } = setup();
     manager.deliver(T.WindowList, windowList(terminal(1), terminal(2, "claude — ~/src")));
     expect(attach(2).aiTool).toBe(true);
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2, "⠂ Fixing the failing test")));
+    expect((controller.getSnapshot() as WindowPageWatchingSnapshot).aiTool).toBe(true);
     expect(attach(1).aiTool).toBe(false);
   });
 

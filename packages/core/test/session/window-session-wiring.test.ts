@@ -73,6 +73,8 @@ function setup() {
     texts: () => AppLocalizationsEn,
     interactionSettings: interaction,
     showToast: (text, tone) => toasts.push([text, tone]),
+    // A phone with biometrics, which alone release a saved unlock password.
+    biometrics: { canAuthenticate: async () => true, authenticate: async () => false },
   });
   controllers.push(controller);
   controller._adoptAgentScopeIfNeeded();

@@ -41,6 +41,8 @@ export interface ScriptedWindowSpec {
   readonly animate?: (canvas: PixelCanvas, tick: number) => boolean | void;
   /** Echo keys and pasted text onto the picture (default true). */
   readonly echoInput?: boolean;
+  /** The window keeps its size whatever ResizeWindow asks (as a maximised or tiled one does). */
+  readonly fixedSize?: boolean;
 }
 
 const defaultBackground: Rgb = [24, 26, 33];
@@ -74,6 +76,7 @@ export class ScriptedWindow {
   readonly background: Rgb;
   readonly foreground: Rgb;
   readonly echoInput: boolean;
+  fixedSize: boolean;
   readonly animate: ((canvas: PixelCanvas, tick: number) => boolean | void) | undefined;
   private _tabs: WindowTab[];
   private readonly _canvas: PixelCanvas;
@@ -101,6 +104,7 @@ export class ScriptedWindow {
     this.background = definition.background ?? defaultBackground;
     this.foreground = definition.foreground ?? defaultForeground;
     this.echoInput = definition.echoInput ?? true;
+    this.fixedSize = definition.fixedSize ?? false;
     this.animate = definition.animate;
     this._tabs = (definition.tabs ?? []).map(toTab);
     if (this._tabs.length > 0 && !this._tabs.some((t) => t.active)) this._tabs[0] = { ...this._tabs[0], active: true };
@@ -172,6 +176,7 @@ export class ScriptedWindow {
 
   /** Changes the size by the given amounts, within 64 × 48 and 4096 × 4096. */
   resizeBy(widthChange: number, heightChange: number): void {
+    if (this.fixedSize) return;
     const w = Math.min(maxSide, Math.max(minWidth, this.width + widthChange));
     const h = Math.min(maxSide, Math.max(minHeight, this.height + heightChange));
     if (w === this.width && h === this.height) return;

@@ -115,6 +115,22 @@ describe("terminal windows", () => {
     await until(() => window.terminalText().filter((line) => line === "recalled-42").length === 2, "the recalled command's output");
   });
 
+  it("edits the line with Home, End and Delete, and types the shell's signs as keys", async () => {
+    const { agent, window } = await terminalAgent();
+    const { client } = await attached(agent, window.id);
+    const key = (name: string, modifiers: string[] = []) => client.send(C.InputKey, ProtocolMessages.encodeInputKey(window.id, name, modifiers));
+    // "Xecho a|b" → Home, Delete drops the X; End, then the rest of a pipeline through the signs.
+    await typeKeys(client, window.id, "Xecho 'a|b' ");
+    await key("Home");
+    await key("Delete");
+    await key("End");
+    await typeKeys(client, window.id, "&& echo \"$((6*7))\" > /dev/null; echo {ok}");
+    await key("Return");
+    await until(() => window.terminalText().some((line) => line === "{ok}"), "the pipeline's output");
+    expect(window.terminalText()).toContain("a|b");
+    expect(textOf(window)).not.toContain("Xecho");
+  });
+
   it("follows the title a program sets, in a fresh WindowList", async () => {
     const { agent, window } = await terminalAgent();
     const { client } = await attached(agent, window.id);
@@ -131,20 +147,36 @@ describe("terminal windows", () => {
     await until(() => window.title.includes("@") && window.title.includes(":"), "the shell's own title");
   });
 
-  it("resizes the grid and the picture on ResizeWindow, and the shell sees the new size", async () => {
+  it("follows any ResizeWindow: the picture takes the size, every tab's grid and pty follow, cells keep their size", async () => {
     const { agent, window } = await terminalAgent();
+    const second = window.openTab();
+    window.selectTab(1);
     const { client } = await attached(agent, window.id);
-    const before = { cols: window.cols, rows: window.rows, width: window.width, height: window.height };
-    await client.send(C.ResizeWindow, ProtocolMessages.encodeResizeWindow(window.id, 64, -64));
-    await until(() => window.width === before.width + 64, "the resize");
-    expect(window.cols).toBe(before.cols + Math.floor(64 / defaultLayout.cellWidth));
-    expect(window.rows).toBeLessThan(before.rows);
-    expect(window.height).toBe(before.height - 64);
-    window.type("stty size\r");
-    await until(() => textOf(window).includes(`${window.rows} ${window.cols}`), "stty's answer");
-    // The next frame has the new size: a full one.
-    const full = fullFramePicture((await client.next(A.FrameFull, 3000)).payload);
-    expect([full.picture.width, full.picture.height]).toEqual([window.width, window.height]);
+    const { cellWidth, cellHeight, padding } = defaultLayout;
+    // Odd amounts that leave part of a cell, a fit to a tall phone, and far past both bounds.
+    const steps: [number, number][] = [[64, -64], [-213, 437], [-400, 900], [9000, 9000], [-9000, -9000]];
+    for (const [dw, dh] of steps) {
+      const expected = { width: Math.min(4096, Math.max(64, window.width + dw)), height: Math.min(4096, Math.max(48, window.height + dh)) };
+      await client.send(C.ResizeWindow, ProtocolMessages.encodeResizeWindow(window.id, dw, dh));
+      await until(() => window.width === expected.width && window.height === expected.height, `the resize by ${dw}, ${dh}`);
+      expect({ cols: window.cols, rows: window.rows }).toEqual({
+        cols: Math.max(2, Math.floor((expected.width - 2 * padding) / cellWidth)),
+        rows: Math.max(1, Math.floor((expected.height - 2 * padding) / cellHeight)),
+      });
+      // The next full frame has the new size (the diff chain starts again).
+      let full = fullFramePicture((await client.next(A.FrameFull, 3000)).payload);
+      while (full.picture.width !== expected.width || full.picture.height !== expected.height) {
+        full = fullFramePicture((await client.next(A.FrameFull, 3000)).payload);
+      }
+    }
+    await client.send(C.ResizeWindow, ProtocolMessages.encodeResizeWindow(window.id, 824 - window.width, 760 - window.height));
+    await until(() => window.width === 824 && window.height === 760, "a phone's fit");
+    expect([window.cols, window.rows]).toEqual([80, 33]);
+    for (const tab of [1, second]) {
+      window.selectTab(tab);
+      window.type("clear; stty size\r");
+      await until(() => textOf(window).includes("33 80"), `stty's answer in tab ${tab}`);
+    }
   });
 
   it("pastes as one bracketed paste that does not run until Return", async () => {

@@ -1,0 +1,1 @@
+export * from "./quiet-platform-warnings.native";
