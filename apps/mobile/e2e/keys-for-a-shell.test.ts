@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { cutTexts } from "./cut-texts";
 import { expect, test } from "./fixtures";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, openTerminal, pairWith, sendLine } from "./journey-steps";
@@ -229,14 +230,7 @@ test("the key editor and its sheet fit their texts in German, Japanese and Chine
     await expect(page.getByTestId("settings-key-panel")).toContainText(l10n.keyPanelEditor);
     await page.getByTestId("settings-key-panel").click();
     await expect(page.getByTestId("keys-editor")).toContainText(l10n.keysRow);
-    // Texts drawn shorter than they are: an ellipsis or a clipped line.
-    const cut = () =>
-      page.locator("body").evaluate((root) =>
-        Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
-          .filter((el) => el.childElementCount === 0 && el.textContent !== "" && el.getClientRects().length > 0)
-          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-          .map((el) => el.textContent ?? ""),
-      );
+    const cut = () => cutTexts(page.locator("body"));
     expect(await cut()).toEqual([]);
     await page.getByTestId("keys-add-key").click();
     await expect(page.getByTestId("keys-draft")).toContainText(l10n.keysKeyNameHint);
