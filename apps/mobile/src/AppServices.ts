@@ -14,7 +14,8 @@ import {
   type AppLocalizations,
   type ConnectionPageNavigation,
 } from "@zunta/core";
-import { appLifecycle, connectivity } from "./platform/lifecycle";
+import { connectivity } from "./platform/connectivity";
+import { appLifecycle } from "./platform/lifecycle";
 import { appPlatform } from "./platform/app-platform";
 import { biometrics } from "./platform/biometrics";
 import { localNotifications } from "./platform/local-notifications";

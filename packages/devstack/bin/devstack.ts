@@ -71,6 +71,8 @@ const description = {
   connectionLink: stack.connectionLink,
   stun: `${stack.stun.address}:${stack.stun.port}`,
   logHubToken: stack.logHub.token,
+  // Browser tests stop this process (SIGSTOP) to play a desktop that hangs.
+  pid: process.pid,
   ...(relays > 0 ? { relays: stack.relays.map((r) => r.url), relayLink: stack.relayLink } : {}),
 };
 if (values.json) console.log(JSON.stringify(description));

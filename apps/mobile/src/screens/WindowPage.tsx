@@ -43,6 +43,7 @@ import { RemoteKeyboard } from "../views/RemoteKeyboard";
 import { RemoteScreenView, type RemoteScreenTouch } from "../views/RemoteScreenView";
 import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
+import { UnconfirmedInputsOffer } from "../views/UnconfirmedInputsOffer";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
 import { WindowWaitingBanner } from "../views/WindowWaitingBanner";
@@ -139,6 +140,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             linkReady={snap.linkReady}
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
+            silent={snap.silent}
             onOpenConnect={onOpenConnect}
             attention={attention}
           />
@@ -314,7 +316,8 @@ function Watching({
               onBesideTap={() => controller.showKeyboard()}
             />
           )}
-          {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
+          {!snap.linkReady && !locked ? <LinkDownCurtain notAnswering={snap.silent ? controller.notAnswering : null} /> : null}
+          {locked ? null : <UnconfirmedInputsOffer offer={controller.unconfirmed} />}
           <LockPanel unlock={controller.unlock} textInput={textInput} />
           {snackBars ? <SnackBarHost snackBars={snackBars} overPicture /> : null}
         </View>
@@ -359,9 +362,11 @@ function LiveStatusBar({ controller, snap }: { controller: WindowSessionControll
   const latency = useStore(controller.latency);
   // A hidden readout follows nothing.
   const fps = useStore(controller.fps, (value) => (snap.fpsShown ? value : 0));
+  const notAnswering = useStore(controller.notAnswering);
   return (
     <WindowStatusBar
       linkState={snap.linkState}
+      notAnsweringSeconds={notAnswering}
       connectionType={snap.connectionType}
       reconnecting={snap.reconnecting}
       shouldAutoReconnect={snap.shouldAutoReconnect}
@@ -391,13 +396,27 @@ function useFittedPictureHeight(pipeline: ScreenFramePipeline | null, width: num
   return pipeline ? height : null;
 }
 
-/** Over the last picture while the link is down: dimmed, with the reconnect shown plainly. */
-function LinkDownCurtain() {
+/**
+ * Over the last picture while the link is down or the desktop does not answer: dimmed, with the
+ * reconnect, or how long the desktop has been quiet, shown plainly.
+ */
+function LinkDownCurtain({ notAnswering }: { notAnswering: Store<number | null> | null }) {
   const l10n = useL10n();
   return (
     <View testID="link-down-curtain" style={styles.curtain} pointerEvents="none">
-      <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>
+      {notAnswering ? <NotAnsweringText seconds={notAnswering} /> : <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>}
     </View>
+  );
+}
+
+/** The seconds move on every second: only this text redraws with them. */
+function NotAnsweringText({ seconds }: { seconds: Store<number | null> }) {
+  const l10n = useL10n();
+  const value = useStore(seconds);
+  return (
+    <Text testID="not-answering" style={styles.curtainText}>
+      {l10n.notAnswering(value ?? 0)}
+    </Text>
   );
 }
 

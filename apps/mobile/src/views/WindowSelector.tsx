@@ -40,6 +40,8 @@ export interface WindowSelectorProps {
   linkReady: boolean;
   pendingConnectWindowId: number | null;
   hostLabel: string;
+  /** Connected, but the desktop does not answer. */
+  silent?: boolean;
   /** Leads to the connections screen when no desktop is connected; absent, the page only says so. */
   onOpenConnect?: () => void;
   /** The windows' activity: badges, and the windows that need the user first. */
@@ -66,7 +68,7 @@ export function WindowSelector(props: WindowSelectorProps) {
     <View style={styles.body} testID="window-selector">
       {badge && (
         <View style={styles.badge}>
-          <ConnectionStatusBadge state={badge.state} reconnecting={badge.reconnecting} hostLabel={props.hostLabel} />
+          <ConnectionStatusBadge state={badge.state} reconnecting={badge.reconnecting} hostLabel={props.hostLabel} silent={props.silent} />
         </View>
       )}
       <View style={styles.tools}>

@@ -48,6 +48,8 @@ export interface AppLocalizations {
   readonly statusAuthFailed: string;
   connectedTo(host: string): string;
   readonly statusConnected: string;
+  /** The connections screen's badge while the connected desktop does not answer; "" for no host. */
+  statusNotAnswering(host: string): string;
 
   // Status toasts
   readonly toastConnected: string;
@@ -137,7 +139,18 @@ export interface AppLocalizations {
   readonly fitToPhoneRefused: string;
   readonly fitToPhoneRestoreRefused: string;
   readonly inputRefusedLinkDown: string;
-  inputsResent(count: number): string;
+  readonly inputRefusedSilent: string;
+  /** The status bar while a connected desktop does not answer: how long it has been quiet. */
+  notAnswering(seconds: number): string;
+  /** Inputs a dropped link took without the desktop confirming them: the offer's heading. */
+  unconfirmedInputs(count: number): string;
+  /** A pasted text in that offer, masked: only its length is shown. */
+  unconfirmedPaste(length: number): string;
+  readonly unconfirmedTap: string;
+  readonly unconfirmedScroll: string;
+  readonly unconfirmedTabSwitch: string;
+  readonly unconfirmedSendAgain: string;
+  readonly unconfirmedDismiss: string;
   terminalOpened(title: string): string;
   readonly terminalNotOpened: string;
 

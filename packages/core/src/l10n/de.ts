@@ -41,6 +41,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "Authentifizierung fehlgeschlagen",
   connectedTo: (host) => `Verbunden mit ${host}`,
   statusConnected: "Verbunden",
+  statusNotAnswering: (host) => (host === "" ? "Desktop antwortet nicht" : `${host} antwortet nicht`),
 
   // Status toasts
   toastConnected: "Verbunden",
@@ -142,11 +143,16 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "Der Desktop hat die Fenstergröße nicht geändert",
   fitToPhoneRestoreRefused: "Der Desktop hat die alte Fenstergröße nicht wiederhergestellt",
   inputRefusedLinkDown: "Nicht verbunden — Eingabe nicht gesendet",
-  inputsResent: (count) =>
-    pluralText("de", count, {
-      one: "Wieder verbunden — 1 unbestätigte Eingabe erneut gesendet",
-      other: `Wieder verbunden — ${count} unbestätigte Eingaben erneut gesendet`,
-    }),
+  inputRefusedSilent: "Desktop antwortet nicht — Eingabe nicht gesendet",
+  notAnswering: (seconds) => `Antwortet nicht · ${seconds} s`,
+  unconfirmedInputs: (count) =>
+    pluralText("de", count, { one: "1 Eingabe ist womöglich nicht angekommen", other: `${count} Eingaben sind womöglich nicht angekommen` }),
+  unconfirmedPaste: (length) => pluralText("de", length, { one: "eingefügter Text (1 Zeichen)", other: `eingefügter Text (${length} Zeichen)` }),
+  unconfirmedTap: "Tippen",
+  unconfirmedScroll: "Scrollen",
+  unconfirmedTabSwitch: "Tabwechsel",
+  unconfirmedSendAgain: "Erneut senden",
+  unconfirmedDismiss: "Verwerfen",
   terminalOpened: (title) => `Neues Terminal geöffnet: ${title}`,
   terminalNotOpened: "Auf dem Computer ist kein neues Terminal erschienen",
 

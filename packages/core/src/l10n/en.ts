@@ -41,6 +41,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "Authentication failed",
   connectedTo: (host) => `Connected to ${host}`,
   statusConnected: "Connected",
+  statusNotAnswering: (host) => (host === "" ? "Desktop not answering" : `${host} is not answering`),
 
   // Status toasts
   toastConnected: "Connected",
@@ -137,8 +138,15 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "The desktop did not resize the window",
   fitToPhoneRestoreRefused: "The desktop did not give the window its size back",
   inputRefusedLinkDown: "Not connected — input not sent",
-  inputsResent: (count) =>
-    pluralText("en", count, { one: "Reconnected — sent 1 unconfirmed input again", other: `Reconnected — sent ${count} unconfirmed inputs again` }),
+  inputRefusedSilent: "Desktop not answering — input not sent",
+  notAnswering: (seconds) => `Not answering · ${seconds} s`,
+  unconfirmedInputs: (count) => pluralText("en", count, { one: "1 input may not have arrived", other: `${count} inputs may not have arrived` }),
+  unconfirmedPaste: (length) => pluralText("en", length, { one: "pasted text (1 character)", other: `pasted text (${length} characters)` }),
+  unconfirmedTap: "tap",
+  unconfirmedScroll: "scroll",
+  unconfirmedTabSwitch: "tab switch",
+  unconfirmedSendAgain: "Send again",
+  unconfirmedDismiss: "Dismiss",
   terminalOpened: (title) => `New terminal opened: ${title}`,
   terminalNotOpened: "No new terminal appeared on the computer",
 

@@ -41,6 +41,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "Error de autenticación",
   connectedTo: (host) => `Conectado a ${host}`,
   statusConnected: "Conectado",
+  statusNotAnswering: (host) => (host === "" ? "El escritorio no responde" : `${host} no responde`),
 
   // Status toasts
   toastConnected: "Conexión establecida",
@@ -137,11 +138,16 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "El escritorio no cambió el tamaño de la ventana",
   fitToPhoneRestoreRefused: "El escritorio no devolvió a la ventana su tamaño original",
   inputRefusedLinkDown: "Sin conexión: no se ha enviado la entrada",
-  inputsResent: (count) =>
-    pluralText("es", count, {
-      one: "Reconectado: se ha vuelto a enviar 1 entrada sin confirmar",
-      other: `Reconectado: se han vuelto a enviar ${count} entradas sin confirmar`,
-    }),
+  inputRefusedSilent: "El escritorio no responde: no se ha enviado la entrada",
+  notAnswering: (seconds) => `Sin respuesta · ${seconds} s`,
+  unconfirmedInputs: (count) =>
+    pluralText("es", count, { one: "Puede que 1 entrada no haya llegado", other: `Puede que ${count} entradas no hayan llegado` }),
+  unconfirmedPaste: (length) => pluralText("es", length, { one: "texto pegado (1 carácter)", other: `texto pegado (${length} caracteres)` }),
+  unconfirmedTap: "toque",
+  unconfirmedScroll: "desplazamiento",
+  unconfirmedTabSwitch: "cambio de pestaña",
+  unconfirmedSendAgain: "Volver a enviar",
+  unconfirmedDismiss: "Descartar",
   terminalOpened: (title) => `Nuevo terminal abierto: ${title}`,
   terminalNotOpened: "No ha aparecido ningún terminal nuevo en el equipo",
 

@@ -43,6 +43,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "Échec de l’authentification",
   connectedTo: (host) => `Connecté à ${host}`,
   statusConnected: "Connecté",
+  statusNotAnswering: (host) => (host === "" ? "L’ordinateur ne répond pas" : `${host} ne répond pas`),
 
   // Status toasts
   toastConnected: "Connexion réussie",
@@ -139,11 +140,16 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "L’ordinateur n’a pas redimensionné la fenêtre",
   fitToPhoneRestoreRefused: "L’ordinateur n’a pas rendu à la fenêtre sa taille d’origine",
   inputRefusedLinkDown: "Non connecté — saisie non envoyée",
-  inputsResent: (count) =>
-    pluralText("fr", count, {
-      one: `Reconnecté — ${count} saisie non confirmée renvoyée`,
-      other: `Reconnecté — ${count} saisies non confirmées renvoyées`,
-    }),
+  inputRefusedSilent: "L’ordinateur ne répond pas — saisie non envoyée",
+  notAnswering: (seconds) => `Sans réponse · ${seconds} s`,
+  unconfirmedInputs: (count) =>
+    pluralText("fr", count, { one: `${count} saisie n’est peut-être pas arrivée`, other: `${count} saisies ne sont peut-être pas arrivées` }),
+  unconfirmedPaste: (length) => pluralText("fr", length, { one: `texte collé (${length} caractère)`, other: `texte collé (${length} caractères)` }),
+  unconfirmedTap: "appui",
+  unconfirmedScroll: "défilement",
+  unconfirmedTabSwitch: "changement d’onglet",
+  unconfirmedSendAgain: "Renvoyer",
+  unconfirmedDismiss: "Ignorer",
   terminalOpened: (title) => `Nouveau terminal ouvert\u00a0: ${title}`,
   terminalNotOpened: "Aucun nouveau terminal n’est apparu sur l’ordinateur",
 

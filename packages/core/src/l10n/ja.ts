@@ -40,6 +40,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "認証失敗",
   connectedTo: (host) => `${host} に接続済み`,
   statusConnected: "接続済み",
+  statusNotAnswering: (host) => (host === "" ? "デスクトップが応答しません" : `${host} が応答しません`),
 
   // Status toasts
   toastConnected: "接続成功",
@@ -137,7 +138,15 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "デスクトップがウィンドウのサイズを変更しませんでした",
   fitToPhoneRestoreRefused: "デスクトップがウィンドウを元のサイズに戻しませんでした",
   inputRefusedLinkDown: "未接続のため入力は送信されませんでした",
-  inputsResent: (count) => `再接続しました — 未確認の入力 ${count} 件を再送しました`,
+  inputRefusedSilent: "デスクトップが応答しないため入力は送信されませんでした",
+  notAnswering: (seconds) => `応答なし · ${seconds} 秒`,
+  unconfirmedInputs: (count) => `${count} 件の入力が届いていない可能性があります`,
+  unconfirmedPaste: (length) => `貼り付けたテキスト（${length} 文字）`,
+  unconfirmedTap: "タップ",
+  unconfirmedScroll: "スクロール",
+  unconfirmedTabSwitch: "タブ切り替え",
+  unconfirmedSendAgain: "再送信",
+  unconfirmedDismiss: "破棄",
   terminalOpened: (title) => `新しいターミナルを開きました：${title}`,
   terminalNotOpened: "コンピューターに新しいターミナルが表示されませんでした",
 

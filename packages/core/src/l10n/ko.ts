@@ -40,6 +40,7 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "인증 실패",
   connectedTo: (host) => `${host}에 연결됨`,
   statusConnected: "연결됨",
+  statusNotAnswering: (host) => (host === "" ? "데스크톱에서 응답 없음" : `${host}에서 응답 없음`),
 
   // Status toasts
   toastConnected: "연결되었습니다",
@@ -133,7 +134,15 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "데스크톱에서 창 크기를 바꾸지 않았습니다",
   fitToPhoneRestoreRefused: "데스크톱에서 창을 원래 크기로 되돌리지 않았습니다",
   inputRefusedLinkDown: "연결되지 않음 — 입력을 보내지 않았습니다",
-  inputsResent: (count) => `다시 연결됨 — 확인되지 않은 입력 ${count}개를 다시 보냈습니다`,
+  inputRefusedSilent: "데스크톱에서 응답 없음 — 입력을 보내지 않았습니다",
+  notAnswering: (seconds) => `응답 없음 · ${seconds}초`,
+  unconfirmedInputs: (count) => `입력 ${count}개가 전달되지 않았을 수 있습니다`,
+  unconfirmedPaste: (length) => `붙여넣은 텍스트 (${length}자)`,
+  unconfirmedTap: "터치",
+  unconfirmedScroll: "스크롤",
+  unconfirmedTabSwitch: "탭 전환",
+  unconfirmedSendAgain: "다시 보내기",
+  unconfirmedDismiss: "닫기",
   terminalOpened: (title) => `새 터미널을 열었습니다: ${title}`,
   terminalNotOpened: "컴퓨터에 새 터미널이 나타나지 않았습니다",
 

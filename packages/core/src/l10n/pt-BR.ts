@@ -41,6 +41,7 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   statusAuthFailed: "Falha na autenticação",
   connectedTo: (host) => `Conectado a ${host}`,
   statusConnected: "Conectado",
+  statusNotAnswering: (host) => (host === "" ? "O computador não responde" : `${host} não responde`),
 
   // Status toasts
   toastConnected: "Conexão estabelecida",
@@ -137,11 +138,16 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   fitToPhoneRefused: "O computador não redimensionou a janela",
   fitToPhoneRestoreRefused: "O computador não devolveu à janela o tamanho original",
   inputRefusedLinkDown: "Sem conexão — entrada não enviada",
-  inputsResent: (count) =>
-    pluralText("pt-BR", count, {
-      one: `Reconectado — ${count} entrada não confirmada foi reenviada`,
-      other: `Reconectado — ${count} entradas não confirmadas foram reenviadas`,
-    }),
+  inputRefusedSilent: "O computador não responde — entrada não enviada",
+  notAnswering: (seconds) => `Sem resposta · ${seconds} s`,
+  unconfirmedInputs: (count) =>
+    pluralText("pt-BR", count, { one: `${count} entrada pode não ter chegado`, other: `${count} entradas podem não ter chegado` }),
+  unconfirmedPaste: (length) => pluralText("pt-BR", length, { one: `texto colado (${length} caractere)`, other: `texto colado (${length} caracteres)` }),
+  unconfirmedTap: "toque",
+  unconfirmedScroll: "rolagem",
+  unconfirmedTabSwitch: "troca de aba",
+  unconfirmedSendAgain: "Enviar de novo",
+  unconfirmedDismiss: "Dispensar",
   terminalOpened: (title) => `Novo terminal aberto: ${title}`,
   terminalNotOpened: "Nenhum terminal novo apareceu no computador",
 

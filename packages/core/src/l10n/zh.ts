@@ -40,6 +40,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   statusAuthFailed: "认证失败",
   connectedTo: (host) => `已连接至 ${host}`,
   statusConnected: "已连接",
+  statusNotAnswering: (host) => (host === "" ? "桌面无响应" : `${host} 无响应`),
 
   // Status toasts
   toastConnected: "连接成功",
@@ -133,7 +134,15 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRefused: "桌面未调整窗口大小",
   fitToPhoneRestoreRefused: "桌面未将窗口恢复为原来的大小",
   inputRefusedLinkDown: "未连接，输入未发送",
-  inputsResent: (count) => `已重新连接，已重发 ${count} 条未确认的输入`,
+  inputRefusedSilent: "桌面无响应，输入未发送",
+  notAnswering: (seconds) => `无响应 · ${seconds} 秒`,
+  unconfirmedInputs: (count) => `${count} 条输入可能未送达`,
+  unconfirmedPaste: (length) => `粘贴的文本（${length} 个字符）`,
+  unconfirmedTap: "点按",
+  unconfirmedScroll: "滚动",
+  unconfirmedTabSwitch: "切换标签页",
+  unconfirmedSendAgain: "重新发送",
+  unconfirmedDismiss: "忽略",
   terminalOpened: (title) => `已打开新终端：${title}`,
   terminalNotOpened: "电脑上没有出现新终端",
 

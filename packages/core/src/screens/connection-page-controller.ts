@@ -78,6 +78,9 @@ export interface ConnectionPageManagerPort {
   profileChanged(id: string, stored: Connection | null): void;
   /** A saved profile took what the manager learned (its platform after the Agent's hello, say). */
   readonly learnedSavedStream?: EventStream<string>;
+  /** The connected desktop falls silent or speaks again; `connection.silentSince` says which. */
+  readonly silenceStream?: EventStream<unknown>;
+  readonly connection?: { readonly silentSince: number | null };
 }
 
 /** The client configuration service as the screen reads it; `ClientConfigService` fits. */
@@ -277,6 +280,13 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         if (!this._shown) return;
         this._refresh({ screenState: connectionUiStateFromLink(this._ports.link.state) });
       }),
+      ...(manager.silenceStream
+        ? [
+            manager.silenceStream.listen(() => {
+              if (this._shown) this._refresh({});
+            }),
+          ]
+        : []),
       // The platform arrives with the Agent's hello, after the list was read for the connect:
       // without a reload the card keeps the generic icon until the page is opened again.
       ...(manager.learnedSavedStream
@@ -769,6 +779,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         hostLabel: manager.currentConnection?.statusHostLabel ?? null,
         connectionType: screenState === ConnectionUiState.connected ? connectionType : null,
         reconnecting,
+        silent: linkState === "connected" && (manager.connection?.silentSince ?? null) !== null,
       },
       stopButton: connectionStopButton(screenState, reconnecting),
     });

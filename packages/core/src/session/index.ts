@@ -24,5 +24,6 @@ export * from "./keyboard-controller";
 export * from "./key-repeat";
 export * from "./hardware-keys";
 export * from "./unlock-controller";
+export * from "./unconfirmed-offer";
 export * from "./window-list-observer";
 export * from "./window-attention";

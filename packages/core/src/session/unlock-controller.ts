@@ -95,6 +95,10 @@ export interface UnlockControllerDeps {
   texts: () => AppLocalizations;
   /** The page's `_sendMessage`. */
   sendMessage: (type: number, bytes: Uint8Array) => void;
+  /** Whether input may go out now (a link that is up and answering); an unlock is input too. */
+  linkReady?: () => boolean;
+  /** An unlock was refused because the link is not ready: the page says so as for any input. */
+  onRefused?: () => void;
   biometrics: Biometrics;
   passwords: UnlockPasswords;
   /** `UnlockPasswordStore.hostKey` of the current connection; "" when it has neither key nor id. */
@@ -192,13 +196,19 @@ export class UnlockController {
   }
 
   onUnlockResult(message: UnlockResultMessage): void {
+    // An answer belongs to the one request out; after its time-out (already shown as failed) or
+    // without any, it would unlock or fail a second time behind what the user was told.
+    if (this._answerTimer === null) {
+      this._deps.diag.logEvent("unlock_result_late", { success: message.success, in_flight: this._items.unlockInFlight });
+      return;
+    }
     this._deps.diag.logEvent("unlock_result", { success: message.success, error: message.error ?? null });
     this._cancelAnswerWait();
     const offered = this._passwordToOffer;
     this._passwordToOffer = null;
     const wasLocked = this._items.locked;
+    // A failure keeps the panel busy through the grace below, so a tap meanwhile sends nothing.
     if (message.success) this._setItems({ locked: false, ...CLEARED });
-    else this._setItems({ unlockInFlight: false });
     if (message.success) {
       this._cancelUnlockFailGrace();
       if (wasLocked) this._deps.onLockedChanged?.(false);
@@ -301,6 +311,11 @@ export class UnlockController {
 
   _dispatchUnlockRequest(password: string, offerSave: boolean): void {
     if (this._items.unlockInFlight) return;
+    if (this._deps.linkReady && !this._deps.linkReady()) {
+      this._deps.diag.logEvent("unlock_refused", { reason: "link_not_ready" });
+      this._deps.onRefused?.();
+      return;
+    }
     this._cancelUnlockFailGrace();
     const trimmed = password.trim();
     this._passwordToOffer = offerSave && trimmed !== "" ? trimmed : null;
@@ -336,6 +351,7 @@ export class UnlockController {
     this._graceTimer = this._deps.clock.setTimeout(() => {
       this._graceTimer = null;
       if (!this._stillLocked()) return;
+      this._setItems({ unlockInFlight: false });
       this._deps.diag.logEvent("unlock_failed_snackbar", { after_grace_ms: UNLOCK_FAIL_GRACE_MS, has_error: kept !== null });
       this._deps.ui.showSnackBar({
         text: localizeUnlockError(kept, this._deps.texts(), this._agentOnMac()),

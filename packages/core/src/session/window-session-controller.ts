@@ -61,6 +61,7 @@ import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
+import { UnconfirmedOffer } from "./unconfirmed-offer";
 import { UnlockController, type UnlockPasswords } from "./unlock-controller";
 import type {
   PickerRelayNode,
@@ -88,6 +89,8 @@ export const OPEN_TERMINAL_REFRESH_DELAYS_MS: readonly number[] = [400, 1200, 25
 export const LATENCY_SAMPLES_KEPT = 3;
 /** Input refused while the link is down is announced at most this often (a drag refuses many scrolls). */
 export const INPUT_REFUSED_NOTICE_MS = 2000;
+/** How often the seconds of "not answering" move on. */
+export const SILENCE_TICK_MS = 1000;
 /** How long a new terminal may take to show up in the window list before the user hears it did not. */
 export const OPEN_TERMINAL_CONFIRM_MS = 5000;
 /** Changes this soon after a key or a paste are taken as its answer, which a zoomed view moves to show. */
@@ -186,6 +189,8 @@ export type RelayPickerState =
 
 interface WindowPageCommon {
   readonly linkState: WsConnectionState;
+  /** Connected, but the desktop does not answer: the picture dims and input is refused as while down. */
+  readonly silent: boolean;
   readonly reconnecting: boolean;
   readonly shouldAutoReconnect: boolean;
   readonly connectionType: WindowLinkType;
@@ -247,6 +252,10 @@ export class WindowSessionController {
   readonly paste: PasteController;
   /** The lock panel and the unlock flow. */
   readonly unlock: UnlockController;
+  /** Whole seconds since the desktop was last heard, while a connected link is silent; null otherwise. */
+  readonly notAnswering = new SessionValue<number | null>(null);
+  /** The attached window's inputs that a dropped link took without the desktop confirming them. */
+  readonly unconfirmed: UnconfirmedOffer;
   /** The attached window resized to the phone, and given its size back. */
   readonly fit: FitToPhone;
 
@@ -291,6 +300,8 @@ export class WindowSessionController {
   private _keyboardToggleTimer: TimerHandle | null = null;
   private _doubleTaps = new DoubleTapDetector();
   private _inputRefusedAt: number | null = null;
+  private _silentSince: number | null = null;
+  private _silenceTicker: TimerHandle | null = null;
   /** Ids listed when "New terminal" was pressed, until a new window shows up or the wait ends. */
   private _openTerminalWatch: { readonly knownIds: ReadonlySet<number> } | null = null;
 
@@ -376,6 +387,8 @@ export class WindowSessionController {
       diag: this._diag,
       texts: this._texts,
       sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      linkReady: () => this._linkReadyForWindowOps,
+      onRefused: () => this._refuseInput(ClientMessageType.UnlockRequest),
       biometrics: deps.biometrics ?? NO_BIOMETRICS,
       passwords: deps.passwords ?? new UnlockPasswordStore(),
       hostKey: () => this._currentHostKey(),
@@ -392,6 +405,19 @@ export class WindowSessionController {
       },
       onRefused: (refusal) => this._onFitRefused(refusal),
       onChanged: () => this._changed(),
+    });
+    this.unconfirmed = new UnconfirmedOffer({
+      clock: this._clock,
+      diag: this._diag,
+      sendAgain: (inputs) => {
+        if (!this._linkReadyForWindowOps || !this._isWatching()) {
+          this._refuseInput(inputs[0].type);
+          return false;
+        }
+        this._manager.noteActivity();
+        this._manager.sendInputsAgain(inputs);
+        return true;
+      },
     });
     this._linkState = manager.connection.state;
     this._reconnecting = manager.connection.reconnecting;
@@ -429,10 +455,13 @@ export class WindowSessionController {
         if (this._mounted) this._flushPendingConnectWindow();
       }),
       manager.latencyStream.listen((readout) => this._onLatency(readout)),
-      manager.inputsResentStream.listen((count) => {
-        if (this._mounted) this._ui.showSnackBar({ text: this._texts().inputsResent(count) });
+      manager.unconfirmedInputsStream.listen((inputs) => {
+        // Offered only for the window they were typed into, and only while it is still the one watched.
+        if (this._mounted) this.unconfirmed.offer(inputs, this._isWatching() ? this._attachedWindowId : null);
       }),
+      manager.silenceStream.listen((since) => this._onSilence(since)),
     );
+    this._onSilence(manager.connection.silentSince);
     const refreshNow = this._windowLists?.refreshNow;
     if (refreshNow) {
       this._subscriptions.push(
@@ -626,6 +655,9 @@ export class WindowSessionController {
     for (const timer of this._oneShots) this._clock.clearTimeout(timer);
     this._oneShots.clear();
     this._resetSessionParts();
+    this._stopSilenceTicker();
+    this.notAnswering.dispose();
+    this.unconfirmed.dispose();
     this.paste.dispose();
     this.unlock.dispose();
     this.keyboard.dispose();
@@ -672,8 +704,33 @@ export class WindowSessionController {
     const now = this._clock.monotonicNow();
     if (this._inputRefusedAt !== null && now - this._inputRefusedAt < INPUT_REFUSED_NOTICE_MS) return;
     this._inputRefusedAt = now;
-    this._diag.logEvent("input_refused", { type, link: this._linkState });
-    this._ui.showSnackBar({ text: this._texts().inputRefusedLinkDown });
+    const silent = this._silentSince !== null;
+    this._diag.logEvent("input_refused", { type, link: silent ? "silent" : this._linkState });
+    this._ui.showSnackBar({ text: silent ? this._texts().inputRefusedSilent : this._texts().inputRefusedLinkDown });
+  }
+
+  /** The link fell silent (since when the desktop was last heard) or speaks again (null). */
+  private _onSilence(since: number | null): void {
+    if (!this._mounted) return;
+    this._silentSince = since;
+    this._stopSilenceTicker();
+    if (since !== null) {
+      this._tickSilence();
+      this._silenceTicker = this._clock.setInterval(() => this._tickSilence(), SILENCE_TICK_MS);
+    } else {
+      this.notAnswering.set(null);
+    }
+    this._changed();
+  }
+
+  private _tickSilence(): void {
+    const since = this._silentSince;
+    if (since !== null) this.notAnswering.set(Math.max(0, Math.floor((this._clock.monotonicNow() - since) / 1000)));
+  }
+
+  private _stopSilenceTicker(): void {
+    if (this._silenceTicker !== null) this._clock.clearInterval(this._silenceTicker);
+    this._silenceTicker = null;
   }
 
   // ------------------------------------------------------------------ messages
@@ -1377,6 +1434,7 @@ export class WindowSessionController {
 
   /** Leaving the window: the pending paste answers false, the unlock items and the draft go. */
   private _resetSessionParts(): void {
+    this.unconfirmed.clear();
     this.paste.cancelPendingPaste();
     this.unlock.reset();
     this.keyboard.resetDraft();
@@ -1496,6 +1554,7 @@ export class WindowSessionController {
     const linkReady = this._linkReadyForWindowOps;
     const common: WindowPageCommon = {
       linkState: this._linkState,
+      silent: this._silentSince !== null,
       reconnecting: this._reconnecting,
       shouldAutoReconnect: manager.connection.autoReconnect,
       connectionType: this._connectionType,

@@ -75,16 +75,16 @@ describe("placeholders", () => {
 
   // French and Portuguese count zero as one, English does not; Korean has a single form.
   it.each([
-    ["en", 0, "Reconnected — sent 0 unconfirmed inputs again"],
-    ["en", 1, "Reconnected — sent 1 unconfirmed input again"],
-    ["es", 0, "Reconectado: se han vuelto a enviar 0 entradas sin confirmar"],
-    ["fr", 0, "Reconnecté — 0 saisie non confirmée renvoyée"],
-    ["fr", 2, "Reconnecté — 2 saisies non confirmées renvoyées"],
-    ["pt-BR", 1, "Reconectado — 1 entrada não confirmada foi reenviada"],
-    ["pt-BR", 3, "Reconectado — 3 entradas não confirmadas foram reenviadas"],
-    ["ko", 1, "다시 연결됨 — 확인되지 않은 입력 1개를 다시 보냈습니다"],
+    ["en", 0, "0 inputs may not have arrived"],
+    ["en", 1, "1 input may not have arrived"],
+    ["es", 0, "Puede que 0 entradas no hayan llegado"],
+    ["fr", 0, "0 saisie n’est peut-être pas arrivée"],
+    ["fr", 2, "2 saisies ne sont peut-être pas arrivées"],
+    ["pt-BR", 1, "1 entrada pode não ter chegado"],
+    ["pt-BR", 3, "3 entradas podem não ter chegado"],
+    ["ko", 1, "입력 1개가 전달되지 않았을 수 있습니다"],
   ] as [Lang, number, string][])("%s counts %d in the form its language takes", (lang, count, text) => {
-    expect(catalogues[lang].inputsResent(count)).toBe(text);
+    expect(catalogues[lang].unconfirmedInputs(count)).toBe(text);
   });
 
   it("every text with a value keeps the value, once, in every language", () => {

@@ -263,7 +263,7 @@ describe("ConnectionPageController: badge and stop button", () => {
     f.link.isReconnecting = reconnecting;
     f.link.setState(state);
     const s = f.controller.getSnapshot();
-    expect(s.badge).toEqual({ state: badgeState, hostLabel: "Home", connectionType: type, reconnecting });
+    expect(s.badge).toEqual({ state: badgeState, hostLabel: "Home", connectionType: type, reconnecting, silent: false });
     expect(s.stopButton).toBe(stop);
   });
 
@@ -296,6 +296,15 @@ describe("ConnectionPageController: badge and stop button", () => {
     f.link.state = "connected";
     f.link.reconnectUi.emit();
     expect(f.controller.getSnapshot()).toMatchObject({ screenState: "connected", connectionType: "p2p", badge: { connectionType: "p2p" } });
+  });
+
+  it("follows the desktop falling silent and speaking again", async () => {
+    const f = await started();
+    f.link.setState("connected");
+    f.link.setSilent(1000);
+    expect(f.controller.getSnapshot().badge).toMatchObject({ state: "connected", silent: true });
+    f.link.setSilent(null);
+    expect(f.controller.getSnapshot().badge).toMatchObject({ state: "connected", silent: false });
   });
 
   it("disconnects through the manager, and does nothing after it went away", async () => {

@@ -56,6 +56,15 @@ export class FakeLinkAndManager {
   readonly connectionTypeStream = this.types.stream;
   readonly reconnectUiStream = this.reconnectUi.stream;
   readonly learnedSavedStream = this.learnedSaved.stream;
+  readonly silence = new StreamController<number | null>({ sync: true });
+  readonly silenceStream = this.silence.stream;
+  readonly connection = { silentSince: null as number | null };
+
+  /** The connected desktop falls silent (since `since`) or speaks again (null). */
+  setSilent(since: number | null): void {
+    this.connection.silentSince = since;
+    this.silence.emit(since);
+  }
 
   async connect(profile: Connection): Promise<void> {
     this.connected.push(profile.id);

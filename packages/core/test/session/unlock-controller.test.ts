@@ -153,16 +153,22 @@ describe("unlock", () => {
     expect(ui.dialogs).toEqual([]);
   });
 
-  it("shows a failure after 2.5 s unless the desktop reports unlocked first", async () => {
+  it("stays busy until a failure is shown 2.5 s later (taps meanwhile send nothing), unless the desktop reports unlocked first", async () => {
     const failed = await setup();
     failed.unlock.onLockState(lockState(true));
     failed.unlock.submitPassword();
     failed.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password" });
-    expect(failed.unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
+    expect(failed.unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: true });
+    failed.unlock.submitPassword();
+    failed.unlock.submitPassword();
     await failed.clock.advance(2499);
     expect(failed.ui.snacks).toEqual([]);
+    expect(failed.requests).toHaveLength(1);
     await failed.clock.advance(1);
     expect(failed.ui.snacks).toEqual([{ text: en.unlockErrorStillLocked, durationMs: 6000 }]);
+    expect(failed.unlock.getSnapshot()).toMatchObject({ unlockInFlight: false });
+    failed.unlock.submitPassword();
+    expect(failed.requests).toHaveLength(2);
     // The advice follows the desktop's platform: no Mac lid on a Linux desktop.
     const linux = await setup({ agentPlatform: "Linux 6.8 (Ubuntu 24.04)" });
     linux.unlock.onLockState(lockState(true));
@@ -192,6 +198,12 @@ describe("unlock", () => {
     await clock.advance(1);
     expect(unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
     expect(ui.snacks).toEqual([{ text: en.unlockFailedTryAgain, durationMs: 6000 }]);
+    // The answer after the time-out is dropped: no second failure, and no unlock behind the one shown.
+    unlock.onUnlockResult({ success: true });
+    unlock.onUnlockResult({ success: false, error: "late" });
+    await clock.advance(5000);
+    expect(ui.snacks).toHaveLength(1);
+    expect(unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
     unlock.submitPassword();
     expect(requests).toHaveLength(2);
     // An answer in time ends the wait: no late failure follows a success.
