@@ -16,6 +16,7 @@ import type { WsConnectionState } from "../link/connection-state";
 import type { Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { TextInputControl } from "../platform/device";
+import type { PictureSize } from "../platform/image-codec";
 import {
   decodeAgentHello,
   decodeClipboardPasteResult,
@@ -43,6 +44,7 @@ import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import type { ShowStatusToast } from "../pairing/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
+import { fullFrameLimit } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
@@ -146,6 +148,8 @@ export interface WindowScreenConfig {
   /** Present when the Agent asked for acknowledgements; bound to this attach. */
   readonly onFrameApplied: ((seq: number) => void) | null;
   readonly onDiffChainLost: () => void;
+  /** The largest full frame to decode, from the window sizes the Agent declared for this window. */
+  readonly fullFrameLimit: () => PictureSize;
   readonly onTap: (x: number, y: number) => void;
   readonly onScroll: (dx: number, dy: number, x: number, y: number) => void;
   readonly onPageUp: () => void;
@@ -241,6 +245,8 @@ export class WindowSessionController {
   private _windows: readonly RemoteWindow[] = [];
   private _watching = false;
   private _attachedWindowId: number | null = null;
+  /** The size the Agent declared when it attached the window. */
+  private _attachedSize: PictureSize = { width: 0, height: 0 };
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
   private _pendingConnectWindowId: number | null = null;
@@ -692,6 +698,7 @@ export class WindowSessionController {
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
+    this._attachedSize = { width, height };
     this._pendingConnectWindowId = null;
     this._titleLine = `${title} (${width}x${height})`;
     this._touchHandler = new TouchHandler(windowId);
@@ -1260,6 +1267,7 @@ export class WindowSessionController {
       frames: this._frames.stream,
       onFrameApplied,
       onDiffChainLost: () => this._onDiffChainLost(),
+      fullFrameLimit: () => this._fullFrameLimit(windowId),
       onTap: (x, y) => {
         const handler = this._touchHandler;
         if (!handler) return;
@@ -1280,6 +1288,11 @@ export class WindowSessionController {
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
       gestures: newAttach || !previous ? new ScreenGestures() : previous.gestures,
     };
+  }
+
+  private _fullFrameLimit(windowId: number): PictureSize {
+    const listed = this._windows.find((w) => w.id === windowId);
+    return fullFrameLimit(listed ? [this._attachedSize, listed] : [this._attachedSize]);
   }
 
   private _onPictureTap(at: ScreenPoint, point: ScreenPoint, geometry: ScreenGeometry): void {

@@ -368,6 +368,16 @@ describe("frames from a broken Agent", () => {
     }
     expect(s.controller.getSnapshot()).toMatchObject({ status: "watching", windowId: 101 });
   });
+
+  it("a full frame far beyond the window the Agent declared is refused before it is decoded", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    // 6300 x 6300 is below 8192 a side: only the declared 160 x 96 window bounds it.
+    await s.session.sendMessage(T.FrameFull, AgentMessages.frameFull({ windowId: 101, data: claimingSize(solidJpeg(160, 96, [1, 2, 3]), 6300, 6300), seq: 50 }));
+    await waitFor(() => s.host.errors.length > 0, "the refusal");
+    expect(s.host.errors.map((e) => String(e))).toEqual(["ImageTooLargeError: picture of 6300x6300 exceeds 2048x2048"]);
+    await heals(s, 1, "6300 x 6300");
+  });
 });
 
 describe("messages in the wrong state", () => {

@@ -109,6 +109,7 @@ controller.subscribe(() => {
     codec,
     clock,
     onDiffChainLost: next.onDiffChainLost,
+    fullFrameLimit: next.fullFrameLimit,
     onFrameApplied: (seq) => {
       record.applied.push({ at: Date.now(), seq });
       next.onFrameApplied?.(seq);
