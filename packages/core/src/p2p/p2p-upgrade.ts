@@ -414,8 +414,9 @@ export class P2pUpgrade {
         `P2P socket bound ${redactEndpoint(socket.localAddress().address, localPort)}, agent_host=${agentHost.length} agent_srflx=${agentSrflx.length} same_lan=${sameLan.length}`,
       );
 
+      const endpoints = (list: readonly P2pCandidate[]) => list.map((c) => ({ address: c.ip, port: c.port }));
       const token = p2pPunchToken(sessionId);
-      transport = P2pTransport.withSocket(socket, targets[0].ip, targets[0].port, token, { clock: this._clock }).transport;
+      transport = P2pTransport.withSocket(socket, targets[0].ip, targets[0].port, token, { clock: this._clock, candidates: endpoints(targets) }).transport;
       socket = undefined;
       const t = transport;
       const punchReceived = new Latch<Signal>();
@@ -428,7 +429,6 @@ export class P2pUpgrade {
         }
         if (signal.type === "p2p_punch_received") punchReceived.resolve(signal);
       });
-      const endpoints = (list: readonly P2pCandidate[]) => list.map((c) => ({ address: c.ip, port: c.port }));
       const waitPunch = (ms: number) => this._raceTimeout(punchReceived.promise, ms);
 
       // Step: the same-LAN shortcut, before any STUN round trip.
