@@ -245,8 +245,15 @@ function keepWith<T>(items: readonly T[], max: number, wanted: (item: T) => bool
   return kept;
 }
 
-function isActiveTab(value: MsgPackValue): boolean {
-  if (Array.isArray(value)) return value[2] === true;
+/** Whether the tab at `at` is marked active, read without building the tab (a list past the cut may hold millions). */
+function isActiveTabAt(payload: Uint8Array, at: number, end: number): boolean {
+  const tab = msgpackContainer(payload, at);
+  if (tab?.kind === "array") {
+    if (tab.count !== 3) return false;
+    return payload[msgpackValueEnd(payload, msgpackValueEnd(payload, tab.first))] === 0xc3;
+  }
+  if (tab?.kind !== "map") return false;
+  const value = msgpackDecode(payload.subarray(at, end));
   return value instanceof Map && value.get("is_active") === true;
 }
 
@@ -258,6 +265,15 @@ function windowTab(value: MsgPackValue): WindowTab {
     return { index: int(value.get("index")), title: agentName(text(value.get("title"))), active: value.get("is_active") === true };
   }
   throw new FormatException("Invalid WindowTabs tab entry");
+}
+
+/** The key at `at` when it is a short text (every key read here is); null for any other value, which is skipped unbuilt. */
+function shortText(payload: Uint8Array, at: number, end: number): string | null {
+  const b = payload[at];
+  const isText = (b >= 0xa0 && b <= 0xbf) || b === 0xd9;
+  if (!isText || end - at > 34) return null;
+  const value = msgpackDecode(payload.subarray(at, end));
+  return typeof value === "string" ? value : null;
 }
 
 /** Where each field of the WindowTabs entry lies in the payload: by position (array form) or by key (map form). */
@@ -275,7 +291,7 @@ function windowTabsFields(payload: Uint8Array): FieldRanges {
   for (let i = 0; i < root.count; i++) {
     const keyEnd = msgpackValueEnd(payload, at);
     const valueEnd = msgpackValueEnd(payload, keyEnd);
-    if (msgpackDecode(payload.subarray(at, keyEnd)) === "WindowTabs") entry = { start: keyEnd, end: valueEnd };
+    if (shortText(payload, at, keyEnd) === "WindowTabs") entry = { start: keyEnd, end: valueEnd };
     at = valueEnd;
   }
   if (at !== payload.length || !entry) throw new FormatException("Invalid WindowTabs payload");
@@ -284,7 +300,7 @@ function windowTabsFields(payload: Uint8Array): FieldRanges {
     throw new FormatException("Invalid WindowTabs payload");
   }
   const byPosition: Array<{ start: number; end: number }> = [];
-  const byKey = new Map<MsgPackValue, { start: number; end: number }>();
+  const byKey = new Map<string, { start: number; end: number }>();
   at = container.first;
   for (let i = 0; i < container.count; i++) {
     if (container.kind === "array") {
@@ -294,7 +310,8 @@ function windowTabsFields(payload: Uint8Array): FieldRanges {
     } else {
       const keyEnd = msgpackValueEnd(payload, at);
       const end = msgpackValueEnd(payload, keyEnd);
-      byKey.set(msgpackDecode(payload.subarray(at, keyEnd)), { start: keyEnd, end });
+      const key = shortText(payload, at, keyEnd);
+      if (key !== null) byKey.set(key, { start: keyEnd, end });
       at = end;
     }
   }
@@ -323,12 +340,13 @@ export function decodeWindowTabs(payload: Uint8Array): WindowTabsMessage {
   let at = list.first;
   for (let i = 0; i < list.count; i++) {
     const end = msgpackValueEnd(payload, at);
-    if (i < maxWindowTabs || !hasActive) {
-      const value = msgpackDecode(payload.subarray(at, end));
-      const active = isActiveTab(value);
-      if (i < maxWindowTabs) tabs.push(windowTab(value));
-      else if (active) tabs[maxWindowTabs - 1] = windowTab(value);
-      hasActive ||= active;
+    if (i < maxWindowTabs) {
+      const tab = windowTab(msgpackDecode(payload.subarray(at, end)));
+      tabs.push(tab);
+      hasActive ||= tab.active;
+    } else if (!hasActive && isActiveTabAt(payload, at, end)) {
+      tabs[maxWindowTabs - 1] = windowTab(msgpackDecode(payload.subarray(at, end)));
+      hasActive = true;
     }
     at = end;
   }
