@@ -220,7 +220,7 @@ export function decodeTerminalPreference(payload: Uint8Array): TerminalPreferenc
   const preferred = optText(get(0, "preferred_terminal"));
   const preferredTerminal = preferred === undefined ? undefined : agentName(preferred);
   const all = textList(get(1, "choices"));
-  const choices = keepWith(all, maxTerminalChoices, (choice) => choice === preferred).map(agentName);
+  const choices = menuChoices(all, preferred).map(agentName);
   return { preferredTerminal, choices };
 }
 
@@ -233,15 +233,13 @@ export const maxTerminalChoices = 64;
 export const maxWindowTabs = 500;
 
 /**
- * The first `max` of `items`; when the one `wanted` picks lies beyond them, it takes the last
- * place, so that a cut list still shows what the Agent marked (the active tab, the preferred terminal).
+ * The first `maxTerminalChoices` programs; when the preferred one lies beyond them, it takes the
+ * last place, so that the cut menu still shows the Agent's choice ticked.
  */
-function keepWith<T>(items: readonly T[], max: number, wanted: (item: T) => boolean): T[] {
-  if (items.length <= max) return [...items];
-  const kept = items.slice(0, max);
-  if (kept.some(wanted)) return kept;
-  const beyond = items.findIndex((item, i) => i >= max && wanted(item));
-  if (beyond >= 0) kept[max - 1] = items[beyond];
+function menuChoices(all: readonly string[], preferred: string | undefined): string[] {
+  const kept = all.slice(0, maxTerminalChoices);
+  if (preferred === undefined || kept.includes(preferred) || !all.includes(preferred)) return kept;
+  kept[maxTerminalChoices - 1] = preferred;
   return kept;
 }
 
