@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -225,5 +225,18 @@ describe("zunta with other commands, slow readers and hostile Agents", () => {
     // Frames that waited behind a newer one were dropped, not written late or held in memory.
     expect(received).toBeGreaterThan(written);
     expect(dev.received.filter((m) => m.name === "FrameApplied")).toHaveLength(written);
+  });
+});
+
+describe("zunta with a lock in the way", () => {
+  it("names a lock path that is a file instead of timing out as if the Agent were gone", { timeout: 60_000 }, async () => {
+    const { dev, dir } = await setUp();
+    const config = join(dir, "config");
+    expect((await zunta(config, "pair", `127.0.0.1:${dev.port}?token=${dev.token}`)).code).toBe(0);
+    await writeFile(join(config, "secrets.json.lock"), "");
+    await writeFile(join(config, "preferences.json.lock"), "");
+    const run = await zunta(config, "ls");
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/json\.lock is a file, not a directory; remove it/);
   });
 });
