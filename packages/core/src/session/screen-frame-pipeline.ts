@@ -4,6 +4,7 @@ import type { Cancel, EventStream } from "../util/stream";
 import { debugLog } from "../util/debug-log";
 import { TileBudget, jpegFrameSize } from "../util/jpeg-size";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
+import type { FrameRecorder } from "./frame-history";
 import { FramePatchAccumulator, applyFramePatchState, canApplyDiffFrame } from "./frame-patch-state";
 import { LatestFrameQueue } from "./latest-frame-queue";
 
@@ -25,6 +26,8 @@ export interface ScreenFramePipelineOptions {
   timing?: FrameTimingLog;
   /** Where a failed decode or composition goes; the picture on screen stays as it was. */
   onError?: (error: unknown) => void;
+  /** Told of every picture made current and what made it (the window's history). */
+  recorder?: FrameRecorder | null;
 }
 
 export interface ScreenFrameSnapshot {
@@ -46,6 +49,7 @@ export class ScreenFramePipeline {
   private readonly _timing?: FrameTimingLog;
   private readonly _onError: (error: unknown) => void;
   private _onFrameApplied: FrameAppliedCallback | null;
+  private readonly _recorder: FrameRecorder | null;
 
   private readonly _queue = new LatestFrameQueue();
   private _snapshot: ScreenFrameSnapshot = { image: null, accumulator: FramePatchAccumulator.initial };
@@ -63,6 +67,7 @@ export class ScreenFramePipeline {
     this._timing = options.timing;
     this._onError = options.onError ?? ((error) => debugLog("RemoteScreen", `frame processing failed: ${String(error)}`));
     this._onFrameApplied = options.onFrameApplied ?? null;
+    this._recorder = options.recorder ?? null;
     this._subscription = frames.listen((event) => this._onFrameData(event));
   }
 
@@ -130,6 +135,19 @@ export class ScreenFramePipeline {
   }
 
   private async _processFrame(event: RemoteFrameEvent): Promise<void> {
+    const shown = this._snapshot.image;
+    await this._applyFrame(event);
+    const image = this._snapshot.image;
+    if (this._recorder && this._mounted && image && image !== shown) {
+      try {
+        this._recorder.record(event, image, this._codec);
+      } catch (error) {
+        this._onError(error);
+      }
+    }
+  }
+
+  private async _applyFrame(event: RemoteFrameEvent): Promise<void> {
     const callback = this._onFrameApplied;
     const accumulator = this._snapshot.accumulator;
     if (event instanceof FullRemoteFrame) {
