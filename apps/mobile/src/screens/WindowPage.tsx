@@ -27,15 +27,18 @@ import {
   type WindowScreenConfig,
   type WindowSessionController,
   type ScreenFrameSnapshot,
+  type RewindController,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { createImageCodec } from "../platform/image-codec";
 import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
 import { LockPanel } from "../views/LockPanel";
+import { PictureAge } from "../views/PictureAge";
 import { RelayPickerSheet } from "../views/RelayPickerSheet";
 import { RemoteKeyboard } from "../views/RemoteKeyboard";
 import { RemoteScreenView, type RemoteScreenTouch } from "../views/RemoteScreenView";
+import { RewindButton, RewindScrubber } from "../views/RewindControls";
 import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
 import { WindowSelector } from "../views/WindowSelector";
@@ -129,7 +132,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
           />
         </>
       ) : (
-        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} />
+        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} clock={clock} />
       )}
       <RelayPickerSheet
         state={snap.relayPicker}
@@ -148,11 +151,13 @@ function Watching({
   snap,
   pipeline,
   textInput,
+  clock,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
+  clock: Clock;
 }) {
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
@@ -251,6 +256,8 @@ function Watching({
           <View style={styles.statusBar}>
             <LiveStatusBar controller={controller} snap={snap} />
           </View>
+          <PictureAge history={controller.rewind.history} linkUp={snap.linkReady && snap.linkState === "connected"} clock={clock} />
+          {locked ? null : <RewindButton rewind={controller.rewind} />}
           {locked ? null : <ZoomBadge gestures={screen.gestures} />}
           {locked ? null : (
             <ScrollPageOverlay
@@ -280,10 +287,12 @@ function Watching({
               key={`picture-${screen.identity}`}
               screen={screen}
               pipeline={pipeline}
+              rewind={controller.rewind}
               hidden={locked}
               onBesideTap={() => controller.showKeyboard()}
             />
           )}
+          {locked ? null : <RewindScrubber rewind={controller.rewind} clock={clock} />}
           {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
           <LockPanel unlock={controller.unlock} textInput={textInput} />
         </View>
@@ -396,23 +405,29 @@ function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
 function RemotePicture({
   screen,
   pipeline,
+  rewind,
   hidden,
   onBesideTap,
 }: {
   screen: WindowScreenConfig;
   pipeline: ScreenFramePipeline;
+  rewind: RewindController;
   hidden: boolean;
   onBesideTap: () => void;
 }) {
   const gestures = screen.gestures;
   const gesture = useStore(gestures);
+  // A past picture once it is built; the live one until then, and whenever live.
+  const past = useStore(rewind.pictures, (snapshot) => snapshot.image !== null);
+  const rewound = useStore(rewind, (snapshot) => snapshot.status === "rewound");
+  const frames = past && rewound ? rewind.pictures : pipeline;
   const view = useRef<ScreenSize>({ width: 0, height: 0 });
   const touches = useRef(new TouchTracker());
   // Only a new picture size matters to the layout, not every new picture.
-  const imageSize = useStore(pipeline, (snapshot) => (snapshot.image ? `${snapshot.image.width}x${snapshot.image.height}` : ""));
+  const imageSize = useStore(frames, (snapshot) => (snapshot.image ? `${snapshot.image.width}x${snapshot.image.height}` : ""));
 
   const geometry = (): ScreenGeometry => {
-    const image = pipeline.getSnapshot().image;
+    const image = frames.getSnapshot().image;
     return { view: view.current, image: image ? { width: image.width, height: image.height } : null, fitMode: screen.fitMode };
   };
   // The gestures keep zoom and pan in place across layouts, and need the layout to follow the work.
@@ -423,6 +438,8 @@ function RemotePicture({
   };
   useEffect(reportGeometry, [screen.fitMode, imageSize]);
   const run = (actions: ScreenGestureAction[]) => {
+    // A past picture can be zoomed and moved, never scrolled or swiped: nothing goes to the window.
+    if (rewind.rewound) return;
     for (const action of actions) {
       if (action.kind === "scroll") screen.onScroll(action.dx, action.dy, action.x, action.y);
       else screen.onCycleTab?.(action.forward);
@@ -449,7 +466,9 @@ function RemotePicture({
       const tapGeometry = geometry();
       const at = gestures.tapUp(point, tapGeometry);
       gestures.scaleEnd(tapGeometry);
-      if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
+      // A tap on a past picture only brings the live one back.
+      if (rewind.rewound) rewind.goLive();
+      else if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
       else onBesideTap();
       return;
     }
@@ -463,7 +482,7 @@ function RemotePicture({
     <View style={[styles.picture, hidden && styles.hidden]} onLayout={onLayout} pointerEvents={hidden ? "none" : "auto"}>
       <RemoteScreenView
         testID="remote-screen"
-        frames={pipeline}
+        frames={frames}
         fitMode={screen.fitMode}
         zoom={gesture.zoom}
         pan={gesture.panOffset}
@@ -580,6 +599,7 @@ class PipelineHost {
         onDiffChainLost: screen.onDiffChainLost,
         onFrameApplied: screen.onFrameApplied,
         timing: this._timing,
+        recorder: controller.rewind.history,
       });
     }
     return true;

@@ -137,6 +137,12 @@ export class FrameHistory implements FrameRecorder {
     return this._version;
   }
 
+  get momentCount(): number {
+    let count = 0;
+    for (const segment of this._segments) count += segment.moments.length;
+    return count;
+  }
+
   get segmentCount(): number {
     return this._segments.length;
   }

@@ -103,7 +103,7 @@ export class RewindController {
     const was = this._snapshot;
     if (was.status === "live") return;
     this.pictures.clear();
-    this._set({ status: "live", available: this.history.moments().length > 0 });
+    this._set({ status: "live", available: this.history.momentCount > 0 });
   }
 
   /**
@@ -137,11 +137,13 @@ export class RewindController {
 
   private _onHistoryChanged(): void {
     const snap = this._snapshot;
-    const moments = this.history.moments();
     if (snap.status === "live") {
-      if (snap.available !== moments.length > 0) this._set({ status: "live", available: moments.length > 0 });
+      // Runs with every picture: only the count is read.
+      const available = this.history.momentCount > 0;
+      if (snap.available !== available) this._set({ status: "live", available });
       return;
     }
+    const moments = this.history.moments();
     if (moments.length === 0) {
       this.goLive();
       return;
