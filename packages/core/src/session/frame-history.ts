@@ -3,7 +3,7 @@ import type { DecodedImage, ImageCodec } from "../platform/image-codec";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
-import { LatestFrameQueue } from "./latest-frame-queue";
+import { mergeAllDiffs, mergeDiffs } from "./diff-merge";
 
 /** What the history holds at most, in bytes it counts itself. */
 export const HISTORY_MAX_BYTES = 32 * 1024 * 1024;
@@ -14,8 +14,28 @@ export const HISTORY_MAX_AGE_MS = 10 * 60_000;
  * a stream at 5 frames per second keeps 2.5 moments a second, one at 30 keeps about 3.
  */
 export const HISTORY_MOMENT_GAP_MS = 300;
-/** A lossless keyframe is taken after this many moments on one key, which bounds a rebuild's work. */
-export const HISTORY_KEY_EVERY_MOMENTS = 12;
+/**
+ * A lossless keyframe is taken after this many moments, or this many bytes of diffs, on one
+ * key: a rebuild decodes one key and at most that much JPEG (about 30 ms of decoding per MB in
+ * Chromium), and runs that thinning shrank are joined again under the same bounds.
+ */
+export const HISTORY_KEY_EVERY_MOMENTS = 48;
+export const HISTORY_RUN_MAX_STEP_BYTES = 1024 * 1024;
+/** Runs older than a minute, which are looked at less, are joined up to this many bytes of diffs. */
+export const HISTORY_JOINED_RUN_MAX_STEP_BYTES = 2 * 1024 * 1024;
+/**
+ * Older moments are kept further apart: each tier's moments at least its gap from the one
+ * before (each gap a multiple of the last, so the tiers nest). The last minute keeps every
+ * moment; ten minutes of a tool that scrolls its answer (a whole-screen diff a second) then fit
+ * the byte bound, and a moment every 27 s still shows every line of a 30-line screen.
+ */
+export const HISTORY_THINNING: readonly { readonly olderThanMs: number; readonly gapMs: number }[] = [
+  { olderThanMs: 60_000, gapMs: 3000 },
+  { olderThanMs: 180_000, gapMs: 9000 },
+  { olderThanMs: 360_000, gapMs: 27_000 },
+];
+/** Thinning runs at most this often. */
+const THIN_EVERY_MS = 1000;
 /** Counted for each moment and tile beside their bytes: the records themselves. */
 const MOMENT_OVERHEAD_BYTES = 64;
 const TILE_OVERHEAD_BYTES = 48;
@@ -48,6 +68,8 @@ export interface HistorySegment {
   readonly key: HistoryKey;
   /** The seq of the key's picture. */
   readonly keySeq: number;
+  /** Changes when thinning rewrote the steps, so rebuilt pictures of the run are stale. */
+  revision: number;
   readonly steps: DiffRemoteFrame[];
   readonly moments: Moment[];
   bytes: number;
@@ -80,6 +102,18 @@ function stepBytes(step: DiffRemoteFrame): number {
   return bytes;
 }
 
+function stepsBytes(segment: HistorySegment): number {
+  let bytes = 0;
+  for (const step of segment.steps) bytes += stepBytes(step);
+  return bytes;
+}
+
+function thinningGap(ageMs: number): number {
+  let gap = 0;
+  for (const tier of HISTORY_THINNING) if (ageMs >= tier.olderThanMs) gap = tier.gapMs;
+  return gap;
+}
+
 function keyBytes(key: HistoryKey): number {
   return key.bytes?.byteLength ?? 0;
 }
@@ -106,6 +140,7 @@ export class FrameHistory implements FrameRecorder {
   private _bytes = 0;
   private _nextId = 1;
   private _lastAt: number | null = null;
+  private _thinnedAt = -Infinity;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -135,6 +170,13 @@ export class FrameHistory implements FrameRecorder {
   /** Changes with every moment added, merged or dropped. */
   get version(): number {
     return this._version;
+  }
+
+  /** Of `bytes`, what the keyframes and full frames take. */
+  get keyBytes(): number {
+    let bytes = 0;
+    for (const segment of this._segments) bytes += keyBytes(segment.key);
+    return bytes;
   }
 
   get momentCount(): number {
@@ -193,8 +235,15 @@ export class FrameHistory implements FrameRecorder {
         // Nothing to draw it on (the history was wiped, or the run it continues was dropped).
         return;
       }
-      this._addDiff(segment, ownedStep(event), now);
-      this._maybeTakeKey(segment, image, codec);
+      const step = ownedStep(event);
+      const last = segment.moments.at(-1);
+      const startsMoment = !last || now - last.firstAt >= this._gapMs;
+      if (startsMoment && this._keyDue(segment, codec)) this._startKeyedRun(segment, step, image, codec, now);
+      else this._addDiff(segment, step, now);
+    }
+    if (now - this._thinnedAt >= THIN_EVERY_MS) {
+      this._thinnedAt = now;
+      this._thin(now);
     }
     this._prune(now);
     this._changed();
@@ -215,7 +264,7 @@ export class FrameHistory implements FrameRecorder {
     while (this._segments.length > 0 && (this._segments.at(-1) as HistorySegment).moments.length === 0) {
       this._dropSegment(this._segments.at(-1) as HistorySegment);
     }
-    const segment: HistorySegment = { key, keySeq: seq, steps: [], moments: [], bytes: keyBytes(key) };
+    const segment: HistorySegment = { key, keySeq: seq, revision: 0, steps: [], moments: [], bytes: keyBytes(key) };
     const firstAt = this._takeOverLastMoment(this._segments.at(-1), now);
     segment.moments.push({ id: this._nextId++, at: now, seq, firstAt, end: 0 });
     segment.bytes += MOMENT_OVERHEAD_BYTES;
@@ -250,7 +299,7 @@ export class FrameHistory implements FrameRecorder {
       const own = segment.steps.length > previousEnd && last.end === segment.steps.length ? segment.steps.at(-1) : undefined;
       if (own) {
         // The moment's own step absorbs the new one; tiles the newer ones cover are dropped.
-        const merged = LatestFrameQueue._merge(own, step) as DiffRemoteFrame;
+        const merged = mergeDiffs(own, step);
         this._replaceLastStep(segment, merged);
       } else {
         this._pushStep(segment, step);
@@ -260,10 +309,8 @@ export class FrameHistory implements FrameRecorder {
       last.seq = step.seq;
       return;
     }
-    // The first moment of a run that starts at a keyframe may take over the previous run's last.
-    const firstAt = last ? now : this._takeOverLastMoment(this._segments.at(-2), now);
     this._pushStep(segment, step);
-    segment.moments.push({ id: this._nextId++, at: now, seq: step.seq, firstAt, end: segment.steps.length });
+    segment.moments.push({ id: this._nextId++, at: now, seq: step.seq, firstAt: now, end: segment.steps.length });
     segment.bytes += MOMENT_OVERHEAD_BYTES;
     this._bytes += MOMENT_OVERHEAD_BYTES;
   }
@@ -283,23 +330,37 @@ export class FrameHistory implements FrameRecorder {
     this._bytes += delta;
   }
 
-  /**
-   * After enough moments on one key, the picture now shown becomes the key of a new run: a
-   * lossless snapshot, so a rebuild from it gives exactly the pixels the screen composed.
-   */
-  private _maybeTakeKey(segment: HistorySegment, image: DecodedImage, codec: ImageCodec): void {
+  private _keyDue(segment: HistorySegment, codec: ImageCodec): boolean {
     // Without lossless snapshots, runs start only at the Agent's full frames.
-    if (!codec.snapshot || !codec.decodeSnapshot || segment.moments.length < this._keyEvery || segment.key.bytes === null) return;
+    if (!codec.snapshot || !codec.decodeSnapshot || segment.key.bytes === null) return false;
+    return segment.moments.length >= this._keyEvery || stepsBytes(segment) >= HISTORY_RUN_MAX_STEP_BYTES;
+  }
+
+  /**
+   * The picture now shown starts a new moment and becomes the key of a new run: a lossless
+   * snapshot, so a rebuild from it gives exactly the pixels the screen composed. The diff that
+   * made it stays at the end of the old run, which so leads exactly to the new key and can be
+   * joined with the new run again (when the snapshot fails, or thinning leaves both short).
+   */
+  private _startKeyedRun(previous: HistorySegment, step: DiffRemoteFrame, image: DecodedImage, codec: ImageCodec, now: number): void {
+    this._pushStep(previous, step);
+    const moment: Moment = { id: this._nextId++, at: now, seq: step.seq, firstAt: now, end: 0 };
     let encoded: Promise<Uint8Array>;
     try {
-      encoded = codec.snapshot(image);
+      encoded = (codec.snapshot as (image: DecodedImage) => Promise<Uint8Array>)(image);
     } catch (error) {
       debugLog("FrameHistory", `keyframe snapshot failed: ${errorText(error)}`);
+      moment.end = previous.steps.length;
+      previous.moments.push(moment);
+      previous.bytes += MOMENT_OVERHEAD_BYTES;
+      this._bytes += MOMENT_OVERHEAD_BYTES;
       return;
     }
-    // The new run starts at the picture shown now; its first moment is the next picture's.
-    const keySeq = (segment.steps.at(-1)?.seq ?? segment.keySeq);
-    const key: { kind: "snapshot"; bytes: Uint8Array | null; ready: Promise<Uint8Array | null> } = { kind: "snapshot", bytes: null, ready: encoded.then(
+    const key: { kind: "snapshot"; bytes: Uint8Array | null; ready: Promise<Uint8Array | null> } = { kind: "snapshot", bytes: null, ready: Promise.resolve(null) };
+    const next: HistorySegment = { key, keySeq: step.seq, revision: 0, steps: [], moments: [moment], bytes: MOMENT_OVERHEAD_BYTES };
+    this._segments.push(next);
+    this._bytes += MOMENT_OVERHEAD_BYTES;
+    key.ready = encoded.then(
       (bytes) => {
         if (!this._segments.includes(next)) return null;
         key.bytes = bytes;
@@ -311,16 +372,94 @@ export class FrameHistory implements FrameRecorder {
       },
       (error: unknown) => {
         debugLog("FrameHistory", `keyframe snapshot failed: ${errorText(error)}`);
-        // Its moments cannot be rebuilt without the key.
-        if (this._segments.includes(next)) {
-          this._dropSegment(next);
-          this._changed();
-        }
+        // Its moments are drawn on the old run's key instead, or go when that run went.
+        const index = this._segments.indexOf(next);
+        if (index > 0 && this._joinable(this._segments[index - 1], next)) this._join(this._segments[index - 1], next);
+        else if (index >= 0) this._dropSegment(next);
+        this._changed();
         return null;
       },
-    ) };
-    const next: HistorySegment = { key, keySeq, steps: [], moments: [], bytes: 0 };
-    this._segments.push(next);
+    );
+  }
+
+  /** Whether `next` starts where `previous` ends, so its key can go. */
+  private _joinable(previous: HistorySegment, next: HistorySegment): boolean {
+    return next.key.kind === "snapshot" && previous.steps.at(-1)?.seq === next.keySeq && this._segments.indexOf(next) === this._segments.indexOf(previous) + 1;
+  }
+
+  /** `next` becomes part of `previous`, without its key. */
+  private _join(previous: HistorySegment, next: HistorySegment): void {
+    const offset = previous.steps.length;
+    for (const moment of next.moments) moment.end += offset;
+    previous.moments.push(...next.moments);
+    previous.steps.push(...next.steps);
+    const dropped = keyBytes(next.key);
+    previous.bytes += next.bytes - dropped;
+    this._bytes -= dropped;
+    this._segments.splice(this._segments.indexOf(next), 1);
+  }
+
+  /**
+   * Older moments further apart (see `HISTORY_THINNING`): a dropped moment's diffs join the next
+   * kept moment's, tiles painted over leave, and runs left short are joined under one key.
+   */
+  private _thin(now: number): void {
+    const all: { moment: Moment; segment: HistorySegment }[] = [];
+    for (const segment of this._segments) for (const moment of segment.moments) all.push({ moment, segment });
+    const dropped = new Set<Moment>();
+    let kept: Moment | null = null;
+    // The newest moment always stays: it is the picture on screen.
+    for (let i = 0; i + 1 < all.length; i++) {
+      const { moment } = all[i];
+      const gap = thinningGap(now - moment.at);
+      if (gap > 0 && kept !== null && all[i + 1].moment.at - kept.at <= gap) dropped.add(moment);
+      else kept = moment;
+    }
+    if (dropped.size > 0) for (const segment of this._segments) this._thinRun(segment, dropped);
+    for (let i = 0; i + 1 < this._segments.length; ) {
+      const previous = this._segments[i];
+      const next = this._segments[i + 1];
+      const old = (next.moments.at(-1)?.at ?? now) < now - (HISTORY_THINNING[0]?.olderThanMs ?? Infinity);
+      const empty = previous.moments.length === 0;
+      if (
+        this._joinable(previous, next) &&
+        next.key.bytes !== null &&
+        (empty || (old && previous.steps.length + next.steps.length <= this._keyEvery && stepsBytes(previous) + stepsBytes(next) <= HISTORY_JOINED_RUN_MAX_STEP_BYTES))
+      ) {
+        this._join(previous, next);
+        previous.revision++;
+      } else if (empty) {
+        // Nothing of it is shown any more, and nothing after it is drawn on it.
+        this._dropSegment(previous);
+      } else {
+        i++;
+      }
+    }
+  }
+
+  /** Drops `dropped` moments of the run: their diffs join the next kept moment's (or the run's tail). */
+  private _thinRun(segment: HistorySegment, dropped: ReadonlySet<Moment>): void {
+    const kept = segment.moments.filter((moment) => !dropped.has(moment));
+    if (kept.length === segment.moments.length) return;
+    const steps: DiffRemoteFrame[] = [];
+    let from = 0;
+    const take = (to: number) => {
+      const merged = mergeAllDiffs(segment.steps.slice(from, to));
+      if (merged) steps.push(merged);
+      from = to;
+    };
+    for (const moment of kept) {
+      take(moment.end);
+      moment.end = steps.length;
+    }
+    take(segment.steps.length);
+    const before = segment.bytes;
+    segment.steps.splice(0, segment.steps.length, ...steps);
+    segment.moments.splice(0, segment.moments.length, ...kept);
+    segment.bytes = keyBytes(segment.key) + kept.length * MOMENT_OVERHEAD_BYTES;
+    for (const step of steps) segment.bytes += stepBytes(step);
+    this._bytes += segment.bytes - before;
+    segment.revision++;
   }
 
   private _dropSegment(segment: HistorySegment): void {

@@ -5,22 +5,16 @@ import type { Cancel } from "../util/stream";
 import type { DiffRemoteFrame } from "./frame-events";
 import type { FrameHistory, HistorySegment } from "./frame-history";
 import { FramePatchAccumulator } from "./frame-patch-state";
-import { LatestFrameQueue } from "./latest-frame-queue";
+import { mergeAllDiffs } from "./diff-merge";
 import type { ScreenFrameSnapshot } from "./screen-frame-pipeline";
 
 interface Built {
   readonly segment: HistorySegment;
   readonly end: number;
+  readonly revision: number;
   /** The last step drawn, so that a step merged into it since is noticed. */
   readonly lastStep: DiffRemoteFrame | null;
   readonly image: DecodedImage;
-}
-
-/** All of `steps` as one diff: tiles a later one covers are left out, the rest drawn in order. */
-function mergeSteps(steps: readonly DiffRemoteFrame[]): DiffRemoteFrame | null {
-  let merged: DiffRemoteFrame | null = null;
-  for (const step of steps) merged = merged ? (LatestFrameQueue._merge(merged, step) as DiffRemoteFrame) : step;
-  return merged;
 }
 
 /**
@@ -119,11 +113,16 @@ export class HistoryPictures {
       generation = this._generation;
     }
     const { segment, end } = plan;
+    const revision = segment.revision;
     // Taken now: a later picture may merge into the last step while this one is built.
     const steps = segment.steps.slice(0, end);
     const lastStep = steps.at(-1) ?? null;
     const shown = this._shown;
-    const shownValid = shown !== null && shown.segment === segment && (shown.end === 0 || segment.steps[shown.end - 1] === shown.lastStep);
+    const shownValid =
+      shown !== null &&
+      shown.segment === segment &&
+      shown.revision === segment.revision &&
+      (shown.end === 0 || segment.steps[shown.end - 1] === shown.lastStep);
     if (shownValid && shown.end === end) {
       this._show(shown, momentId);
       return;
@@ -138,13 +137,13 @@ export class HistoryPictures {
       if (generation !== this._generation) return;
       from = 0;
     }
-    const merged = mergeSteps(steps.slice(from));
+    const merged = mergeAllDiffs(steps.slice(from));
     const image = merged ? await this._compose(codec, base, merged) : base;
     if (generation !== this._generation) {
       if (image !== base) codec.release(image);
       return;
     }
-    this._show({ segment, end, lastStep, image }, momentId);
+    this._show({ segment, end, revision, lastStep, image }, momentId);
   }
 
   private async _keyImage(segment: HistorySegment, codec: ImageCodec, generation: number): Promise<DecodedImage> {

@@ -2,6 +2,7 @@ import jpegJs from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import { JpegJsImageCodec, type RgbaImage } from "@zunta/node/image-codec";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "../../src/session/frame-events";
+import { coveredByAll } from "../../src/session/diff-merge";
 import { FrameHistory, HISTORY_MOMENT_GAP_MS } from "../../src/session/frame-history";
 import { HistoryPictures } from "../../src/session/history-pictures";
 import { RewindController, REWIND_BACKGROUND_WIPE_MS } from "../../src/session/rewind-controller";
@@ -67,6 +68,21 @@ async function pictureOf(pictures: HistoryPictures, momentId: number): Promise<U
   return (pictures.getSnapshot().image as RgbaImage).data;
 }
 
+const r = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+
+describe("coveredByAll", () => {
+  it.each([
+    ["one region over it", r(2, 2, 4, 4), [r(0, 0, 8, 8)], true],
+    ["two halves side by side", r(0, 0, 8, 4), [r(0, 0, 4, 4), r(4, 0, 4, 4)], true],
+    ["rows of a scroll, in any order", r(0, 0, 32, 64), [r(0, 32, 32, 32), r(0, 0, 32, 32)], true],
+    ["a one-pixel gap between them", r(0, 0, 8, 4), [r(0, 0, 4, 4), r(5, 0, 3, 4)], false],
+    ["one pixel short at the edge", r(0, 0, 8, 8), [r(0, 0, 8, 7)], false],
+    ["nothing over it", r(0, 0, 2, 2), [r(4, 4, 2, 2)], false],
+  ])("%s", (_, region, cover, covered) => {
+    expect(coveredByAll(region, cover)).toBe(covered);
+  });
+});
+
 describe("FrameHistory", () => {
   it("rebuilds every moment byte for byte as the screen composed it, in any order, releasing every image", async () => {
     const clock = new SimulatedClock();
@@ -118,6 +134,38 @@ describe("FrameHistory", () => {
     pipeline.dispose();
   });
 
+  it("keeps older moments further apart, joins the runs left short, and still rebuilds each exactly", async () => {
+    const clock = new SimulatedClock();
+    const codec = new JpegJsImageCodec();
+    let keyframes = 0;
+    const snapshot = codec.snapshot.bind(codec);
+    codec.snapshot = (image) => (keyframes++, snapshot(image));
+    const history = new FrameHistory({ clock, keyEveryMoments: 4 });
+    // Four minutes, a picture a second.
+    const { pipeline, shown } = await watch(stream(240), 1000, history, clock, codec);
+    const moments = history.moments();
+    const now = clock.now();
+    const gaps = (from: number, to: number) => {
+      const tier = moments.filter((m) => now - m.at >= from && now - m.at < to);
+      return tier.slice(1).map((m, i) => m.at - tier[i].at);
+    };
+    // The last minute keeps every picture; older ones at least 3 s, then 9 s apart.
+    expect(gaps(0, 59_000).every((gap) => gap === 1000)).toBe(true);
+    expect(gaps(61_000, 178_000).every((gap) => gap >= 3000)).toBe(true);
+    expect(gaps(181_000, Infinity).every((gap) => gap >= 9000)).toBe(true);
+    expect(moments.length).toBeLessThan(110);
+    // Runs of one key were joined where thinning left them short.
+    expect(keyframes).toBeGreaterThan(30);
+    expect(history.segmentCount).toBeLessThan(keyframes * 0.75);
+    const pictures = new HistoryPictures(history);
+    for (const moment of moments) {
+      expect(Buffer.from(await pictureOf(pictures, moment.id)).equals(Buffer.from(shown.get(moment.seq) as Uint8Array)), `seq ${moment.seq}`).toBe(true);
+    }
+    pictures.clear();
+    pipeline.dispose();
+    expect(codec.liveCount).toBe(0);
+  });
+
   it("keeps nothing it cannot rebuild: a diff on a wiped history, or a run whose keyframe failed", async () => {
     const clock = new SimulatedClock();
     const codec = new JpegJsImageCodec();
@@ -132,7 +180,9 @@ describe("FrameHistory", () => {
       await clock.advance(HISTORY_MOMENT_GAP_MS);
     }
     await flushMicrotasks();
-    // Moments up to the first keyframe stay; those drawn on the failed key went with it.
+    // A run whose keyframe failed is drawn on the run before it: every moment stays and rebuilds.
+    expect(history.moments().map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(history.segmentCount).toBe(1);
     const pictures = new HistoryPictures(history);
     for (const moment of history.moments()) {
       await pictures.show(moment.id);
