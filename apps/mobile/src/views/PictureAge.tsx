@@ -18,7 +18,7 @@ export function PictureAge({ history, linkUp, clock }: { history: FrameHistory; 
   if (!age) return null;
   return (
     <Text testID="picture-age" style={[styles.age, { color: theme.colors.onSurfaceVariant }]} numberOfLines={2}>
-      {l10n.pictureAge(age.minutes, age.seconds)}
+      {age.minutes > 0 ? l10n.pictureAgeMinutes(age.minutes, age.seconds) : l10n.pictureAgeSeconds(age.seconds)}
     </Text>
   );
 }

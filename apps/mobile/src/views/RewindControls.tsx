@@ -76,7 +76,7 @@ export function RewindScrubber({ rewind, clock }: { rewind: RewindController; cl
       <View testID="rewind-scrubber" style={[styles.bar, { backgroundColor: theme.colors.surface }]}>
         <StepButton testID="rewind-earlier" icon="chevron-left" label={l10n.rewindEarlier} disabled={snap.index === 0} onPress={() => rewind.step(-1)} />
         <Text testID="rewind-ago" style={[styles.ago, { color: theme.colors.onSurface }]} numberOfLines={1}>
-          {l10n.rewindAgo(ago.minutes, ago.seconds)}
+          {ago.minutes > 0 ? l10n.rewindAgoMinutes(ago.minutes, ago.seconds) : l10n.rewindAgoSeconds(ago.seconds)}
         </Text>
           <View
             testID="rewind-track"

@@ -141,7 +141,6 @@ export class FrameHistory implements FrameRecorder {
   private _nextId = 1;
   private _lastAt: number | null = null;
   private _thinnedAt = -Infinity;
-  private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
   constructor(options: FrameHistoryOptions) {
@@ -165,11 +164,6 @@ export class FrameHistory implements FrameRecorder {
   /** Wall-clock time of the last picture recorded, null when empty. */
   get lastPictureAt(): number | null {
     return this._lastAt;
-  }
-
-  /** Changes with every moment added, merged or dropped. */
-  get version(): number {
-    return this._version;
   }
 
   /** Of `bytes`, what the keyframes and full frames take. */
@@ -260,7 +254,7 @@ export class FrameHistory implements FrameRecorder {
   }
 
   private _startSegment(key: HistoryKey, seq: number, now: number): void {
-    // A keyframe still waiting for its first diff is of no use once a full frame came.
+    // A run thinned down to no moment is of no use once a full frame came.
     while (this._segments.length > 0 && (this._segments.at(-1) as HistorySegment).moments.length === 0) {
       this._dropSegment(this._segments.at(-1) as HistorySegment);
     }
@@ -498,7 +492,6 @@ export class FrameHistory implements FrameRecorder {
   }
 
   private _changed(): void {
-    this._version++;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -113,7 +113,7 @@ describe("catalogue hygiene", () => {
     "zoomLevel",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
-    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast"],
+    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "rewindLive"],
     ja: [...sameEverywhere, "commonOk"],
     zh: sameEverywhere,
   };
