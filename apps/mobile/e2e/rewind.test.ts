@@ -116,15 +116,29 @@ test("a picture that stopped coming on a link that is up says how old it is", as
   await expect(page.getByTestId("picture-age")).toHaveText(/^Picture from (\d+ min )?\d+ s ago$/, { timeout: 30_000 });
 });
 
-for (const theme of ["dark", "light"] as const) {
-  for (const [name, viewport] of [["portrait", PORTRAIT], ["landscape", LANDSCAPE]] as const) {
-    test(`the scrubber over a past picture, ${name}, ${theme} theme`, async ({ page }) => {
+const looks = [
+  ...(["dark", "light"] as const).flatMap((theme) => [
+    { theme, language: "en", name: "portrait", viewport: PORTRAIT },
+    { theme, language: "en", name: "landscape", viewport: LANDSCAPE },
+  ]),
+  ...(["de", "ja", "zh"] as const).map((language) => ({ theme: "dark" as const, language, name: "portrait", viewport: PORTRAIT })),
+];
+
+for (const { theme, language, name, viewport } of looks) {
+  {
+    test(`the scrubber over a past picture, ${name}, ${theme} theme, ${language}`, async ({ page }) => {
       await page.setViewportSize(viewport);
       await pairWith(page, stack);
-      if (theme === "light") {
+      if (theme === "light" || language !== "en") {
         await page.getByTestId("nav-settings").click();
-        await page.getByTestId("settings-theme").click();
-        await page.getByTestId("settings-theme-option-light").click();
+        if (theme === "light") {
+          await page.getByTestId("settings-theme").click();
+          await page.getByTestId("settings-theme-option-light").click();
+        }
+        if (language !== "en") {
+          await page.getByTestId("settings-language").click();
+          await page.getByTestId(`settings-language-option-${language}`).click();
+        }
         await page.getByTestId("nav-window").click();
       }
       await page.getByTestId(`window-card-${TOOL_ID}-connect`).click();
@@ -138,7 +152,7 @@ for (const theme of ["dark", "light"] as const) {
       await settledHash(page);
       await page.getByTestId("rewind-open").click();
       await toOldest(page);
-      await saveScreenshot(page, `rewind-${name}-${theme}.png`);
+      await saveScreenshot(page, `rewind-${name}-${theme}${language === "en" ? "" : `-${language}`}.png`);
     });
   }
 }

@@ -103,7 +103,7 @@ export class HistoryPictures {
     }
   }
 
-  private async _build(momentId: number, generation: number): Promise<void> {
+  private async _build(momentId: number, generation: number, retry = true): Promise<void> {
     const plan = this._history.planFor(momentId);
     const codec = this._history.codec;
     if (!plan || !codec) return;
@@ -133,7 +133,14 @@ export class HistoryPictures {
       base = shown.image;
       from = shown.end;
     } else {
-      base = await this._keyImage(segment, codec, generation);
+      try {
+        base = await this._keyImage(segment, codec, generation);
+      } catch (error) {
+        // A keyframe that failed hands its moments to the run before it: built from there once.
+        if (generation !== this._generation) return;
+        if (retry && this._history.planFor(momentId)?.segment !== segment) return this._build(momentId, generation, false);
+        throw error;
+      }
       if (generation !== this._generation) return;
       from = 0;
     }

@@ -169,7 +169,11 @@ describe("FrameHistory", () => {
   it("keeps nothing it cannot rebuild: a diff on a wiped history, or a run whose keyframe failed", async () => {
     const clock = new SimulatedClock();
     const codec = new JpegJsImageCodec();
-    const failing = Object.assign(Object.create(codec) as JpegJsImageCodec, { snapshot: () => Promise.reject(new Error("no encoder")) });
+    // Keyframes that fail once asked: a picture of their run is being rebuilt by then.
+    const refusals: (() => void)[] = [];
+    const failing = Object.assign(Object.create(codec) as JpegJsImageCodec, {
+      snapshot: () => new Promise<Uint8Array>((_, reject) => refusals.push(() => reject(new Error("no encoder")))),
+    });
     const history = new FrameHistory({ clock, keyEveryMoments: 2 });
     const events = stream(12);
     const frames = new StreamController<RemoteFrameEvent>({ sync: true });
@@ -179,11 +183,17 @@ describe("FrameHistory", () => {
       await pipeline.whenIdle();
       await clock.advance(HISTORY_MOMENT_GAP_MS);
     }
+    expect(history.segmentCount).toBe(2);
+    const pictures = new HistoryPictures(history);
+    const newest = history.moments().at(-1)!;
+    const building = pictures.show(newest.id);
     await flushMicrotasks();
+    for (const refuse of refusals) refuse();
+    await building;
     // A run whose keyframe failed is drawn on the run before it: every moment stays and rebuilds.
+    expect(pictures.getSnapshot().image).not.toBeNull();
     expect(history.moments().map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(history.segmentCount).toBe(1);
-    const pictures = new HistoryPictures(history);
     for (const moment of history.moments()) {
       await pictures.show(moment.id);
       expect(pictures.getSnapshot().image).not.toBeNull();
