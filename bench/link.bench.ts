@@ -1,6 +1,7 @@
 // The link client over loopback: the round trip of a LatencyPing answered by the development
-// Agent, and the delivery rate of 100 KB FrameFull messages, each beside a raw `ws` socket
-// carrying the same bytes in the same run.
+// Agent, and the delivery rate of 10 KB, 100 KB and 1 MB FrameFull messages, each beside a raw
+// `ws` socket carrying the same bytes in the same run, and beside the single-thread floor: the
+// raw socket's time plus opening the same frames with the bare AEAD.
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import {
@@ -16,6 +17,7 @@ import {
   _nonceForSeq,
   cryptoBackend,
   installCryptoBackend,
+  type CryptoBackend,
   nobleCryptoBackend,
   systemClock,
   type HandshakeTransport,
@@ -25,8 +27,10 @@ import { agentChannels, runResponderHandshake, startDevAgent, type AgentChannels
 import { median, report } from "./measure";
 
 const pingCount = 2000;
-const frameCount = 400;
-const frameBytes = 100 * 1024;
+/** Frame sizes and how many of each are streamed: about 40 MB per size, at least 40 frames. */
+const frameSizes = [10 * 1024, 100 * 1024, 1024 * 1024];
+const framesOf = (bytes: number) => Math.max(40, Math.round((40 * 1024 * 1024) / bytes));
+const sizeLabel = (bytes: number) => (bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`);
 
 function makeClient(): WebSocketClient {
   const client = new WebSocketClient({ connector: new NodeWebSocketConnector(), clock: systemClock, diag: new DiagLogger(systemClock) });
@@ -162,16 +166,51 @@ async function frameResponder(frames: (channels: AgentChannels) => Promise<Uint8
   };
 }
 
-/** Delivery of 100 KB FrameFull messages, with both ends on the installed crypto backend. */
-async function frameRate(): Promise<void> {
+const rounds = 3;
+
+/**
+ * Delivery of `frameBytes` FrameFull messages, with both ends on the installed crypto backend:
+ * the link, the raw socket and the bare cipher measured in turn, `rounds` times, medians kept.
+ */
+async function frameRate(frameBytes: number): Promise<void> {
+  const frameCount = framesOf(frameBytes);
   const cipher = cryptoBackend().name;
   const jpeg = new Uint8Array(frameBytes).map((_, i) => (i * 31) & 0xff);
   const payloads = Array.from({ length: frameCount }, (_, seq) => AgentMessages.frameFull({ windowId: 101, data: jpeg, seq }));
+  const linkTimes: number[] = [];
+  const rawTimes: number[] = [];
+  const openTimes: number[] = [];
   let wireTotal = 0;
+  for (let i = 0; i < rounds; i++) {
+    const link = await linkDeliveryMs(payloads);
+    wireTotal = link.wires.reduce((n, w) => n + w.length, 0);
+    linkTimes.push(link.ms);
+    rawTimes.push(await rawDeliveryMs(link.wires));
+    // The floor the cipher sets: opening the same frames with the AEAD alone.
+    openTimes.push(await rawOpenMs(payloads));
+  }
+  const [linkMs, rawMs, openMs] = [median(linkTimes), median(rawTimes), median(openTimes)];
+
+  const mb = wireTotal / 1e6;
+  const size = sizeLabel(frameBytes);
+  const rawRate = mb / (rawMs / 1000);
+  const linkRate = mb / (linkMs / 1000);
+  const openRate = mb / (openMs / 1000);
+  const floorRate = mb / ((rawMs + openMs) / 1000);
+  report(`raw ws delivery of ${size} messages`, rawRate, "MB/s");
+  report(`link delivery of ${size} FrameFull (${cipher})`, linkRate, "MB/s", { label: "raw ws", value: rawRate });
+  report(`  ChaCha20-Poly1305 open alone (${cipher})`, openRate, "MB/s");
+  // One thread receives and opens: the link can at best take the socket's time plus the cipher's.
+  report(`  floor: raw ws + open of the same bytes`, floorRate, "MB/s", { label: "raw ws", value: rawRate });
+  report(`  link delivery against the floor`, linkRate, "MB/s", { label: "floor", value: floorRate });
+  report(`  the link's own time per frame beyond the floor`, ((linkMs - rawMs - openMs) * 1000) / frameCount, "µs");
+}
+
+/** Milliseconds from the first to the last of `payloads` delivered by the link client as FrameFull, and the frames sent. */
+async function linkDeliveryMs(payloads: Uint8Array[]): Promise<{ ms: number; wires: Uint8Array[] }> {
+  const wires: Uint8Array[] = [];
   const responder = await frameResponder(async (channels) => {
-    const wires: Uint8Array[] = [];
     for (const p of payloads) wires.push((await channels.tcp.send.encryptFrame(144, p)).encode());
-    wireTotal = wires.reduce((n, w) => n + w.length, 0);
     return wires;
   });
   const client = makeClient();
@@ -182,7 +221,7 @@ async function frameRate(): Promise<void> {
     client.messageStream.listen((m) => {
       if (m.type !== 144) return;
       if (received++ === 0) firstAt = performance.now();
-      if (received === frameCount) {
+      if (received === payloads.length) {
         lastAt = performance.now();
         resolve();
       }
@@ -192,13 +231,20 @@ async function frameRate(): Promise<void> {
   await all;
   client.disconnect();
   await responder.close();
+  return { ms: lastAt - firstAt, wires };
+}
 
-  // Raw: the same wire bytes pushed by a server to a plain ws client.
-  const sample = new Uint8Array(wireTotal / frameCount);
+/**
+ * Milliseconds from the first to the last of `wires` pushed by a server to a plain ws client: the
+ * very frames the link was sent (one buffer sent again and again would stay in the cache, which
+ * the sender in this same process then reads faster than the link's distinct frames).
+ */
+async function rawDeliveryMs(wires: Uint8Array[]): Promise<number> {
+  const count = wires.length;
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => server.once("listening", () => r()));
   server.on("connection", (s) => s.once("message", () => {
-    for (let i = 0; i < frameCount; i++) s.send(sample);
+    for (const w of wires) s.send(w);
   }));
   const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, { perMessageDeflate: false });
   await new Promise<void>((r) => socket.once("open", () => r()));
@@ -208,7 +254,7 @@ async function frameRate(): Promise<void> {
   const rawDone = new Promise<void>((resolve) =>
     socket.on("message", () => {
       if (rawCount++ === 0) rawFirst = performance.now();
-      if (rawCount === frameCount) {
+      if (rawCount === count) {
         rawLast = performance.now();
         resolve();
       }
@@ -216,23 +262,65 @@ async function frameRate(): Promise<void> {
   );
   socket.send("go");
   await rawDone;
-  const rawMs = rawLast - rawFirst;
   socket.terminate();
   for (const c of server.clients) c.terminate();
   await new Promise<void>((r) => server.close(() => r()));
+  return rawLast - rawFirst;
+}
 
-  // The floor the cipher sets: opening the same frames with the AEAD alone.
-  const openMs = await rawOpenMs(payloads);
+/**
+ * A cipher that is no cipher (a copy out, a zero tag), so that timing the receive path with it
+ * leaves exactly the client's own cost per frame: parsing, checks, dedup, logging, dispatch.
+ */
+const copyCipher: CryptoBackend = {
+  ...nobleCryptoBackend,
+  name: "copy, no cipher",
+  chachaPolySeal(_key, _nonce, plaintext, _aad, output) {
+    const out = output ?? new Uint8Array(plaintext.length + 16);
+    out.set(plaintext, 0);
+    out.fill(0, plaintext.length);
+    return out;
+  },
+  chachaPolyOpen: (_key, _nonce, sealed) => sealed.slice(0, sealed.length - 16),
+};
 
-  const mb = wireTotal / 1e6;
-  const rawRate = mb / (rawMs / 1000);
-  const linkRate = mb / ((lastAt - firstAt) / 1000);
-  const openRate = mb / (openMs / 1000);
-  report(`raw ws delivery of 100 KB messages`, rawRate, "MB/s");
-  report(`link delivery of 100 KB FrameFull (${cipher})`, linkRate, "MB/s", { label: "raw ws", value: rawRate });
-  // With pure-JS ChaCha20-Poly1305 the cipher is the bound: it opens slower than loopback delivers.
-  report(`  ChaCha20-Poly1305 open alone (${cipher})`, openRate, "MB/s");
-  report(`  link delivery against the cipher alone`, linkRate, "MB/s", { label: "AEAD open", value: openRate });
+/** The client's own time per received frame: 1 KB FrameFull messages handed to it as the socket would. */
+async function receivePathCost(): Promise<void> {
+  const count = 20_000;
+  const jpeg = new Uint8Array(1024).map((_, i) => (i * 17) & 0xff);
+  const payloads = Array.from({ length: count }, (_, seq) => AgentMessages.frameFull({ windowId: 101, data: jpeg, seq }));
+  installCryptoBackend(copyCipher);
+  const times: number[] = [];
+  try {
+    for (let round = 0; round < 2 * rounds + 2; round++) {
+      const wires: Uint8Array[] = [];
+      const responder = await frameResponder(async (channels) => {
+        for (const p of payloads) wires.push((await channels.tcp.send.encryptFrame(144, p)).encode());
+        return [];
+      });
+      const client = makeClient();
+      let received = 0;
+      client.messageStream.listen((m) => {
+        if (m.type === 144) received++;
+      });
+      await connected(client, responder.port, "bench");
+      const start = performance.now();
+      // In turns of 32 frames, as a socket's read of 32 KB hands them over, so work the client
+      // defers to later in the turn is counted where it happens.
+      for (let i = 0; i < count; i += 32) {
+        for (const w of wires.slice(i, i + 32)) client._handleBinaryFrame(w);
+        await new Promise((r) => setImmediate(r));
+      }
+      while (received < count) await new Promise((r) => setImmediate(r));
+      // The first rounds warm the code up.
+      if (round >= 2) times.push(performance.now() - start);
+      client.disconnect();
+      await responder.close();
+    }
+  } finally {
+    installCryptoBackend(null);
+  }
+  report("receive path per frame, no cipher (1 KB FrameFull)", (median(times) * 1000) / count, "µs");
 }
 
 /** Milliseconds to open `payloads`' frames with the bare AEAD (RFC 8439), no WebSocket, no dispatch. */
@@ -253,7 +341,8 @@ export default async function linkBench(): Promise<void> {
   // The app in Node (the CLI) and a desktop Agent seal with OpenSSL; noble is the pure-JS path.
   for (const backend of [nobleCryptoBackend, nodeCryptoBackend]) {
     installCryptoBackend(backend);
-    await frameRate();
+    for (const size of frameSizes) await frameRate(size);
   }
+  await receivePathCost();
   installCryptoBackend(null);
 }

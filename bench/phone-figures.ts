@@ -13,9 +13,11 @@ import {
   RecvRole,
   SendChannel,
   SendRole,
+  RemoteWindow,
   type SessionKeys,
   _sha256,
   decodeFrameDiff,
+  readWindowList,
 } from "@zunta/core";
 import { NoiseResponder } from "@zunta/devstack/noise/index";
 
@@ -55,6 +57,15 @@ async function perOp(now: () => number, budgetMs: number, work: () => Promise<un
   return (now() - start) / runs;
 }
 
+/** A WindowList of `count` windows whose titles mix ASCII with other scripts, as desktops do. */
+function windowList(count: number): Uint8Array {
+  const titles = ["zsh - dev@desk: ~/src/zunta (main)", "claude - refactor the relay probe", "ビルド — ~/作業/プロジェクト", "Überprüfung läuft – Terminal"];
+  const apps = ["Terminal", "iTerm2", "WezTerm", "Windows Terminal"];
+  return AgentMessages.windowList(
+    Array.from({ length: count }, (_, i) => new RemoteWindow(1000 + i, `${titles[i % 4]} ${i}`, apps[i % 4], 1280, 800, true, i % 4 === 1, i % 4 === 2, false, false)),
+  );
+}
+
 function tiles(count: number, bytes: number): Uint8Array[] {
   return Array.from({ length: count }, (_, i) => new Uint8Array(bytes).map((_, j) => (i * 7 + j * 13) & 0xff));
 }
@@ -82,6 +93,8 @@ export async function measurePhoneFigures(now: () => number, budgetMs: number): 
   add("openFull", "open a 385 KB FrameFull (decode + decryptFrame)", await perOp(now, budgetMs, open(fullWire)));
   add("openDiff", "open a 50 KB FrameDiff", await perOp(now, budgetMs, open(diffWire)));
   add("decodeDiff", "decode a 24-tile FrameDiff (MessagePack)", (await perOp(now, budgetMs, async () => decodeFrameDiff(diff))) * 1000, "µs", false);
+  const windows = windowList(100);
+  add("decodeWindows", "decode a 100-window WindowList (MessagePack)", (await perOp(now, budgetMs, async () => readWindowList(windows))) * 1000, "µs", false);
   add("x25519", "X25519 shared secret", await perOp(now, budgetMs, () => agent.diffieHellman(phone.publicKey)));
   add("handshake", "Noise XX handshake (initiator + responder)", await perOp(now, budgetMs, () => handshake(phone, agent)));
   add("sha256", "SHA-256 of 256 KiB", hashInput.length / 1e6 / ((await perOp(now, budgetMs, () => _sha256(hashInput))) / 1000), "MB/s");

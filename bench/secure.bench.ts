@@ -1,6 +1,7 @@
-// Encrypted frames against raw ChaCha20-Poly1305 of the same bytes, and full Noise XX handshakes.
-import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+// Encrypted frames against raw ChaCha20-Poly1305 of the same bytes on each crypto backend
+// (noble, the pure-JS path, and node:crypto, the OpenSSL path), and full Noise XX handshakes.
 import {
+  type CryptoBackend,
   FrameV2,
   PrivateKey,
   RecvChannel,
@@ -9,41 +10,54 @@ import {
   SendRole,
   type SessionKeys,
   type SubtleX25519,
+  _nonceForSeq,
+  installCryptoBackend,
   nobleCryptoBackend,
   webCryptoBackend,
 } from "../packages/core/src/secure";
-import { median, opsPerSecond, report } from "./measure";
+import { nodeCryptoBackend } from "@zunta/node";
+import { alternate, opsPerSecond, report } from "./measure";
 import { handshake } from "./phone-figures";
 
 const sizes = [1024, 64 * 1024, 256 * 1024];
-const rounds = 5;
-
-/** Median ops/s of `a` and `b`, measured alternately so drift hits both alike. */
-async function alternate(a: () => unknown, b: () => unknown, ms: number): Promise<[number, number]> {
-  const ra: number[] = [];
-  const rb: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    ra.push(await opsPerSecond(a, ms));
-    rb.push(await opsPerSecond(b, ms));
-  }
-  return [median(ra), median(rb)];
-}
 
 export default async function secureBench(): Promise<void> {
   const phone = await PrivateKey.generate();
   const agent = await PrivateKey.generate();
   const keys = await handshake(phone, agent);
-  const key = keys.tcpInitiatorToResponder;
-  const nonce = new Uint8Array(12);
-  const aad = new Uint8Array(10);
+  for (const backend of [nobleCryptoBackend, nodeCryptoBackend]) {
+    installCryptoBackend(backend);
+    try {
+      await frames(keys, backend);
+    } finally {
+      installCryptoBackend(null);
+    }
+  }
 
+  const handshakes = await opsPerSecond(() => handshake(phone, agent), 1500);
+  report("Noise XX handshake (initiator + devstack responder)", handshakes, "handshakes/s");
+
+  await forgedFrames(keys);
+  await webX25519(phone, agent);
+}
+
+/**
+ * Sealing and opening frames against the backend's bare AEAD. Both sides of each pair work on the
+ * same stream of distinct frames (a few MB, so neither reopens a buffer that stays in cache).
+ */
+async function frames(keys: SessionKeys, backend: CryptoBackend): Promise<void> {
+  const key = keys.tcpInitiatorToResponder;
   for (const size of sizes) {
     const payload = new Uint8Array(size).fill(0x5a);
     const mb = size / 1e6;
     const ms = size >= 65_536 ? 400 : 250;
 
     const send = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
-    const rawSeal = () => chacha20poly1305(key, nonce, aad).encrypt(payload);
+    let sealSeq = 0n;
+    const rawSeal = () => {
+      const seq = sealSeq++;
+      return backend.chachaPolySeal(key, _nonceForSeq(seq), payload, FrameV2._buildAad(1, seq, undefined));
+    };
     const seal = async () => (await send.encryptFrame(1, payload)).encode();
     const [rawSealOps, sealOps] = await alternate(rawSeal, seal, ms);
 
@@ -51,6 +65,9 @@ export default async function secureBench(): Promise<void> {
     const frameSource = SendChannel.fromSessionKeys(keys, SendRole.initiatorToResponderTcp);
     const wires: Uint8Array[] = [];
     for (let i = 0; i < Math.max(8, Math.floor((16 * 1024 * 1024) / size)); i++) wires.push((await frameSource.encryptFrame(1, payload)).encode());
+    const decoded = wires.map((w) => FrameV2.decode(w));
+    const nonces = decoded.map((f) => _nonceForSeq(f.sequenceNumber));
+    const aads = decoded.map((f) => f.aadBytes);
     let recv = RecvChannel.fromSessionKeys(keys, RecvRole.initiatorToResponderTcp);
     let next = 0;
     const open = async () => {
@@ -60,22 +77,20 @@ export default async function secureBench(): Promise<void> {
       }
       return recv.decryptFrame(FrameV2.decode(wires[next++]));
     };
-    const sealedRaw = rawSeal();
-    const rawOpen = () => chacha20poly1305(key, nonce, aad).decrypt(sealedRaw);
+    let rawNext = 0;
+    const rawOpen = () => {
+      const i = rawNext;
+      rawNext = (rawNext + 1) % wires.length;
+      return backend.chachaPolyOpen(key, nonces[i], decoded[i].ciphertext, aads[i]);
+    };
     const [rawOpenOps, openOps] = await alternate(rawOpen, open, ms);
 
-    const label = `${size / 1024} KiB`;
+    const label = `${size / 1024} KiB, ${backend.name}`;
     report(`raw ChaCha20-Poly1305 seal ${label}`, rawSealOps * mb, "MB/s");
     report(`frame seal (encryptFrame + encode) ${label}`, sealOps * mb, "MB/s", { label: "raw", value: rawSealOps * mb });
     report(`raw ChaCha20-Poly1305 open ${label}`, rawOpenOps * mb, "MB/s");
     report(`frame open (decode + decryptFrame) ${label}`, openOps * mb, "MB/s", { label: "raw", value: rawOpenOps * mb });
   }
-
-  const handshakes = await opsPerSecond(() => handshake(phone, agent), 1500);
-  report("Noise XX handshake (initiator + devstack responder)", handshakes, "handshakes/s");
-
-  await forgedFrames(keys);
-  await webX25519(phone, agent);
 }
 
 /** The web backend's X25519: WebCrypto's (here Node's implementation of it) beside noble's. */

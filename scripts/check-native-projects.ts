@@ -69,6 +69,8 @@ function androidProblems(project: string): string[] {
   check(/<application[^>]*android:usesCleartextTraffic="true"/.test(manifest), "cleartext traffic is not allowed (direct ws:// links fail in release builds)");
   check(/android\.permission\.RECORD_AUDIO"\s+tools:node="remove"/.test(manifest), "the microphone permission is not removed");
   check(manifest.includes('android:name="android.permission.CAMERA"'), "the camera permission for the QR scanner is missing");
+  check(manifest.includes('android:name="android.permission.POST_NOTIFICATIONS"'), "the permission to notify (a window waits) is missing");
+  check(/android\.permission\.RECEIVE_BOOT_COMPLETED"\s+tools:node="remove"/.test(manifest), "the start at boot is not removed");
   check(manifest.includes('<data android:scheme="zunta"/>'), 'the "zunta" deep-link scheme is missing');
   check(manifest.includes('android:icon="@mipmap/ic_launcher"') && read(join(res, "mipmap-anydpi-v26/ic_launcher.xml")).includes("<adaptive-icon"), "no adaptive app icon");
   check(findFiles(join(res, "mipmap-xxxhdpi"), (n) => n.startsWith("ic_launcher_foreground")).length > 0, "the adaptive icon has no foreground image");
@@ -106,6 +108,9 @@ function iosProblems(project: string): string[] {
   }
   check(findFiles(join(supporting, "Images.xcassets/AppIcon.appiconset"), (n) => n.endsWith(".png")).length > 0, "no app icon");
   check(read(join(supporting, "Images.xcassets/SplashScreenBackground.colorset/Contents.json")).length > 0, "no splash background");
+  // Local notices only: a push entitlement would ask Apple for a push certificate the app never uses.
+  const entitlements = findFiles(join(project, "ios"), (n) => n.endsWith(".entitlements")).filter((p) => !p.includes("Pods"));
+  check(!entitlements.map(read).some((text) => text.includes("aps-environment")), "has the push entitlement (aps-environment)");
   return problems;
 }
 

@@ -2,6 +2,7 @@
 // Face ID, the photo library and the local network come from the app's own catalogue, in all
 // four languages.
 import type { ExpoConfig } from "expo/config";
+import { withEntitlementsPlist, type ConfigPlugin } from "expo/config-plugins";
 import { require as requireTs } from "tsx/cjs/api";
 import type { AppLocalizations } from "../../packages/core/src/l10n/app-localizations";
 
@@ -10,6 +11,16 @@ function catalogue(language: "en" | "de" | "ja" | "zh"): AppLocalizations {
   const name = `AppLocalizations${language[0]!.toUpperCase()}${language[1]}`;
   return (requireTs(`../../packages/core/src/l10n/${language}.ts`, __filename) as Record<string, AppLocalizations>)[name]!;
 }
+
+/**
+ * The notification library adds the push entitlement whenever it is installed; the app shows only
+ * local notices it makes itself, so the entitlement (and the push certificate it needs) go.
+ */
+const withoutPushEntitlement: ConfigPlugin = (config) =>
+  withEntitlementsPlist(config, (entitlements) => {
+    delete entitlements.modResults["aps-environment"];
+    return entitlements;
+  });
 
 /** The dark page colour: the app starts dark, so its splash and icon background match. */
 const pageColour = "#0B0F14";
@@ -47,8 +58,11 @@ const config: ExpoConfig = {
   android: {
     package: "app.zunta.mobile",
     adaptiveIcon: { foregroundImage: "./assets/adaptive-icon.png", backgroundColor: pageColour },
-    // The app never records sound, and it draws over no other app.
-    blockedPermissions: ["android.permission.RECORD_AUDIO", "android.permission.SYSTEM_ALERT_WINDOW"],
+    // Android 13 asks before an app may notify; the notice that a window waits is the only one.
+    permissions: ["android.permission.POST_NOTIFICATIONS"],
+    // The app never records sound, and it draws over no other app; its notices are for now,
+    // never scheduled past a restart, so it needs no start at boot.
+    blockedPermissions: ["android.permission.RECORD_AUDIO", "android.permission.SYSTEM_ALERT_WINDOW", "android.permission.RECEIVE_BOOT_COMPLETED"],
   },
   ios: {
     bundleIdentifier: "app.zunta.mobile",
@@ -70,6 +84,7 @@ const config: ExpoConfig = {
     ["expo-image-picker", { photosPermission: en.NSPhotoLibraryUsageDescription, cameraPermission: en.NSCameraUsageDescription, microphonePermission: false }],
     ["expo-local-authentication", { faceIDPermission: en.NSFaceIDUsageDescription }],
     "expo-system-ui",
+    withoutPushEntitlement,
     ...googleSignInPlugin(),
   ],
 };

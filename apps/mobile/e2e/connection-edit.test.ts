@@ -1,36 +1,40 @@
-import { createServer } from "node:net";
 import { expect, test } from "./fixtures";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { closedPort } from "./ports";
 
-/** A loopback port with nobody listening. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-test("a saved connection with a wrong port is edited, keeps the edit after a reload and connects", async ({ page }) => {
+test("a saved connection edited to a wrong port says so on its tab, is edited back, keeps the edit after a reload and connects", async ({ page }) => {
   const stack = devstack();
   const wrongPort = await closedPort();
   await page.goto(stack.web);
-  await pairByManualSetup(page, { ...stack.agent, port: wrongPort });
-  // The refused port is reported at once, and the saved card stays.
-  await expect(page.getByTestId("manual-connect-page")).toBeHidden();
+  await pairByManualSetup(page, stack.agent);
+  await expectConnected(page);
+  await page.getByTestId("nav-connect").click();
   await page.getByTestId("connection-tab-myDevices").click();
+  await expect(page.getByTestId("connection-card-0-live")).toBeVisible();
+
+  await page.getByTestId("connection-card-0-manage").click();
+  await page.getByTestId("connection-manage-edit").click();
+  // The stored token is never put in the form; the card in use says when an edit applies.
+  await expect(page.getByTestId("connection-edit-token")).toHaveValue("");
+  await expect(page.getByTestId("connection-edit-token-hint")).toBeVisible();
+  await expect(page.getByTestId("connection-edit-live-hint")).toBeVisible();
+  await page.getByTestId("connection-edit-port").fill("70000");
+  await page.getByTestId("connection-edit-save").click();
+  await expect(page.getByTestId("connection-edit-port-error")).toBeVisible();
+  await page.getByTestId("connection-edit-port").fill(String(wrongPort));
+  await page.getByTestId("connection-edit-save").click();
   await expect(page.getByTestId("connection-card-0-detail")).toHaveText(`${stack.agent.host}:${wrongPort}`);
+
+  // The next connect uses the edit: the refused port is said on this tab, and the card stays.
+  await page.getByTestId("connection-stop").click();
+  await page.getByTestId("connection-card-0").click();
+  await expect(page.getByTestId("connection-notice-title")).toHaveText(`No answer from ${stack.agent.host}:${wrongPort}`);
   await expect(page.getByTestId("connection-page").getByTestId("connection-status-badge-label")).toHaveText("Disconnected");
 
   await page.getByTestId("connection-card-0-manage").click();
   await page.getByTestId("connection-manage-edit").click();
-  // The stored token is never put in the form.
-  await expect(page.getByTestId("connection-edit-token")).toHaveValue("");
-  await expect(page.getByTestId("connection-edit-token-hint")).toBeVisible();
-  await page.getByTestId("connection-edit-port").fill("70000");
-  await page.getByTestId("connection-edit-save").click();
-  await expect(page.getByTestId("connection-edit-port-error")).toBeVisible();
+  await expect(page.getByTestId("connection-edit-live-hint")).toHaveCount(0);
   await page.getByTestId("connection-edit-port").fill(String(stack.agent.port));
   await page.getByTestId("connection-edit-save").click();
   await expect(page.getByTestId("connection-card-0-detail")).toHaveText(`${stack.agent.host}:${stack.agent.port}`);

@@ -49,7 +49,7 @@ test("a wrong token shows the failure, and pairing the same Agent twice keeps on
   const stack = devstack();
   await page.goto(stack.web);
   await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: "not-the-token" });
-  await expect(page.getByText("Authentication failed: invalid token")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("manual-notice-title")).toHaveText("Authentication failed: invalid token", { timeout: 20_000 });
 
   await page.goto(stack.web);
   await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: stack.agent.token });
@@ -69,10 +69,10 @@ test("rename, move up and delete persist across a reload", async ({ page }) => {
   // Two profiles: the Agent by its loopback address and by name.
   await pairByManualSetup(page, { host: stack.agent.host, port: stack.agent.port, token: stack.agent.token });
   await expectConnected(page);
-  // A second profile can be added only once the first connection is ended.
-  await myDevices(page);
-  await page.getByTestId("connection-stop").click();
+  // A second profile is added while the first is connected, once the user agrees to end that one.
   await pairByManualSetup(page, { host: "localhost", port: stack.agent.port, token: stack.agent.token });
+  await expect(page.getByTestId("connection-switch-message")).toContainText(`"${stack.agent.host}"`);
+  await page.getByTestId("connection-switch-confirm").click();
   await expectConnected(page);
 
   await myDevices(page);

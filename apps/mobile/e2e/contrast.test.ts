@@ -40,7 +40,7 @@ async function contrastCheck(page: Page): Promise<{ failures: ContrastFailure[];
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ["window list", async (page) => {
     await page.getByTestId("nav-window").click();
-    await expect(page.getByTestId("window-list-empty")).toBeVisible();
+    await expect(page.getByTestId("window-no-connection")).toBeVisible();
   }],
   ["my devices", async (page) => {
     await page.getByTestId("nav-connect").click();
@@ -60,6 +60,10 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
     await page.getByTestId("connection-tab-addConnection").click();
     await page.getByTestId("connection-manual").click();
     await expect(page.getByTestId("manual-host")).toBeVisible();
+  }],
+  ["manual setup after a refused token", async (page) => {
+    await pairByManualSetup(page, { ...devstack().agent, token: "not-the-token" });
+    await expect(page.getByTestId("manual-notice")).toBeVisible({ timeout: 20_000 });
   }],
   ["settings", async (page) => {
     await page.getByTestId("nav-settings").click();

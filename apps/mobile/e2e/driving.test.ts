@@ -174,10 +174,10 @@ test("a locked desktop shows the lock panel and unlocks with the login password"
     await page.getByTestId("lock-unlock").click();
     await expectReceivedUnlock(since);
     await expect(page.getByTestId("lock-panel")).toBeHidden();
-    // A typed password that worked may be saved on this phone.
-    await expect(page.getByText("Save unlock password?")).toBeVisible();
-    await page.getByTestId("window-dialog-notNow").click();
+    // A browser has no biometrics to release a saved password with, so none is offered.
     await expect(page.getByTestId("remote-keyboard")).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByText("Save unlock password?")).toHaveCount(0);
   } finally {
     await setLocked(false);
   }

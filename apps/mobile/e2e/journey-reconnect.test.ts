@@ -31,6 +31,17 @@ test("the Agent restarts: the window page shows the reconnect, comes back after 
   await expect(page.getByTestId("window-status-badge-busy")).toBeVisible({ timeout: 5_000 });
   // The picture stays while the link is re-dialled.
   await expect(page.getByTestId("remote-screen")).toBeVisible();
+  // A key meanwhile is refused, and the message says so over the picture, not over the keys.
+  await page.getByTestId("kb-key-a").click();
+  const message = page.getByTestId("window-snack-bar");
+  await expect(message).toContainText("input not sent");
+  const [messageBox, keysBox, statusBox] = await Promise.all([
+    message.boundingBox(),
+    page.getByTestId("remote-keyboard").boundingBox(),
+    page.getByTestId("window-status-bar").boundingBox(),
+  ]);
+  expect(messageBox!.y + messageBox!.height).toBeLessThanOrEqual(keysBox!.y);
+  expect(messageBox!.y).toBeGreaterThanOrEqual(statusBox!.y + statusBox!.height);
   await page.screenshot({ path: resolve(screenshots, "journey-reconnecting.png") });
 
   // The restarted Agent keeps no record of the old session: everything it received is new.

@@ -43,6 +43,19 @@ export class StackControl {
     return (await this.lines(id)).filter((l) => l.trim() !== "").at(-1) ?? "";
   }
 
+  /** The window's title on the desktop now. */
+  async title(id = TERMINAL_ID): Promise<string> {
+    const response = await fetch(`${this.stack.base}/__devstack/terminal?window=${id}`);
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { title: string }).title;
+  }
+
+  /** Types into the window on the desktop's own keyboard; a final "\n" presses Return. */
+  async type(id: number, text: string): Promise<void> {
+    const response = await fetch(`${this.stack.base}/__devstack/terminal/type?window=${id}`, { method: "POST", body: text });
+    expect(response.status).toBe(200);
+  }
+
   async openTab(id = TERMINAL_ID): Promise<number> {
     const response = await fetch(`${this.stack.base}/__devstack/terminal/open-tab?window=${id}`, { method: "POST" });
     expect(response.status).toBe(200);

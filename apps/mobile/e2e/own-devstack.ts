@@ -11,6 +11,8 @@ const repo = resolve(__dirname, "../../..");
 export interface OwnDevStackDescription extends DevStackDescription {
   relays?: string[];
   relayLink?: string | null;
+  /** The devstack's own process, to stop and continue as a desktop that hangs. */
+  pid: number;
 }
 
 /** A devstack of one test file, with one real shell window, reached through its own web origin. */

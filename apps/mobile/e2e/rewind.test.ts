@@ -114,6 +114,7 @@ test("a picture that stopped coming on a link that is up says how old it is", as
   await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
   await settledHash(page);
   await expect(page.getByTestId("picture-age")).toHaveText(/^Picture from (\d+ min )?\d+ s ago$/, { timeout: 30_000 });
+  await page.screenshot({ path: resolve(screenshots, "picture-age-portrait.png") });
 });
 
 const looks = [

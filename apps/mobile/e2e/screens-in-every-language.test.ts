@@ -6,19 +6,21 @@ import { AppLocalizationsJa } from "@zunta/core/l10n/ja";
 import { AppLocalizationsZh } from "@zunta/core/l10n/zh";
 import { devstack } from "./devstack";
 import { expectConnected, pairByManualSetup } from "./pairing-steps";
+import { cutTexts } from "./cut-texts";
 import { saveScreenshot } from "./screenshots";
 
 // The README's pictures: the three main screens of a connected phone, portrait, in every language.
 test.use({ viewport: { width: 412, height: 915 } });
 
-/** The texts under the given element that are drawn shorter than they are (ellipsis or clipped lines). */
-function cutTexts(page: Page, testId: string): Promise<string[]> {
-  return page.getByTestId(testId).evaluate((root) =>
-    Array.from(root.querySelectorAll<HTMLElement>("div[dir], span[dir]"))
-      .filter((el) => el.childElementCount === 0 && el.textContent !== "")
-      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-      .map((el) => el.textContent ?? ""),
-  );
+/** Whether the field's placeholder is drawn whole: its width in the field's font against the room inside. */
+function placeholderFits(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return context.measureText(input.placeholder).width <= room;
+  });
 }
 
 const catalogues = [AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
@@ -42,7 +44,7 @@ for (const l10n of catalogues) {
     // Away from the rows, so none is drawn in its hover colour.
     await page.mouse.move(0, 0);
     await saveScreenshot(page, `settings-${language}.png`);
-    expect(await cutTexts(page, "settings-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("settings-page"))).toEqual([]);
 
     await page.getByTestId("nav-window").click();
     await expect(page.getByTestId("nav-window")).toHaveAccessibleName(l10n.navWindow);
@@ -54,6 +56,22 @@ for (const l10n of catalogues) {
     await expect(page.getByTestId("connection-card-0")).toBeVisible();
     await expect(page.getByTestId("nav-connect")).toHaveAccessibleName(l10n.navConnect);
     await saveScreenshot(page, `connections-${language}.png`);
-    expect(await cutTexts(page, "connection-page")).toEqual([]);
+    expect(await cutTexts(page.getByTestId("connection-page"))).toEqual([]);
+    await page.getByTestId("connection-tab-addConnection").click();
+    await expect(page.getByTestId("connection-official-nat")).toBeVisible();
+    expect(await cutTexts(page.getByTestId("connection-page"))).toEqual([]);
+    // Japanese breaks lines by phrases, not inside words.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+    const wordBreak = await page.getByTestId("connection-official-nat").evaluate((el) => getComputedStyle(el.querySelector("div[dir]") ?? el).wordBreak);
+    expect(wordBreak).toBe(language === "ja" ? "auto-phrase" : "normal");
+
+    // The key panel's field says in full what it is for, in key mode and in IME mode.
+    await page.getByTestId("nav-window").click();
+    await page.locator('[data-testid^="window-card-"][data-testid$="-connect"]').first().click();
+    await expect(page.getByTestId("kb-field")).toBeVisible({ timeout: 15_000 });
+    expect(await placeholderFits(page, "kb-field"), "key mode").toBe(true);
+    await page.getByTestId("kb-mode").click();
+    await expect(page.getByTestId("kb-field")).toHaveAttribute("placeholder", l10n.keyboardImeHint);
+    expect(await placeholderFits(page, "kb-field"), "IME mode").toBe(true);
   });
 }

@@ -5,14 +5,20 @@ import {
   ConnectionProfileStore,
   DiagLogger,
   InteractionSettings,
+  KeyPanelSettings,
   MainPageController,
+  NotificationSettings,
   UnlockPasswordStore,
+  WindowAttention,
   WindowSessionController,
   type AppLocalizations,
+  type ConnectionPageNavigation,
 } from "@zunta/core";
-import { appLifecycle, connectivity } from "./platform/lifecycle";
+import { connectivity } from "./platform/connectivity";
+import { appLifecycle } from "./platform/lifecycle";
 import { appPlatform } from "./platform/app-platform";
 import { biometrics } from "./platform/biometrics";
+import { localNotifications } from "./platform/local-notifications";
 import { textInputControl } from "./platform/text-input-control";
 import { WindowPageSnackBars } from "./screens/WindowPage";
 import { statusToasts } from "./views/ConnectionStatusToast";
@@ -25,7 +31,11 @@ export interface AppServices {
   profiles: ConnectionProfileStore;
   mainPage: MainPageController;
   windowSession: WindowSessionController;
+  /** Which window needs the user: list badges, the banner, notifications. */
+  windowAttention: WindowAttention;
   windowSnackBars: WindowPageSnackBars;
+  /** The tabs as the connections screen's dialogs and taps lead to them. */
+  connectNavigation: ConnectionPageNavigation;
 }
 
 /** Builds the services; `texts` gives the catalogue in effect whenever a controller needs a text. */
@@ -38,26 +48,41 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
   void clientConfig.ensureLoaded().catch(() => {});
   void account.ensureLoaded().catch(() => {});
   const windowSnackBars = new WindowPageSnackBars();
+  const mainPage = new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity });
+  const windowAttention = new WindowAttention({
+    clock: platform.clock,
+    texts,
+    lifecycle: appLifecycle,
+    settings: new NotificationSettings(platform.keyValueStore),
+    notifications: localNotifications,
+    showWindowTab: () => mainPage.selectTab(0),
+  });
+  const windowSession = new WindowSessionController({
+    connection: manager,
+    ui: windowSnackBars,
+    prompts: windowSnackBars,
+    lifecycle: appLifecycle,
+    textInput: textInputControl,
+    biometrics,
+    passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),
+    interactionSettings: new InteractionSettings(platform.keyValueStore),
+    keyPanelSettings: new KeyPanelSettings(platform.keyValueStore),
+    showToast: (text, tone) => statusToasts.show(text, tone),
+    clock: platform.clock,
+    diag: DiagLogger.instance,
+    texts,
+    windowLists: windowAttention,
+  });
+  windowAttention.bindSession(windowSession);
   return {
     manager,
     clientConfig,
     account,
     profiles: new ConnectionProfileStore(platform.keyValueStore),
-    mainPage: new MainPageController({ manager, clientConfig, lifecycle: appLifecycle, connectivity }),
-    windowSession: new WindowSessionController({
-      connection: manager,
-      ui: windowSnackBars,
-      prompts: windowSnackBars,
-      lifecycle: appLifecycle,
-      textInput: textInputControl,
-      biometrics,
-      passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),
-      interactionSettings: new InteractionSettings(platform.keyValueStore),
-      showToast: (text, tone) => statusToasts.show(text, tone),
-      clock: platform.clock,
-      diag: DiagLogger.instance,
-      texts,
-    }),
+    mainPage,
+    connectNavigation: { showConnectTab: () => mainPage.selectTab(1), showWindowTab: () => mainPage.selectTab(0) },
+    windowSession,
+    windowAttention,
     windowSnackBars,
   };
 }

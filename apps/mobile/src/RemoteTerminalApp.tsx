@@ -3,23 +3,25 @@ import { useWindowDimensions } from "react-native";
 import { StatusBar } from "expo-status-bar";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale, windowScreenOrientation } from "@zunta/core";
+import { AppRootController, DiagLogger, lookupAppLocalizations, resolveAppLocale, statusToastPlacement, windowScreenOrientation } from "@zunta/core";
 import { createAppServices } from "./AppServices";
 import { L10nProvider } from "./l10n/L10nProvider";
 import { appPlatform } from "./platform/app-platform";
+import { applyDocumentLanguage } from "./platform/document-language";
 import { deviceLocales } from "./platform/device-info";
 import { googleSignIn } from "./platform/google-sign-in";
 import { nativeHost } from "./platform/native-host";
 import { urlLauncher } from "./platform/url-launcher";
 import { ConnectionPage } from "./screens/ConnectionPage";
 import { SettingsPage } from "./screens/SettingsPage";
-import { WindowPage } from "./screens/WindowPage";
+import { WINDOW_STATUS_ROW_HEIGHT, WindowPage } from "./screens/WindowPage";
 import { MainPage } from "./shell/MainPage";
 import { buildAppTheme } from "./theme/buildAppTheme";
 import { ThemeChangeFade } from "./theme/ThemeChangeFade";
 import { AppThemeProvider } from "./theme/ThemeContext";
 import { ConnectionStatusToastHost } from "./views/ConnectionStatusToast";
 import { useStore } from "./state/useStore";
+import { localNotifications } from "./platform/local-notifications";
 
 /** The app root: theme and texts for everything below, following the stored choices, then the main page. */
 export function RemoteTerminalApp() {
@@ -39,11 +41,19 @@ export function RemoteTerminalApp() {
   );
   const catalogueRef = useRef(catalogue);
   catalogueRef.current = catalogue;
+  useEffect(() => applyDocumentLanguage(catalogue.localeName), [catalogue]);
   const [services] = useState(() => createAppServices(() => catalogueRef.current));
   // The window session's list refresh runs on a timer, which must not outlive the root.
-  useEffect(() => () => services.windowSession.dispose(), [services]);
+  useEffect(
+    () => () => {
+      services.windowSession.dispose();
+      services.windowAttention.dispose();
+    },
+    [services],
+  );
   const windowSession = services.windowSession;
   const watching = useStore(windowSession, (snapshot) => snapshot.status === "watching");
+  const windowTabShown = useStore(services.mainPage, (snapshot) => snapshot.selectedTab === 0);
   const screenSize = useWindowDimensions();
   const leaveWatchedWindow = () => {
     if (windowSession.getSnapshot().status !== "watching") return false;
@@ -56,7 +66,14 @@ export function RemoteTerminalApp() {
   const screens = useMemo(
     () =>
       [
-        <WindowPage key="window" controller={services.windowSession} snackBars={services.windowSnackBars} timing={DiagLogger.instance} />,
+        <WindowPage
+          key="window"
+          controller={services.windowSession}
+          snackBars={services.windowSnackBars}
+          timing={DiagLogger.instance}
+          onOpenConnect={services.connectNavigation.showConnectTab}
+          attention={services.windowAttention}
+        />,
         <ConnectionPage
           key="connect"
           manager={services.manager}
@@ -65,6 +82,7 @@ export function RemoteTerminalApp() {
           profiles={services.profiles}
           clientConfig={services.clientConfig}
           preferences={platform.keyValueStore}
+          navigation={services.connectNavigation}
         />,
         <SettingsPage
           key="settings"
@@ -75,6 +93,7 @@ export function RemoteTerminalApp() {
           secureStorage={platform.secureStorage}
           urlLauncher={urlLauncher}
           googleSignIn={googleSignIn}
+          notifications={localNotifications}
         />,
       ] as const,
     [services, platform],
@@ -93,7 +112,13 @@ export function RemoteTerminalApp() {
               windowWatched={watching}
               screens={screens}
             />
-            <ConnectionStatusToastHost />
+            <ConnectionStatusToastHost
+              placement={statusToastPlacement({
+                watchingWindow: watching && windowTabShown,
+                navigationBarHeight: theme.shapes.navigationBarHeight,
+                windowStatusRowHeight: WINDOW_STATUS_ROW_HEIGHT,
+              })}
+            />
             <ThemeChangeFade background={theme.pageBackground} />
           </L10nProvider>
         </PaperProvider>

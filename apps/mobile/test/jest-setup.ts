@@ -7,3 +7,8 @@ jest.mock("expo-font", () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// jest-expo has no stand-in for the Android notification channel module, which loads at import.
+jest.mock("expo-notifications/build/setNotificationChannelAsync", () => ({
+  setNotificationChannelAsync: () => Promise.resolve(null),
+}));

@@ -1,6 +1,6 @@
 // Starts the whole devstack on loopback: `npx tsx packages/devstack/bin/devstack.ts [--json]
 // [--web-root DIR] [--web-port N] [--agent-port N] [--token T] [--terminals N] [--terminal-cwd DIR]
-// [--relays N] [--ai-tools claude,codex]`.
+// [--relays N] [--ai-tools claude,codex:auto-answer=4000,claude:busy]`.
 // With --json it prints one line describing the endpoints (for test harnesses) and, with
 // --exit-on-stdin-end, stops when stdin ends. Without --json it reads console commands from
 // stdin, one a line: "lock" and "unlock" change the desktop's lock state. It stops on SIGINT or SIGTERM.
@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { toHex } from "@zunta/core";
 import { startDevStack } from "../src/devstack";
-import { aiToolKinds, type AiToolKind } from "../src/terminal/ai-tool";
+import { parseAiToolSpec, type AiToolBehaviour } from "../src/terminal/ai-tool";
 
 const { values } = parseArgs({
   options: {
@@ -23,7 +23,8 @@ const { values } = parseArgs({
     "terminal-cwd": { type: "string" },
     // Local relays the Agent registers with; the description then carries a relay link.
     relays: { type: "string" },
-    // Terminal windows running a scripted AI coding tool, by kind, comma-separated.
+    // Terminal windows running a scripted AI coding tool, by kind, comma-separated; a kind may
+    // carry ":auto-answer=MS" (says yes by itself) or ":busy" (streams without ever stopping).
     "ai-tools": { type: "string" },
     "exit-on-stdin-end": { type: "boolean", default: false },
   },
@@ -41,10 +42,12 @@ if (!Number.isInteger(relays) || relays < 0) {
   process.exit(2);
 }
 
-const aiTools = (values["ai-tools"] ?? "").split(",").filter((kind) => kind !== "");
-const unknownTool = aiTools.find((kind) => !(aiToolKinds as readonly string[]).includes(kind));
-if (unknownTool !== undefined) {
-  console.error(`--ai-tools takes ${aiToolKinds.join(", ")}, got ${unknownTool}`);
+const aiToolTexts = (values["ai-tools"] ?? "").split(",").filter((kind) => kind !== "");
+let aiTools: AiToolBehaviour[] = [];
+try {
+  aiTools = aiToolTexts.map(parseAiToolSpec);
+} catch (error) {
+  console.error(`--ai-tools: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(2);
 }
 
@@ -55,7 +58,7 @@ const stack = await startDevStack({
     port: values["agent-port"] ? Number(values["agent-port"]) : 0,
     token: values.token,
     unlockPassword: values["unlock-password"],
-    aiTools: aiTools as AiToolKind[],
+    aiTools,
   },
   terminals,
   terminalCwd: values["terminal-cwd"],
@@ -68,13 +71,15 @@ const description = {
   connectionLink: stack.connectionLink,
   stun: `${stack.stun.address}:${stack.stun.port}`,
   logHubToken: stack.logHub.token,
+  // Browser tests stop this process (SIGSTOP) to play a desktop that hangs.
+  pid: process.pid,
   ...(relays > 0 ? { relays: stack.relays.map((r) => r.url), relayLink: stack.relayLink } : {}),
 };
 if (values.json) console.log(JSON.stringify(description));
 else {
   console.log(`devstack up\n  web and APIs: ${stack.web.url}\n  Agent:        ${stack.agent.url}\n  link:         ${stack.connectionLink}`);
   if (terminals > 0) console.log(`  terminals:    ${terminals} real shell window${terminals === 1 ? "" : "s"}`);
-  if (aiTools.length > 0) console.log(`  AI tools:     ${aiTools.join(", ")}`);
+  if (aiTools.length > 0) console.log(`  AI tools:     ${aiToolTexts.join(", ")}`);
   if (stack.relayLink) console.log(`  relay link:   ${stack.relayLink}`);
   console.log('Type "lock" or "unlock" and Return to change the desktop lock.');
 }

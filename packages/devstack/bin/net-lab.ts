@@ -4,13 +4,23 @@
  * and (for delay) vde2.
  *
  *   npm run lab                       everything (about five minutes)
- *   npm run lab -- matrix             one part: matrix, conditions, partition or roaming
+ *   npm run lab -- matrix             one part: matrix, conditions, partition, silence or roaming
  *   npm run lab -- --json out.json    the figures as JSON too
  */
 import { writeFileSync } from "node:fs";
 import { labSupported } from "../src/lab/lab-network";
 import { natKinds } from "../src/lab/nat-rules";
-import { natPairing, p2pExpected, partition, roaming, underConditions, type InputCheck, type NatPairingResult } from "../src/lab/scenarios";
+import {
+  natPairing,
+  p2pExpected,
+  partition,
+  roaming,
+  stoppedAgent,
+  underConditions,
+  type InputCheck,
+  type NatPairingResult,
+  type SilenceFigures,
+} from "../src/lab/scenarios";
 
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf("--json");
@@ -28,6 +38,16 @@ const ms = (value: number | null | undefined) => (value === null || value === un
 const yes = (value: boolean) => (value ? "yes" : "NO");
 const inputs = (check: InputCheck) =>
   `${check.received}/${check.sent}, ${check.lost} lost, ${check.reordered} out of order${check.twice > 0 ? `, ${check.twice} twice` : ""}`;
+
+/** "Not answering" shown after the start and after the first unanswered probe; refused, twice, offered, lost unseen. */
+const silenceHead = ["\"Not answering\" after the start / the first probe", "refused", "delivered twice", "offered again", "lost unseen"];
+const silenceCells = (f: SilenceFigures) => [
+  `${ms(f.shownAfterStartMs)} / ${ms(f.shownAfterProbeMs)}`,
+  String(f.refused),
+  String(f.deliveredTwice),
+  String(f.offered),
+  String(f.lostUnshown),
+];
 
 function table(head: string[], rows: string[][]): string {
   return [`| ${head.join(" | ")} |`, `|${head.map(() => "---").join("|")}|`, ...rows.map((r) => `| ${r.join(" | ")} |`)].join("\n");
@@ -73,7 +93,7 @@ if (wanted("conditions")) {
   console.log("\n### 150 ms ± 20 ms round trip, 2 % loss each way\n");
   console.log(
     table(
-      ["path", "round trip (median pong)", "first picture", "key → picture (median / p95)", "keys without picture", "frames (lost)", "full frames after the first", "stalls > 1 s (longest gap)", "heartbeat misjudgements", "link drops", "ordered input"],
+      ["path", "round trip (median pong)", "first picture", "key → picture (median / p95)", "keys without picture", "frames (lost)", "full frames after the first", "stalls > 1 s (longest gap)", "heartbeat misjudgements", "shown as not answering", "link drops", "ordered input"],
       runs.map((r) => [
         r.path,
         ms(r.rttMedianMs),
@@ -84,6 +104,7 @@ if (wanted("conditions")) {
         String(r.fullFramesAfterFirst),
         `${r.stalls} (${ms(r.longestGapMs)})`,
         String(r.heartbeatMisjudgements),
+        String(r.falseSilences),
         String(r.linkDrops),
         inputs(r.inputs),
       ]),
@@ -97,7 +118,7 @@ if (wanted("partition")) {
   console.log("\n### 10 s partition\n");
   console.log(
     table(
-      ["path before", "link given up", "dead-link rule fired", "mute link redialled", "P2P given up after", "picture back after the end", "same window", "path at end", "ordered input", "sent again"],
+      ["path before", "link given up", "dead-link rule fired", "mute link redialled", "P2P given up after", "picture back after the end", "same window", "path at end", "ordered input", ...silenceHead],
       runs.map((r) => [
         r.path,
         ms(r.declaredDownAfterMs),
@@ -108,7 +129,37 @@ if (wanted("partition")) {
         yes(r.sameWindow),
         r.pathAtEnd,
         inputs(r.inputs),
-        String(r.inputsResent),
+        ...silenceCells(r.silence),
+      ]),
+    ),
+  );
+}
+
+if (wanted("silence")) {
+  // A desktop whose process is stopped keeps its sockets open and answers nothing; a partition
+  // with sparse typing, and an outage past the dead-link rule, are the other quiet links.
+  const stops = [await stoppedAgent(8_000), await stoppedAgent(35_000)];
+  const quiet = [await partition(false, 10_000, 1500), await partition(false, 40_000, 1500)];
+  results.silence = { stops, quiet };
+  console.log("\n### A desktop stopped (SIGSTOP) and continued, keys every 500 ms\n");
+  console.log(
+    table(
+      ["stopped for", "link given up", "dialled again", "picture back after the continue", "ordered input", ...silenceHead],
+      stops.map((r) => [ms(r.stopMs), ms(r.declaredDownAfterMs), r.redialled ? "yes" : "no", ms(r.pictureBackAfterMs), inputs(r.inputs), ...silenceCells(r.silence)]),
+    ),
+  );
+  console.log("\n### A partition and an outage past the dead-link rule, a key every 1.5 s\n");
+  console.log(
+    table(
+      ["lasting", "link given up", "dead-link rule fired", "mute link redialled", "picture back after the end", "ordered input", ...silenceHead],
+      quiet.map((r) => [
+        ms(r.partitionMs),
+        ms(r.declaredDownAfterMs),
+        ms(r.deadLinkAfterMs),
+        ms(r.stallRedialAfterMs),
+        ms(r.pictureBackAfterMs),
+        inputs(r.inputs),
+        ...silenceCells(r.silence),
       ]),
     ),
   );
@@ -120,7 +171,7 @@ if (wanted("roaming")) {
   console.log("\n### Roaming to another router\n");
   console.log(
     table(
-      ["path before", "address noticed", "watching again", "same path kind again", "path at end", "same window", "ordered input", "sent again"],
+      ["path before", "address noticed", "watching again", "same path kind again", "path at end", "same window", "ordered input", ...silenceHead],
       runs.map((r) => [
         r.pathBefore,
         ms(r.noticedAfterMs),
@@ -129,7 +180,7 @@ if (wanted("roaming")) {
         r.pathAtEnd,
         yes(r.sameWindow),
         inputs(r.inputs),
-        String(r.inputsResent),
+        ...silenceCells(r.silence),
       ]),
     ),
   );

@@ -231,7 +231,8 @@ function windowParam(url: URL): number | null {
  * sign-in code the account API would have mailed, `GET /__devstack/uploads` lists the problem
  * reports the log hub accepted (the ZIP as base64), `GET /__devstack/terminal?window=ID` gives a
  * window's visible terminal lines, `POST /__devstack/terminal/open-tab?window=ID` opens another
- * shell tab in a real terminal window, `POST /__devstack/agent/restart` restarts the Agent in
+ * shell tab in a real terminal window, `POST /__devstack/terminal/type?window=ID` types the body into
+ * it (a final newline presses Return), `POST /__devstack/agent/restart` restarts the Agent in
  * place (with `{"downMs": n}` it stays stopped for n ms first), `POST /__devstack/relay/close-serving` shuts down the relays that carry a live link, and
  * `POST /__devstack/misbehave` with an Agent misbehaviour object (e.g. `{"ignore": ["ClipboardPaste"]}`)
  * merges it into the Agent's, `{}` turning them all off. Answered only to loopback peers.
@@ -291,6 +292,25 @@ export async function handleDevStackControl(
       return true;
     }
     sendJson(res, 200, JSON.stringify({ windowId: id, tab }));
+    return true;
+  }
+  if (route === "terminal/type" && req.method === "POST") {
+    // The body is typed into the shown tab as the desktop's keyboard would: text, then Return if it ends in "\n".
+    const body = await readControlBody(req, res);
+    if (body === null) return true;
+    const id = windowParam(url);
+    let window: ReturnType<typeof agent.terminal>;
+    try {
+      window = agent.terminal(id ?? 0);
+    } catch (error) {
+      sendJson(res, 404, JSON.stringify({ error: error instanceof Error ? error.message : "no terminal window" }));
+      return true;
+    }
+    const enter = body.endsWith("\n");
+    const text = enter ? body.slice(0, -1) : body;
+    if (text !== "") window.typeText(text);
+    if (enter) window.pressKey("Return");
+    sendJson(res, 200, JSON.stringify({ windowId: id }));
     return true;
   }
   if (route === "agent/restart" && req.method === "POST") {

@@ -194,6 +194,10 @@ class NodeWebSocketConnection implements WebSocketConnection {
     return this._closedPromise;
   }
 
+  abort(): void {
+    if (!this._isClosed) this._ws.terminate();
+  }
+
   private _wsOnMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const buffer = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
     if (isBinary) this._binary.emit(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));

@@ -10,12 +10,15 @@ import {
   type ConnectionPageConfigPort,
   type ConnectionPageLinkPort,
   type ConnectionPageManagerPort,
+  type ConnectionPageNavigation,
   type ConnectionPageTab,
   type ConnectionProfilePort,
   type ImagePicker,
   type KeyValueStore,
   type ParsedConnectionUri,
   type QrImageDecoder,
+  type AttemptPlace,
+  type Connection,
   type ShowStatusToast,
   type UrlLauncher,
 } from "@zunta/core";
@@ -25,6 +28,7 @@ import { imagePicker as platformImagePicker } from "../platform/image-picker";
 import { qrImageDecoder as platformQrImageDecoder } from "../platform/qr-image-decoder";
 import { urlLauncher as platformUrlLauncher } from "../platform/url-launcher";
 import { useAppTheme } from "../theme/ThemeContext";
+import { AttemptNoticeBanner } from "../views/AttemptNoticeBanner";
 import { ConnectionCard } from "../views/ConnectionCard";
 import { ConnectionDialogs } from "../views/ConnectionDialogs";
 import { ConnectionManageSheet } from "../views/ConnectionManageSheet";
@@ -52,6 +56,8 @@ export interface ConnectionPageProps {
   qrImageDecoder?: QrImageDecoder;
   clipboard?: Clipboard;
   clock?: Clock;
+  /** The app's tabs, so that a dialog's action lands on the page it names from any tab. */
+  navigation?: ConnectionPageNavigation;
 }
 
 /**
@@ -81,6 +87,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
         imagePicker: props.imagePicker ?? platformImagePicker,
         qrImageDecoder: props.qrImageDecoder ?? platformQrImageDecoder,
         clock: props.clock ?? systemClock,
+        navigation: props.navigation,
         ui: {
           showToast: (text, tone) => toastRef.current(text, tone),
           showSnackBar: (text) => setSnack({ text, serial: ++serial.current }),
@@ -104,6 +111,11 @@ export function ConnectionPage(props: ConnectionPageProps) {
   const qrScanToGallery = useCallback(() => void controller.qrScanToGallery(), [controller]);
   const qrScanToManualSetup = useCallback(() => controller.qrScanToManualSetup(), [controller]);
   const closeManualSetup = useCallback(() => void controller.closeManualSetup(), [controller]);
+  const pairFromManualSetup = useCallback((profile: Connection) => controller.pair(profile, "manualSetup"), [controller]);
+  const dismissNotice = useCallback(() => controller.dismissAttemptNotice(), [controller]);
+  const notice = state.attemptNotice;
+  const noticeOn = (place: AttemptPlace) => (notice?.place === place ? notice : null);
+  const newPairingNotSaved = (profileId: string) => !state.profiles.some((p) => p.id === profileId);
 
   const tabs: [ConnectionPageTab, string][] = [
     ["myDevices", l10n.tabMyDevices],
@@ -114,6 +126,16 @@ export function ConnectionPage(props: ConnectionPageProps) {
   const myDevices = (
     <ScrollView contentContainerStyle={styles.content} testID="connection-tab-my-devices">
       <ConnectionStatusBadge {...state.badge} />
+      {noticeOn("myDevices") ? (
+        <View style={styles.notice}>
+          <AttemptNoticeBanner
+            notice={noticeOn("myDevices")!.notice}
+            onRetry={() => void controller.retryAttempt()}
+            onDismiss={dismissNotice}
+            testID="connection-notice"
+          />
+        </View>
+      ) : null}
       {state.stopButton !== null ? (
         <Button
           mode="outlined"
@@ -134,6 +156,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
           index={index}
           onConnect={(p) => void controller.tapProfile(p)}
           onManage={(p) => controller.openManage(p.id)}
+          live={state.live?.profileId === profile.id ? state.live.state : null}
         />
       ))}
       {state.profilesLoaded && state.profiles.length === 0 ? (
@@ -170,6 +193,15 @@ export function ConnectionPage(props: ConnectionPageProps) {
 
   const addConnection = (
     <ScrollView contentContainerStyle={styles.content} testID="connection-tab-add">
+      {noticeOn("addConnection") ? (
+        <AttemptNoticeBanner
+          notice={noticeOn("addConnection")!.notice}
+          notSaved={newPairingNotSaved(noticeOn("addConnection")!.profileId)}
+          onRetry={() => void controller.retryAttempt()}
+          onDismiss={dismissNotice}
+          testID="connection-notice"
+        />
+      ) : null}
       <View style={styles.row}>
         {bigButton(
           connecting ? l10n.statusConnecting : l10n.scanToConnect,
@@ -199,7 +231,8 @@ export function ConnectionPage(props: ConnectionPageProps) {
       <List.Item
         title={l10n.officialNatTitle}
         description={l10n.officialNatHint}
-        descriptionNumberOfLines={3}
+        // The hint says what to do; in Japanese or German it needs more than three lines.
+        descriptionNumberOfLines={6}
         left={(p) => <List.Icon {...p} icon="cloud-outline" />}
         onPress={() => controller.tapOfficialNat()}
         testID="connection-official-nat"
@@ -262,6 +295,7 @@ export function ConnectionPage(props: ConnectionPageProps) {
           onSaveEdit: () => void controller.submitEdit(),
           onOpenDownloadPage: () => controller.openDownloadPage(),
           onPairAgain: () => controller.pairAgain(),
+          onConfirmSwitch: () => controller.confirmSwitch(),
           onDismiss: () => controller.dismissDialog(),
         }}
       />
@@ -279,11 +313,11 @@ export function ConnectionPage(props: ConnectionPageProps) {
       {state.subpage === "qrScan" ? <QrScanPage onClose={finishQrScan} onGallery={qrScanToGallery} onManualSetup={qrScanToManualSetup} /> : null}
       {state.subpage === "manualSetup" ? (
         <ManualConnectPage
-          manager={props.manager}
-          link={props.link}
-          profiles={props.profiles}
+          pair={pairFromManualSetup}
+          notice={noticeOn("manualSetup")?.notice ?? null}
+          noticeNotSaved={noticeOn("manualSetup") !== null && newPairingNotSaved(noticeOn("manualSetup")!.profileId)}
+          onDismissNotice={dismissNotice}
           clipboard={props.clipboard ?? platformClipboard}
-          showToast={(text, tone) => toastRef.current(text, tone)}
           onClose={closeManualSetup}
         />
       ) : null}
@@ -299,6 +333,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   stop: { marginTop: 12 },
+  notice: { marginTop: 12 },
   heading: { fontSize: 12, fontWeight: "700", letterSpacing: 0.6, marginTop: 20, marginBottom: 10 },
   empty: { alignItems: "center", paddingVertical: 32 },
   emptyLine: { textAlign: "center", marginBottom: 4 },

@@ -1,50 +1,55 @@
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, HelperText, List, Snackbar, Switch, Text } from "react-native-paper";
+import { ActivityIndicator, Button, HelperText, List, Switch, Text } from "react-native-paper";
 import { TextField } from "../views/TextField";
-import { ManualConnectController, manualFieldErrorText, type ManualConnectControllerPorts, type ShowStatusToast } from "@zunta/core";
+import {
+  ManualConnectController,
+  manualFieldErrorText,
+  manualSetupDefaultPortText,
+  type ManualConnectControllerPorts,
+  type PairingFailureNotice,
+} from "@zunta/core";
+import { AttemptNoticeBanner } from "../views/AttemptNoticeBanner";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
 import { ConnectionSubpage } from "../views/ConnectionSubpage";
 import { useStore } from "../state/useStore";
 
 export interface ManualConnectPageProps {
-  manager: ManualConnectControllerPorts["manager"];
-  link: ManualConnectControllerPorts["link"];
-  profiles: ManualConnectControllerPorts["profiles"];
+  /** The connections screen's connect for a new pairing; it saves the profile once connected. */
+  pair: ManualConnectControllerPorts["pair"];
   clipboard: ManualConnectControllerPorts["clipboard"];
-  showToast: ShowStatusToast;
+  /** Why the last connect from this page failed, until the next try or until closed. */
+  notice: PairingFailureNotice | null;
+  noticeNotSaved: boolean;
+  onDismissNotice(): void;
   /** The page closes: after back, or after a successful connect. */
   onClose(): void;
 }
 
 /** "Manual setup": host, port and token typed by hand, TLS on request, then connect. */
-export function ManualConnectPage({ manager, link, profiles, clipboard, showToast, onClose }: ManualConnectPageProps) {
+export function ManualConnectPage({ pair, clipboard, notice, noticeNotSaved, onDismissNotice, onClose }: ManualConnectPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
-  const [snack, setSnack] = useState<{ text: string; error: boolean; serial: number } | null>(null);
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const serial = useRef(0);
+  const pairRef = useRef(pair);
+  pairRef.current = pair;
 
   const [controller] = useState(
     () =>
       new ManualConnectController({
-        manager,
-        link,
-        profiles,
+        pair: (profile) => pairRef.current(profile),
         clipboard,
-        ui: {
-          showToast: (text, tone) => showToast(text, tone),
-          showSnackBar: (text, { error }) => setSnack({ text, error, serial: ++serial.current }),
-        },
-        l10n: () => l10nRef.current,
         close: () => closeRef.current(),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  // The notice opens the page's content; in landscape the Connect button pressed is further down.
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (notice !== null) scroll.current?.scrollTo({ y: 0, animated: true });
+  }, [notice]);
   const state = useStore(controller);
   const busy = state.busy;
   const fieldError = (field: "host" | "port" | "token") => {
@@ -58,7 +63,8 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
 
   return (
     <ConnectionSubpage title={l10n.manualSetup} onBack={onClose} testID="manual-connect-page">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {notice !== null ? <AttemptNoticeBanner notice={notice} notSaved={noticeNotSaved} onDismiss={onDismissNotice} testID="manual-notice" /> : null}
         <TextField
           label={l10n.hostLabel}
           placeholder={l10n.hostHint}
@@ -75,7 +81,7 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
         {fieldError("host")}
         <TextField
           label={l10n.portLabel}
-          placeholder="9876"
+          placeholder={manualSetupDefaultPortText}
           value={state.port}
           onChangeText={(text) => controller.setPort(text)}
           disabled={busy}
@@ -138,19 +144,6 @@ export function ManualConnectPage({ manager, link, profiles, clipboard, showToas
           )}
         </View>
       </ScrollView>
-      <Snackbar
-        key={snack?.serial ?? 0}
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={4000}
-        style={[
-          { borderRadius: theme.shapes.snackBarRadius },
-          snack?.error ? { backgroundColor: theme.colors.error } : null,
-        ]}
-        testID="manual-snackbar"
-      >
-        {snack?.text ?? ""}
-      </Snackbar>
     </ConnectionSubpage>
   );
 }

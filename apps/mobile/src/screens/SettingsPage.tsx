@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, List, Switch, Text } from "react-native-paper";
 import {
@@ -13,6 +13,7 @@ import {
   type AccountScreenService,
   type GoogleSignIn,
   type KeyValueStore,
+  type LocalNotifications,
   type ProblemReportSubmitter,
   type SecureStorage,
   type SettingsAccountPort,
@@ -28,6 +29,7 @@ import { SettingsDropdownItem } from "../views/SettingsDropdownItem";
 import { SettingsProblemDialog } from "../views/SettingsProblemDialog";
 import { useScreenUi } from "../views/SettingsUiHost";
 import { AccountPage } from "./AccountPage";
+import { KeyPanelEditorPage } from "./KeyPanelEditorPage";
 import { useStore } from "../state/useStore";
 
 export interface SettingsPageProps {
@@ -41,6 +43,8 @@ export interface SettingsPageProps {
   secureStorage: SecureStorage;
   urlLauncher: UrlLauncher;
   googleSignIn: GoogleSignIn;
+  /** The platform's local notifications, for the switch that announces waiting windows. */
+  notifications?: LocalNotifications;
   /** By default a report over `connection` and `account`. */
   problemReport?: ProblemReportSubmitter;
   unlockPasswords?: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
@@ -68,6 +72,7 @@ export function SettingsPage(props: SettingsPageProps) {
         urlLauncher: props.urlLauncher,
         problemReport: props.problemReport,
         unlockPasswords: props.unlockPasswords,
+        notifications: props.notifications,
         ui,
         l10n: () => l10nRef.current,
       }),
@@ -78,6 +83,8 @@ export function SettingsPage(props: SettingsPageProps) {
   }, [controller]);
   const state = useStore(controller);
   const [accountOpen, setAccountOpen] = useState(false);
+  const [keysOpen, setKeysOpen] = useState(false);
+  const closeKeys = useCallback(() => setKeysOpen(false), []);
 
   const openAccount = () => {
     if (props.onOpenAccount) props.onOpenAccount();
@@ -90,12 +97,12 @@ export function SettingsPage(props: SettingsPageProps) {
 
   const subtitle = { color: theme.colors.onSurfaceVariant };
   const limits = l10n.currentLimits;
-  const switchRow = (title: string, description: string, value: boolean, onChange: (on: boolean) => void, testID: string) => (
+  const switchRow = (title: string, description: string, value: boolean, onChange: (on: boolean) => void, testID: string, descriptionLines = 2) => (
     <List.Item
       title={title}
       titleNumberOfLines={2}
       description={description}
-      descriptionNumberOfLines={2}
+      descriptionNumberOfLines={descriptionLines}
       onPress={() => onChange(!value)}
       testID={`${testID}-row`}
       right={() => <Switch value={value} onValueChange={onChange} testID={testID} />}
@@ -164,6 +171,30 @@ export function SettingsPage(props: SettingsPageProps) {
             "settings-switch-resume-last-connection",
           )}
           {switchRow(l10n.swipeToSwitchTabs, l10n.swipeToSwitchTabsSubtitle, state.swipeTabCycle, (on) => void controller.setSwipeTabCycle(on), "settings-switch-swipe-tabs")}
+          {switchRow(
+            l10n.notifyWhenWaiting,
+            l10n.notifyWhenWaitingSubtitle,
+            state.notifyWhenWaiting,
+            (on) => void controller.setNotifyWhenWaiting(on),
+            "settings-switch-notify-waiting",
+            // What it needs and who sees it must be read whole.
+            6,
+          )}
+        </List.Section>
+
+        <List.Section>
+          <List.Subheader>{l10n.sectionKeys}</List.Subheader>
+          <List.Item
+            title={l10n.keyPanelEditor}
+            titleNumberOfLines={2}
+            description={l10n.keyPanelEditorSubtitle}
+            descriptionNumberOfLines={2}
+            onPress={() => setKeysOpen(true)}
+            left={(p) => <List.Icon {...p} icon="keyboard-outline" />}
+            right={(p) => <List.Icon {...p} icon="chevron-right" />}
+            testID="settings-key-panel"
+          />
+          {switchRow(l10n.capsLockAsCtrl, l10n.capsLockAsCtrlSubtitle, state.capsLockAsCtrl, (on) => void controller.setCapsLockAsCtrl(on), "settings-switch-caps-lock-ctrl")}
         </List.Section>
 
         <List.Section>
@@ -233,6 +264,8 @@ export function SettingsPage(props: SettingsPageProps) {
         onSubmit={() => void controller.submitProblemReport()}
       />
       {host}
+
+      {keysOpen && <KeyPanelEditorPage keyValueStore={props.keyValueStore} showToast={props.showToast} onBack={closeKeys} />}
 
       {accountOpen && (
         <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.pageBackground }]}>

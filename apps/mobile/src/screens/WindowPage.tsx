@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { Button, Dialog, IconButton, Portal, Snackbar, Text as PaperText } from "react-native-paper";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -8,10 +8,12 @@ import {
   TAP_SLOP_PX,
   fitToPhoneArea,
   landscapeKeysWidth,
+  panelRowKeys,
   portraitPictureHeight,
   systemClock,
   windowScreenOrientation,
   type Clock,
+  type DecodedImage,
   type FrameTimingLog,
   type ImageCodec,
   type ScreenGestureAction,
@@ -26,11 +28,14 @@ import {
   type WindowPageWatchingSnapshot,
   type WindowScreenConfig,
   type WindowSessionController,
+  type WindowAttention,
   type ScreenFrameSnapshot,
   type RewindController,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
+import { useHardwareKeyboard } from "../platform/hardware-keyboard";
 import { createImageCodec } from "../platform/image-codec";
+import { pictureThumbnail } from "../platform/picture-thumbnail";
 import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
 import { LockPanel } from "../views/LockPanel";
@@ -41,8 +46,10 @@ import { RemoteScreenView, type RemoteScreenTouch } from "../views/RemoteScreenV
 import { RewindButton, RewindScrubber } from "../views/RewindControls";
 import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
+import { UnconfirmedInputsOffer } from "../views/UnconfirmedInputsOffer";
 import { WindowSelector } from "../views/WindowSelector";
 import { WindowStatusBar } from "../views/WindowStatusBar";
+import { WindowWaitingBanner } from "../views/WindowWaitingBanner";
 import { useStore, type Store } from "../state/useStore";
 
 interface PendingDialog {
@@ -92,26 +99,33 @@ export interface WindowPageProps {
   timing?: FrameTimingLog;
   /** The platform keyboard control of the page's fields; the app's own by default. */
   textInput?: FieldTextInputControl;
+  /** Brings the connections screen forward (the way to connect when nothing is connected). */
+  onOpenConnect?: () => void;
+  /** Which window needs the user: the list's badges and the banner over a watched window. */
+  attention?: WindowAttention;
 }
+
+/** Pixels across of a window's last picture in the list (drawn at 64 points, sharp at 2.5x). */
+const THUMBNAIL_WIDTH = 160;
 
 /** How long a snack bar without `persistent` stays. */
 const SNACK_BAR_MS = 4000;
-/** The status row: the leave button's 48 points. */
-const STATUS_ROW_HEIGHT = 48;
+/** The watched window's top row (leave button, status bar, the window's buttons); toasts go right below it. */
+export const WINDOW_STATUS_ROW_HEIGHT = 48;
 
 /** The window page: the window list, or the attached window with its status bar. */
-export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput }: WindowPageProps) {
+export function WindowPage({ controller, snackBars, createCodec = createImageCodec, clock = systemClock, timing, textInput, onOpenConnect, attention }: WindowPageProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const snap = useStore(controller);
-  const pipelines = usePipelines(controller, createCodec, clock, timing);
+  const pipelines = usePipelines(controller, createCodec, clock, timing, attention);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.pageBackground }]} testID="window-page">
       {snap.status === "selector" ? (
         <>
           <View style={styles.appBar}>
-            <Text style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
+            <Text testID="window-page-title" style={[styles.appBarTitle, { color: theme.colors.onSurface, fontSize: theme.shapes.appBarTitleSize }]}>
               {l10n.windowPageTitle}
             </Text>
           </View>
@@ -129,11 +143,22 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
             linkReady={snap.linkReady}
             pendingConnectWindowId={snap.pendingConnectWindowId}
             hostLabel={snap.hostLabel}
+            silent={snap.silent}
+            onOpenConnect={onOpenConnect}
+            attention={attention}
           />
         </>
       ) : (
-        <Watching controller={controller} snap={snap} pipeline={pipelines.get(snap.screen.identity) ?? null} textInput={textInput} clock={clock} />
+        <Watching
+          controller={controller}
+          snap={snap}
+          pipeline={pipelines.get(snap.screen.identity) ?? null}
+          textInput={textInput}
+          snackBars={snackBars}
+          clock={clock}
+        />
       )}
+      {attention && snap.status === "watching" ? <WindowWaitingBanner attention={attention} /> : null}
       <RelayPickerSheet
         state={snap.relayPicker}
         currentRelayUrl={snap.relayUrl}
@@ -141,7 +166,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
         onDismiss={() => controller.closeRelayPicker()}
       />
       {snackBars && <DialogHost snackBars={snackBars} />}
-      {snackBars && <SnackBarHost snackBars={snackBars} />}
+      {snackBars && snap.status !== "watching" ? <SnackBarHost snackBars={snackBars} overPicture={false} /> : null}
     </View>
   );
 }
@@ -151,17 +176,23 @@ function Watching({
   snap,
   pipeline,
   textInput,
+  snackBars,
   clock,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
+  snackBars: WindowPageSnackBars | undefined;
   clock: Clock;
 }) {
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
   const imeMode = useStore(keyboard, (state) => state.imeMode);
+  const layout = useStore(keyboard, (state) => state.layouts[snap.keyPanelKind]);
+  const userRow = useMemo(() => panelRowKeys(layout.row), [layout.row]);
+  const watchingRoot = useRef<View>(null);
+  useHardwareKeyboard(keyboard, controller.paste, !snap.locked, watchingRoot);
   const tabs = useStore(controller.tabs);
   const insets = useContext(SafeAreaInsetsContext);
   const tabButton = useRef<View>(null);
@@ -196,7 +227,7 @@ function Watching({
   // The area a fitted window is shaped for: the one the picture has with the keys up.
   useEffect(() => {
     if (!page || (!landscape && portraitKeysHeight === null)) return;
-    const pane = { width: page.width, height: page.height - STATUS_ROW_HEIGHT };
+    const pane = { width: page.width, height: page.height - WINDOW_STATUS_ROW_HEIGHT };
     const area = fitToPhoneArea(orientation, pane, { portraitHeight: portraitKeysHeight ?? 0, landscapeWidth: keysWidth });
     if (area) controller.setFitArea(area.width, area.height);
   }, [controller, page, orientation, landscape, portraitKeysHeight, keysWidth]);
@@ -235,14 +266,16 @@ function Watching({
       textInput={textInput}
       // Beside the picture the column is narrow and tall: the rows as on a phone held upright.
       layout="portrait"
-      aiTool={snap.aiTool}
+      onHardwareKey={keyboard.hardwareKey}
+      userRow={userRow}
+      snippets={layout.snippets}
       grow={hug || landscape}
       revealedByTap={history.revealedByTap}
     />
   ) : null;
 
   return (
-    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))}>
+    <View style={[styles.page, landscape && keyboardShown && styles.pageBeside]} onLayout={(event) => setPage(sizeOf(event))} ref={watchingRoot}>
       <View style={styles.main}>
         <View style={styles.statusRow}>
           <IconButton
@@ -256,7 +289,6 @@ function Watching({
           <View style={styles.statusBar}>
             <LiveStatusBar controller={controller} snap={snap} />
           </View>
-          <PictureAge history={controller.rewind.history} linkUp={snap.linkReady && snap.linkState === "connected"} clock={clock} />
           {locked ? null : <RewindButton rewind={controller.rewind} />}
           {locked ? null : <ZoomBadge gestures={screen.gestures} />}
           {locked ? null : (
@@ -293,8 +325,11 @@ function Watching({
             />
           )}
           {locked ? null : <RewindScrubber rewind={controller.rewind} clock={clock} />}
-          {!snap.linkReady && !locked ? <LinkDownCurtain /> : null}
+          {locked ? null : <PictureAge rewind={controller.rewind} linkUp={snap.linkReady && snap.linkState === "connected"} clock={clock} />}
+          {!snap.linkReady && !locked ? <LinkDownCurtain notAnswering={snap.silent ? controller.notAnswering : null} /> : null}
+          {locked ? null : <UnconfirmedInputsOffer offer={controller.unconfirmed} />}
           <LockPanel unlock={controller.unlock} textInput={textInput} />
+          {snackBars ? <SnackBarHost snackBars={snackBars} overPicture /> : null}
         </View>
         {keys && !landscape ? (
           <View
@@ -337,9 +372,11 @@ function LiveStatusBar({ controller, snap }: { controller: WindowSessionControll
   const latency = useStore(controller.latency);
   // A hidden readout follows nothing.
   const fps = useStore(controller.fps, (value) => (snap.fpsShown ? value : 0));
+  const notAnswering = useStore(controller.notAnswering);
   return (
     <WindowStatusBar
       linkState={snap.linkState}
+      notAnsweringSeconds={notAnswering}
       connectionType={snap.connectionType}
       reconnecting={snap.reconnecting}
       shouldAutoReconnect={snap.shouldAutoReconnect}
@@ -369,13 +406,27 @@ function useFittedPictureHeight(pipeline: ScreenFramePipeline | null, width: num
   return pipeline ? height : null;
 }
 
-/** Over the last picture while the link is down: dimmed, with the reconnect shown plainly. */
-function LinkDownCurtain() {
+/**
+ * Over the last picture while the link is down or the desktop does not answer: dimmed, with the
+ * reconnect, or how long the desktop has been quiet, shown plainly.
+ */
+function LinkDownCurtain({ notAnswering }: { notAnswering: Store<number | null> | null }) {
   const l10n = useL10n();
   return (
     <View testID="link-down-curtain" style={styles.curtain} pointerEvents="none">
-      <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>
+      {notAnswering ? <NotAnsweringText seconds={notAnswering} /> : <Text style={styles.curtainText}>{l10n.statusReconnecting}</Text>}
     </View>
+  );
+}
+
+/** The seconds move on every second: only this text redraws with them. */
+function NotAnsweringText({ seconds }: { seconds: Store<number | null> }) {
+  const l10n = useL10n();
+  const value = useStore(seconds);
+  return (
+    <Text testID="not-answering" style={styles.curtainText}>
+      {l10n.notAnswering(value ?? 0)}
+    </Text>
   );
 }
 
@@ -549,8 +600,11 @@ class TouchTracker {
  * One frame pipeline per attach, made as soon as the controller reports the attach: the Agent
  * sends the first full frame right behind WindowConnected, before React would render again.
  */
-function usePipelines(controller: WindowSessionController, createCodec: () => ImageCodec, clock: Clock, timing?: FrameTimingLog) {
-  const [host] = useState(() => new PipelineHost(createCodec, clock, timing));
+function usePipelines(controller: WindowSessionController, createCodec: () => ImageCodec, clock: Clock, timing?: FrameTimingLog, attention?: WindowAttention) {
+  // The list shows the last picture of a window the user left.
+  const [host] = useState(
+    () => new PipelineHost(createCodec, clock, timing, attention ? (windowId, image) => attention.noteThumbnail(windowId, pictureThumbnail(image, THUMBNAIL_WIDTH)) : undefined),
+  );
   const [, setVersion] = useState(0);
   useEffect(() => {
     host.sync(controller);
@@ -568,12 +622,15 @@ function usePipelines(controller: WindowSessionController, createCodec: () => Im
 
 class PipelineHost {
   private _identity: number | null = null;
+  private _windowId: number | null = null;
   private _pipeline: ScreenFramePipeline | null = null;
 
   constructor(
     private readonly _createCodec: () => ImageCodec,
     private readonly _clock: Clock,
     private readonly _timing?: FrameTimingLog,
+    /** The last picture of a window as its pipeline goes (before the picture is released). */
+    private readonly _onLeave?: (windowId: number, image: DecodedImage) => void,
   ) {}
 
   get(identity: number): ScreenFramePipeline | undefined {
@@ -589,9 +646,12 @@ class PipelineHost {
       this._pipeline?.setFrameAppliedCallback(screen?.onFrameApplied ?? null);
       return false;
     }
+    const last = this._pipeline?.getSnapshot().image;
+    if (last && this._windowId !== null) this._onLeave?.(this._windowId, last);
     this._pipeline?.dispose();
     this._pipeline = null;
     this._identity = identity;
+    this._windowId = snap.status === "watching" ? snap.windowId : null;
     if (screen) {
       this._pipeline = new ScreenFramePipeline(screen.frames, {
         codec: this._createCodec(),
@@ -643,11 +703,16 @@ function DialogHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
   );
 }
 
-function SnackBarHost({ snackBars }: { snackBars: WindowPageSnackBars }) {
+/**
+ * The page's messages. Over a watched window they sit at the foot of the picture: at the page's
+ * foot they would cover the bottom row of keys, at its top the toasts and the window's title.
+ */
+function SnackBarHost({ snackBars, overPicture }: { snackBars: WindowPageSnackBars; overPicture: boolean }) {
   const current = useStore(snackBars.current);
   return (
     <Snackbar
       testID="window-snack-bar"
+      wrapperStyle={overPicture ? styles.snackBarOverPicture : undefined}
       visible={current !== null}
       onDismiss={() => snackBars.hideSnackBar()}
       duration={current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? SNACK_BAR_MS)}
@@ -675,9 +740,10 @@ const styles = StyleSheet.create({
   appBar: { height: 52, justifyContent: "center", paddingHorizontal: 16 },
   appBarTitle: { fontWeight: "600" },
   // Above the picture, so the resize pad it opens lies over the picture, not under it.
-  statusRow: { flexDirection: "row", alignItems: "center", height: STATUS_ROW_HEIGHT, zIndex: 2 },
+  statusRow: { flexDirection: "row", alignItems: "center", height: WINDOW_STATUS_ROW_HEIGHT, zIndex: 2 },
   // 48 points square: a target a thumb finds.
-  leave: { margin: 0, width: 48, height: 48 },
+  leave: { margin: 0, width: WINDOW_STATUS_ROW_HEIGHT, height: WINDOW_STATUS_ROW_HEIGHT },
+  snackBarOverPicture: { paddingBottom: 0, left: 0, right: 0, width: "auto" },
   statusBar: { flex: 1 },
   pictureArea: { flex: 1 },
   pictureAreaHug: { flexGrow: 0, flexShrink: 1 },

@@ -5,6 +5,8 @@ import {
   agentOsFromPlatform,
   agentPlatformBadgeLayout,
   connectionCardData,
+  statusBadgeColors,
+  statusBadgeTextColor,
   ubuntuOrange,
   type AgentOs,
   type Connection,
@@ -46,24 +48,28 @@ export interface ConnectionCardProps {
   onConnect(connection: Connection): void;
   /** The "more" button: opens the Manage sheet of this card. */
   onManage(connection: Connection): void;
+  /** The link is connected or connecting to this profile: the card is marked so. */
+  live?: "connected" | "connecting" | null;
 }
 
 /** One saved profile: platform badge, title, path chip and detail line, and the Manage button. */
-export function ConnectionCard({ connection, index, onConnect, onManage }: ConnectionCardProps) {
+export function ConnectionCard({ connection, index, onConnect, onManage, live = null }: ConnectionCardProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const data = connectionCardData(connection, l10n, theme.brightness);
+  const liveColor = live === "connected" ? statusBadgeColors.green : statusBadgeColors.orange;
   return (
     <Pressable
       testID={`connection-card-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={data.title}
+      accessibilityLabel={live === null ? data.title : `${data.title}, ${live === "connected" ? l10n.statusConnected : l10n.statusConnecting}`}
       onPress={() => onConnect(connection)}
       style={({ pressed }) => [
         styles.card,
         {
           backgroundColor: theme.colors.surface,
-          borderColor: theme.colors.outline,
+          borderColor: live === null ? theme.colors.outline : liveColor,
+          borderWidth: live === null ? StyleSheet.hairlineWidth : 1.5,
           borderRadius: theme.shapes.cardRadius,
           opacity: pressed ? 0.85 : 1,
         },
@@ -82,6 +88,14 @@ export function ConnectionCard({ connection, index, onConnect, onManage }: Conne
         >
           {data.title}
         </Text>
+        {live !== null ? (
+          <View style={styles.live} testID={`connection-card-${index}-live`}>
+            <View style={[styles.liveDot, { backgroundColor: liveColor }]} />
+            <Text style={[styles.liveText, { color: statusBadgeTextColor(liveColor, theme.brightness) }]}>
+              {live === "connected" ? l10n.statusConnected : l10n.statusConnecting}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.subline}>
           <PathKindChip kind={data.pathKind} />
           {data.detailLine !== null ? (
@@ -127,4 +141,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: "600" },
   subline: { flexDirection: "row", alignItems: "center", marginTop: 4 },
   detail: { fontSize: 12, marginLeft: 8, flexShrink: 1 },
+  live: { flexDirection: "row", alignItems: "center", marginTop: 2 },
+  liveDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  liveText: { fontSize: 12, fontWeight: "600" },
 });

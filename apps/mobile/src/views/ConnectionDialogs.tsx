@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentProps, type ReactNode } from "react";
 import { StyleSheet } from "react-native";
 import { Button, Dialog, HelperText, List, Portal, Switch, Text } from "react-native-paper";
-import { manualFieldErrorText, type ConnectionEditField, type ConnectionPageDialog } from "@zunta/core";
+import { manualFieldErrorText, manualSetupDefaultPortText, type ConnectionEditField, type ConnectionPageDialog } from "@zunta/core";
 import { TextField } from "./TextField";
 import { useL10n } from "../l10n/L10nProvider";
 import { useAppTheme } from "../theme/ThemeContext";
@@ -11,6 +11,8 @@ export interface ConnectionDialogActions {
   onDelete(): void;
   onOpenDownloadPage(): void;
   onPairAgain(): void;
+  /** "Switch" of the dialog that ends one connection for another. */
+  onConfirmSwitch(): void;
   onEditField(field: ConnectionEditField, text: string): void;
   onEditTls(useTls: boolean): void;
   onSaveEdit(): void;
@@ -83,8 +85,13 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
     content = [
       <Dialog.Title key="title">{l10n.editConnectionTitle}</Dialog.Title>,
       <Dialog.ScrollArea key="content" style={styles.editArea}>
+        {dialog.live ? (
+          <HelperText type="info" visible testID="connection-edit-live-hint">
+            {l10n.editConnectionLiveHint}
+          </HelperText>
+        ) : null}
         {field("host", l10n.hostLabel, { placeholder: l10n.hostHint })}
-        {field("port", l10n.portLabel, { placeholder: "9876", keyboardType: "number-pad" })}
+        {field("port", l10n.portLabel, { placeholder: manualSetupDefaultPortText, keyboardType: "number-pad" })}
         {field("token", l10n.tokenLabel, { secureTextEntry: true })}
         {/* The field's placeholder shows only while focused; the hint says why the field is empty. */}
         {dialog.token === "" && dialog.errors.token === null ? (
@@ -108,7 +115,7 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
   } else if (dialog?.kind === "delete") {
     content = messageDialog(
       <Dialog.Title key="title">{l10n.deleteConnectionTitle}</Dialog.Title>,
-      { text: l10n.deleteConnectionBody(dialog.name), testID: "connection-delete-message" },
+      { text: dialog.live ? l10n.deleteConnectedConnectionBody(dialog.name) : l10n.deleteConnectionBody(dialog.name), testID: "connection-delete-message" },
       cancel,
       <Button textColor={theme.colors.error} onPress={actions.onDelete} testID="connection-delete-confirm">
         {l10n.commonDelete}
@@ -121,6 +128,15 @@ export function ConnectionDialogs({ dialog, actions }: { dialog: ConnectionPageD
       cancel,
       <Button onPress={actions.onPairAgain} testID="connection-pair-again">
         {l10n.pairAgain}
+      </Button>,
+    );
+  } else if (dialog?.kind === "switchConnection") {
+    content = messageDialog(
+      <Dialog.Title key="title">{l10n.switchConnectionTitle}</Dialog.Title>,
+      { text: l10n.switchConnectionBody(dialog.fromName, dialog.toName), testID: "connection-switch-message" },
+      cancel,
+      <Button onPress={actions.onConfirmSwitch} testID="connection-switch-confirm">
+        {l10n.switchConnectionConfirm}
       </Button>,
     );
   } else if (dialog?.kind === "update") {

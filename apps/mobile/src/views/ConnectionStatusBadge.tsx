@@ -19,9 +19,9 @@ const markIcons: Record<Exclude<StatusBadgeMark, "spinner">, keyof typeof Materi
 };
 
 /** The one-line link status bar: a tinted rounded bar with a leading mark and a bold label. */
-export function ConnectionStatusBadge({ state, hostLabel, connectionType, reconnecting }: ConnectionStatusBadgeProps) {
+export function ConnectionStatusBadge({ state, hostLabel, connectionType, reconnecting, silent }: ConnectionStatusBadgeProps) {
   const l10n = useL10n();
-  const look = statusBadgeAppearance({ state, hostLabel, connectionType, reconnecting }, l10n);
+  const look = statusBadgeAppearance({ state, hostLabel, connectionType, reconnecting, silent }, l10n);
   const color = statusBadgeTextColor(look.color, useAppTheme().brightness);
   return (
     <View

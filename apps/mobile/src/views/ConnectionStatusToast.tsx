@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { StatusToastController, statusToastLayout, systemClock, toastToneStyles, type ToastTone } from "@zunta/core";
+import { StatusToastController, statusToastLayout, systemClock, toastToneStyles, type StatusToastPlacement, type ToastTone } from "@zunta/core";
 import { useStore } from "../state/useStore";
 
 /** The app's one status toast queue; the host at the app root shows it. */
@@ -17,15 +17,27 @@ export const ConnectionStatusToast = {
  * The overlay that shows the visible toast. Mount once, last inside the app root (above every
  * screen, inside the safe-area provider); it never takes touches.
  */
-export function ConnectionStatusToastHost({ controller = statusToasts }: { controller?: StatusToastController }) {
+export function ConnectionStatusToastHost({
+  controller = statusToasts,
+  placement = { edge: "top", offset: statusToastLayout.gap, sideInset: 16 },
+}: {
+  controller?: StatusToastController;
+  /** Where the visible page has room for it; see `statusToastPlacement`. */
+  placement?: StatusToastPlacement;
+}) {
   const toast = useStore(controller);
   const insets = useSafeAreaInsets();
   if (toast === null) return null;
+  const edge = {
+    ...(placement.edge === "top" ? { top: insets.top + placement.offset } : { bottom: insets.bottom + placement.offset }),
+    left: placement.sideInset,
+    right: placement.sideInset,
+  };
   return (
     <View
       testID="status-toast-overlay"
       pointerEvents="box-none"
-      style={[styles.overlay, { top: insets.top + statusToastLayout.topBelowSafeArea }]}
+      style={[styles.overlay, edge]}
     >
       <View
         key={toast.id}
@@ -43,8 +55,6 @@ export function ConnectionStatusToastHost({ controller = statusToasts }: { contr
 const styles = StyleSheet.create({
   overlay: {
     position: "absolute",
-    left: 16,
-    right: 16,
     alignItems: "center",
     zIndex: 1000,
     elevation: 1000,

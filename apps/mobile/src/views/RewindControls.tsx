@@ -52,7 +52,7 @@ export function RewindButton({ rewind }: { rewind: RewindController }) {
 }
 
 /**
- * Over the picture while rewound: the picture dimmed, and at its foot the scrubber with how
+ * Over the picture while rewound: the picture dimmed, and at its top the scrubber with how
  * long ago the moment shown was, a step back and forward, and "Live". Dragging along the track
  * moves through the moments, oldest at the left.
  */
@@ -84,6 +84,8 @@ export function RewindScrubber({ rewind, clock }: { rewind: RewindController; cl
             onLayout={(event: LayoutChangeEvent) => setTrackWidth(event.nativeEvent.layout.width)}
             onStartShouldSetResponder={() => true}
             onMoveShouldSetResponder={() => true}
+            // A drag along the track is the scrubber's, whatever the views around it would make of it.
+            onResponderTerminationRequest={() => false}
             onResponderGrant={(event) => scrub(event, true)}
             onResponderMove={(event) => scrub(event, true)}
             onResponderRelease={(event) => scrub(event, false)}
@@ -137,12 +139,13 @@ const styles = StyleSheet.create({
   target: { width: 44, height: 48, borderRadius: 10, alignItems: "center", justifyContent: "center" },
   faint: { opacity: 0.35 },
   dim: { ...StyleSheet.absoluteFill, backgroundColor: "rgba(0,0,0,0.38)" },
-  // One row at the picture's foot, so that it hides as little of the picture as it can.
+  // One row at the picture's top, so that it hides as little of the picture as it can, and not
+  // the newest lines at its foot (nor the messages shown there).
   bar: {
     position: "absolute",
     left: 6,
     right: 6,
-    bottom: 6,
+    top: 6,
     height: 48,
     flexDirection: "row",
     alignItems: "center",

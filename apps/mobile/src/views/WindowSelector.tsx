@@ -1,7 +1,9 @@
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { Button, IconButton } from "react-native-paper";
 import {
+  SessionValue,
   newTerminalEnabled,
+  orderByAttention,
   terminalMenuEntries,
   windowCardKey,
   windowCardPending,
@@ -9,7 +11,11 @@ import {
   windowKindOf,
   windowRefreshEnabled,
   windowSelectorBadge,
+  windowSelectorNeedsConnection,
   type RemoteWindow,
+  type WindowActivityBadge,
+  type WindowAttention,
+  type WindowAttentionSnapshot,
   type WsConnectionState,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
@@ -17,6 +23,8 @@ import { useAppTheme } from "../theme/ThemeContext";
 import { ChoiceMenu, useChoiceMenu } from "./ChoiceMenu";
 import { ConnectionStatusBadge } from "./ConnectionStatusBadge";
 import { WindowKindIcon } from "./WindowKindIcon";
+import { ActivityBadge } from "./ActivityBadge";
+import { useStore } from "../state/useStore";
 
 export interface WindowSelectorProps {
   windows: readonly RemoteWindow[];
@@ -32,12 +40,23 @@ export interface WindowSelectorProps {
   linkReady: boolean;
   pendingConnectWindowId: number | null;
   hostLabel: string;
+  /** Connected, but the desktop does not answer. */
+  silent?: boolean;
+  /** Leads to the connections screen when no desktop is connected; absent, the page only says so. */
+  onOpenConnect?: () => void;
+  /** The windows' activity: badges, and the windows that need the user first. */
+  attention?: WindowAttention;
 }
+
+const NO_ACTIVITY = new SessionValue<WindowAttentionSnapshot>({ badges: {}, banner: null, thumbnails: {} });
 
 /** The list of the desktop's windows to pick from, with refresh and new-terminal controls. */
 export function WindowSelector(props: WindowSelectorProps) {
   const l10n = useL10n();
   const theme = useAppTheme();
+  const badges = useStore(props.attention?.state ?? NO_ACTIVITY, (state) => state.badges);
+  const thumbnails = useStore(props.attention?.state ?? NO_ACTIVITY, (state) => state.thumbnails);
+  const windows = orderByAttention(props.windows, badges);
   const badge = windowSelectorBadge({
     linkState: props.linkState,
     connectingState: "connecting" as WsConnectionState,
@@ -49,7 +68,7 @@ export function WindowSelector(props: WindowSelectorProps) {
     <View style={styles.body} testID="window-selector">
       {badge && (
         <View style={styles.badge}>
-          <ConnectionStatusBadge state={badge.state} reconnecting={badge.reconnecting} hostLabel={props.hostLabel} />
+          <ConnectionStatusBadge state={badge.state} reconnecting={badge.reconnecting} hostLabel={props.hostLabel} silent={props.silent} />
         </View>
       )}
       <View style={styles.tools}>
@@ -64,7 +83,17 @@ export function WindowSelector(props: WindowSelectorProps) {
         </Button>
         <NewTerminalButton {...props} />
       </View>
-      {props.windows.length === 0 ? (
+      {windowSelectorNeedsConnection({ linkState: props.linkState, reconnecting: props.reconnecting, windowCount: props.windows.length }) ? (
+        <View style={styles.empty} testID="window-no-connection">
+          <Text style={[styles.noConnectionTitle, { color: theme.colors.onSurface }]}>{l10n.windowNoConnectionTitle}</Text>
+          <Text style={[styles.noConnectionHint, { color: theme.colors.onSurfaceVariant }]}>{l10n.windowNoConnectionHint}</Text>
+          {props.onOpenConnect ? (
+            <Button mode="contained" icon="link-variant" onPress={props.onOpenConnect} testID="window-open-connect">
+              {l10n.navConnect}
+            </Button>
+          ) : null}
+        </View>
+      ) : windows.length === 0 ? (
         <View style={styles.empty}>
           <Text testID="window-list-empty" style={{ color: theme.colors.onSurfaceVariant }}>
             {l10n.windowListEmpty}
@@ -72,11 +101,13 @@ export function WindowSelector(props: WindowSelectorProps) {
         </View>
       ) : (
         <FlatList
-          data={props.windows}
+          data={windows}
           keyExtractor={(w) => windowCardKey(w.id)}
           renderItem={({ item }) => (
             <WindowCard
               window={item}
+              activity={badges[item.id] ?? null}
+              thumbnail={thumbnails[item.id] ?? null}
               pending={windowCardPending(item.id, props.pendingConnectWindowId)}
               onConnect={props.onConnectWindow}
             />
@@ -87,7 +118,19 @@ export function WindowSelector(props: WindowSelectorProps) {
   );
 }
 
-function WindowCard({ window, pending, onConnect }: { window: RemoteWindow; pending: boolean; onConnect: (id: number) => void }) {
+function WindowCard({
+  window,
+  activity,
+  thumbnail,
+  pending,
+  onConnect,
+}: {
+  window: RemoteWindow;
+  activity: WindowActivityBadge | null;
+  thumbnail: string | null;
+  pending: boolean;
+  onConnect: (id: number) => void;
+}) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const key = windowCardKey(window.id);
@@ -98,14 +141,27 @@ function WindowCard({ window, pending, onConnect }: { window: RemoteWindow; pend
       onPress={() => onConnect(window.id)}
       style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.shapes.cardRadius, borderColor: theme.colors.outline }]}
     >
-      <WindowKindIcon kind={windowKindOf(window)} />
+      {thumbnail ? (
+        // The last picture the app showed of the window, with the tool's mark in its corner.
+        <View style={styles.picture}>
+          <Image testID={`${key}-thumbnail`} source={{ uri: thumbnail }} style={[styles.thumbnail, { borderColor: theme.colors.outline }]} resizeMode="cover" />
+          <View style={styles.pictureKind}>
+            <WindowKindIcon kind={windowKindOf(window)} size={18} />
+          </View>
+        </View>
+      ) : (
+        <WindowKindIcon kind={windowKindOf(window)} />
+      )}
       <View style={styles.cardText}>
         <Text testID={`${key}-title`} numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.onSurface }]}>
           {window.title}
         </Text>
-        <Text numberOfLines={1} style={[styles.subtitle, { color: theme.colors.secondary }]}>
-          {windowCardSubtitle(window)}
-        </Text>
+        <View style={styles.subtitleRow}>
+          {activity && <ActivityBadge badge={activity} testID={`${key}-activity`} />}
+          <Text numberOfLines={1} style={[styles.subtitle, { color: theme.colors.secondary }]}>
+            {activity?.kind === "needsYou" ? l10n.activityDoneOrWaiting : windowCardSubtitle(window)}
+          </Text>
+        </View>
       </View>
       {pending ? (
         <ActivityIndicator testID={`${key}-spinner`} size="small" />
@@ -152,7 +208,9 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: 12, paddingTop: 8 },
   tools: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingHorizontal: 8 },
   newTerminal: { flexDirection: "row", alignItems: "center" },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  noConnectionTitle: { fontSize: 16, fontWeight: "600", textAlign: "center" },
+  noConnectionHint: { fontSize: 14, textAlign: "center", marginTop: 6, marginBottom: 16 },
   card: {
     flexDirection: "row",
     alignItems: "center",
@@ -163,5 +221,9 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 15, fontWeight: "600" },
-  subtitle: { fontSize: 12, marginTop: 2 },
+  picture: { width: 58, height: 38 },
+  thumbnail: { width: 58, height: 38, borderRadius: 6, borderWidth: StyleSheet.hairlineWidth, backgroundColor: "#000000" },
+  pictureKind: { position: "absolute", left: -5, bottom: -5 },
+  subtitleRow: { flexDirection: "row", alignItems: "center", gap: 6, marginTop: 3 },
+  subtitle: { fontSize: 12, flexShrink: 1 },
 });

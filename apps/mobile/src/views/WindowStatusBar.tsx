@@ -21,6 +21,8 @@ const badgeIcons: Record<"network" | "cloud" | "lightning", IconName> = {
 
 export interface WindowStatusBarProps {
   linkState: WsConnectionState;
+  /** Whole seconds the connected desktop has not answered; null while it answers. */
+  notAnsweringSeconds?: number | null;
   connectionType: WindowLinkType;
   reconnecting: boolean;
   shouldAutoReconnect: boolean;
@@ -32,6 +34,11 @@ export interface WindowStatusBarProps {
   fpsShown: boolean;
   onToggleFps: () => void;
   onOpenRelayPicker: () => void;
+}
+
+function badgeIcon(badge: ReturnType<typeof connectionTypeBadge>): IconName {
+  if (badge.kind === "connected") return badgeIcons[badge.icon];
+  return badge.kind === "silent" ? "timer-sand" : "circle-outline";
 }
 
 /** The 28-point bar above the picture: link badge and latency, the window's title, and the frame rate. */
@@ -46,6 +53,7 @@ export function WindowStatusBar(props: WindowStatusBarProps) {
     samples: props.latency.samples,
     connectionType: props.connectionType,
     relayUrl: props.relayUrl,
+    silent: badge.kind === "silent",
   });
   return (
     <Pressable testID="window-status-bar" onLongPress={props.onToggleFps} style={[styles.bar, { backgroundColor: theme.colors.surface }]}>
@@ -54,9 +62,9 @@ export function WindowStatusBar(props: WindowStatusBarProps) {
           {badge.kind === "busy" ? (
             <ActivityIndicator size={8} color={ink} />
           ) : (
-            <MaterialCommunityIcons name={badge.kind === "connected" ? badgeIcons[badge.icon] : "circle-outline"} size={9} color={ink} />
+            <MaterialCommunityIcons name={badgeIcon(badge)} size={9} color={badge.kind === "silent" ? theme.colors.error : ink} />
           )}
-          <Text style={[styles.small, { color: ink }]} numberOfLines={1}>
+          <Text style={[styles.small, { color: badge.kind === "silent" ? theme.colors.error : ink }]} numberOfLines={1}>
             {badge.label}
           </Text>
         </View>

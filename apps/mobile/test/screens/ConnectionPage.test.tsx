@@ -8,7 +8,9 @@ import {
   AppLocalizationsEn,
   Connection,
   StreamController,
+  linkFailure,
   type ConnectionStatus,
+  type LinkFailure,
   type PageConnectionType,
   type ToastTone,
   type WsConnectionState,
@@ -33,6 +35,9 @@ function Providers({ children }: { children: ReactNode }) {
 
 class FakeManager {
   state: WsConnectionState = "disconnected";
+  status: ConnectionStatus = { state: "disconnected" };
+  /** The next connect ends with the link down for this reason. */
+  failWith: LinkFailure | null = null;
   isReconnecting = false;
   currentConnection: Connection | null = null;
   currentConnectionType: PageConnectionType = "userIp";
@@ -49,7 +54,7 @@ class FakeManager {
   async connect(profile: Connection): Promise<void> {
     this.connected.push(profile.id);
     this.currentConnection = profile;
-    this.setState("connected");
+    this.setState(this.failWith === null ? "connected" : "disconnected", this.failWith ?? undefined);
   }
 
   disconnect(): void {
@@ -59,8 +64,9 @@ class FakeManager {
 
   profileChanged(): void {}
 
-  setState(state: WsConnectionState): void {
+  setState(state: WsConnectionState, failure?: LinkFailure): void {
     this.state = state;
+    this.status = failure === undefined ? { state } : { state, failure };
     this.states.emit(state);
   }
 }
@@ -198,11 +204,28 @@ describe("ConnectionPage", () => {
     expect(manager.connected).toEqual(["10.0.0.1:9876"]);
     expect(screen.getByTestId("connection-status-badge-label").props.children).toBe("Connected to Den · Direct");
     expect(screen.getByText("Disconnect")).toBeTruthy();
+    expect(screen.getByTestId("connection-card-0-live")).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByTestId("connection-stop"));
     });
     expect(manager.disconnects).toBe(1);
     expect(screen.queryByTestId("connection-stop")).toBeNull();
+  });
+
+  it("says on My devices why a tapped card did not connect, and retries from there", async () => {
+    const { manager } = await renderPage([profile("10.0.0.1:9876")]);
+    manager.failWith = linkFailure("agentUnreachable");
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("connection-card-0"));
+    });
+    expect(screen.getByTestId("connection-notice-title").props.children).toBe("No answer from 10.0.0.1:9876");
+    expect(screen.queryByTestId("connection-card-0-live")).toBeNull();
+    manager.failWith = null;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("connection-notice-retry"));
+    });
+    expect(manager.connected).toEqual(["10.0.0.1:9876", "10.0.0.1:9876"]);
+    expect(screen.queryByTestId("connection-notice")).toBeNull();
   });
 
   it("opens help pages and the manual setup page from the Add connection tab", async () => {

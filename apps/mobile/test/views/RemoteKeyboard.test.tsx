@@ -1,12 +1,13 @@
 import { describe, expect, it } from "@jest/globals";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useState } from "react";
+import { panelRowKeys, type Snippet } from "@zunta/core";
 import { RemoteKeyboard } from "../../src/views/RemoteKeyboard";
 import { FieldTextInputControl } from "../../src/platform/text-input-control";
 import { Providers } from "../screens/fakes";
 
 /** The page's side: it keeps the draft and the IME flag, as the window page does. */
-function Page({ log, answer = true }: { log: string[]; answer?: boolean }) {
+function Page({ log, answer = true, snippets = [] }: { log: string[]; answer?: boolean; snippets?: Snippet[] }) {
   const [imeMode, setImeMode] = useState(false);
   const [draft, setDraft] = useState("");
   const textInput = useState(() => new FieldTextInputControl({ start: () => () => undefined }))[0];
@@ -29,6 +30,12 @@ function Page({ log, answer = true }: { log: string[]; answer?: boolean }) {
       }}
       imeMode={imeMode}
       onImeModeChanged={setImeMode}
+      userRow={panelRowKeys([{ kind: "key", key: "r", modifiers: ["ctrl"] }])}
+      snippets={snippets}
+      onHardwareKey={(e) => {
+        log.push(`hardware ${e.key}`);
+        return true;
+      }}
     />
   );
 }
@@ -93,5 +100,44 @@ describe("RemoteKeyboard", () => {
       fireEvent(screen.getByTestId("kb-field"), "submitEditing");
     });
     expect(log).toEqual(['draft "ls -la"', "text⏎ ls -la"]);
+  });
+
+  it("switches to the signs and the navigation keys, and sends the user's row and snippets", async () => {
+    const log: string[] = [];
+    render(
+      <Providers>
+        <Page log={log} snippets={[{ text: "git status", enter: true }, { label: "mk", text: "make", enter: false }]} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByTestId("kb-key-answer-ctrl-r"));
+    fireEvent.press(screen.getByTestId("kb-key-__page_symbols__"));
+    expect(screen.queryByTestId("kb-key-q")).toBeNull();
+    fireEvent.press(screen.getByTestId("kb-key-|"));
+    fireEvent.press(screen.getByTestId("kb-key-__page_navigation__"));
+    fireEvent.press(screen.getByTestId("kb-key-Page_Up"));
+    fireEvent.press(screen.getByTestId("kb-key-__page_navigation__"));
+    fireEvent.press(screen.getByTestId("kb-key-q"));
+    expect(label("kb-snippet-1")).toBe("mk");
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("kb-snippet-0"));
+    });
+    expect(log).toEqual(["key r [ctrl]", "key | []", "key Page_Up []", "key q []", "text⏎ git status"]);
+  });
+
+  it("hands the window a hardware key pressed in the empty field, but keeps typing and a field with text to itself", () => {
+    const log: string[] = [];
+    render(
+      <Providers>
+        <Page log={log} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByTestId("kb-mode"));
+    const field = screen.getByTestId("kb-field");
+    const press = (key: string) => fireEvent(field, "keyPress", { nativeEvent: { key }, preventDefault: () => log.push("prevented") });
+    press("Backspace");
+    press("a");
+    fireEvent.changeText(field, "ab");
+    press("Backspace");
+    expect(log).toEqual(["hardware Backspace", "prevented", 'draft "ab"']);
   });
 });

@@ -4,6 +4,7 @@ import {
   AgentMessageType,
   AgentMessages,
   ClientMessageType,
+  ProtocolMessages,
   WindowSessionController,
   decodeClientMessage,
 } from "@zunta/core";
@@ -59,6 +60,34 @@ describe("window page", () => {
     const disconnects = manager.sent.filter(([type]) => type === ClientMessageType.DisconnectWindow);
     expect(disconnects.map(([type, payload]) => decodeClientMessage(type, payload))).toEqual([{ name: "DisconnectWindow", windowId: 7 }]);
     expect(screen.getByTestId("window-selector")).toBeTruthy();
+  });
+
+  it("says how long a silent desktop has not answered, and offers what may not have arrived to send again", () => {
+    const manager = new FakeManager();
+    const snackBars = new WindowPageSnackBars();
+    controller = fakeWindowSession(manager, snackBars);
+    render(
+      <WindowPageProviders>
+        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
+      </WindowPageProviders>,
+    );
+    act(() => manager.deliver(AgentMessageType.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 })));
+    act(() => manager.setSilent(-4000));
+    expect(screen.getByTestId("window-status-badge-silent")).toHaveTextContent(/Not answering · 4 s$/);
+    expect(screen.getByTestId("not-answering")).toHaveTextContent("Not answering · 4 s");
+    act(() => manager.setSilent(null));
+    expect(screen.queryByTestId("link-down-curtain")).toBeNull();
+
+    const sentAtMs = 1_700_000_000_000;
+    const key = { type: ClientMessageType.InputKey, payload: ProtocolMessages.encodeInputKey(7, "Return", []), sentAtMs };
+    const paste = { type: ClientMessageType.ClipboardPaste, payload: ProtocolMessages.encodeClipboardPaste(7, "secret"), sentAtMs };
+    act(() => manager.unconfirmedInputs.emit([key, paste]));
+    expect(screen.getByTestId("unconfirmed-inputs")).toHaveTextContent(/^2 inputs may not have arrived/);
+    expect(screen.getByTestId("unconfirmed-inputs-list")).toHaveTextContent("Return, pasted text (6 characters)");
+    const before = manager.sent.length;
+    fireEvent.press(screen.getByTestId("unconfirmed-inputs-send-again"));
+    expect(manager.sent.slice(before).map(([type]) => type)).toEqual([ClientMessageType.InputKey, ClientMessageType.ClipboardPaste]);
+    expect(screen.queryByTestId("unconfirmed-inputs")).toBeNull();
   });
 
   it("shows the connect failure as a snack bar whose action retries", () => {

@@ -20,19 +20,29 @@ afterEach(() => {
   controller = null;
 });
 
-function mount() {
+function mount(configure: (manager: FakeManager) => void = () => undefined, onOpenConnect?: () => void) {
   const manager = new FakeManager();
+  configure(manager);
   const snackBars = new WindowPageSnackBars();
   controller = fakeWindowSession(manager, snackBars);
   render(
     <WindowPageProviders>
-      <WindowPage controller={controller} snackBars={snackBars} />
+      <WindowPage controller={controller} snackBars={snackBars} onOpenConnect={onOpenConnect} />
     </WindowPageProviders>,
   );
   return manager;
 }
 
 describe("window selector", () => {
+  it("with no desktop connected, says so and leads to the connections screen", () => {
+    let opened = 0;
+    mount((m) => Object.assign(m.connection, { state: "disconnected", shownState: "disconnected", readyForWindowOps: false, autoReconnect: false }), () => opened++);
+    expect(screen.getByTestId("window-no-connection")).toHaveTextContent(/No desktop connected/);
+    expect(screen.queryByTestId("window-list-empty")).toBeNull();
+    fireEvent.press(screen.getByTestId("window-open-connect"));
+    expect(opened).toBe(1);
+  });
+
   it("lists the windows in sorted order and a tap on a card connects it", () => {
     const manager = mount();
     expect(screen.getByTestId("window-list-empty")).toHaveTextContent("No windows found");

@@ -12,8 +12,10 @@ import {
   type WindowLatencyReadout,
   type WindowLinkType,
   type WindowSessionConnection,
+  type SentInput,
   type TextInputControl,
   type WsConnectionState,
+  type WindowListObserver,
 } from "@zunta/core";
 import { L10nProvider } from "../../src/l10n/L10nProvider";
 import type { WindowPageSnackBars } from "../../src/screens/WindowPage";
@@ -43,9 +45,10 @@ export const stillCodec: ImageCodec = {
 export function fakeWindowSession(
   manager: FakeManager,
   snackBars: WindowPageSnackBars,
-  options: { prompts?: boolean; textInput?: TextInputControl } = {},
+  options: { prompts?: boolean; textInput?: TextInputControl; windowLists?: WindowListObserver } = {},
 ): WindowSessionController {
   return new WindowSessionController({
+    windowLists: options.windowLists,
     connection: manager,
     ui: snackBars,
     prompts: options.prompts ? snackBars : undefined,
@@ -65,6 +68,7 @@ export class FakeManager implements WindowSessionConnection {
     autoReconnect: true,
     attemptInFlight: false,
     helloSeen: true,
+    silentSince: null as number | null,
     readyForWindowOps: true,
     shownState: "connected" as WsConnectionState,
     relayUrl: undefined,
@@ -73,13 +77,25 @@ export class FakeManager implements WindowSessionConnection {
   send(type: number, payload: Uint8Array): void {
     this.sent.push([type, payload]);
   }
+  sendInputsAgain(inputs: readonly SentInput[]): void {
+    for (const input of inputs) this.sent.push([input.type, input.payload]);
+  }
+  /** The Agent falls silent since `since` (monotonic) or speaks again (null). */
+  setSilent(since: number | null): void {
+    this.connection.silentSince = since;
+    this.connection.readyForWindowOps = since === null;
+    this.silence.emit(since);
+  }
+  readonly silence = new StreamController<number | null>({ sync: true });
+  readonly silenceStream = this.silence.stream;
+  readonly unconfirmedInputs = new StreamController<readonly SentInput[]>({ sync: true });
+  readonly unconfirmedInputsStream = this.unconfirmedInputs.stream;
   private readonly _messages = new StreamController<ServerMessage>({ sync: true });
   readonly stateStream = new StreamController<WsConnectionState>({ sync: true }).stream;
   readonly messageStream = this._messages.stream;
   readonly connectionTypeStream = new StreamController<WindowLinkType>().stream;
   readonly reconnectUiStream = new StreamController<void>().stream;
   readonly pairingReadyStream = new StreamController<void>().stream;
-  readonly inputsResentStream = new StreamController<number>().stream;
   readonly linkConfirmedStream = new StreamController<void>().stream;
   readonly latencyStream = new StreamController<WindowLatencyReadout>().stream;
   currentConnectionType: WindowLinkType = "userIp";

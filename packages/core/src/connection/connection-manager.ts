@@ -10,6 +10,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { DiagLogger } from "../diagnostics/diag-logger";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
+import type { SentInput } from "../link/input-receipts";
 import { linkFailure } from "../link/link-failure";
 import { WebSocketClient } from "../link/websocket-client";
 import type { Clock, TimerHandle } from "../platform/clock";
@@ -69,7 +70,7 @@ export const userConnectRetryWindowMs = 1_000;
 export const agentLogsTimeoutMs = 8_000;
 const appSessionConnectTimeoutMs = 1_500;
 const appSessionRequestTimeoutMs = 2_000;
-/** Unconfirmed inputs older than this are not sent again after a reconnect: the screen has moved on. */
+/** Unconfirmed inputs first sent longer ago than this are not offered again: the screen has moved on. */
 export const unconfirmedInputMaxAgeMs = 60_000;
 
 /** What a relay dial needs; handed to the link client's relay path. */
@@ -192,7 +193,8 @@ export class ConnectionManager {
   private readonly _learnedSavedController = new StreamController<string>();
   private readonly _linkConfirmedController = new StreamController<void>();
   private readonly _latencyController = new StreamController<LatencyReadout>();
-  private readonly _inputsResentController = new StreamController<number>();
+  private readonly _unconfirmedInputsController = new StreamController<readonly SentInput[]>({ sync: true });
+  private readonly _silenceController = new StreamController<number | null>({ sync: true });
   private readonly _connectionController = new StreamController<ConnectionSnapshot>({ sync: true });
   private _connectionSnapshot: ConnectionSnapshot | null = null;
   private _publishedConnection: ConnectionSnapshot | null = null;
@@ -265,7 +267,7 @@ export class ConnectionManager {
       unansweredPingAgeMs: () => this._health.unansweredPingAge,
       probeUrl: () => this._link.connectedUrl,
       openProbe: (url, timeoutMs) => this._probes.openOnce(url, timeoutMs).then(() => undefined),
-      onStalled: (stalled) => this._link.holdOrderedInputs(stalled),
+      onStalled: (stalled) => this._diag.logEvent("link_stall", { stalled }),
       reconnect: () => this._forceFastReconnect(),
     });
 
@@ -280,6 +282,10 @@ export class ConnectionManager {
       this._publishConnection();
     });
     this._link.p2pActiveStream.listen((active) => this._onP2pActive(active));
+    this._link.silenceStream.listen((since) => {
+      this._publishConnection();
+      this._silenceController.emit(since);
+    });
   }
 
   // --- Streams ----------------------------------------------------------------------------
@@ -332,9 +338,17 @@ export class ConnectionManager {
     return this._windowRequestedOnHello;
   }
 
-  /** How many unconfirmed inputs of a dropped link were sent again on the new one. */
-  get inputsResentStream(): EventStream<number> {
-    return this._inputsResentController.stream;
+  /**
+   * The inputs a dropped link took without the Agent confirming them, handed out once when the
+   * same Agent's next session has said hello; never sent again unless the user asks. Synchronous.
+   */
+  get unconfirmedInputsStream(): EventStream<readonly SentInput[]> {
+    return this._unconfirmedInputsController.stream;
+  }
+
+  /** Since when the Agent has not answered (monotonic) as the link falls silent, null when it speaks again. */
+  get silenceStream(): EventStream<number | null> {
+    return this._silenceController.stream;
   }
 
   /** Every change of the connection snapshot; synchronous. */
@@ -353,6 +367,7 @@ export class ConnectionManager {
       reconnectTimerPending: this._reconnectTimer !== null,
       reconnectAttempt: this._reconnectAttempt,
       helloSeen: this._helloSeen,
+      silentSince: this._link.silentSince,
       type: this.currentConnectionType,
       relayUrl: this._link.connectedRelayUrl,
     });
@@ -378,6 +393,13 @@ export class ConnectionManager {
   /** Fire and forget to the Agent over the link; dropped when there is no session. */
   send(type: number, payload: Uint8Array): void {
     this._link.send(type, payload);
+  }
+
+  /** The user chose to send these unconfirmed inputs again, on this link, in their order. */
+  sendInputsAgain(inputs: readonly SentInput[]): void {
+    if (inputs.length === 0) return;
+    this._diag.logEvent("inputs_sent_again", { count: inputs.length });
+    for (const input of inputs) this._link.resendInput(input);
   }
 
   /** The P2P blackout watch the window screen feeds with the attached window's pictures. */
@@ -546,7 +568,11 @@ export class ConnectionManager {
         this._diag.logEvent("connect_coalesce_connected", {});
         return;
       }
-      if (this._connectInFlight === null) this._currentConnection = connection;
+      if (this._connectInFlight === null) {
+        // The attempt joined was another Agent's: what it left unconfirmed is not this one's.
+        if (this._currentConnection?.id !== connection.id) this._link.forgetUnconfirmedInputs();
+        this._currentConnection = connection;
+      }
       this._link.beginConnecting();
       this._reconnectUiChanged();
     }
@@ -916,21 +942,21 @@ export class ConnectionManager {
     if (windowId !== null) {
       this._link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(hello.supportsFrameAck, windowId));
     }
-    this._resendUnconfirmedInputs();
+    this._offerUnconfirmedInputs();
     this._link.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
   }
 
   /**
-   * Sends again, in their order and before any new input, the inputs that the dropped link took
-   * without the Agent confirming them: the keys typed into a socket that could no longer deliver
-   * (a roam, an outage). The screens tell the user how many went again.
+   * Hands the screens the inputs that the dropped link took without the Agent confirming them
+   * (keys typed into a socket that could no longer deliver, or that the Agent read without
+   * answering). They are not sent again by themselves: the Agent may well have read them, and
+   * a second copy of a key or a pasted password can land at another prompt. The user decides.
    */
-  private _resendUnconfirmedInputs(): void {
+  private _offerUnconfirmedInputs(): void {
     const inputs = this._link.takeUnconfirmedInputs(unconfirmedInputMaxAgeMs);
     if (inputs.length === 0) return;
-    for (const input of inputs) this._link.send(input.type, input.payload);
-    this._diag.logEvent("inputs_resent", { count: inputs.length });
-    this._inputsResentController.emit(inputs.length);
+    this._diag.logEvent("inputs_unconfirmed", { count: inputs.length });
+    this._unconfirmedInputsController.emit(inputs);
   }
 
   async _persistAgentPlatform(agentPlatform: string): Promise<void> {
@@ -1151,6 +1177,12 @@ export class ConnectionManager {
     }
     const state = this._link.state;
     if (state === "connected" || state === "connecting") return;
+    // Another device took over, the token was refused, the Agent is not the pinned one: dialling
+    // again by itself would only repeat that (or take the session back from the other phone).
+    if (!userInitiated && this._link.failure?.retry === "never") {
+      debugLog(debugSource, "reconnectIfNeeded: skip, the last failure waits for the user");
+      return;
+    }
 
     let profile: Connection | null;
     if (fromColdStart || userInitiated) {
@@ -1214,6 +1246,11 @@ export class ConnectionManager {
 
   /** Drops the link (if any) and dials again at once, with the ladder reset. */
   _forceFastReconnect(): void {
+    // A link refused for good (replaced, refused token, another Agent) waits for the user's Reconnect.
+    if (this._link.failure?.retry === "never") {
+      debugLog(debugSource, "Fast reconnect skipped: the last failure waits for the user");
+      return;
+    }
     this._cancelAuthResultWatchdog();
     this._fastReconnect = true;
     this._reconnectAttempt = 0;

@@ -21,7 +21,9 @@ export interface ConnectionSnapshot {
   readonly reconnectUnderWay: boolean;
   /** The Agent's hello of this link has been processed. */
   readonly helloSeen: boolean;
-  /** Window operations may go out: connected, and the hello processed. */
+  /** Since when (monotonic ms) a connected Agent has not answered; null while it answers or the link is not up. */
+  readonly silentSince: number | null;
+  /** Window operations may go out: connected, the hello processed, and the Agent answering. */
   readonly readyForWindowOps: boolean;
   /** What a window list shows: "connecting" while a link comes up or is not ready yet. */
   readonly shownState: WsConnectionState;
@@ -40,6 +42,7 @@ export interface ConnectionSnapshotInputs {
   readonly reconnectTimerPending: boolean;
   readonly reconnectAttempt: number;
   readonly helloSeen: boolean;
+  readonly silentSince: number | null;
   readonly type: ConnectionType;
   readonly relayUrl: string | undefined;
 }
@@ -52,7 +55,9 @@ export function connectionSnapshot(inputs: ConnectionSnapshotInputs): Connection
   let reconnecting: boolean;
   if (!autoReconnect || state === "connected") reconnecting = false;
   else reconnecting = state === "connecting" || attemptInFlight || inputs.reconnectTimerPending || inputs.reconnectAttempt >= 1;
-  const readyForWindowOps = state === "connected" && inputs.helloSeen;
+  const silentSince = state === "connected" ? inputs.silentSince : null;
+  // Input into a silent link would be lost or land late, unseen: refused as while down.
+  const readyForWindowOps = state === "connected" && inputs.helloSeen && silentSince === null;
   return {
     state,
     failure,
@@ -61,8 +66,9 @@ export function connectionSnapshot(inputs: ConnectionSnapshotInputs): Connection
     attemptInFlight,
     reconnectUnderWay: attemptInFlight || inputs.reconnectTimerPending,
     helloSeen: inputs.helloSeen,
+    silentSince,
     readyForWindowOps,
-    shownState: !readyForWindowOps && (state === "connected" || attemptInFlight) ? "connecting" : state,
+    shownState: !(state === "connected" && inputs.helloSeen) && (state === "connected" || attemptInFlight) ? "connecting" : state,
     type: inputs.type,
     relayUrl: inputs.relayUrl,
   };
@@ -78,6 +84,7 @@ export function sameConnectionSnapshot(a: ConnectionSnapshot, b: ConnectionSnaps
     a.attemptInFlight === b.attemptInFlight &&
     a.reconnectUnderWay === b.reconnectUnderWay &&
     a.helloSeen === b.helloSeen &&
+    a.silentSince === b.silentSince &&
     a.shownState === b.shownState &&
     a.type === b.type &&
     a.relayUrl === b.relayUrl

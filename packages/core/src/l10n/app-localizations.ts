@@ -46,6 +46,8 @@ export interface AppLocalizations {
   readonly statusAuthFailed: string;
   connectedTo(host: string): string;
   readonly statusConnected: string;
+  /** The connections screen's badge while the connected desktop does not answer; "" for no host. */
+  statusNotAnswering(host: string): string;
 
   // Status toasts
   readonly toastConnected: string;
@@ -150,7 +152,18 @@ export interface AppLocalizations {
   readonly fitToPhoneRefused: string;
   readonly fitToPhoneRestoreRefused: string;
   readonly inputRefusedLinkDown: string;
-  inputsResent(count: number): string;
+  readonly inputRefusedSilent: string;
+  /** The status bar while a connected desktop does not answer: how long it has been quiet. */
+  notAnswering(seconds: number): string;
+  /** Inputs a dropped link took without the desktop confirming them: the offer's heading. */
+  unconfirmedInputs(count: number): string;
+  /** A pasted text in that offer, masked: only its length is shown. */
+  unconfirmedPaste(length: number): string;
+  readonly unconfirmedTap: string;
+  readonly unconfirmedScroll: string;
+  readonly unconfirmedTabSwitch: string;
+  readonly unconfirmedSendAgain: string;
+  readonly unconfirmedDismiss: string;
   terminalOpened(title: string): string;
   readonly terminalNotOpened: string;
 
@@ -238,6 +251,20 @@ export interface AppLocalizations {
   readonly resumeLastConnectionSubtitle: string;
   readonly swipeToSwitchTabs: string;
   readonly swipeToSwitchTabsSubtitle: string;
+  // Window activity: list badges, the banner over a watched window, notifications
+  readonly activityNeedsYou: string;
+  readonly activityWorking: string;
+  readonly activityIdle: string;
+  activityIdleMinutes(minutes: number): string;
+  activityIdleHours(hours: number): string;
+  readonly activityDoneOrWaiting: string;
+  windowWaiting(name: string): string;
+  readonly windowWaitingSwitch: string;
+  readonly windowWaitingDismiss: string;
+  readonly notifyWhenWaiting: string;
+  readonly notifyWhenWaitingSubtitle: string;
+  readonly notifyPermissionDenied: string;
+  readonly notifyUnsupported: string;
   readonly sectionGeneral: string;
   readonly language: string;
   readonly languageSystemDefault: string;
@@ -325,4 +352,78 @@ export interface AppLocalizations {
   readonly connErrorMissingPortAfterIpv6: string;
   readonly connErrorInputConnectionDropped: string;
   readonly connErrorProfileSaveFailed: string;
+
+  // Connect attempts started by the user, said on the page they were started from
+  readonly pairingFailedTitle: string;
+  pairingNoAnswerAt(address: string): string;
+  readonly pairingUnreachableHint: string;
+  readonly pairingTlsHint: string;
+  readonly pairingTokenHint: string;
+  /** A new pairing that failed left no saved connection behind. */
+  readonly pairingNotSaved: string;
+  readonly switchConnectionTitle: string;
+  switchConnectionBody(from: string, to: string): string;
+  readonly switchConnectionConfirm: string;
+  /** The delete dialog of the connection in use. */
+  deleteConnectedConnectionBody(name: string): string;
+  /** The edit form of the connection in use. */
+  readonly editConnectionLiveHint: string;
+  // Window page before any connection
+  readonly windowNoConnectionTitle: string;
+  readonly windowNoConnectionHint: string;
+  /** A failed unlock on a desktop that is not a Mac (no lid to open). */
+  readonly unlockErrorStillLockedGeneric: string;
+
+  // Settings: the key panel's rows and snippets, hardware keyboards
+  readonly sectionKeys: string;
+  readonly keyPanelEditor: string;
+  readonly keyPanelEditorSubtitle: string;
+  readonly capsLockAsCtrl: string;
+  readonly capsLockAsCtrlSubtitle: string;
+  readonly keysKindShell: string;
+  readonly keysKindOther: string;
+  readonly keysKindClaude: string;
+  readonly keysKindCodex: string;
+  readonly keysKindGrok: string;
+  readonly keysKindAgy: string;
+  readonly keysRow: string;
+  readonly keysSnippets: string;
+  readonly keysRowEmpty: string;
+  readonly keysSnippetsEmpty: string;
+  readonly keysAddKey: string;
+  readonly keysAddText: string;
+  readonly keysAddSnippet: string;
+  readonly keysKeyName: string;
+  readonly keysKeyNameHint: string;
+  readonly keysModifiers: string;
+  readonly keysLabel: string;
+  readonly keysText: string;
+  readonly keysTextKeyHint: string;
+  readonly keysSnippetHint: string;
+  readonly keysSnippetEnter: string;
+  readonly keysAdd: string;
+  readonly keysRemove: string;
+  readonly keysMoveUp: string;
+  readonly keysMoveDown: string;
+  readonly keysExport: string;
+  readonly keysExportHint: string;
+  readonly keysCopy: string;
+  readonly keysCopied: string;
+  readonly keysImport: string;
+  readonly keysImportHint: string;
+  readonly keysImported: string;
+  readonly keysImportTooLarge: string;
+  readonly keysSaveFile: string;
+  readonly keysShare: string;
+  readonly keysOpenFile: string;
+  readonly keysImportNotJson: string;
+  readonly keysImportNotLayouts: string;
+  readonly keysImportNewer: string;
+  readonly keysImportBadEntry: (path: string) => string;
+  readonly keysInvalidKeyName: string;
+  readonly keysInvalidLabel: string;
+  readonly keysTextRequired: string;
+  readonly keysTextTooLong: (max: string) => string;
+  readonly keysReset: string;
+  readonly keysResetMessage: (kind: string) => string;
 }

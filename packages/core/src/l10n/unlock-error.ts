@@ -1,10 +1,13 @@
 import type { AppLocalizations } from "./app-localizations";
 
-type Pick = (l: AppLocalizations) => string;
+/** `onMac`: the Agent runs on a Mac, so advice about its lid applies. */
+type Pick = (l: AppLocalizations, onMac: boolean) => string;
+
+const stillLocked: Pick = (l, onMac) => (onMac ? l.unlockErrorStillLocked : l.unlockErrorStillLockedGeneric);
 
 const byCode: Readonly<Record<string, Pick>> = {
   "unlock.lid_closed": (l) => l.unlockErrorLidClosed,
-  "unlock.still_locked": (l) => l.unlockErrorStillLocked,
+  "unlock.still_locked": stillLocked,
   "unlock.password_required": (l) => l.unlockErrorPasswordRequired,
   "unlock.accessibility": (l) => l.unlockErrorAccessibility,
   "unlock.linux_failed": (l) => l.unlockErrorLinuxFailed,
@@ -14,7 +17,7 @@ const byCode: Readonly<Record<string, Pick>> = {
 // Older Agents send prose instead of a code; these phrases are searched in order.
 const byPhrase: ReadonlyArray<readonly [readonly string[], Pick]> = [
   [["lid is closed", "lid-closed"], (l) => l.unlockErrorLidClosed],
-  [["still locked"], (l) => l.unlockErrorStillLocked],
+  [["still locked"], stillLocked],
   [["password required", "unlock password"], (l) => l.unlockErrorPasswordRequired],
   [["accessibility"], (l) => l.unlockErrorAccessibility],
   [["loginctl"], (l) => l.unlockErrorLinuxFailed],
@@ -27,16 +30,16 @@ export function unlockErrorCode(error: string): string | null {
   return head.startsWith("unlock.") ? head : null;
 }
 
-/** The text shown after a failed unlock, from the Agent's error (code or prose). */
-export function localizeUnlockError(error: string | null | undefined, l: AppLocalizations): string {
+/**
+ * The text shown after a failed unlock, from the Agent's error (code or prose). The still-locked
+ * advice names a Mac's lid only for an Agent on a Mac (`onMac`, from its hello's platform).
+ */
+export function localizeUnlockError(error: string | null | undefined, l: AppLocalizations, onMac = false): string {
   const trimmed = (error ?? "").trim();
   if (trimmed === "") return l.unlockFailedTryAgain;
   const code = unlockErrorCode(trimmed);
-  const known = code !== null ? byCode[code] : undefined;
-  if (known) return known(l);
   const lower = trimmed.toLowerCase();
-  for (const [phrases, pick] of byPhrase) {
-    if (phrases.some((p) => lower.includes(p))) return pick(l);
-  }
-  return `${l.unlockFailedTryAgain}\n${trimmed}`;
+  const pick = (code !== null ? byCode[code] : undefined) ?? byPhrase.find(([phrases]) => phrases.some((p) => lower.includes(p)))?.[1];
+  if (pick === undefined) return `${l.unlockFailedTryAgain}\n${trimmed}`;
+  return pick(l, onMac);
 }

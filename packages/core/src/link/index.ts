@@ -14,13 +14,15 @@ export {
   type SocketAdoptOptions,
 } from "./websocket-client";
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
-export { linkTransition, linkPhaseState, type LinkPhase, type LinkEvent, type LinkRoute, type LinkSessionInfo, type LinkStep } from "./link-phase";
+export { linkTransition, linkPhaseState, linkPhaseSilentSince, type LinkPhase, type LinkEvent, type LinkRoute, type LinkSessionInfo, type LinkStep } from "./link-phase";
 export { ConnectAbortedError, OpenTimeoutError, SocketError, TlsError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
 export { linkErrorTexts } from "./link-texts";
 export { linkFailure, linkFailureKinds, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind, type RetryRule } from "./link-failure";
 export type { LinkP2pTransport } from "./p2p-path";
 export { InboundDedup, _inboundDedupKey, inboundDedupCleanupThreshold, inboundDedupMaxAge } from "./inbound-dedup";
 export { _extractInputSummary } from "./input-summary";
+export type { SentInput } from "./input-receipts";
+export { SilenceWatch, silenceBoundMs, silenceFloorMs, silenceRttFactor } from "./silence-watch";
 export { _authOutcome, _parseAuthResult, type AuthOutcome } from "./auth-result";
 export { type RelayConnectParams } from "./websocket-client";
 export {

@@ -9,7 +9,7 @@
 export interface SentInput {
   readonly type: number;
   readonly payload: Uint8Array;
-  /** Wall-clock milliseconds at the write. */
+  /** Wall-clock milliseconds when the user first sent it; a send again on the user's word keeps it. */
   readonly sentAtMs: number;
 }
 

@@ -1,10 +1,10 @@
 /**
  * The life of one link as a single value, and the only way it moves:
  *
- *   idle ─begin─▶ starting ─dial─▶ dialing ─authSent─▶ authenticating ─authResult ok─▶ up
- *    ▲                              │ ▲ dial (retry)        │                            │
- *    │                              └─┘                     ├─ refusal ─▶ refused ◀──────┤
- *    └──── disconnect ── any ── fail / drop ──▶ down ◀──────┴──── drop, fail, replaced ──┘
+ *   idle ─begin─▶ starting ─dial─▶ dialing ─authSent─▶ authenticating ─authResult ok─▶ up ◀─heard─┐
+ *    ▲                              │ ▲ dial (retry)        │                            │  └─mute─▶ silent
+ *    │                              └─┘                     ├─ refusal ─▶ refused ◀──────┤           │
+ *    └──── disconnect ── any ── fail / drop ──▶ down ◀──────┴──── drop, fail, replaced ──┴───────────┘
  *
  * A pure transition, so every path is tested as a table; the link client applies the result
  * and owns the sockets. The public `state` and `failure` are read from the phase.
@@ -35,6 +35,12 @@ export type LinkPhase =
   /** The handshake is done and Auth went out; the AuthResult decides. */
   | { readonly phase: "authenticating"; readonly attempt: number; readonly session: LinkSessionInfo }
   | { readonly phase: "up"; readonly session: LinkSessionInfo }
+  /**
+   * Up, but the Agent left a probe (a latency ping, an input receipt) unanswered past the bound
+   * its round trip allows, with nothing else arriving; `since` is the monotonic time of the last
+   * bytes from it. The socket still looks open: only the Agent's next bytes end this.
+   */
+  | { readonly phase: "silent"; readonly session: LinkSessionInfo; readonly since: number }
   /** The session or the attempt ended; `failure` says why, absent for a clean close. */
   | { readonly phase: "down"; readonly failure?: LinkFailure }
   /** The Agent refused this phone (or is not the pinned Agent): no retry until the user acts. */
@@ -53,7 +59,11 @@ export type LinkEvent =
   | { readonly type: "refuse"; readonly failure: LinkFailure }
   /** The socket closed after the handshake. */
   | { readonly type: "drop"; readonly failure?: LinkFailure }
-  | { readonly type: "disconnect"; readonly failure?: LinkFailure };
+  | { readonly type: "disconnect"; readonly failure?: LinkFailure }
+  /** A probe went unanswered past its bound; the Agent was last heard at `since`. */
+  | { readonly type: "mute"; readonly since: number }
+  /** Bytes from the Agent arrived. */
+  | { readonly type: "heard" };
 
 /** The next phase and whether the state streams hear of it; undefined when the event changes nothing. */
 export interface LinkStep {
@@ -67,8 +77,8 @@ function down(failure: LinkFailure | undefined): LinkPhase {
   return failure === undefined ? { phase: "down" } : { phase: "down", failure };
 }
 
-function hasSession(phase: LinkPhase): phase is Extract<LinkPhase, { phase: "authenticating" | "up" }> {
-  return phase.phase === "authenticating" || phase.phase === "up";
+function hasSession(phase: LinkPhase): phase is Extract<LinkPhase, { phase: "authenticating" | "up" | "silent" }> {
+  return phase.phase === "authenticating" || phase.phase === "up" || phase.phase === "silent";
 }
 
 export function linkTransition(phase: LinkPhase, event: LinkEvent): LinkStep | undefined {
@@ -91,7 +101,7 @@ export function linkTransition(phase: LinkPhase, event: LinkEvent): LinkStep | u
       // A refusal is final for its session, and a second "welcome" on a live session is no news.
       if (!hasSession(phase)) return undefined;
       const { outcome } = event;
-      if (outcome.state === "connected") return phase.phase === "up" ? undefined : { next: { phase: "up", session: phase.session }, publish: true };
+      if (outcome.state === "connected") return phase.phase !== "authenticating" ? undefined : { next: { phase: "up", session: phase.session }, publish: true };
       if (outcome.state === "authFailed" && outcome.failure) return { next: { phase: "refused", failure: outcome.failure }, publish: true };
       return { next: down(outcome.failure), publish: true };
     }
@@ -108,6 +118,14 @@ export function linkTransition(phase: LinkPhase, event: LinkEvent): LinkStep | u
       return { next: down(event.failure), publish: true };
     case "disconnect":
       return { next: event.failure === undefined ? idleLinkPhase : down(event.failure), publish: true };
+    case "mute":
+      // Still connected to everything that reads the state: the dead-link rule and the stall
+      // watch keep their jobs, and the silence is told on its own stream.
+      if (phase.phase !== "up") return undefined;
+      return { next: { phase: "silent", session: phase.session, since: event.since }, publish: false };
+    case "heard":
+      if (phase.phase !== "silent") return undefined;
+      return { next: { phase: "up", session: phase.session }, publish: false };
   }
 }
 
@@ -122,6 +140,7 @@ export function linkPhaseState(phase: LinkPhase): WsConnectionState {
     case "authenticating":
       return "connecting";
     case "up":
+    case "silent":
       return "connected";
     case "refused":
       return "authFailed";
@@ -136,4 +155,9 @@ export function linkPhaseFailure(phase: LinkPhase): LinkFailure | undefined {
 /** The session's route and Agent key from the handshake on; absent before it and once it ended. */
 export function linkPhaseSession(phase: LinkPhase): LinkSessionInfo | undefined {
   return hasSession(phase) ? phase.session : undefined;
+}
+
+/** Since when the Agent has not been heard, while the link is silent; null otherwise. */
+export function linkPhaseSilentSince(phase: LinkPhase): number | null {
+  return phase.phase === "silent" ? phase.since : null;
 }

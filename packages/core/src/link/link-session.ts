@@ -4,6 +4,7 @@
  * chain, the P2P path and the offer that came before anyone listened. `close` ends them all,
  * so nothing of an old session can leak into the next.
  */
+import type { TimerHandle } from "../platform/clock";
 import type { WebSocketConnection } from "../platform/websocket";
 import { RecvChannel, SendChannel } from "../secure/channels";
 import { RecvRole, SendRole, type SessionKeys } from "../secure/session-keys";
@@ -12,6 +13,7 @@ import { InboundDedup } from "./inbound-dedup";
 import { InputReceipts, type SentInput } from "./input-receipts";
 import { ConnectAbortedError } from "./link-errors";
 import type { LinkP2pTransport } from "./p2p-path";
+import { SilenceWatch } from "./silence-watch";
 
 /** One wait for the next binary message, completed by the socket listener. */
 export interface ReplySlot {
@@ -38,6 +40,10 @@ export class LinkSession {
   receiptQueued = false;
   /** A timer will ask again for a receipt whose pong is late. */
   receiptRetryArmed = false;
+  /** Whether the Agent answers this session's probes in time. */
+  readonly silence = new SilenceWatch();
+  /** The timer that looks whether the waiting probe's bound ran out. */
+  silenceCheck: TimerHandle | undefined;
   /** The socket has gone mute: inputs wait here, in order, instead of piling into it. */
   holdingInputs = false;
   readonly heldInputs: SentInput[] = [];
@@ -105,7 +111,7 @@ export class LinkSession {
   }
 
   /**
-   * Ends the session: listeners off, socket closed, channels wiped, a waiting handshake ended at
+   * Ends the session: listeners off, socket dropped, channels wiped, a waiting handshake ended at
    * once (instead of at its reply time-out), the P2P path shut down after `onP2pRemoved`.
    */
   close(onP2pRemoved: () => void): void {
@@ -113,7 +119,10 @@ export class LinkSession {
     this._closed = true;
     this._listeners.forEach((cancel) => cancel());
     this._listeners = [];
-    void this.socket.close().catch(() => undefined);
+    // Dropped rather than closed in order where the platform can: a closing handshake would let
+    // the system keep retransmitting the inputs still queued in the socket, to land late.
+    if (this.socket.abort) this.socket.abort();
+    else void this.socket.close().catch(() => undefined);
     this._wipeChannels();
     const slot = this.pendingReply;
     this.pendingReply = undefined;

@@ -37,6 +37,7 @@ import {
   idleLinkPhase,
   linkPhaseFailure,
   linkPhaseSession,
+  linkPhaseSilentSince,
   linkPhaseState,
   linkTransition,
   type LinkEvent,
@@ -186,6 +187,10 @@ function deferred(): Deferred {
   return { promise, complete };
 }
 
+function roundOrNull(value: number | null): number | null {
+  return value === null ? null : Math.round(value);
+}
+
 function linkStatus(state: WsConnectionState, failure: LinkFailure | undefined): ConnectionStatus {
   if (failure === undefined) return { state };
   const text = linkFailureText(failure);
@@ -209,6 +214,7 @@ export class WebSocketClient {
   private readonly _messageController = new StreamController<ServerMessage>({ sync: true });
   private readonly _p2pSignalController = new StreamController<string>({ sync: true });
   private readonly _p2pActiveController = new StreamController<boolean>({ sync: true });
+  private readonly _silenceController = new StreamController<number | null>({ sync: true });
 
   private _offerListeners = 0;
   private _identity: PrivateKey | undefined;
@@ -264,6 +270,19 @@ export class WebSocketClient {
   /** True when a P2P transport is installed, false when it is removed; synchronous. */
   get p2pActiveStream(): EventStream<boolean> {
     return this._p2pActiveController.stream;
+  }
+
+  /**
+   * Since when the Agent has not answered (monotonic time) as the link falls silent, null when
+   * it speaks again or the silent session ends; synchronous.
+   */
+  get silenceStream(): EventStream<number | null> {
+    return this._silenceController.stream;
+  }
+
+  /** Since when the Agent has not answered, while the link is silent; null otherwise. */
+  get silentSince(): number | null {
+    return linkPhaseSilentSince(this._phase);
   }
 
   /** Set when the Agent replaced or rejected this phone; the reconnect policy then waits for the user. */
@@ -340,7 +359,9 @@ export class WebSocketClient {
   _apply(event: LinkEvent): boolean {
     const step = linkTransition(this._phase, event);
     if (!step) return false;
+    const wasSilent = this._phase.phase === "silent";
     this._phase = step.next;
+    if (wasSilent !== (step.next.phase === "silent")) this._silenceController.emit(linkPhaseSilentSince(step.next));
     if (step.publish) {
       const state = this.state;
       this._stateController.emit(state);
@@ -748,6 +769,7 @@ export class WebSocketClient {
     const adoption: SocketAdoption = { handshakeFinished: false, session };
     const socketOnBinary = (bytes: Uint8Array): void => {
       this._lastReceiveAt = this._clock.monotonicNow();
+      this._noteHeard(session);
       const slot = session.pendingReply;
       if (slot) {
         session.pendingReply = undefined;
@@ -832,6 +854,7 @@ export class WebSocketClient {
     const session = this._session;
     this._session = undefined;
     if (!session) return;
+    this._clock.clearTimeout(session.silenceCheck);
     session.receipts.spillInto(this._unconfirmed);
     // Behind the inputs still in the chain, which join the unconfirmed ones as their turn comes.
     const held = session.heldInputs.splice(0);
@@ -840,11 +863,12 @@ export class WebSocketClient {
   }
 
   /**
-   * While set, ordered inputs wait in the session instead of going into a socket that has gone
-   * mute, where they could only be lost or arrive seconds late; released, they go out in order.
-   * Those still waiting when the session ends count as unconfirmed.
+   * While the link is silent, ordered inputs wait in the session instead of going into a socket
+   * that has gone mute, where they could only be lost or arrive seconds late; when the same
+   * session speaks again they go out in order. Those still waiting when the session ends count
+   * as unconfirmed, and are never sent on a later session by themselves.
    */
-  holdOrderedInputs(hold: boolean): void {
+  private _holdOrderedInputs(hold: boolean): void {
     const session = this._session;
     if (!session || session.holdingInputs === hold) return;
     session.holdingInputs = hold;
@@ -852,7 +876,7 @@ export class WebSocketClient {
   }
 
   /**
-   * The ordered inputs of ended sessions that the Agent was not seen to read, written within
+   * The ordered inputs of ended sessions that the Agent was not seen to read, first sent within
    * the last `maxAgeMs`, oldest first; the older ones are dropped. Each is handed out once.
    */
   takeUnconfirmedInputs(maxAgeMs: number): SentInput[] {
@@ -876,6 +900,55 @@ export class WebSocketClient {
     return this._lastPingStamp;
   }
 
+  // --- Silence ----------------------------------------------------------------------------
+
+  /** A probe (latency ping or input receipt) went out on `session`: its answer is now awaited. */
+  private _noteProbe(session: LinkSession | undefined): void {
+    if (!session || session.closed || !session.silence.probeSent(this._clock.monotonicNow())) return;
+    this._armSilenceCheck(session);
+  }
+
+  private _armSilenceCheck(session: LinkSession): void {
+    const due = session.silence.dueAt;
+    this._clock.clearTimeout(session.silenceCheck);
+    session.silenceCheck = undefined;
+    if (due === null) return;
+    session.silenceCheck = this._clock.setTimeout(() => this._checkSilence(session), Math.max(0, due - this._clock.monotonicNow()));
+  }
+
+  private _checkSilence(session: LinkSession): void {
+    session.silenceCheck = undefined;
+    if (session !== this._session || session.closed) return;
+    const now = this._clock.monotonicNow();
+    const since = session.silence.waitingSince;
+    // A P2P path's own datagrams (keepalives, probes) are signs of life too: a pong lost on it
+    // is not retransmitted, and an idle window sends nothing else.
+    const p2p = session.p2p;
+    if (p2p && since !== null && now - p2p.idleFor > since) {
+      session.silence.heard();
+      return;
+    }
+    if (!session.silence.isSilent(now)) {
+      // The bound grew with a slower round trip since the check was set.
+      this._armSilenceCheck(session);
+      return;
+    }
+    if (!this._apply({ type: "mute", since: this._lastReceiveAt })) return;
+    this._diag.logEvent("link_silent", { bound_ms: Math.round(session.silence.boundMs), rtt_ms: roundOrNull(session.silence.smoothedRttMs) });
+    this._holdOrderedInputs(true);
+  }
+
+  /** Bytes from the Agent arrived on `session`: a wait ends, and a silent link speaks again. */
+  private _noteHeard(session: LinkSession | undefined): void {
+    if (!session) return;
+    session.silence.heard();
+    if (session !== this._session || this._phase.phase !== "silent") return;
+    const since = this._phase.since;
+    this._apply({ type: "heard" });
+    this._diag.logEvent("link_heard", { silent_ms: Math.round(this._clock.monotonicNow() - since) });
+    this._holdOrderedInputs(false);
+  }
+
   // --- Sending ----------------------------------------------------------------------------
 
   /** Sends one message to the Agent; fire and forget, never fails to its caller. */
@@ -888,6 +961,7 @@ export class WebSocketClient {
     const session = this._session;
     const channels = session?.channels;
     if (!session || !channels) return;
+    if (type === ClientMessageType.LatencyPing) this._noteProbe(session);
     const p2p = session.p2p;
     if (!p2p) {
       this._encryptThen(channels.tcpSend, type, payload, undefined, undefined, (wire) => this._sendOnSocket(session, wire));
@@ -929,6 +1003,15 @@ export class WebSocketClient {
     }
   }
 
+  /**
+   * Sends an ordered input of an ended session once more, because the user asked to: it keeps
+   * its first send's time, so it is never offered again once that is too old.
+   */
+  resendInput(input: SentInput): void {
+    if (isLoggedInputType(input.type)) this._diag.logInputSend(_msgTypeName(input.type), _extractInputSummary(input.type, input.payload));
+    this._sendOrderedInput(input.type, input.payload, input.sentAtMs);
+  }
+
   /** Sends a WebSocket text message, unencrypted, on the current socket if one is open. */
   sendText(text: string): void {
     const socket = this._session?.socket;
@@ -940,10 +1023,10 @@ export class WebSocketClient {
    * asks the Agent for a receipt behind it. An input whose session ends before it is written
    * joins the unconfirmed ones.
    */
-  _sendOrderedInput(type: number, payload: Uint8Array): void {
+  _sendOrderedInput(type: number, payload: Uint8Array, firstSentAtMs = this._clock.now()): void {
     const session = this._session;
     if (!session?.channels) return;
-    const input: SentInput = { type, payload: Uint8Array.from(payload), sentAtMs: this._clock.now() };
+    const input: SentInput = { type, payload: Uint8Array.from(payload), sentAtMs: firstSentAtMs };
     if (session.holdingInputs) session.heldInputs.push(input);
     else this._queueOrderedInput(session, input);
   }
@@ -980,6 +1063,7 @@ export class WebSocketClient {
       },
       () => {
         session.receipts.pingWritten(stamp, this._clock.now());
+        this._noteProbe(session);
         if (session.receiptRetryArmed) return;
         session.receiptRetryArmed = true;
         this._clock.setTimeout(() => {
@@ -1035,16 +1119,22 @@ export class WebSocketClient {
 
   /** A binary message from the WebSocket after the handshake; opened with the tcp channel first. */
   _handleBinaryFrame(bytes: Uint8Array): void {
-    void this._decryptAndDispatchPrefer(bytes, false);
+    this._decryptAndDispatchPrefer(bytes, false);
   }
 
   /** A payload from the P2P transport; opened with the udp channel first. */
   _handleP2pPayload(bytes: Uint8Array): void {
     this._lastReceiveAt = this._clock.monotonicNow();
-    void this._decryptAndDispatchPrefer(bytes, true);
+    this._noteHeard(this._session);
+    this._decryptAndDispatchPrefer(bytes, true);
   }
 
-  async _decryptAndDispatchPrefer(bytes: Uint8Array, preferUdp: boolean): Promise<void> {
+  /**
+   * Opens and dispatches one frame in the turn it arrived: opening is synchronous, so there is
+   * nothing to wait for, and frames reach the message stream in arrival order without a promise
+   * each.
+   */
+  _decryptAndDispatchPrefer(bytes: Uint8Array, preferUdp: boolean): void {
     const session = this._session;
     const channels = session?.channels;
     if (!session || !channels) return;
@@ -1056,17 +1146,17 @@ export class WebSocketClient {
     }
     const first = preferUdp ? channels.udpRecv : channels.tcpRecv;
     const fallback = preferUdp ? channels.tcpRecv : channels.udpRecv;
-    if (await this._tryChannel(session, first, preferUdp, frame, bytes.length)) return;
-    await this._tryChannel(session, fallback, !preferUdp, frame, bytes.length);
+    if (this._tryChannel(session, first, preferUdp, frame, bytes.length)) return;
+    this._tryChannel(session, fallback, !preferUdp, frame, bytes.length);
   }
 
   /** Opens `frame` with `channel`; true when it was dispatched or dropped as a duplicate. */
-  private async _tryChannel(session: LinkSession, channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): Promise<boolean> {
+  private _tryChannel(session: LinkSession, channel: RecvChannel, udp: boolean, frame: FrameV2, byteCount: number): boolean {
     let type: number;
     let payload: Uint8Array;
     let duplicate: boolean;
     try {
-      const inner = await channel.decryptFrame(frame);
+      const inner = channel.decryptFrameSync(frame);
       type = inner.type;
       payload = inner.payload;
       duplicate = session.inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
@@ -1098,7 +1188,10 @@ export class WebSocketClient {
         this._diag.logFrameRecv(-1, byteCount, _msgTypeName(type));
       } else if (type === AgentMessageType.LatencyPong) {
         const session = this._session;
-        if (session?.receipts.onPong(decodeLatencyPong(payload).clientMs)) this._askForReceipt(session);
+        const stamp = decodeLatencyPong(payload).clientMs;
+        // Only the stamps of our own pings give a round trip.
+        if (session && stamp <= this._lastPingStamp) session.silence.rttSample(this._clock.now() - stamp);
+        if (session?.receipts.onPong(stamp)) this._askForReceipt(session);
       }
     } catch {
       // A failing handler never stops inbound processing.

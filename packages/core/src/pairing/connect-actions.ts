@@ -1,17 +1,13 @@
 /**
- * Turning a parsed link or the manual setup fields into a saved profile, and the connect
- * action shared by pairing and the saved-connections list. The connection manager, the
- * profile store and the toasts are handed in, so the rules run without a real link.
+ * Turning a parsed link or the manual setup fields into a profile: the profile id of a link,
+ * the checks of the typed fields, and links read out of what is typed or pasted into them.
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
-import { localizeConnectionError } from "../l10n/connection-error";
 import type { WsConnectionState } from "../link/connection-state";
 import { Connection } from "../stores/connection";
 import { defaultAgentPort } from "../stores/connection-profile-store";
-import { errorText } from "../util/errors";
 import { isDialableHost, isValidPort } from "../util/url";
-import { parseConnectionUri, readIntegerText, tokenFingerprint, type ParsedConnectionUri } from "./connection-uri";
-import type { ShowStatusToast } from "./toast-tone";
+import { parseConnectionUri, tokenFingerprint, type ParsedConnectionUri } from "./connection-uri";
 
 /** The connections screen's own view of the link, ahead of the link client's reports. */
 export const ConnectionUiState = Object.freeze({
@@ -58,31 +54,6 @@ export function connectionFromParsed(parsed: ParsedConnectionUri): Connection {
   });
 }
 
-/** What the connect action needs from the screen and the connection manager. */
-export interface ConnectActionPorts {
-  /** The screen's own connection state. */
-  screenState(): ConnectionUiState;
-  setScreenState(state: ConnectionUiState): void;
-  /** The link client's state. */
-  linkState(): WsConnectionState;
-  /** The connection manager's `isReconnecting`. */
-  isReconnecting(): boolean;
-  /** Id of the connection manager's current profile, or null when it has none. */
-  currentProfileId(): string | null;
-  /** `ConnectionManager.connect`; resolves when the attempt is over. */
-  connect(profile: Connection): Promise<void>;
-  showToast: ShowStatusToast;
-  l10n(): AppLocalizations;
-}
-
-export type ConnectActionOutcome =
-  /** Another connection is up or under way: the user was asked to cancel it first. */
-  | "busyWithAnother"
-  /** The same profile is still connecting: nothing was done. */
-  | "alreadyConnecting"
-  | "connected"
-  | "failed";
-
 /** The link is busy: the screen or the link client connecting or connected, or a reconnect. */
 export function isConnectBusy(screenState: ConnectionUiState, linkState: WsConnectionState, reconnecting: boolean): boolean {
   return (
@@ -92,56 +63,6 @@ export function isConnectBusy(screenState: ConnectionUiState, linkState: WsConne
     linkState === "connecting" ||
     linkState === "connected"
   );
-}
-
-/**
- * Connects a profile unless the link is busy. A tap on the profile that is already
- * connecting does nothing; any other busy case asks the user to cancel first.
- */
-export async function connectProfile(ports: ConnectActionPorts, profile: Connection): Promise<ConnectActionOutcome> {
-  const screen = ports.screenState();
-  const link = ports.linkState();
-  if (isConnectBusy(screen, link, ports.isReconnecting())) {
-    const currentId = ports.currentProfileId();
-    if (currentId === null || currentId !== profile.id || screen === "connected" || link === "connected") {
-      ports.showToast(ports.l10n().toastCancelCurrentConnectionFirst, "warning");
-      return "busyWithAnother";
-    }
-    return "alreadyConnecting";
-  }
-
-  ports.setScreenState("connecting");
-  try {
-    await ports.connect(profile);
-    return "connected";
-  } catch (error) {
-    // A failure that never reached the link client leaves no state change to follow;
-    // without this the screen would stay "connecting" and refuse every later tap.
-    if (ports.screenState() === "connecting") ports.setScreenState(connectionUiStateFromLink(ports.linkState()));
-    const l = ports.l10n();
-    ports.showToast(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), "error");
-    return "failed";
-  }
-}
-
-export interface ConnectFromParsedPorts {
-  saveProfile(profile: Connection): Promise<void>;
-  /** Reloads the screen's list of saved profiles. */
-  reloadProfiles(): Promise<void>;
-  /** The connect action, usually `connectProfile` bound to the screen. */
-  connectProfile(profile: Connection): Promise<unknown>;
-}
-
-/**
- * Saves the profile of a parsed link (replacing, in its old place, any profile of the same
- * Agent, whose label and history are dropped), reloads the list and connects to it.
- */
-export async function connectFromParsed(ports: ConnectFromParsedPorts, parsed: ParsedConnectionUri): Promise<Connection> {
-  const profile = connectionFromParsed(parsed);
-  await ports.saveProfile(profile);
-  await ports.reloadProfiles();
-  await ports.connectProfile(profile);
-  return profile;
 }
 
 /** The manual setup page's fields as typed. */
@@ -161,24 +82,24 @@ export interface ManualFieldErrors {
   readonly token: ManualFieldError | null;
 }
 
+/** A typed port: decimal digits only ("0x10" is no port a person means), or null. */
+export function readPortField(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[0-9]{1,5}$/.test(trimmed) ? Number(trimmed) : null;
+}
+
 /**
  * Checks the typed fields: a host the app can dial as it reads (a name or an IP address, an
- * IPv6 one with or without brackets), a port from 1 to 65535 (an empty field means 9876) and a
- * token; spaces around each are dropped. The profile is there only when every field is right.
+ * IPv6 one with or without brackets), a decimal port from 1 to 65535 (an empty field means
+ * 9876) and a token; spaces around each are dropped. The profile is there only when every
+ * field is right.
  */
 export function checkManualFields(fields: ManualConnectFields): { errors: ManualFieldErrors; profile: Connection | null } {
   let host = fields.host.trim();
   if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
   const token = fields.token.trim();
   const portText = fields.port.trim();
-  let port: number | null = defaultAgentPort;
-  if (portText !== "") {
-    try {
-      port = readIntegerText(portText);
-    } catch {
-      port = null;
-    }
-  }
+  const port = portText === "" ? defaultAgentPort : readPortField(portText);
   const errors: ManualFieldErrors = {
     host: host === "" ? "hostMissing" : isDialableHost(host) ? null : "hostInvalid",
     port: port !== null && isValidPort(port) ? null : "portInvalid",
@@ -217,39 +138,55 @@ export function manualFieldsFromLink(text: string): { host: string; port: string
   return { host: parsed.host, port: String(parsed.port), token: parsed.token };
 }
 
-export interface ManualConnectPorts {
-  linkState(): WsConnectionState;
-  isReconnecting(): boolean;
-  saveProfile(profile: Connection): Promise<void>;
-  connect(profile: Connection): Promise<void>;
-  showToast: ShowStatusToast;
-  /** A snack bar on the manual setup page; `error` ones are red. */
-  showSnackBar(text: string, options: { error: boolean }): void;
-  l10n(): AppLocalizations;
-}
-
-export type ManualConnectOutcome = "invalidFields" | "busy" | "connected" | "failed";
+export type ManualFieldName = "host" | "port" | "token";
+export type ManualLinkFields = { host: string; port: string; token: string };
 
 /**
- * The manual setup page's connect button. The page marks itself busy around the call and
- * closes on "connected"; on "failed" it stays open with the error shown.
+ * Reads connection links out of edits of the host, port and token fields. A link pasted into a
+ * field that holds text already (the caret at its start, say) is read without that text; a
+ * link typed a character at a time fills the form as soon as it parses, and the characters
+ * typed after that still belong to it (its token goes on), not to the field they land in.
  */
-export async function manualConnect(ports: ManualConnectPorts, fields: ManualConnectFields): Promise<ManualConnectOutcome> {
-  const l = ports.l10n();
-  const { profile } = checkManualFields(fields);
-  // The page shows what is wrong under each field; nothing is saved or dialled.
-  if (profile === null) return "invalidFields";
-  const link = ports.linkState();
-  if (link === "connecting" || link === "connected" || ports.isReconnecting()) {
-    ports.showToast(l.toastCancelCurrentConnectionFirst, "warning");
-    return "busy";
+export class ManualFieldLinkReader {
+  /** The link last read from typing in `field`, and the text that field was given for it. */
+  private _typed: { field: ManualFieldName; shown: string; link: string } | null = null;
+
+  /** The form's new fields for an edit of `field` from `previous` to `next`, or null when it is no link. */
+  read(field: ManualFieldName, previous: string, next: string): ManualLinkFields | null {
+    const typed = this._typed;
+    this._typed = null;
+    if (typed !== null && typed.field === field && next.startsWith(typed.shown) && next.length > typed.shown.length) {
+      const fields = this._take(field, typed.link + next.slice(typed.shown.length));
+      if (fields !== null) return fields;
+    }
+    const inserted = insertedText(previous, next);
+    if (inserted !== null && inserted !== next) {
+      const fields = this._take(field, inserted);
+      if (fields !== null) return fields;
+    }
+    return this._take(field, next);
   }
-  try {
-    await ports.saveProfile(profile);
-    await ports.connect(profile);
-    return "connected";
-  } catch (error) {
-    ports.showSnackBar(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), { error: true });
-    return "failed";
+
+  /** The form was filled otherwise (the paste button): typing goes on from there as plain text. */
+  forget(): void {
+    this._typed = null;
   }
+
+  private _take(field: ManualFieldName, text: string): ManualLinkFields | null {
+    const fields = manualFieldsFromLink(text);
+    if (fields !== null) this._typed = { field, shown: fields[field], link: text.trim() };
+    return fields;
+  }
+}
+
+/**
+ * The text an edit put in without taking any out (`next` is `previous` with it inserted at
+ * one place), or null when the edit replaced text, as a paste over a selection does.
+ */
+function insertedText(previous: string, next: string): string | null {
+  let start = 0;
+  while (start < previous.length && start < next.length && previous[start] === next[start]) start++;
+  let end = 0;
+  while (end < previous.length - start && end < next.length - start && previous[previous.length - 1 - end] === next[next.length - 1 - end]) end++;
+  return start + end === previous.length ? next.slice(start, next.length - end) : null;
 }

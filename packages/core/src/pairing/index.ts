@@ -12,19 +12,22 @@ export {
   profileIdForParsed,
   connectionFromParsed,
   isConnectBusy,
-  connectProfile,
-  connectFromParsed,
   checkManualFields,
+  readPortField,
   manualFieldErrorText,
   manualFieldsFromLink,
-  manualConnect,
-  type ConnectActionPorts,
-  type ConnectActionOutcome,
-  type ConnectFromParsedPorts,
+  ManualFieldLinkReader,
   type ManualConnectFields,
-  type ManualConnectPorts,
-  type ManualConnectOutcome,
+  type ManualFieldName,
+  type ManualLinkFields,
 } from "./connect-actions";
+export {
+  runPairingAttempt,
+  pairingFailureNotice,
+  type PairingManagerPort,
+  type PairingOutcome,
+  type PairingFailureNotice,
+} from "./pairing-attempt";
 export {
   QrScanSession,
   scanQrFromGallery,
@@ -84,5 +87,13 @@ export {
   type StatusBadgeAppearance,
   type ConnectionStopButton,
 } from "./status-badge";
-export { ToastTone, toastToneStyles, statusToastLayout, type ToastToneStyle, type ShowStatusToast } from "./toast-tone";
+export {
+  ToastTone,
+  toastToneStyles,
+  statusToastLayout,
+  statusToastPlacement,
+  type ToastToneStyle,
+  type ShowStatusToast,
+  type StatusToastPlacement,
+} from "./toast-tone";
 export { StatusToastController, type VisibleStatusToast } from "./status-toast-controller";

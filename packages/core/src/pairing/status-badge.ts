@@ -42,6 +42,8 @@ export interface StatusBadgeInput {
   readonly hostLabel?: string | null;
   readonly connectionType?: LinkType | null;
   readonly reconnecting: boolean;
+  /** Connected, but the desktop does not answer. */
+  readonly silent?: boolean;
 }
 
 export interface StatusBadgeAppearance {
@@ -86,6 +88,7 @@ export function statusBadgeAppearance(input: StatusBadgeInput, l: AppLocalizatio
     case "authFailed":
       return appearance("authFailed", l.statusAuthFailed, red, "errorOutline");
     case "connected": {
+      if (input.silent) return appearance("connected", l.statusNotAnswering(host), orange, "errorOutline");
       let label = host !== "" ? l.connectedTo(host) : l.statusConnected;
       if (input.connectionType != null) {
         const typeLabel = connectionTypeLabel(input.connectionType, l);

@@ -26,12 +26,38 @@ export const toastToneStyles: Readonly<Record<ToastTone, ToastToneStyle>> = Obje
 
 /** Layout of the toast overlay, in points. */
 export const statusToastLayout = Object.freeze({
-  topBelowSafeArea: 12,
+  /** Between the toast and the bar or row it sits next to. */
+  gap: 12,
   maxWidth: 360,
   cornerRadius: 8,
   fontSize: 13,
   textColor: "#FFFFFF",
 });
+
+/**
+ * Where the toast overlay sits: `offset` points inside the safe area from that edge of the
+ * app, and at least `sideInset` from either side.
+ */
+export interface StatusToastPlacement {
+  readonly edge: "top" | "bottom";
+  readonly offset: number;
+  readonly sideInset: number;
+}
+
+/**
+ * The toast's place, chosen to cover no title and no key: above the navigation bar, below the
+ * page titles; over a watched window, whose foot holds the keys, just below its status row.
+ */
+export function statusToastPlacement(view: {
+  watchingWindow: boolean;
+  navigationBarHeight: number;
+  windowStatusRowHeight: number;
+}): StatusToastPlacement {
+  if (view.watchingWindow) {
+    return { edge: "top", offset: view.windowStatusRowHeight + statusToastLayout.gap, sideInset: 16 };
+  }
+  return { edge: "bottom", offset: view.navigationBarHeight + statusToastLayout.gap, sideInset: 16 };
+}
 
 /** Where a screen sends its status toasts. */
 export type ShowStatusToast = (text: string, tone: ToastTone) => void;

@@ -10,6 +10,7 @@ export type * from "./connectivity";
 export type * from "./native-host";
 export type * from "./biometrics";
 export type * from "./device";
+export type * from "./local-notifications";
 import type { Clock } from "./clock";
 import type { KeyValueStore } from "./key-value-store";
 import type { SecureStorage } from "./secure-storage";

@@ -31,6 +31,11 @@ export interface WebSocketConnection {
   sendText(text: string): void;
   /** Starts the closing handshake; resolves once the socket is closed, never rejects. */
   close(code?: number, reason?: string): Promise<void>;
+  /**
+   * Drops the connection at once, without the closing handshake, so the system stops sending
+   * what is still queued; absent where the platform has no such thing (then `close` it).
+   */
+  abort?(): void;
 }
 
 /**

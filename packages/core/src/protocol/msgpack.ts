@@ -425,12 +425,14 @@ let valueLimit = defaultMaxMsgPackValues;
 let valuesLeft = 0;
 let lengthLimit = Infinity;
 
-// Floats go through a scratch buffer in the machine's byte order.
+// Floats go through a scratch buffer in the machine's byte order, written as two 32-bit words
+// (a quarter of the stores of a byte-wise copy).
 const scratch = new ArrayBuffer(8);
-const scratchBytes = new Uint8Array(scratch);
+const scratchWords = new Uint32Array(scratch);
 const scratchF32 = new Float32Array(scratch);
 const scratchF64 = new Float64Array(scratch);
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const highWord = littleEndian ? 1 : 0;
 
 function fail(message: string): never {
   throw new FormatException(`${message} at offset ${at}`);
@@ -467,26 +469,14 @@ function i32(): number {
 }
 
 function f32(): number {
-  need(4);
-  if (littleEndian) {
-    scratchBytes[0] = src[at + 3];
-    scratchBytes[1] = src[at + 2];
-    scratchBytes[2] = src[at + 1];
-    scratchBytes[3] = src[at];
-  } else {
-    for (let i = 0; i < 4; i++) scratchBytes[i] = src[at + i];
-  }
-  at += 4;
+  scratchWords[0] = i32();
   return scratchF32[0];
 }
 
 function f64(): number {
   need(8);
-  if (littleEndian) {
-    for (let i = 0; i < 8; i++) scratchBytes[i] = src[at + 7 - i];
-  } else {
-    for (let i = 0; i < 8; i++) scratchBytes[i] = src[at + i];
-  }
+  scratchWords[highWord] = (src[at] << 24) | (src[at + 1] << 16) | (src[at + 2] << 8) | src[at + 3];
+  scratchWords[1 - highWord] = (src[at + 4] << 24) | (src[at + 5] << 16) | (src[at + 6] << 8) | src[at + 7];
   at += 8;
   return scratchF64[0];
 }
@@ -525,9 +515,13 @@ function spend(cost: number): void {
 }
 
 function readValue(depth: number): MsgPackValue {
-  if (at >= end) fail("Unexpected end of MessagePack input");
-  if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
+  // Past the end `b` is undefined, which no branch takes: the end is found in the default case.
   const b = src[at++];
+  if (--valuesLeft < 0) {
+    at--;
+    if (at >= end) fail("Unexpected end of MessagePack input");
+    fail(`More than ${valueLimit} MessagePack values`);
+  }
   if (b < 0x80) return b;
   if (b >= 0xe0) return b - 0x100;
   if (b < 0x90) return readMap(b & 0x0f, depth);
@@ -605,6 +599,7 @@ function readValue(depth: number): MsgPackValue {
       return readMap(u32(), depth);
     default:
       at--;
+      if (at >= end) fail("Unexpected end of MessagePack input");
       return fail(`Invalid MessagePack byte 0x${b.toString(16)}`);
   }
 }
@@ -628,18 +623,40 @@ function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
   claimValues(2 * n);
   const out = new Map<MsgPackValue, MsgPackValue>();
   for (let i = 0; i < n; i++) {
-    const key = readValue(depth + 1);
+    // Keys, message and field names, repeat from message to message: short ones come from a cache.
+    const b = src[at];
+    let key: MsgPackValue;
+    if (b >= 0xa0 && b < 0xc0) {
+      at++;
+      if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
+      key = readKey(b & 0x1f);
+    } else {
+      key = readValue(depth + 1);
+    }
     out.set(key, readValue(depth + 1));
   }
   return out;
 }
 
-// Short texts (map keys, message and field names) repeat from message to message: a small
-// cache keyed by length and a few bytes saves decoding them again.
+// The key cache: slots chosen by length and a few bytes, each holding the bytes of its key in one
+// flat store, so that a miss allocates nothing but the text. Only map keys go through it: values
+// such as window titles rarely repeat and would only push the keys out.
 const cacheSize = 4096;
-const cacheBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(cacheSize);
+const cacheableLength = 32;
+const cacheStore = new Uint8Array(cacheSize * cacheableLength);
+const cacheLengths = new Uint8Array(cacheSize);
 const cacheTexts: (string | undefined)[] = new Array<string | undefined>(cacheSize);
-const cacheableLength = 24;
+
+// Texts of up to 32 bytes are read by hand. Longer ones go to the platform's TextDecoder where it
+// is native: V8's costs about 65 ns at any length up to a few hundred bytes, against 75 ns for 32
+// bytes of ASCII by hand and more beyond (read, then matched by a regular expression, as titles
+// are). Text that starts with a multi-byte character (Japanese, Chinese, Cyrillic...) often still
+// fits one piece of 32 units and is read by hand: 48 bytes of Japanese take 75 ns so, 235 ns in
+// TextDecoder. Hermes's TextDecoder is the JavaScript polyfill installed at start-up, slower than
+// reading by hand at every length (bench/hermes.bench.ts), so there every text is read by hand.
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === "object";
+const handTextBytes = onHermes ? Infinity : 32;
+const pieceUnits = 32;
 
 function readStr(n: number): string {
   claim(n, 1);
@@ -647,52 +664,118 @@ function readStr(n: number): string {
   const start = at;
   at += n;
   if (n === 0) return "";
-  if (n <= cacheableLength) {
-    const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
-    const cached = cacheBytes[slot];
-    if (cached !== undefined && cached.length === n) {
-      let same = true;
-      for (let i = 0; i < n; i++) {
-        if (cached[i] !== src[start + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return cacheTexts[slot]!;
-    }
-    const text = shortText(start, n);
-    cacheBytes[slot] = src.slice(start, start + n);
-    cacheTexts[slot] = text;
-    return text;
+  if (n <= handTextBytes) return readText(start, n, false)!;
+  if (n <= 4 * pieceUnits && src[start] >= 0x80) {
+    const text = readText(start, n, true);
+    if (text !== undefined) return text;
   }
-  if (n < 200) return shortText(start, n);
   return lenientDecoder.decode(src.subarray(start, start + n));
 }
 
-/** UTF-8 decoding by hand for short texts; anything unusual goes to TextDecoder. */
-function shortText(start: number, n: number): string {
+/** A fixstr map key (below 32 bytes), from the cache when its bytes were seen before. */
+function readKey(n: number): string {
+  claim(n, 1);
+  if (n > 0) spend(objectCost);
+  const start = at;
+  at += n;
+  if (n === 0) return "";
+  const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
+  const stored = slot * cacheableLength;
+  if (cacheLengths[slot] === n) {
+    let i = 0;
+    while (i < n && cacheStore[stored + i] === src[start + i]) i++;
+    if (i === n) return cacheTexts[slot]!;
+  }
+  const text = readText(start, n, false)!;
+  for (let i = 0; i < n; i++) cacheStore[stored + i] = src[start + i];
+  cacheLengths[slot] = n;
+  cacheTexts[slot] = text;
+  return text;
+}
+
+// UTF-16 units decoded but not yet made text: up to 32, and one more after a surrogate pair.
+const units = new Uint16Array(33);
+
+/**
+ * UTF-8 decoding by hand, without an array in between: ASCII first, each character into `units`,
+ * 32 units per text piece, so a text of up to 32 units comes out of one call, flat (a text joined
+ * from pieces is a rope, which its first reader must flatten). With `onePiece`, a text longer than
+ * a piece gives undefined instead. Malformed input goes to TextDecoder, which knows the
+ * replacement rules.
+ */
+function readText(start: number, n: number, onePiece: boolean): string | undefined {
   const stop = start + n;
-  const units: number[] = [];
+  let text = "";
+  let k = 0;
   let i = start;
   while (i < stop) {
     const c = src[i];
     if (c < 0x80) {
-      units.push(c);
+      units[k++] = c;
       i++;
     } else if (c >= 0xc2 && c < 0xe0 && i + 1 < stop && (src[i + 1] & 0xc0) === 0x80) {
-      units.push(((c & 0x1f) << 6) | (src[i + 1] & 0x3f));
+      units[k++] = ((c & 0x1f) << 6) | (src[i + 1] & 0x3f);
       i += 2;
     } else if (c >= 0xe0 && c < 0xf0 && i + 2 < stop && (src[i + 1] & 0xc0) === 0x80 && (src[i + 2] & 0xc0) === 0x80) {
       const u = ((c & 0x0f) << 12) | ((src[i + 1] & 0x3f) << 6) | (src[i + 2] & 0x3f);
       if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return lenientDecoder.decode(src.subarray(start, stop));
-      units.push(u);
+      units[k++] = u;
       i += 3;
+    } else if (
+      c >= 0xf0 &&
+      c < 0xf5 &&
+      i + 3 < stop &&
+      (src[i + 1] & 0xc0) === 0x80 &&
+      (src[i + 2] & 0xc0) === 0x80 &&
+      (src[i + 3] & 0xc0) === 0x80
+    ) {
+      const point = ((c & 0x07) << 18) | ((src[i + 1] & 0x3f) << 12) | ((src[i + 2] & 0x3f) << 6) | (src[i + 3] & 0x3f);
+      if (point < 0x10000 || point > 0x10ffff) return lenientDecoder.decode(src.subarray(start, stop));
+      units[k++] = 0xd800 | ((point - 0x10000) >> 10);
+      units[k++] = 0xdc00 | (point & 0x3ff);
+      i += 4;
     } else {
-      // Four-byte sequences and malformed input: the platform decoder knows the replacement rules.
       return lenientDecoder.decode(src.subarray(start, stop));
     }
+    if (k >= pieceUnits && (k > pieceUnits || i < stop)) {
+      if (onePiece) return undefined;
+      text += unitsText(pieceUnits);
+      k -= pieceUnits;
+      units[0] = units[pieceUnits];
+    }
   }
-  return String.fromCharCode.apply(null, units);
+  return k === 0 ? text : text + unitsText(k);
+}
+
+/** The hand decoder on its own, as Hermes reads texts of every length (for tests). */
+export function _utf8ByHand(bytes: Uint8Array): string {
+  src = bytes;
+  try {
+    return readText(0, bytes.length, false)!;
+  } finally {
+    src = empty;
+  }
+}
+
+/** The first `k` (1 to 32) of `units` as text, from one call of the fewest arguments that hold them. */
+function unitsText(k: number): string {
+  const u = units;
+  let text: string;
+  if (k <= 8) text = String.fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5], u[6], u[7]);
+  else if (k <= 16) {
+    text = String.fromCharCode(
+      u[0], u[1], u[2], u[3], u[4], u[5], u[6], u[7],
+      u[8], u[9], u[10], u[11], u[12], u[13], u[14], u[15],
+    );
+  } else {
+    text = String.fromCharCode(
+      u[0], u[1], u[2], u[3], u[4], u[5], u[6], u[7],
+      u[8], u[9], u[10], u[11], u[12], u[13], u[14], u[15],
+      u[16], u[17], u[18], u[19], u[20], u[21], u[22], u[23],
+      u[24], u[25], u[26], u[27], u[28], u[29], u[30], u[31],
+    );
+  }
+  return text.length === k ? text : text.slice(0, k);
 }
 
 function readBin(n: number): Uint8Array {

@@ -10,12 +10,11 @@ import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import {
   AppUpdateCheck,
-  connectFromParsed,
   connectionBadgeState,
   connectionCardMenu,
+  connectionFromParsed,
   connectionStopButton,
   connectionUiStateFromLink,
-  connectProfile,
   ConnectionUiState,
   deleteDialogName,
   FailureToastRule,
@@ -26,7 +25,6 @@ import {
   type AppUpdateConfig,
   type AppUpdateDialog,
   type AppUpdateDialogChoice,
-  type ConnectActionOutcome,
   type ConnectionCardMenuEntry,
   type ConnectionStopButton,
   type GalleryQrOutcome,
@@ -34,12 +32,13 @@ import {
   type ParsedConnectionUri,
   type StatusBadgeInput,
 } from "../pairing";
-import { checkManualFields, manualFieldsFromLink, type ManualFieldErrors } from "../pairing/connect-actions";
+import { checkManualFields, isConnectBusy, ManualFieldLinkReader, type ManualFieldErrors } from "../pairing/connect-actions";
+import { pairingFailureNotice, runPairingAttempt, type PairingFailureNotice, type PairingManagerPort, type PairingOutcome } from "../pairing/pairing-attempt";
 import type { ToastTone } from "../pairing/toast-tone";
 import type { Clock } from "../platform/clock";
 import type { ImagePicker, QrImageDecoder, UrlLauncher } from "../platform/device";
 import type { KeyValueStore } from "../platform/key-value-store";
-import type { Connection } from "../stores/connection";
+import { Connection } from "../stores/connection";
 import type { ConnectionProfileStore } from "../stores/connection-profile-store";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
@@ -52,6 +51,8 @@ export type PageConnectionType = "userIp" | "nat" | "p2p";
 /** The link's state and its status stream as the screen reads them; the connection manager gives both. */
 export interface ConnectionPageLinkPort {
   readonly state: WsConnectionState;
+  /** The state now, with the failure that ended the last link. */
+  readonly status: ConnectionStatus;
   /** Every state set with its message. */
   readonly statusStream: EventStream<ConnectionStatus>;
 }
@@ -77,6 +78,9 @@ export interface ConnectionPageManagerPort {
   profileChanged(id: string, stored: Connection | null): void;
   /** A saved profile took what the manager learned (its platform after the Agent's hello, say). */
   readonly learnedSavedStream?: EventStream<string>;
+  /** The connected desktop falls silent or speaks again; `connection.silentSince` says which. */
+  readonly silenceStream?: EventStream<unknown>;
+  readonly connection?: { readonly silentSince: number | null };
 }
 
 /** The client configuration service as the screen reads it; `ClientConfigService` fits. */
@@ -89,6 +93,14 @@ export interface ConnectionPageConfigPort {
 export interface ConnectionPageUi {
   showToast(text: string, tone: ToastTone): void;
   showSnackBar(text: string): void;
+}
+
+/** The app's tabs, as far as this screen's dialogs and taps lead to them. */
+export interface ConnectionPageNavigation {
+  /** Brings the "Connect" tab forward, whichever tab is selected. */
+  showConnectTab(): void;
+  /** Brings the "Window" tab forward. */
+  showWindowTab(): void;
 }
 
 export type ConnectionProfilePort = Pick<ConnectionProfileStore, "loadAll" | "save" | "delete" | "rename" | "editAddress" | "moveUp">;
@@ -104,6 +116,8 @@ export interface ConnectionPageControllerPorts {
   qrImageDecoder: QrImageDecoder;
   clock: Clock;
   ui: ConnectionPageUi;
+  /** Absent in a screen shown alone (tests): the dialogs then change only this screen. */
+  navigation?: ConnectionPageNavigation;
   /** The texts in effect now (the language may change while the screen is shown). */
   l10n(): AppLocalizations;
 }
@@ -120,10 +134,13 @@ export interface ManageSheetState {
 
 export type ConnectionPageDialog =
   | { readonly kind: "rename"; readonly profileId: string; readonly initialText: string }
-  | { readonly kind: "delete"; readonly profileId: string; readonly name: string }
+  /** `live`: the link is connected or connecting to it, so deleting it ends that connection. */
+  | { readonly kind: "delete"; readonly profileId: string; readonly name: string; readonly live: boolean }
   | ConnectionEditDialog
   /** The desktop answered with another key than the one pinned: say so and offer to pair again. */
   | { readonly kind: "identityChanged"; readonly message: string }
+  /** Another connection is up or under way: connecting to `toName` ends it, once the user agrees. */
+  | { readonly kind: "switchConnection"; readonly fromName: string; readonly toName: string }
   | ({ readonly kind: "update" } & AppUpdateDialog);
 
 /**
@@ -139,6 +156,8 @@ export interface ConnectionEditDialog {
   readonly token: string;
   readonly useTls: boolean;
   readonly errors: ManualFieldErrors;
+  /** The link is connected or connecting to it: the change applies at its next connect. */
+  readonly live: boolean;
 }
 
 export type ConnectionEditField = "host" | "port" | "token";
@@ -159,7 +178,23 @@ export interface ConnectionPageState {
   readonly manageSheet: ManageSheetState | null;
   readonly dialog: ConnectionPageDialog | null;
   readonly galleryScanRunning: boolean;
+  /** The saved profile the link is connected or connecting to, for its card's mark. */
+  readonly live: { readonly profileId: string; readonly state: "connected" | "connecting" } | null;
+  /** The failure of the last connect started on this screen, shown on the tab it was started from. */
+  readonly attemptNotice: AttemptNotice | null;
 }
+
+/** Where a connect was started on the connections screen. */
+export type AttemptPlace = "myDevices" | "addConnection" | "manualSetup";
+
+export interface AttemptNotice {
+  readonly place: AttemptPlace;
+  readonly profileId: string;
+  readonly notice: PairingFailureNotice;
+}
+
+/** How a connect started on this screen ended. */
+export type AttemptOutcome = PairingOutcome["kind"] | "cancelled" | "alreadyConnecting" | "alreadyConnected";
 
 export class ConnectionPageController extends SnapshotStore<ConnectionPageState> {
   private readonly _ports: ConnectionPageControllerPorts;
@@ -171,6 +206,15 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   private _updateAnswer: ((choice: AppUpdateDialogChoice | null) => void) | null = null;
   /** The edit form's fields that show their message: edited ones, or all after Save. */
   private _editChecked = new Set<ConnectionEditField>();
+  private readonly _editLinks = new ManualFieldLinkReader();
+  private _switchAnswer: ((confirmed: boolean) => void) | null = null;
+  /** Connects started here and not yet over: their failures are said on the page, not in a toast. */
+  private _attemptsRunning = 0;
+  /**
+   * A new pairing is saved only once the Agent accepted the phone, so that a profile that never
+   * connected does not read like a working one; a retry that gets through later saves it too.
+   */
+  private _unsavedPairing: Connection | null = null;
 
   constructor(ports: ConnectionPageControllerPorts) {
     super({
@@ -187,6 +231,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
       manageSheet: null,
       dialog: null,
       galleryScanRunning: false,
+      live: null,
+      attemptNotice: null,
     });
     this._ports = ports;
     this._failureToasts = new FailureToastRule(ports.clock);
@@ -215,6 +261,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     this._subscriptions = [
       manager.stateStream.listen((state) => {
         if (!this._shown) return;
+        if (state === "connected") this._onConnected();
         this._refresh({ screenState: connectionUiStateFromLink(state), connectionType: this._ports.manager.currentConnectionType });
       }),
       manager.linkConfirmedStream.listen(() => {
@@ -233,6 +280,13 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         if (!this._shown) return;
         this._refresh({ screenState: connectionUiStateFromLink(this._ports.link.state) });
       }),
+      ...(manager.silenceStream
+        ? [
+            manager.silenceStream.listen(() => {
+              if (this._shown) this._refresh({});
+            }),
+          ]
+        : []),
       // The platform arrives with the Agent's hello, after the list was read for the connect:
       // without a reload the card keeps the generic icon until the page is opened again.
       ...(manager.learnedSavedStream
@@ -262,6 +316,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     for (const cancel of this._subscriptions) cancel();
     this._subscriptions = [];
     this._answerUpdate(null);
+    this._answerSwitch(false);
   }
 
   // --- Profiles --------------------------------------------------------------------------
@@ -281,9 +336,44 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     return profiles;
   }
 
-  /** A tap on a card. */
-  tapProfile(profile: Connection): Promise<ConnectActionOutcome> {
-    return connectProfile(this._connectPorts(), profile);
+  /** A tap on a card: its outcome is said on the card's tab. The live card's tap shows its windows. */
+  tapProfile(profile: Connection): Promise<AttemptOutcome> {
+    return this._attempt(profile, "myDevices", false);
+  }
+
+  /**
+   * Connects a profile the user just described (a scanned or pasted link, manual setup). It is
+   * saved once the Agent accepts the phone; a desktop paired again keeps the name given to it.
+   */
+  async pair(profile: Connection, place: AttemptPlace): Promise<AttemptOutcome> {
+    const saved = this.state.profiles.find((p) => p.id === profile.id);
+    const named = saved?.label ? new Connection({ ...profile, label: saved.label }) : profile;
+    return this._attempt(named, place, true);
+  }
+
+  /**
+   * "Retry" of a notice on My devices or Add connection: the same card, or the same scanned link
+   * again (a pairing that failed was not saved, so it is kept here for this).
+   */
+  async retryAttempt(): Promise<AttemptOutcome | null> {
+    const notice = this.state.attemptNotice;
+    if (notice === null) return null;
+    if (notice.place === "myDevices") {
+      const profile = this.state.profiles.find((p) => p.id === notice.profileId);
+      return profile === undefined ? null : this.tapProfile(profile);
+    }
+    const pending = this._unsavedPairing;
+    return pending?.id === notice.profileId ? this._attempt(pending, notice.place, true) : null;
+  }
+
+  /** The failure said on a tab is gone once read there and tapped away, or on the next connect. */
+  dismissAttemptNotice(): void {
+    if (this.state.attemptNotice !== null) this.update({ attemptNotice: null });
+  }
+
+  /** "Switch" of the switch dialog. */
+  confirmSwitch(): void {
+    if (this.state.dialog?.kind === "switchConnection") this._answerSwitch(true);
   }
 
   /** The red button: cancel connect or disconnect, both the manager's disconnect, not waited for. */
@@ -320,7 +410,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         await this._changeProfiles("Move up", profile.id, () => this._ports.profiles.moveUp(profile.id));
         return;
       case "rename":
-        this.update({ dialog: { kind: "rename", profileId: profile.id, initialText: profile.label ?? "" } });
+        this.update({ dialog: { kind: "rename", profileId: profile.id, initialText: profile.label ?? profile.displayName } });
         return;
       case "edit":
         this._editChecked = new Set();
@@ -333,11 +423,12 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
             token: "",
             useTls: profile.useTls,
             errors: { host: null, port: null, token: null },
+            live: this.state.live?.profileId === profile.id,
           },
         });
         return;
       case "delete":
-        this.update({ dialog: { kind: "delete", profileId: profile.id, name: deleteDialogName(profile) } });
+        this.update({ dialog: { kind: "delete", profileId: profile.id, name: deleteDialogName(profile), live: this.state.live?.profileId === profile.id } });
         return;
     }
   }
@@ -346,7 +437,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   setEditField(field: ConnectionEditField, text: string): void {
     const dialog = this.state.dialog;
     if (dialog?.kind !== "edit") return;
-    const link = manualFieldsFromLink(text);
+    const link = this._editLinks.read(field, dialog[field], text);
     if (link) for (const name of ["host", "port", "token"] as const) this._editChecked.add(name);
     else this._editChecked.add(field);
     this._showEdit({ ...dialog, ...(link ?? { [field]: text }) });
@@ -383,7 +474,11 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     const dialog = this.state.dialog;
     if (dialog?.kind !== "rename") return;
     this.update({ dialog: null });
-    await this._changeProfiles("Rename", dialog.profileId, () => this._ports.profiles.rename(dialog.profileId, renamedLabel(text)));
+    const profile = this.state.profiles.find((p) => p.id === dialog.profileId);
+    let label = renamedLabel(text);
+    // The field opens with the name shown; OK on it unchanged gives the card no label of its own.
+    if (profile !== undefined && profile.label === null && label === profile.displayName) label = null;
+    await this._changeProfiles("Rename", dialog.profileId, () => this._ports.profiles.rename(dialog.profileId, label));
   }
 
   /** "Delete" of the delete dialog. */
@@ -397,7 +492,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   /** "Pair again" of the identity dialog: the ways to pair, so the desktop's new QR code can be read. */
   pairAgain(): void {
     if (this.state.dialog?.kind !== "identityChanged") return;
-    this.update({ dialog: null, tab: "addConnection" });
+    this.update({ dialog: null, tab: "addConnection", subpage: null });
+    this._ports.navigation?.showConnectTab();
   }
 
   /** "Open download page" of the update dialog. */
@@ -410,6 +506,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     const dialog = this.state.dialog;
     if (dialog === null) return;
     if (dialog.kind === "update") this._answerUpdate("cancel");
+    else if (dialog.kind === "switchConnection") this._answerSwitch(false);
     else this.update({ dialog: null });
   }
 
@@ -445,7 +542,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   }
 
   openManualSetup(): void {
-    if (this.state.subpage === null) this.update({ subpage: "manualSetup" });
+    if (this.state.subpage === null) this.update({ subpage: "manualSetup", attemptNotice: null });
   }
 
   /** The camera could not be opened: the camera page gives way to manual setup. */
@@ -463,26 +560,13 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   /** The manual setup page closed: its profile may have been saved, so the list is reloaded. */
   async closeManualSetup(): Promise<void> {
     if (this.state.subpage === "manualSetup") this.update({ subpage: null });
+    if (this.state.attemptNotice?.place === "manualSetup") this.update({ attemptNotice: null });
     await this.reloadProfiles();
   }
 
-  /** Saves the link's profile (the same Agent keeps one card), reloads and connects. */
+  /** Connects to a scanned link's desktop; its profile is saved once the Agent accepts the phone. */
   async connectFromParsed(parsed: ParsedConnectionUri): Promise<void> {
-    try {
-      await connectFromParsed(
-        {
-          saveProfile: (profile) => this._ports.profiles.save(profile),
-          reloadProfiles: async () => void (await this.reloadProfiles()),
-          connectProfile: (profile) => this.tapProfile(profile),
-        },
-        parsed,
-      );
-    } catch (error) {
-      // Only the save can fail here; the connect action reports its own failures.
-      debugLog("ConnectionPage", `Saving the paired profile failed: ${errorText(error)}`);
-      const l = this._ports.l10n();
-      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), "error");
-    }
+    await this.pair(connectionFromParsed(parsed), "addConnection");
   }
 
   /** "Scan QR from gallery"; a second tap while one runs does nothing. */
@@ -513,20 +597,101 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
 
   // --- Internals -------------------------------------------------------------------------
 
-  private _connectPorts() {
-    const { manager, link, ui, l10n } = this._ports;
+  /**
+   * One connect started on this screen: the user confirms ending another connection first; the
+   * outcome is said where the tap was; a new pairing is saved once the Agent accepted the phone.
+   */
+  private async _attempt(profile: Connection, place: AttemptPlace, isNew: boolean): Promise<AttemptOutcome> {
+    const { manager, link, l10n } = this._ports;
+    const current = manager.currentConnection ?? null;
+    const busy = isConnectBusy(this.state.screenState, link.state, manager.isReconnecting);
+    if (busy && current?.id === profile.id && !isNew) {
+      if (link.state !== "connected") return "alreadyConnecting";
+      this._ports.navigation?.showWindowTab();
+      return "alreadyConnected";
+    }
+    if (busy) {
+      const confirmed = await this._askSwitch(current?.displayName ?? "", profile.displayName);
+      if (!confirmed || !this._shown) return "cancelled";
+      this._ports.manager.disconnect();
+    }
+    if (isNew) this._unsavedPairing = profile;
+    this._attemptsRunning++;
+    this.update({ attemptNotice: null });
+    this._refresh({ screenState: ConnectionUiState.connecting });
+    let outcome: PairingOutcome;
+    try {
+      outcome = await runPairingAttempt(this._pairingPort(), profile);
+    } finally {
+      this._attemptsRunning--;
+    }
+    if (outcome.kind === "connected") {
+      if (isNew) await this._saveAuthenticated(profile.id);
+      return "connected";
+    }
+    // A failure that never reached the link client leaves no state change to follow;
+    // without this the screen would stay "connecting" and refuse every later tap.
+    if (this.state.screenState === ConnectionUiState.connecting) this._refresh({ screenState: connectionUiStateFromLink(link.state) });
+    const notice = pairingFailureNotice(outcome, profile, l10n());
+    // Manual setup left while it connected: the tab it was opened from says it instead.
+    const shownOn = place === "manualSetup" && this.state.subpage !== "manualSetup" ? "addConnection" : place;
+    if (this._shown && outcome.failure?.kind !== "agentIdentityChanged") this.update({ attemptNotice: { place: shownOn, profileId: profile.id, notice } });
+    return "failed";
+  }
+
+  private _pairingPort(): PairingManagerPort {
+    const { manager, link } = this._ports;
     return {
-      screenState: () => this.state.screenState,
-      setScreenState: (state: ConnectionUiState) => this._refresh({ screenState: state }),
-      linkState: () => link.state,
-      isReconnecting: () => manager.isReconnecting,
-      currentProfileId: () => manager.currentConnection?.id ?? null,
-      connect: (profile: Connection) => manager.connect(profile),
-      showToast: (text: string, tone: ToastTone) => {
-        if (this._shown) ui.showToast(text, tone);
+      get state() {
+        return link.state;
       },
-      l10n,
+      get status() {
+        return link.status;
+      },
+      stateStream: manager.stateStream,
+      connect: (profile) => manager.connect(profile),
     };
+  }
+
+  /** The link is up: a new pairing it belongs to is saved now, with what the manager learned so far. */
+  private _onConnected(): void {
+    if (this.state.attemptNotice !== null) this.update({ attemptNotice: null });
+    const pending = this._unsavedPairing;
+    if (pending !== null && this._ports.manager.currentConnection?.id === pending.id) void this._saveAuthenticated(pending.id);
+  }
+
+  private async _saveAuthenticated(id: string): Promise<void> {
+    const pending = this._unsavedPairing;
+    if (pending?.id !== id) return;
+    this._unsavedPairing = null;
+    const current = this._ports.manager.currentConnection;
+    // The manager's copy carries the stamp and the pinned key; the user's fields are the pairing's.
+    const profile = current?.id === id ? current.withUserFieldsOf(pending) : pending;
+    try {
+      await this._ports.profiles.save(profile);
+    } catch (error) {
+      debugLog("ConnectionPage", `Saving the paired profile failed: ${errorText(error)}`);
+      const l = this._ports.l10n();
+      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), "error");
+      return;
+    }
+    await this.reloadProfiles();
+  }
+
+  private _askSwitch(fromName: string, toName: string): Promise<boolean> {
+    if (!this._shown) return Promise.resolve(false);
+    this._answerSwitch(false);
+    return new Promise((resolve) => {
+      this._switchAnswer = resolve;
+      this.update({ dialog: { kind: "switchConnection", fromName, toName } });
+    });
+  }
+
+  private _answerSwitch(confirmed: boolean): void {
+    const answer = this._switchAnswer;
+    this._switchAnswer = null;
+    if (this.state.dialog?.kind === "switchConnection") this.update({ dialog: null });
+    answer?.(confirmed);
   }
 
   private _onStatus(status: ConnectionStatus): void {
@@ -536,6 +701,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
       this.update({ dialog: { kind: "identityChanged", message: localizeLinkFailure(status.failure, l) } });
       return;
     }
+    // A connect started here says its own outcome on the page it was started from.
+    if (this._attemptsRunning > 0) return;
     const toast = this._failureToasts.evaluate(
       status,
       {
@@ -599,7 +766,10 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     const connectionType = change.connectionType ?? this.state.connectionType;
     const reconnecting = manager.isReconnecting;
     const linkState = link.state;
+    const currentId = manager.currentConnection?.id ?? null;
+    const liveState = linkState === "connected" ? "connected" : linkState === "connecting" || reconnecting ? "connecting" : null;
     this.update({
+      live: currentId !== null && liveState !== null ? { profileId: currentId, state: liveState } : null,
       screenState,
       connectionType,
       reconnecting,
@@ -609,6 +779,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         hostLabel: manager.currentConnection?.statusHostLabel ?? null,
         connectionType: screenState === ConnectionUiState.connected ? connectionType : null,
         reconnecting,
+        silent: linkState === "connected" && (manager.connection?.silentSince ?? null) !== null,
       },
       stopButton: connectionStopButton(screenState, reconnecting),
     });

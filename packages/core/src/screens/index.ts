@@ -46,11 +46,24 @@ export {
   type ConnectionEditDialog,
   type ConnectionEditField,
   type ConnectionPageState,
+  type ConnectionPageNavigation,
+  type AttemptNotice,
+  type AttemptOutcome,
+  type AttemptPlace,
 } from "./connection-page-controller";
 export {
   ManualConnectController,
   manualSetupDefaultPortText,
-  type ManualConnectUi,
   type ManualConnectControllerPorts,
   type ManualConnectState,
 } from "./manual-connect-controller";
+export {
+  KeyPanelEditorController,
+  keyPanelKindLabel,
+  localizeKeyLayoutImportError,
+  type KeyPanelDraft,
+  type KeyPanelDraftMode,
+  type KeyPanelEditorDeps,
+  type KeyPanelEditorState,
+  type PickedKeyFile,
+} from "./key-panel-editor-controller";

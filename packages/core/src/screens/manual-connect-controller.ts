@@ -1,39 +1,24 @@
 /**
  * The manual setup page: host, port and token typed by hand, an optional TLS switch, and the
- * connect button that saves the profile and connects. Fields lock while a connect runs.
+ * connect button, which connects and saves the profile once the Agent accepts the phone.
+ * Fields lock while a connect runs; a failure is said on the page, which stays open.
  */
-import type { AppLocalizations } from "../l10n/app-localizations";
-import {
-  checkManualFields,
-  manualConnect,
-  manualFieldsFromLink,
-  type ManualConnectOutcome,
-  type ManualFieldErrors,
-} from "../pairing/connect-actions";
-import type { ToastTone } from "../pairing/toast-tone";
+import { checkManualFields, ManualFieldLinkReader, type ManualFieldErrors, type ManualFieldName } from "../pairing/connect-actions";
 import type { Clipboard } from "../platform/device";
 import type { Connection } from "../stores/connection";
+import { defaultAgentPort } from "../stores/connection-profile-store";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
-import type { ConnectionPageLinkPort, ConnectionPageManagerPort, ConnectionProfilePort } from "./connection-page-controller";
+import type { AttemptOutcome } from "./connection-page-controller";
 import { SnapshotStore } from "./ui-port";
 
-/** The text the port field starts with. */
-export const manualSetupDefaultPortText = "9876";
-
-export interface ManualConnectUi {
-  showToast(text: string, tone: ToastTone): void;
-  /** A snack bar on the page; `error` ones are red. */
-  showSnackBar(text: string, options: { error: boolean }): void;
-}
+/** The port the page dials when its field is left empty; the field shows it as its placeholder. */
+export const manualSetupDefaultPortText = String(defaultAgentPort);
 
 export interface ManualConnectControllerPorts {
-  manager: Pick<ConnectionPageManagerPort, "isReconnecting" | "connect">;
-  link: Pick<ConnectionPageLinkPort, "state">;
-  profiles: Pick<ConnectionProfilePort, "save">;
+  /** The connections screen's connect for a new pairing (it asks before ending another connection). */
+  pair(profile: Connection): Promise<AttemptOutcome>;
   clipboard: Pick<Clipboard, "getText">;
-  ui: ManualConnectUi;
-  l10n(): AppLocalizations;
   /** Closes the page after a successful connect. */
   close(): void;
 }
@@ -49,16 +34,16 @@ export interface ManualConnectState {
   readonly errors: ManualFieldErrors;
 }
 
-type FieldName = "host" | "port" | "token";
 const noErrors: ManualFieldErrors = { host: null, port: null, token: null };
 
 export class ManualConnectController extends SnapshotStore<ManualConnectState> {
   private _shown = true;
-  private readonly _edited = new Set<FieldName>();
+  private readonly _edited = new Set<ManualFieldName>();
   private _submitted = false;
+  private readonly _links = new ManualFieldLinkReader();
 
   constructor(private readonly _ports: ManualConnectControllerPorts) {
-    super({ host: "", port: manualSetupDefaultPortText, token: "", useTls: false, busy: false, errors: noErrors });
+    super({ host: "", port: "", token: "", useTls: false, busy: false, errors: noErrors });
   }
 
   setHost(host: string): void {
@@ -77,7 +62,10 @@ export class ManualConnectController extends SnapshotStore<ManualConnectState> {
     if (!this.state.busy) this.update({ useTls });
   }
 
-  /** Replaces the token with the clipboard's plain text, unchanged; an empty clipboard changes nothing. */
+  /**
+   * Replaces the token with the clipboard's plain text, unchanged, or fills the form when it is
+   * a connection link; an empty clipboard changes nothing.
+   */
   async pasteToken(): Promise<void> {
     let text: string;
     try {
@@ -87,55 +75,37 @@ export class ManualConnectController extends SnapshotStore<ManualConnectState> {
       return;
     }
     if (!this._shown || this.state.busy || text === "") return;
-    this._edit("token", text);
+    this._edit("token", text, "");
+    this._links.forget();
   }
 
   /** The connect button; a second press while one runs does nothing. */
-  async connect(): Promise<ManualConnectOutcome | null> {
+  async connect(): Promise<AttemptOutcome | "invalidFields" | null> {
     if (this.state.busy) return null;
-    const { manager, link, profiles, ui, l10n } = this._ports;
-    const { host, port, token, useTls } = this.state;
-    let markedBusy = false;
+    const { profile } = checkManualFields(this.state);
+    if (profile === null) {
+      // The page shows what is wrong under each field; nothing is saved or dialled.
+      this._submitted = true;
+      this._showErrors();
+      return "invalidFields";
+    }
+    this.update({ busy: true });
     try {
-      const outcome = await manualConnect(
-        {
-          linkState: () => link.state,
-          isReconnecting: () => manager.isReconnecting,
-          saveProfile: (profile: Connection) => {
-            // The checks have passed once the save is asked for: from here the page is busy.
-            markedBusy = true;
-            this.update({ busy: true });
-            return profiles.save(profile);
-          },
-          connect: (profile) => manager.connect(profile),
-          showToast: (text, tone) => {
-            if (this._shown) ui.showToast(text, tone);
-          },
-          showSnackBar: (text, options) => {
-            if (this._shown) ui.showSnackBar(text, options);
-          },
-          l10n,
-        },
-        { host, port, token, useTls },
-      );
-      if (outcome === "invalidFields") {
-        this._submitted = true;
-        this._showErrors();
-      }
+      const outcome = await this._ports.pair(profile);
       if (outcome === "connected" && this._shown) this._ports.close();
       return outcome;
     } finally {
-      if (markedBusy && this._shown) this.update({ busy: false });
+      if (this._shown) this.update({ busy: false });
     }
   }
 
   /**
    * A field's new text; a connection link typed or pasted into any field fills host, port and
-   * token from it instead.
+   * token from it instead, once it parses.
    */
-  private _edit(field: FieldName, text: string): void {
+  private _edit(field: ManualFieldName, text: string, previous: string = this.state[field]): void {
     if (this.state.busy) return;
-    const link = manualFieldsFromLink(text);
+    const link = this._links.read(field, previous, text);
     if (link) {
       for (const name of ["host", "port", "token"] as const) this._edited.add(name);
       this.update(link);
@@ -148,7 +118,7 @@ export class ManualConnectController extends SnapshotStore<ManualConnectState> {
 
   private _showErrors(): void {
     const { errors } = checkManualFields(this.state);
-    const shown = (field: FieldName) => (this._submitted || this._edited.has(field) ? errors[field] : null);
+    const shown = (field: ManualFieldName) => (this._submitted || this._edited.has(field) ? errors[field] : null);
     this.update({ errors: { host: shown("host"), port: shown("port"), token: shown("token") } });
   }
 

@@ -9,6 +9,7 @@ import type { AppLocalizations } from "../l10n/app-localizations";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { SecureStorage } from "../platform/secure-storage";
 import type { UrlLauncher } from "../platform/device";
+import type { LocalNotifications } from "../platform/local-notifications";
 import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
 import { buildSettings } from "../settings";
 import {
@@ -17,6 +18,8 @@ import {
   FrameRateOption,
   FrameRateSettings,
   InteractionSettings,
+  NotificationSettings,
+  KeyPanelSettings,
   JpegQualityOption,
   JpegQualitySettings,
   LanguageSettings,
@@ -97,6 +100,8 @@ export interface SettingsControllerPorts {
   problemReport?: ProblemReportSubmitter;
   /** By default the store over `keyValueStore` and `secureStorage`. */
   unlockPasswords?: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
+  /** The platform's local notifications; without them the notification switch cannot go on. */
+  notifications?: LocalNotifications;
   /** By default the build's version. */
   appVersion?: string;
 }
@@ -119,6 +124,10 @@ export interface SettingsState {
   readonly dataSaver: boolean;
   readonly resumeLastConnection: boolean;
   readonly swipeTabCycle: boolean;
+  /** A notification when a window starts waiting while the app is in the background. */
+  readonly notifyWhenWaiting: boolean;
+  /** Caps Lock of a hardware keyboard stands in for Ctrl. */
+  readonly capsLockAsCtrl: boolean;
   readonly updateCheckRunning: boolean;
   /** The signed-in account's e-mail address, null when signed out. */
   readonly accountEmail: string | null;
@@ -215,6 +224,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
   private readonly _language: LanguageSettings;
   private readonly _transport: TransportSettings;
   private readonly _interaction: InteractionSettings;
+  private readonly _notification: NotificationSettings;
+  private readonly _keys: KeyPanelSettings;
   private readonly _unlockPasswords: Pick<UnlockPasswordStore, "savedHostCount" | "clearAll">;
   private readonly _report: ProblemReportSubmitter;
 
@@ -228,6 +239,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       dataSaver: false,
       resumeLastConnection: true,
       swipeTabCycle: true,
+      notifyWhenWaiting: false,
+      capsLockAsCtrl: false,
       updateCheckRunning: false,
       accountEmail: null,
       availableUpdate: availableUpdate(_ports.clientConfig.config),
@@ -241,6 +254,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     this._language = new LanguageSettings(kv);
     this._transport = new TransportSettings(kv);
     this._interaction = new InteractionSettings(kv);
+    this._notification = new NotificationSettings(kv);
+    this._keys = new KeyPanelSettings(kv);
     this._unlockPasswords = _ports.unlockPasswords ?? new UnlockPasswordStore(kv, _ports.secureStorage);
     const connection = _ports.connection;
     this._report =
@@ -278,6 +293,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const dataSaver = await this._transport.loadDataSaver();
       const resumeLastConnection = await this._transport.loadResumeLastConnection();
       const swipeTabCycle = await this._interaction.loadSwipeTabCycle();
+      const notifyWhenWaiting = await this._notification.loadNotifyWhenWaiting();
+      const capsLockAsCtrl = await this._keys.loadCapsLockAsCtrl();
       const theme = await this._theme.load();
       const language = await this._language.load();
       await ports.account.ensureLoaded();
@@ -289,6 +306,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
         dataSaver,
         resumeLastConnection,
         swipeTabCycle,
+        notifyWhenWaiting,
+        capsLockAsCtrl,
         theme,
         language,
         accountEmail: this._accountEmail(),
@@ -371,6 +390,37 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     return this._guard("swipe tab cycle", async () => {
       await this._interaction.saveSwipeTabCycle(on);
       if (this._active) this.update({ swipeTabCycle: on });
+    });
+  }
+
+  /**
+   * Turning notifications on asks for the permission first, while the tap is still the reason
+   * (a browser may refuse to ask later); refused or impossible, the switch stays off and says why.
+   */
+  setNotifyWhenWaiting(on: boolean): Promise<void> {
+    const notifications = this._ports.notifications;
+    const asked = on && notifications?.isSupported() ? notifications.requestPermission() : null;
+    return this._guard("notify when waiting", async () => {
+      if (on) {
+        const l = this._ports.l10n();
+        if (asked === null) {
+          this._ports.ui.showSnackBar(l.notifyUnsupported);
+          return;
+        }
+        if ((await asked) !== "granted") {
+          if (this._active) this._ports.ui.showSnackBar(l.notifyPermissionDenied);
+          return;
+        }
+      }
+      await this._notification.saveNotifyWhenWaiting(on);
+      if (this._active) this.update({ notifyWhenWaiting: on });
+    });
+  }
+
+  setCapsLockAsCtrl(on: boolean): Promise<void> {
+    return this._guard("caps lock as ctrl", async () => {
+      await this._keys.saveCapsLockAsCtrl(on);
+      if (this._active) this.update({ capsLockAsCtrl: on });
     });
   }
 

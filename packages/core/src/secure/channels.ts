@@ -24,11 +24,26 @@ export function _nonceForSeq(seq: bigint): Uint8Array {
   return nonce;
 }
 
+/**
+ * One channel's nonce, rewritten for every frame. Sealing and opening are synchronous and every
+ * backend takes the nonce in before it returns, so one buffer serves all frames of a channel.
+ */
+class NonceScratch {
+  readonly bytes = new Uint8Array(12);
+  private readonly _view = new DataView(this.bytes.buffer);
+
+  forSeq(seq: bigint): Uint8Array {
+    this._view.setBigUint64(4, seq, true);
+    return this.bytes;
+  }
+}
+
 /** Numbers and seals the outgoing frames of one direction and transport. */
 export class SendChannel {
   readonly rekeyInterval = rekeyInterval;
   private _generation = 0;
   private _nextSequenceNumber = 0;
+  private readonly _nonce = new NonceScratch();
 
   private constructor(
     private _keys: SessionKeys,
@@ -77,7 +92,9 @@ export class SendChannel {
     Frame._writeHeader(wire, header, type, payload.length);
     wire.set(payload, header + 6);
     const sealed = wire.subarray(header);
-    _aeadEncryptSync(key, _nonceForSeq(bigSeq), wire.subarray(header, header + plainLength), FrameV2._buildAad(type, bigSeq, dedupId), sealed);
+    // Without a dedup id the associated data is the header's first 10 bytes, just written.
+    const aad = dedupId === undefined ? wire.subarray(0, 10) : FrameV2._buildAad(type, bigSeq, dedupId);
+    _aeadEncryptSync(key, this._nonce.forSeq(bigSeq), wire.subarray(header, header + plainLength), aad, sealed);
     return new FrameV2(type, bigSeq, sealed, dedupId, wire);
   }
 
@@ -116,8 +133,12 @@ export class RecvChannel {
   readonly rekeyInterval = rekeyInterval;
   readonly replayWindow = new AntiReplayWindow();
   private _generation = 0;
+  /** The sequence numbers of the current generation: [start, end). */
+  private _generationStart = 0n;
+  private _generationEnd = bigRekeyInterval;
   /** Generations current + 1, current + 2, … derived for frames but not adopted yet. */
   private _ahead: SessionKeys[] = [];
+  private readonly _nonce = new NonceScratch();
 
   private constructor(
     private _keys: SessionKeys,
@@ -138,6 +159,11 @@ export class RecvChannel {
    * move the window or the generation; every failure is a `TransportError` (or a `RekeyError`).
    */
   async decryptFrame(frame: FrameV2): Promise<Frame> {
+    return this.decryptFrameSync(frame);
+  }
+
+  /** `decryptFrame` in place, for a receiver that has nothing to wait for (throws instead of rejecting). */
+  decryptFrameSync(frame: FrameV2): Frame {
     const seq = frame.sequenceNumber;
     const window = this.replayWindow;
     if (window.isReplay(seq)) throw replayError(seq, window.highest);
@@ -145,7 +171,7 @@ export class RecvChannel {
     const trial = this._trialAdvance(seq);
     let plaintext: Uint8Array;
     try {
-      plaintext = _aeadDecryptSync(trial.key, _nonceForSeq(seq), frame.ciphertext, frame.aadBytes);
+      plaintext = _aeadDecryptSync(trial.key, this._nonce.forSeq(seq), frame.ciphertext, frame.aadBytes);
     } catch (error) {
       if (error instanceof AeadError) throw new TransportError(authFailedText);
       throw error;
@@ -172,8 +198,10 @@ export class RecvChannel {
    * (767 µs against 83 µs at c when measured before, bench/secure.bench.ts). At most 8 are kept.
    */
   _trialAdvance(seq: bigint): { key: Uint8Array; generation: number } {
-    const target = seq / bigRekeyInterval;
     const current = this._generation;
+    // Nearly every frame belongs to the current generation: two comparisons, no division.
+    if (seq >= this._generationStart && seq < this._generationEnd) return { key: this._keys.keyFor(this.role), generation: current };
+    const target = seq / bigRekeyInterval;
     if (target > BigInt(current + maxReceiveLookAhead)) throw new TransportError(authFailedText);
     const generation = Number(target);
     if (generation <= current) return { key: this._keys.keyFor(this.role), generation: current };
@@ -192,6 +220,8 @@ export class RecvChannel {
     this._keys = this._ahead[index];
     this._ahead = this._ahead.slice(index + 1);
     this._generation = generation;
+    this._generationStart = BigInt(generation) * bigRekeyInterval;
+    this._generationEnd = this._generationStart + bigRekeyInterval;
   }
 
   /** One rotation step; its own method so tests can count derivations. */

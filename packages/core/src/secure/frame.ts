@@ -37,7 +37,7 @@ export class Frame {
   static decode(bytes: Uint8Array): Frame {
     if (bytes.length < frameHeaderLength) throw new FormatException(`Frame too short: ${bytes.length}`);
     if (bytes[0] !== 0x01) throw new FormatException(`Bad version: ${bytes[0]}`);
-    const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(2, false);
+    const length = bytes[2] * 0x1000000 + ((bytes[3] << 16) | (bytes[4] << 8) | bytes[5]);
     if (bytes.length < frameHeaderLength + length) throw new FormatException("Frame truncated");
     return new Frame(bytes[1], bytes.subarray(frameHeaderLength, frameHeaderLength + length));
   }
@@ -55,14 +55,24 @@ export class FrameV2 {
   readonly dedupId: bigint | undefined;
   /** The encoded frame when this one was built by a channel with the ciphertext inside it. */
   private readonly _wire: Uint8Array | undefined;
+  /** The associated data as a view of the header it is part of (frames without dedup id). */
+  private readonly _aad: Uint8Array | undefined;
 
-  constructor(messageType: number, sequenceNumber: bigint | number, ciphertext: Uint8Array, dedupId?: bigint | number, _wire?: Uint8Array) {
+  constructor(
+    messageType: number,
+    sequenceNumber: bigint | number,
+    ciphertext: Uint8Array,
+    dedupId?: bigint | number,
+    _wire?: Uint8Array,
+    _aad?: Uint8Array,
+  ) {
     _checkByte(messageType, "message type");
     this.messageType = messageType;
     this.sequenceNumber = _toU64(sequenceNumber, "sequence number");
     this.ciphertext = ciphertext;
     this.dedupId = dedupId === undefined ? undefined : _toU64(dedupId, "dedup id");
     this._wire = _wire;
+    this._aad = _aad;
   }
 
   /** Header length of this frame: 14, or 22 with a dedup id. */
@@ -70,9 +80,12 @@ export class FrameV2 {
     return this.dedupId === undefined ? frameV2HeaderLength : frameV2HeaderLength + dedupIdLength;
   }
 
-  /** The associated data this frame's ciphertext is bound to. */
+  /**
+   * The associated data this frame's ciphertext is bound to. Without a dedup id it is the first
+   * 10 bytes of the header, so a decoded frame hands out a view of its own bytes.
+   */
   get aadBytes(): Uint8Array {
-    return FrameV2._buildAad(this.messageType, this.sequenceNumber, this.dedupId);
+    return this._aad ?? FrameV2._buildAad(this.messageType, this.sequenceNumber, this.dedupId);
   }
 
   /** 0x02 | type | sequence number (u64 BE) | [dedup id (u64 BE)]. */
@@ -132,7 +145,8 @@ export class FrameV2 {
     if (c < aeadTagLength) {
       throw new FormatException(`v2 ciphertext too short to contain ${aeadTagLength}-byte Poly1305 tag: ${c} bytes`);
     }
-    return new FrameV2(bytes[1], view.getBigUint64(2, false), bytes.subarray(header), dedupId);
+    const aad = dedupId === undefined ? bytes.subarray(0, 10) : undefined;
+    return new FrameV2(bytes[1], view.getBigUint64(2, false), bytes.subarray(header), dedupId, undefined, aad);
   }
 }
 

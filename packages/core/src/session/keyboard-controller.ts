@@ -8,7 +8,20 @@ import type { Clock } from "../platform/clock";
 import type { TextInputControl } from "../platform/device";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
-import { KeyLatches, RETURN_KEY_NAME, type RemoteKeyDef, type RemoteKeyModifier } from "./remote-keys";
+import { defaultKeyPanelLayouts, type KeyPanelLayouts, type KeyPanelSettings, type Snippet } from "../stores/key-panel-layouts";
+import { HardwareKeyMapper, type HardwareKeyEvent } from "./hardware-keys";
+import { KeyRepeater, repeatsWhileHeld } from "./key-repeat";
+import {
+  KeyLatches,
+  RETURN_KEY_NAME,
+  nextKeyPage,
+  textKeyStrokes,
+  type LatchModifier,
+  type RemoteKeyDef,
+  type RemoteKeyModifier,
+  type RemoteKeyPage,
+  type RemoteKeySend,
+} from "./remote-keys";
 import type { WindowPageDiag } from "./window-session-ports";
 
 /**
@@ -41,23 +54,62 @@ export interface KeyboardControllerDeps {
   isPanelVisible: () => boolean;
   textInput: TextInputControl;
   diag: Pick<WindowPageDiag, "logEvent">;
+  /** The user's key rows and the Caps Lock switch; the defaults without it. */
+  settings?: KeyPanelSettingsSource;
+  /** The app's shortcut to show or hide the key panel. */
+  toggleKeyPanel?: () => void;
 }
+
+/** What the keyboard reads of the key settings: the layouts and the Caps Lock switch, and their changes. */
+export type KeyPanelSettingsSource = Pick<KeyPanelSettings, "load" | "changes" | "loadCapsLockAsCtrl" | "capsLockAsCtrlChanges">;
 
 export interface KeyboardSnapshot {
   readonly imeMode: boolean;
   readonly draft: string;
+  /** The user's key rows and snippets, per kind of window. */
+  readonly layouts: KeyPanelLayouts;
 }
 
 /** The page's side of the remote keyboard. */
 export class KeyboardController {
   private readonly _deps: KeyboardControllerDeps;
-  private _snapshot: KeyboardSnapshot = { imeMode: false, draft: "" };
+  private _snapshot: KeyboardSnapshot = { imeMode: false, draft: "", layouts: defaultKeyPanelLayouts() };
   private readonly _listeners = new Set<() => void>();
-  private readonly _cancelHeight: () => void;
+  private readonly _cancels: (() => void)[] = [];
+  private readonly _hardware = new HardwareKeyMapper();
+  private _disposed = false;
 
   constructor(deps: KeyboardControllerDeps) {
     this._deps = deps;
-    this._cancelHeight = deps.textInput.onKeyboardHeightChanged(() => this.enforcePlatformKeyboardRule());
+    this._cancels.push(deps.textInput.onKeyboardHeightChanged(() => this.enforcePlatformKeyboardRule()));
+    const settings = deps.settings;
+    if (settings) {
+      // A change announced while a load runs is newer than what the load read.
+      let changed = false;
+      let capsChanged = false;
+      this._cancels.push(
+        settings.changes.listen((layouts) => {
+          changed = true;
+          if (!this._disposed) this._update({ layouts });
+        }),
+        settings.capsLockAsCtrlChanges.listen((on) => {
+          capsChanged = true;
+          this._hardware.setCapsLockAsCtrl(on);
+        }),
+      );
+      void settings.load().then(
+        (layouts) => {
+          if (!changed && !this._disposed) this._update({ layouts });
+        },
+        () => undefined,
+      );
+      void settings.loadCapsLockAsCtrl().then(
+        (on) => {
+          if (!capsChanged) this._hardware.setCapsLockAsCtrl(on);
+        },
+        () => undefined,
+      );
+    }
   }
 
   getSnapshot = (): KeyboardSnapshot => this._snapshot;
@@ -90,6 +142,31 @@ export class KeyboardController {
     if (windowId === null) return;
     d.sendInput(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, keyName, modifiers));
   }
+
+  /**
+   * A key event of a hardware keyboard on the window screen; true when it was taken (the view
+   * then keeps it from the browser), false when it is the browser's or the platform's.
+   */
+  hardwareKey = (event: HardwareKeyEvent): boolean => {
+    const action = this._hardware.map(event);
+    switch (action.kind) {
+      case "key":
+        this._sendKey(action.keyName, action.modifiers);
+        return true;
+      case "app":
+        if (!event.repeat) this._deps.toggleKeyPanel?.();
+        return true;
+      case "swallow":
+        return true;
+      case "pass":
+        return false;
+    }
+  };
+
+  /** The window screen lost the hardware keyboard (the page was hidden or left): no key is held. */
+  hardwareKeysReleased = (): void => {
+    this._hardware.reset();
+  };
 
   /** The panel's text changed. */
   setDraft = (text: string): void => {
@@ -129,7 +206,8 @@ export class KeyboardController {
   }
 
   dispose(): void {
-    this._cancelHeight();
+    this._disposed = true;
+    for (const cancel of this._cancels.splice(0)) cancel();
     this._listeners.clear();
   }
 
@@ -152,12 +230,16 @@ export interface RemoteKeyboardConfig {
   onDraftChanged: (text: string) => void;
   imeMode: boolean;
   onImeModeChanged: (on: boolean) => void;
+  /** A hardware keyboard's key the field does not keep (the page's `hardwareKey`); true when taken. */
+  onHardwareKey?: (event: HardwareKeyEvent) => boolean;
 }
 
 export interface RemoteKeyboardPanelSnapshot {
   /** The field's text as shown, an unfinished composition included. */
   readonly text: string;
-  readonly latches: Readonly<Record<RemoteKeyModifier, boolean>>;
+  readonly latches: Readonly<Record<LatchModifier, boolean>>;
+  /** The page of keys under the shortcut row; null shows none (IME mode). */
+  readonly page: RemoteKeyPage | null;
   /** Bumped whenever the panel cleared its field, so the view can clear the native one. */
   readonly clears: number;
 }
@@ -170,15 +252,19 @@ export class RemoteKeyboardPanel {
   private _snapshot: RemoteKeyboardPanelSnapshot;
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
-  private readonly _clock: Pick<Clock, "monotonicNow"> | null;
+  private readonly _clock: Clock | null;
+  private readonly _repeater: KeyRepeater | null;
   private _appearedAt: number | null = null;
   private _pressStartedAt: number | null = null;
+  // The press now held repeated its key, so its end sends nothing more.
+  private _pressRepeated = false;
 
-  constructor(config: RemoteKeyboardConfig, textInput: TextInputControl | null = null, clock: Pick<Clock, "monotonicNow"> | null = null) {
+  constructor(config: RemoteKeyboardConfig, textInput: TextInputControl | null = null, clock: Clock | null = null) {
     this._config = config;
     this._textInput = textInput;
     this._clock = clock;
-    this._snapshot = { text: config.initialDraft, latches: this._latchState(), clears: 0 };
+    this._repeater = clock ? new KeyRepeater(clock) : null;
+    this._snapshot = { text: config.initialDraft, latches: this._latchState(), page: config.imeMode ? null : "letters", clears: 0 };
   }
 
   getSnapshot = (): RemoteKeyboardPanelSnapshot => this._snapshot;
@@ -195,7 +281,11 @@ export class RemoteKeyboardPanel {
   updateConfig(config: RemoteKeyboardConfig): void {
     const imeChanged = config.imeMode !== this._config.imeMode;
     this._config = config;
-    if (imeChanged) this.connectIme();
+    if (!imeChanged) return;
+    // The phone's keyboard has the letters in IME mode; a symbols or navigation page stays.
+    const page = this._snapshot.page;
+    this._update({ page: config.imeMode ? (page === "letters" ? null : page) : (page ?? "letters") });
+    this.connectIme();
   }
 
   /**
@@ -220,21 +310,64 @@ export class RemoteKeyboardPanel {
     this._appearedAt = this._clock?.monotonicNow() ?? null;
   }
 
-  /** A finger went down on a key; the press that follows counts only if this was after the panel appeared. */
-  pressIn = (): void => {
+  /**
+   * A finger went down on a key: the press that follows counts only if this was after the panel
+   * appeared, and a key that repeats starts its delay.
+   */
+  pressIn = (key?: RemoteKeyDef): void => {
     this._pressStartedAt = this._clock?.monotonicNow() ?? null;
+    this._pressRepeated = false;
+    this._repeater?.release();
+    if (!key || !this._repeater || !repeatsWhileHeld(key) || this._startedAsGhost()) return;
+    let send: RemoteKeySend | null = null;
+    this._repeater.hold(() => {
+      this._pressRepeated = true;
+      // The first repeat takes the latched modifiers; the later ones repeat exactly that key.
+      if (send === null) send = this._pressLatched(key);
+      else this._config.onKey(send.keyName, send.modifiers);
+    });
+  };
+
+  /** The finger left the key (lifted, or slid off it): a repeat stops at once. */
+  pressOut = (): void => {
+    this._repeater?.release();
   };
 
   /** A key of the rows: a latch flips; any other key goes out with its own and the engaged modifiers. */
   pressKey = (key: RemoteKeyDef): void => {
-    if (this._isGhostPress()) return;
-    const send = this._latches.press(key);
-    if (send === null) {
-      this._update({ latches: this._latchState() });
+    this._keepPlatformKeyboardIfUp();
+    this._repeater?.release();
+    const repeated = this._pressRepeated;
+    this._pressRepeated = false;
+    if (this._isGhostPress() || repeated) return;
+    if (key.page) {
+      this._update({ page: nextKeyPage(this._snapshot.page, key.page, this._config.imeMode) });
       return;
     }
-    this._config.onKey(send.keyName, send.modifiers);
-    if (send.releasedLatches) this._update({ latches: this._latchState() });
+    if (key.text !== undefined) {
+      for (const stroke of textKeyStrokes(key.text)) this._config.onKey(stroke, []);
+      return;
+    }
+    this._pressLatched(key);
+  };
+
+  /** A snippet of the user's: sent as one paste, with Return when it asks for it. The field keeps its text. */
+  sendSnippet = (snippet: Snippet): void => {
+    this._keepPlatformKeyboardIfUp();
+    void (snippet.enter ? this._config.onSendTextWithEnter(snippet.text) : this._config.onSendText(snippet.text));
+  };
+
+  /**
+   * A hardware keyboard's key pressed in the field. The field keeps what edits its text: plain
+   * characters (an input method composes them there), Enter (it submits) and every key while
+   * the field holds text. With the field empty, named keys and chords drive the window, so
+   * Backspace, the arrows or Ctrl+C work as on the desktop. True when the key was taken.
+   */
+  fieldKey = (event: HardwareKeyEvent): boolean => {
+    if (event.isComposing || event.key === "Enter" || this._snapshot.text !== "") return false;
+    const chord = event.ctrlKey || event.altKey || event.metaKey;
+    if (!chord && [...event.key].length === 1) return false;
+    return this._config.onHardwareKey?.(event) ?? false;
   };
 
   /** The mode button. */
@@ -244,6 +377,7 @@ export class RemoteKeyboardPanel {
 
   /** "Send": the text alone; the field is cleared only once the text landed. */
   send = async (): Promise<void> => {
+    this._keepPlatformKeyboard();
     const text = this._committedDraft();
     if (text === "") return;
     const ok = await this._config.onSendText(text);
@@ -252,6 +386,7 @@ export class RemoteKeyboardPanel {
 
   /** "Send⏎" and submitting the field: the text and Return, or only Return when there is no text. */
   sendWithEnter = async (): Promise<void> => {
+    this._keepPlatformKeyboard();
     const text = this._committedDraft();
     if (text === "") {
       this._config.onKey(RETURN_KEY_NAME, []);
@@ -269,13 +404,43 @@ export class RemoteKeyboardPanel {
   /** The view is gone: a send that lands later leaves the field alone. */
   dispose(): void {
     this._mounted = false;
+    this._repeater?.release();
+  }
+
+  private _pressLatched(key: RemoteKeyDef): RemoteKeySend | null {
+    const send = this._latches.press(key);
+    if (send === null) {
+      this._update({ latches: this._latchState() });
+      return null;
+    }
+    this._config.onKey(send.keyName, send.modifiers);
+    if (send.releasedLatches) this._update({ latches: this._latchState() });
+    return send;
+  }
+
+  /**
+   * In IME mode the field keeps the focus through a send: a button press takes it in a browser,
+   * and the phone's keyboard would close after every line. Called before any wait, while the
+   * press is still the user's gesture (which iOS needs to let a field take the focus).
+   */
+  private _keepPlatformKeyboard(): void {
+    if (this._config.imeMode) this.connectIme();
+  }
+
+  /** A key or a snippet keeps a platform keyboard that is up, but brings back none the user put away. */
+  private _keepPlatformKeyboardIfUp(): void {
+    if ((this._textInput?.keyboardHeight() ?? 0) > PLATFORM_KEYBOARD_SLACK_PX) this._keepPlatformKeyboard();
+  }
+
+  private _startedAsGhost(): boolean {
+    const started = this._pressStartedAt;
+    return this._appearedAt !== null && started !== null && started < this._appearedAt + GHOST_PRESS_GUARD_MS;
   }
 
   private _isGhostPress(): boolean {
-    const started = this._pressStartedAt;
+    const ghost = this._startedAsGhost();
     this._pressStartedAt = null;
-    if (this._appearedAt === null || started === null) return false;
-    return started < this._appearedAt + GHOST_PRESS_GUARD_MS;
+    return ghost;
   }
 
   // The view reports the text with any composing part already in it, so the text as shown is
@@ -290,7 +455,7 @@ export class RemoteKeyboardPanel {
     this._config.onDraftChanged("");
   }
 
-  private _latchState(): Record<RemoteKeyModifier, boolean> {
+  private _latchState(): Record<LatchModifier, boolean> {
     return {
       ctrl: this._latches.isEngaged("ctrl"),
       shift: this._latches.isEngaged("shift"),

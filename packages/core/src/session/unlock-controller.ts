@@ -12,6 +12,7 @@
  * still there and the desktop still locked, since either may change while it waits.
  */
 import { localizeUnlockError } from "../l10n/unlock-error";
+import { agentOsFromPlatform } from "../pairing/connection-card";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { BiometricPromptTexts, Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
@@ -94,6 +95,10 @@ export interface UnlockControllerDeps {
   texts: () => AppLocalizations;
   /** The page's `_sendMessage`. */
   sendMessage: (type: number, bytes: Uint8Array) => void;
+  /** Whether input may go out now (a link that is up and answering); an unlock is input too. */
+  linkReady?: () => boolean;
+  /** An unlock was refused because the link is not ready: the page says so as for any input. */
+  onRefused?: () => void;
   biometrics: Biometrics;
   passwords: UnlockPasswords;
   /** `UnlockPasswordStore.hostKey` of the current connection; "" when it has neither key nor id. */
@@ -102,6 +107,8 @@ export interface UnlockControllerDeps {
   initiallyLocked: boolean;
   /** Told whenever the lock changes here (LockState, a successful unlock, a reset). */
   onLockedChanged?: (locked: boolean) => void;
+  /** The platform the Agent named in its hello, which decides the advice of a failed unlock. */
+  agentPlatform?: () => string | null | undefined;
 }
 
 interface UnlockItems {
@@ -189,13 +196,19 @@ export class UnlockController {
   }
 
   onUnlockResult(message: UnlockResultMessage): void {
+    // An answer belongs to the one request out; after its time-out (already shown as failed) or
+    // without any, it would unlock or fail a second time behind what the user was told.
+    if (this._answerTimer === null) {
+      this._deps.diag.logEvent("unlock_result_late", { success: message.success, in_flight: this._items.unlockInFlight });
+      return;
+    }
     this._deps.diag.logEvent("unlock_result", { success: message.success, error: message.error ?? null });
     this._cancelAnswerWait();
     const offered = this._passwordToOffer;
     this._passwordToOffer = null;
     const wasLocked = this._items.locked;
+    // A failure keeps the panel busy through the grace below, so a tap meanwhile sends nothing.
     if (message.success) this._setItems({ locked: false, ...CLEARED });
-    else this._setItems({ unlockInFlight: false });
     if (message.success) {
       this._cancelUnlockFailGrace();
       if (wasLocked) this._deps.onLockedChanged?.(false);
@@ -298,6 +311,11 @@ export class UnlockController {
 
   _dispatchUnlockRequest(password: string, offerSave: boolean): void {
     if (this._items.unlockInFlight) return;
+    if (this._deps.linkReady && !this._deps.linkReady()) {
+      this._deps.diag.logEvent("unlock_refused", { reason: "link_not_ready" });
+      this._deps.onRefused?.();
+      return;
+    }
     this._cancelUnlockFailGrace();
     const trimmed = password.trim();
     this._passwordToOffer = offerSave && trimmed !== "" ? trimmed : null;
@@ -316,7 +334,7 @@ export class UnlockController {
     this._passwordToOffer = null;
     this._setItems({ unlockInFlight: false });
     if (this._mounted && this._items.locked) {
-      this._deps.ui.showSnackBar({ text: localizeUnlockError(null, this._deps.texts()), durationMs: UNLOCK_FAIL_SNACKBAR_MS });
+      this._deps.ui.showSnackBar({ text: localizeUnlockError(null, this._deps.texts(), this._agentOnMac()), durationMs: UNLOCK_FAIL_SNACKBAR_MS });
     }
   }
 
@@ -333,9 +351,10 @@ export class UnlockController {
     this._graceTimer = this._deps.clock.setTimeout(() => {
       this._graceTimer = null;
       if (!this._stillLocked()) return;
+      this._setItems({ unlockInFlight: false });
       this._deps.diag.logEvent("unlock_failed_snackbar", { after_grace_ms: UNLOCK_FAIL_GRACE_MS, has_error: kept !== null });
       this._deps.ui.showSnackBar({
-        text: localizeUnlockError(kept, this._deps.texts()),
+        text: localizeUnlockError(kept, this._deps.texts(), this._agentOnMac()),
         durationMs: UNLOCK_FAIL_SNACKBAR_MS,
       });
     }, UNLOCK_FAIL_GRACE_MS);
@@ -352,6 +371,9 @@ export class UnlockController {
     const key = this._currentUnlockHostKey();
     if (key === "" || (await this._deps.passwords.hasPassword(key))) return;
     if (!this._mounted) return;
+    // A saved password is only ever released by biometrics: without them (a browser, say) the
+    // offer would keep a secret nothing uses, under a promise of Face ID that cannot be kept.
+    if (!(await this._biometric.canAuthenticate()) || !this._mounted) return;
     const l = this._deps.texts();
     const choice = await this._deps.ui.showDialog({
       title: l.saveUnlockPasswordTitle,
@@ -363,6 +385,10 @@ export class UnlockController {
       dismissible: true,
     });
     if (choice === "save" && this._mounted) await this._deps.passwords.savePassword(key, password);
+  }
+
+  private _agentOnMac(): boolean {
+    return agentOsFromPlatform(this._deps.agentPlatform?.() ?? null) === "macos";
   }
 
   _currentUnlockHostKey(): string {

@@ -48,6 +48,7 @@ import { jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import type { KeyPanelKind } from "../stores/key-panel-layouts";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import { DiffChainLostThrottle } from "./diff-chain-lost-throttle";
@@ -55,13 +56,14 @@ import { frameDigestOf } from "./frame-digest";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 import { FitToPhone, type FitRefusal } from "./fit-to-phone";
 import { FrameRateMeter } from "./frame-rate-meter";
-import { KeyboardController } from "./keyboard-controller";
+import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
 import { RewindController } from "./rewind-controller";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
+import { UnconfirmedOffer } from "./unconfirmed-offer";
 import { UnlockController, type UnlockPasswords } from "./unlock-controller";
 import type {
   PickerRelayNode,
@@ -72,6 +74,7 @@ import type {
   WindowPageUiPort,
   WindowSessionConnection,
 } from "./window-session-ports";
+import type { WindowListObserver } from "./window-list-observer";
 
 const LOG = "WindowPage";
 
@@ -82,10 +85,14 @@ export const CONNECT_WINDOW_MAX_ATTEMPTS = 1;
 export const CONNECT_WINDOW_MAX_LINK_WAITS = 7;
 export const REATTACH_DELAY_MS = 200;
 export const WINDOW_LIST_REFRESH_MS = 2000;
+/** While a window is watched the list is only asked for to see the other windows' titles change. */
+export const WINDOW_LIST_REFRESH_WATCHING_MS = 3000;
 export const OPEN_TERMINAL_REFRESH_DELAYS_MS: readonly number[] = [400, 1200, 2500];
 export const LATENCY_SAMPLES_KEPT = 3;
 /** Input refused while the link is down is announced at most this often (a drag refuses many scrolls). */
 export const INPUT_REFUSED_NOTICE_MS = 2000;
+/** How often the seconds of "not answering" move on. */
+export const SILENCE_TICK_MS = 1000;
 /** How long a new terminal may take to show up in the window list before the user hears it did not. */
 export const OPEN_TERMINAL_CONFIRM_MS = 5000;
 /** Changes this soon after a key or a paste are taken as its answer, which a zoomed view moves to show. */
@@ -119,6 +126,8 @@ export interface WindowSessionControllerDeps {
   /** The text catalogue in effect (it can change while the page lives). */
   texts: () => AppLocalizations;
   interactionSettings?: WindowPageInteractionSettings;
+  /** The user's key rows and snippets and the Caps-Lock-as-Ctrl switch; the defaults without it. */
+  keyPanelSettings?: KeyPanelSettingsSource;
   /** The app's status toasts (the tab position after a switch); nothing is shown without them. */
   showToast?: ShowStatusToast;
   /** Extra listeners; the page's own paste, unlock and keyboard rules are wired in already. */
@@ -131,6 +140,8 @@ export interface WindowSessionControllerDeps {
   biometrics?: Biometrics;
   /** Saved unlock passwords; the platform's `UnlockPasswordStore` when absent. */
   passwords?: UnlockPasswords;
+  /** Sees every window list, and says when the periodic refresh may run (not in the background). */
+  windowLists?: WindowListObserver;
   /** The app going to the background and back (a long absence wipes the window's history). */
   lifecycle?: AppLifecycle;
 }
@@ -182,6 +193,8 @@ export type RelayPickerState =
 
 interface WindowPageCommon {
   readonly linkState: WsConnectionState;
+  /** Connected, but the desktop does not answer: the picture dims and input is refused as while down. */
+  readonly silent: boolean;
   readonly reconnecting: boolean;
   readonly shouldAutoReconnect: boolean;
   readonly connectionType: WindowLinkType;
@@ -215,8 +228,10 @@ export interface WindowPageWatchingSnapshot extends WindowPageCommon {
   readonly windowId: number;
   readonly titleLine: string;
   readonly screen: WindowScreenConfig;
-  /** The attached window runs an AI coding tool: the key panel offers one-tap answers. */
+  /** The attached window runs an AI coding tool. */
   readonly aiTool: boolean;
+  /** Whose key row and snippets the key panel shows. */
+  readonly keyPanelKind: KeyPanelKind;
 }
 
 export type WindowPageSnapshot = WindowPageSelectorSnapshot | WindowPageWatchingSnapshot;
@@ -241,6 +256,10 @@ export class WindowSessionController {
   readonly paste: PasteController;
   /** The lock panel and the unlock flow. */
   readonly unlock: UnlockController;
+  /** Whole seconds since the desktop was last heard, while a connected link is silent; null otherwise. */
+  readonly notAnswering = new SessionValue<number | null>(null);
+  /** The attached window's inputs that a dropped link took without the desktop confirming them. */
+  readonly unconfirmed: UnconfirmedOffer;
   /** The attached window resized to the phone, and given its size back. */
   readonly fit: FitToPhone;
   /** What the window showed in the last minutes, and the look back through it. */
@@ -261,6 +280,9 @@ export class WindowSessionController {
   private _titleLine = "";
   private _attachedTitle = "";
   private _lastTypedAt: number | null = null;
+  /** The attached window's size and whether its title came from the list (else it waits for one). */
+  private _attachedSize: { width: number; height: number } | null = null;
+  private _titleFromList = false;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
   private _connectAttempts = 0;
@@ -284,6 +306,8 @@ export class WindowSessionController {
   private _keyboardToggleTimer: TimerHandle | null = null;
   private _doubleTaps = new DoubleTapDetector();
   private _inputRefusedAt: number | null = null;
+  private _silentSince: number | null = null;
+  private _silenceTicker: TimerHandle | null = null;
   /** Ids listed when "New terminal" was pressed, until a new window shows up or the wait ends. */
   private _openTerminalWatch: { readonly knownIds: ReadonlySet<number> } | null = null;
 
@@ -297,6 +321,12 @@ export class WindowSessionController {
   private readonly _chainLostThrottle: DiffChainLostThrottle;
 
   private _refreshTimer: TimerHandle | null = null;
+  private readonly _windowLists: WindowListObserver | null;
+  /**
+   * The tool last recognised in the attached window since the attach. Kept, because a tool at work
+   * often titles its window with only a spinner and the task, which names no tool.
+   */
+  private _attachedToolKind: Exclude<WindowKind, "terminal"> | null = null;
   private readonly _oneShots = new Set<TimerHandle>();
   private readonly _subscriptions: Cancel[] = [];
   private _snapshot: WindowPageSnapshot;
@@ -309,6 +339,7 @@ export class WindowSessionController {
     this._diag = deps.diag;
     this._texts = deps.texts;
     this._hooks = deps.hooks ?? {};
+    this._windowLists = deps.windowLists ?? null;
     this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
     this.rewind = new RewindController({
       clock: this._clock,
@@ -336,6 +367,10 @@ export class WindowSessionController {
       isPanelVisible: () => this._keyboardVisible,
       textInput: deps.textInput ?? NO_TEXT_INPUT,
       diag: this._diag,
+      settings: deps.keyPanelSettings,
+      toggleKeyPanel: () => {
+        if (this._mounted && this._screen) this.toggleKeyboard();
+      },
     });
     const prompts = deps.prompts ?? {
       showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar),
@@ -364,11 +399,14 @@ export class WindowSessionController {
       diag: this._diag,
       texts: this._texts,
       sendMessage: (type, bytes) => this._sendMessage(type, bytes),
+      linkReady: () => this._linkReadyForWindowOps,
+      onRefused: () => this._refuseInput(ClientMessageType.UnlockRequest),
       biometrics: deps.biometrics ?? NO_BIOMETRICS,
       passwords: deps.passwords ?? new UnlockPasswordStore(),
       hostKey: () => this._currentHostKey(),
       initiallyLocked: manager.agentLocked,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
+      agentPlatform: () => this._manager.agentPlatform,
     });
     this.fit = new FitToPhone({
       clock: this._clock,
@@ -379,6 +417,19 @@ export class WindowSessionController {
       },
       onRefused: (refusal) => this._onFitRefused(refusal),
       onChanged: () => this._changed(),
+    });
+    this.unconfirmed = new UnconfirmedOffer({
+      clock: this._clock,
+      diag: this._diag,
+      sendAgain: (inputs) => {
+        if (!this._linkReadyForWindowOps || !this._isWatching()) {
+          this._refuseInput(inputs[0].type);
+          return false;
+        }
+        this._manager.noteActivity();
+        this._manager.sendInputsAgain(inputs);
+        return true;
+      },
     });
     this._linkState = manager.connection.state;
     this._reconnecting = manager.connection.reconnecting;
@@ -416,15 +467,39 @@ export class WindowSessionController {
         if (this._mounted) this._flushPendingConnectWindow();
       }),
       manager.latencyStream.listen((readout) => this._onLatency(readout)),
-      manager.inputsResentStream.listen((count) => {
-        if (this._mounted) this._ui.showSnackBar({ text: this._texts().inputsResent(count) });
+      manager.unconfirmedInputsStream.listen((inputs) => {
+        // Offered only for the window they were typed into, and only while it is still the one watched.
+        if (this._mounted) this.unconfirmed.offer(inputs, this._isWatching() ? this._attachedWindowId : null);
       }),
+      manager.silenceStream.listen((since) => this._onSilence(since)),
     );
+    this._onSilence(manager.connection.silentSince);
+    const refreshNow = this._windowLists?.refreshNow;
+    if (refreshNow) {
+      this._subscriptions.push(
+        refreshNow.listen(() => {
+          if (this._mounted && this._manager.connection.state === "connected") this._sendListWindows();
+        }),
+      );
+    }
 
-    this._refreshTimer = this._clock.setInterval(() => {
-      if (this._mounted && !this._watching && this._manager.connection.state === "connected") this._sendListWindows();
-    }, WINDOW_LIST_REFRESH_MS);
+    this._armListRefresh();
     this.unlock.start();
+  }
+
+  /**
+   * The periodic ListWindows: every 2 s on the list, every 3 s while a window is watched (the list
+   * brings no frames, only the other windows' titles), and not at all while the observer says no.
+   */
+  private _armListRefresh(): void {
+    const pace = this._watching ? WINDOW_LIST_REFRESH_WATCHING_MS : WINDOW_LIST_REFRESH_MS;
+    this._refreshTimer = this._clock.setTimeout(() => {
+      this._refreshTimer = null;
+      if (!this._mounted) return;
+      const wanted = this._windowLists?.listRefreshWanted() ?? true;
+      if (wanted && this._manager.connection.state === "connected") this._sendListWindows();
+      this._armListRefresh();
+    }, pace);
   }
 
   private _setSwipeTabCycle(on: boolean): void {
@@ -587,11 +662,14 @@ export class WindowSessionController {
     this._cancelConnectTimer();
     this._manager.mediaWatch.unwatch();
     this._cancelKeyboardToggle();
-    if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
+    if (this._refreshTimer !== null) this._clock.clearTimeout(this._refreshTimer);
     this._refreshTimer = null;
     for (const timer of this._oneShots) this._clock.clearTimeout(timer);
     this._oneShots.clear();
     this._resetSessionParts();
+    this._stopSilenceTicker();
+    this.notAnswering.dispose();
+    this.unconfirmed.dispose();
     this.paste.dispose();
     this.unlock.dispose();
     this.keyboard.dispose();
@@ -641,8 +719,33 @@ export class WindowSessionController {
     const now = this._clock.monotonicNow();
     if (this._inputRefusedAt !== null && now - this._inputRefusedAt < INPUT_REFUSED_NOTICE_MS) return;
     this._inputRefusedAt = now;
-    this._diag.logEvent("input_refused", { type, link: this._linkState });
-    this._ui.showSnackBar({ text: this._texts().inputRefusedLinkDown });
+    const silent = this._silentSince !== null;
+    this._diag.logEvent("input_refused", { type, link: silent ? "silent" : this._linkState });
+    this._ui.showSnackBar({ text: silent ? this._texts().inputRefusedSilent : this._texts().inputRefusedLinkDown });
+  }
+
+  /** The link fell silent (since when the desktop was last heard) or speaks again (null). */
+  private _onSilence(since: number | null): void {
+    if (!this._mounted) return;
+    this._silentSince = since;
+    this._stopSilenceTicker();
+    if (since !== null) {
+      this._tickSilence();
+      this._silenceTicker = this._clock.setInterval(() => this._tickSilence(), SILENCE_TICK_MS);
+    } else {
+      this.notAnswering.set(null);
+    }
+    this._changed();
+  }
+
+  private _tickSilence(): void {
+    const since = this._silentSince;
+    if (since !== null) this.notAnswering.set(Math.max(0, Math.floor((this._clock.monotonicNow() - since) / 1000)));
+  }
+
+  private _stopSilenceTicker(): void {
+    if (this._silenceTicker !== null) this._clock.clearInterval(this._silenceTicker);
+    this._silenceTicker = null;
   }
 
   // ------------------------------------------------------------------ messages
@@ -716,8 +819,10 @@ export class WindowSessionController {
 
   private _onWindowList(payload: Uint8Array): void {
     const connection = this._manager.currentConnection;
+    const listed = readWindowList(payload);
+    // Every list counts for the windows' activity, also one equal to the last (time passed).
     const windows = WindowSorter.sort(
-      readWindowList(payload),
+      this._windowLists?.noteWindowList(listed) ?? listed,
       connection?.lastWindowId,
       this._manager.agentPlatform,
       connection?.recentWindowIds ?? [],
@@ -729,6 +834,13 @@ export class WindowSessionController {
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
+    const attached = this._watching && !this._titleFromList ? windows.find((w) => w.id === this._attachedWindowId) : undefined;
+    if (attached !== undefined && this._attachedSize !== null) {
+      this._attachedTitle = attached.title;
+      this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
+      this._titleFromList = true;
+    }
+    this._noteAttachedTool();
     this._changed();
     this._confirmOpenedTerminal(windows);
   }
@@ -746,9 +858,14 @@ export class WindowSessionController {
     const { windowId, width, height } = readWindowConnected(payload);
     this._diag.logEvent("window_connected", { window_id: windowId, w: width, h: height });
     const window = this._windows.find((w) => w.id === windowId);
-    const title = window?.title ?? `Window ${windowId}`;
+    // A window restored by the Agent's hello is attached before any list arrived: its name is
+    // the one remembered with the profile until the list, asked for below, brings the current one.
+    const connection = this._manager.currentConnection;
+    const remembered = connection?.lastWindowId === windowId ? (connection.lastWindowTitle ?? null) : null;
+    const known = window?.title ?? remembered;
+    const title = known ?? `Window ${windowId}`;
     this._manager
-      .rememberActiveWindow(window?.appName ?? null, windowId, window ? window.title : null)
+      .rememberActiveWindow(window?.appName ?? connection?.lastWindowAppName ?? null, windowId, known)
       .catch((error: unknown) => debugLog(LOG, `rememberActiveWindow failed: ${errorText(error)}`));
     this._cancelConnectTimer();
     this._connectAttempts = 0;
@@ -763,9 +880,13 @@ export class WindowSessionController {
     this._attachGeneration++;
     this._screenIdentity++;
     this._attachedWindowId = windowId;
+    this._attachedToolKind = null;
+    this._noteAttachedTool();
     this._pendingConnectWindowId = null;
     this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
+    this._attachedSize = { width, height };
+    this._titleFromList = window !== undefined;
     this._touchHandler = new TouchHandler(windowId);
     // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
     if (!reattach && window && windowKindOf(window) !== WindowKind.terminal) this._keyboardVisible = true;
@@ -776,6 +897,7 @@ export class WindowSessionController {
     this._changed();
 
     this._manager.mediaWatch.watch(() => this._sendRequestFullFrame());
+    if (window === undefined) this._sendListWindows();
   }
 
   private _onWindowDisconnected(payload: Uint8Array): void {
@@ -922,6 +1044,7 @@ export class WindowSessionController {
   /** The window's size follows its pictures (a resize shows only in them). */
   private _notePictureSize(width: number, height: number): void {
     this.fit.pictureSize({ width, height });
+    this._attachedSize = { width, height };
     const titleLine = `${this._attachedTitle} (${width}x${height})`;
     if (titleLine === this._titleLine) return;
     this._titleLine = titleLine;
@@ -1329,6 +1452,7 @@ export class WindowSessionController {
 
   /** Leaving the window: the pending paste answers false, the unlock items and the draft go. */
   private _resetSessionParts(): void {
+    this.unconfirmed.clear();
     this.paste.cancelPendingPaste();
     this.unlock.reset();
     this.keyboard.resetDraft();
@@ -1448,6 +1572,7 @@ export class WindowSessionController {
     const linkReady = this._linkReadyForWindowOps;
     const common: WindowPageCommon = {
       linkState: this._linkState,
+      silent: this._silentSince !== null,
       reconnecting: this._reconnecting,
       shouldAutoReconnect: manager.connection.autoReconnect,
       connectionType: this._connectionType,
@@ -1468,7 +1593,8 @@ export class WindowSessionController {
         windowId: this._attachedWindowId as number,
         titleLine: this._titleLine,
         screen: this._screen,
-        aiTool: this._attachedWindowKind() !== WindowKind.terminal,
+        aiTool: this._attachedToolKind !== null,
+        keyPanelKind: this._attachedKeyPanelKind(),
       };
     }
     const link = manager.connection;
@@ -1484,9 +1610,17 @@ export class WindowSessionController {
     };
   }
 
-  private _attachedWindowKind(): WindowKind {
+  /** Which of the user's key layouts the attached window gets: its AI tool's, a shell's, or the others'. */
+  private _attachedKeyPanelKind(): KeyPanelKind {
+    if (this._attachedToolKind !== null) return this._attachedToolKind;
     const window = this._windows.find((w) => w.id === this._attachedWindowId);
-    return window ? windowKindOf(window) : WindowKind.terminal;
+    return window && !window.isTerminal ? "other" : "shell";
+  }
+
+  private _noteAttachedTool(): void {
+    const window = this._windows.find((w) => w.id === this._attachedWindowId);
+    const kind = window ? windowKindOf(window) : WindowKind.terminal;
+    if (kind !== WindowKind.terminal) this._attachedToolKind = kind;
   }
 
   private _changed(): void {

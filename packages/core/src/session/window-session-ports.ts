@@ -5,6 +5,7 @@
  */
 import type { ConnectionSnapshot } from "../connection/connection-snapshot";
 import type { WsConnectionState } from "../link/connection-state";
+import type { SentInput } from "../link/input-receipts";
 import type { MediaBlackoutWatch } from "../p2p/p2p-blackout-watch";
 import type { AgentHelloMessage } from "../protocol/agent-records";
 import type { ServerMessage } from "../protocol/server-message";
@@ -37,7 +38,7 @@ export interface PickerRelayNode {
 /** The connection as the window page reads it: the manager's snapshot, or a part of it. */
 export type WindowConnectionView = Pick<
   ConnectionSnapshot,
-  "state" | "reconnecting" | "autoReconnect" | "attemptInFlight" | "helloSeen" | "readyForWindowOps" | "shownState" | "relayUrl"
+  "state" | "reconnecting" | "autoReconnect" | "attemptInFlight" | "helloSeen" | "silentSince" | "readyForWindowOps" | "shownState" | "relayUrl"
 >;
 
 /** The connection manager as the window page uses it. */
@@ -48,14 +49,18 @@ export interface WindowSessionConnection {
   readonly mediaWatch: MediaBlackoutWatch;
   /** Fire and forget to the Agent; dropped when there is no session. */
   send(type: number, payload: Uint8Array): void;
+  /** The user chose to send these unconfirmed inputs again. */
+  sendInputsAgain(inputs: readonly SentInput[]): void;
 
   readonly stateStream: EventStream<WsConnectionState>;
   readonly messageStream: EventStream<ServerMessage>;
   readonly connectionTypeStream: EventStream<WindowLinkType>;
   readonly reconnectUiStream: EventStream<void>;
   readonly pairingReadyStream: EventStream<void>;
-  /** How many unconfirmed inputs of a dropped link were sent again after the reconnect. */
-  readonly inputsResentStream: EventStream<number>;
+  /** The inputs a dropped link took without the Agent confirming them, once the same Agent's next session said hello. */
+  readonly unconfirmedInputsStream: EventStream<readonly SentInput[]>;
+  /** Since when (monotonic) the connected Agent has not answered, null when it answers again. */
+  readonly silenceStream: EventStream<number | null>;
   readonly linkConfirmedStream: EventStream<void>;
   readonly latencyStream: EventStream<WindowLatencyReadout>;
 

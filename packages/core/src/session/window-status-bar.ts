@@ -45,8 +45,10 @@ export function windowLatencyLine(input: {
   samples: readonly number[];
   connectionType: WindowLinkType;
   relayUrl: string | null | undefined;
+  /** The last round trips say nothing about a link that has gone silent. */
+  silent?: boolean;
 }): WindowLatencyLine | null {
-  if (input.linkState !== "connected" || !input.readout) return null;
+  if (input.linkState !== "connected" || input.silent || !input.readout) return null;
   const median = latencyMedian(input.samples);
   if (input.connectionType !== "nat") {
     return { kind: "roundTrip", value: median === null ? LATENCY_INFINITE : ms(median) };
@@ -62,6 +64,8 @@ export function windowLatencyLine(input: {
 
 export type ConnectionTypeBadge =
   | { readonly kind: "connected"; readonly icon: "network" | "cloud" | "lightning"; readonly label: string }
+  /** Connected, but the desktop has not answered for a while: "Not answering · 4 s". */
+  | { readonly kind: "silent"; readonly label: string }
   | { readonly kind: "busy"; readonly label: string }
   | { readonly kind: "disconnected"; readonly label: string };
 
@@ -72,9 +76,14 @@ export function connectionTypeBadge(
     reconnecting: boolean;
     shouldAutoReconnect: boolean;
     hostLabel: string | null | undefined;
+    /** Whole seconds the connected desktop has not answered; null while it answers. */
+    notAnsweringSeconds?: number | null;
   },
   l: AppLocalizations,
 ): ConnectionTypeBadge {
+  if (input.linkState === "connected" && input.notAnsweringSeconds !== null && input.notAnsweringSeconds !== undefined) {
+    return { kind: "silent", label: l.notAnswering(input.notAnsweringSeconds) };
+  }
   if (input.linkState === "connected") {
     switch (input.connectionType) {
       case "nat":

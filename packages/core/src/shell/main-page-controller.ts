@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState, Connectivity } from "../platform/connectivity";
+import type { AppLifecycle, AppLifecycleState, Connectivity, ConnectivityState } from "../platform/connectivity";
 import type { EventStream, Cancel } from "../util/stream";
 import { shouldForceReconnectOnConnectivityChange } from "./connectivity-rule";
 
@@ -33,7 +33,7 @@ export class MainPageController {
   private readonly _listeners = new Set<() => void>();
   private _cancels: Cancel[] = [];
   private _shown = false;
-  private _previousTypes: string[] | null = null;
+  private _previousNetwork: ConnectivityState | null = null;
   /** Set again whenever the link leaves `connected`, so each connection moves the user at most once. */
   private _jumpArmed = true;
 
@@ -64,7 +64,7 @@ export class MainPageController {
         this._maybeJumpToWindowTab();
       }),
       manager.pairingReadyStream.listen(() => this._maybeJumpToWindowTab()),
-      connectivity.changes.listen((types) => this._onConnectivity(types)),
+      connectivity.changes.listen((notice) => this._onConnectivity(notice)),
       lifecycle.changes.listen((state) => this._onLifecycle(state)),
     ];
     void manager.reconnectIfNeeded({ fromColdStart: true }).catch(() => {});
@@ -105,11 +105,11 @@ export class MainPageController {
     }
   }
 
-  private _onConnectivity(types: string[]): void {
+  private _onConnectivity(notice: ConnectivityState): void {
     if (!this._shown) return;
-    const previous = this._previousTypes;
-    this._previousTypes = [...types];
-    if (shouldForceReconnectOnConnectivityChange(previous, types)) this._ports.manager.forceReconnectForNetworkChange();
+    const previous = this._previousNetwork;
+    this._previousNetwork = notice;
+    if (shouldForceReconnectOnConnectivityChange(previous, notice)) this._ports.manager.forceReconnectForNetworkChange();
   }
 
   private _set(change: Partial<MainPageState>): void {

@@ -6,3 +6,4 @@ export * from "./unlock-password-store";
 export * from "./sealed-secure-storage";
 export * from "./text-key-value-store";
 export * from "./secure-key-name";
+export * from "./key-panel-layouts";

@@ -24,6 +24,7 @@ export const preferenceKeys = Object.freeze({
   zuntaNatOnly: "transport_zunta_nat_only",
   resumeLastConnection: "transport_resume_last_connection",
   swipeTabCycle: "interaction_swipe_tab_cycle",
+  notifyWhenWaiting: "notify_when_window_waits",
   updatePromptVersion: "update_prompt_version",
 } as const);
 
@@ -39,6 +40,7 @@ abstract class PreferenceStore {
 let themeChanges: StreamController<AppThemeOption> | null = null;
 let languageChanges: StreamController<AppLanguageOption> | null = null;
 let swipeTabCycleChanges: StreamController<boolean> | null = null;
+let notifyWhenWaitingChanges: StreamController<boolean> | null = null;
 
 /** The app theme; `changes` announces every save, to listeners of every `ThemeSettings`. */
 export class ThemeSettings extends PreferenceStore {
@@ -181,5 +183,29 @@ export class InteractionSettings extends PreferenceStore {
   async saveSwipeTabCycle(on: boolean): Promise<void> {
     await this.kv.setBool(preferenceKeys.swipeTabCycle, on);
     InteractionSettings._controller.emit(on);
+  }
+}
+
+/**
+ * Whether a notification says that a window started waiting while the app is in the background
+ * (off unless the user turns it on); `notifyWhenWaitingChanges` announces every save.
+ */
+export class NotificationSettings extends PreferenceStore {
+  private static get _controller(): StreamController<boolean> {
+    return (notifyWhenWaitingChanges ??= new StreamController<boolean>());
+  }
+
+  /** Process-wide: the same stream for every object. */
+  get notifyWhenWaitingChanges(): EventStream<boolean> {
+    return NotificationSettings._controller.stream;
+  }
+
+  async loadNotifyWhenWaiting(): Promise<boolean> {
+    return (await this.kv.getBool(preferenceKeys.notifyWhenWaiting)) ?? false;
+  }
+
+  async saveNotifyWhenWaiting(on: boolean): Promise<void> {
+    await this.kv.setBool(preferenceKeys.notifyWhenWaiting, on);
+    NotificationSettings._controller.emit(on);
   }
 }

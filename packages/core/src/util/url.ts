@@ -119,13 +119,14 @@ export function parseUrl(text: string): ParsedUrl | null {
   return Object.freeze({ scheme, userInfo, host: host.toLowerCase(), isIpv6, port, path, query, fragment });
 }
 
-const hostLabelPattern = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+// RFC 1123 host names: letters, digits and inner hyphens (no "_", which only some DNS records use).
+const hostLabelPattern = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 // A last label that a URL parser reads as a number turns the whole name into an IPv4 address.
 const numericLabelPattern = /^(?:0[xX][0-9A-Fa-f]*|[0-9]+)$/;
 
 /**
  * A host the app may dial and show as the same place: a DNS host name (ASCII labels of letters,
- * digits, "-" and "_", at most 253 characters), a dotted-quad IPv4 address or an IPv6 address
+ * digits and "-", at most 253 characters), a dotted-quad IPv4 address or an IPv6 address
  * without brackets. Nothing that a URL parser would read differently (user information, a
  * path, a percent escape, a number that is not a dotted quad) passes.
  */

@@ -5,3 +5,6 @@ export * from "./window-sorter";
 export * from "./window-kind";
 export * from "./terminal-names";
 export * from "./window-selector-rules";
+export * from "./window-activity";
+export * from "./window-activity-tracker";
+export * from "./window-activity-view";

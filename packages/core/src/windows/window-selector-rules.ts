@@ -24,6 +24,14 @@ export function windowSelectorBadge<S>(input: {
   return null;
 }
 
+/**
+ * The list has nothing to show because no desktop is connected and none is being reached: the
+ * page then says so and leads to the connections screen, instead of an empty "No windows found".
+ */
+export function windowSelectorNeedsConnection(input: { linkState: string; reconnecting: boolean; windowCount: number }): boolean {
+  return input.windowCount === 0 && !input.reconnecting && (input.linkState === "disconnected" || input.linkState === "authFailed");
+}
+
 /** The refresh button sends ListWindows, so it needs a ready link. */
 export function windowRefreshEnabled(linkReady: boolean): boolean {
   return linkReady;

@@ -11,6 +11,7 @@ const base: ConnectionSnapshotInputs = {
   reconnectTimerPending: false,
   reconnectAttempt: 0,
   helloSeen: true,
+  silentSince: null,
   type: "nat",
   relayUrl: undefined,
 };
@@ -37,6 +38,9 @@ describe("connection snapshot", () => {
   it.each([
     ["connected with the hello", { state: "connected" }, "connected", true],
     ["connected before the hello", { state: "connected", helloSeen: false }, "connecting", false],
+    // Silent: still shown as connected, but nothing may go into it.
+    ["connected and silent", { state: "connected", silentSince: 1000 }, "connected", false],
+    ["down after a silence", { silentSince: 1000 }, "disconnected", false],
     ["down while an attempt runs", { attemptInFlight: true }, "connecting", false],
     ["down", {}, "disconnected", false],
     ["refused", { state: "authFailed" }, "authFailed", false],
@@ -44,5 +48,6 @@ describe("connection snapshot", () => {
     const snapshot = connectionSnapshot({ ...base, ...change });
     expect(snapshot.shownState).toBe(shown);
     expect(snapshot.readyForWindowOps).toBe(ready);
+    expect(snapshot.silentSince).toBe(_name === "connected and silent" ? 1000 : null);
   });
 });

@@ -97,6 +97,11 @@ describe("reconnect ladder", () => {
     expect(t.dials).toHaveLength(1);
     expect(t.manager.isReconnecting).toBe(false);
     expect(t.manager.shouldAutoReconnect).toBe(false);
+    // Coming back to the foreground or a new network would take the session back from the other phone.
+    await t.manager.reconnectIfNeeded();
+    t.manager.forceReconnectForNetworkChange();
+    await run(clock, 60_000);
+    expect(t.dials).toHaveLength(1);
     other.disconnect();
   });
 
@@ -114,6 +119,15 @@ describe("reconnect ladder", () => {
     expect(t.dials).toHaveLength(2);
     expect(t.manager.status).toMatchObject({ state: "authFailed", errorMessage: "Authentication failed: token revoked" });
     expect(t.manager.isReconnecting).toBe(false);
+    await t.manager.reconnectIfNeeded();
+    t.manager.forceReconnectForNetworkChange();
+    await run(clock, 60_000);
+    expect(t.dials).toHaveLength(2);
+    // The user's own Reconnect still dials.
+    dev.clearMisbehaviour();
+    void t.manager.reconnectIfNeeded({ userInitiated: true });
+    await waitFor(() => t.manager.isConnected, "connected on the user's word");
+    expect(t.dials).toHaveLength(3);
   });
 
   it("dials after all when its timer fires while an overtaken attempt is still in flight", async () => {

@@ -111,9 +111,13 @@ describe("catalogue hygiene", () => {
     "languageJapanese",
     "languageGerman",
     "zoomLevel",
+    "keysKindClaude",
+    "keysKindCodex",
+    "keysKindGrok",
+    "keysKindAgy",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
-    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "rewindLive"],
+    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "keysText", "rewindLive"],
     ja: [...sameEverywhere, "commonOk"],
     zh: sameEverywhere,
   };

@@ -39,7 +39,12 @@ describe("localizeUnlockError", () => {
     ["phrase loginctl", "loginctl unlock-session failed", X],
     ["unknown code falls to phrases", "unlock.other: loginctl exit 1", X],
   ])("%s", (_name, error, pick) => {
-    expect(all.map((l) => localizeUnlockError(error, l))).toEqual(all.map(pick));
+    expect(all.map((l) => localizeUnlockError(error, l, true))).toEqual(all.map(pick));
+  });
+
+  it.each(["unlock.still_locked", "Session still locked"])("%j from an Agent that is no Mac says nothing of a lid", (error) => {
+    expect(all.map((l) => localizeUnlockError(error, l, false))).toEqual(all.map((l) => l.unlockErrorStillLockedGeneric));
+    expect(localizeUnlockError(error, AppLocalizationsEn)).not.toMatch(/lid/i);
   });
 
   it("gives the English texts of the table", () => {

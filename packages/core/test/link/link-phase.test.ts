@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { linkFailure } from "../../src/link/link-failure";
-import { idleLinkPhase, linkPhaseFailure, linkPhaseSession, linkPhaseState, linkTransition, type LinkEvent, type LinkPhase } from "../../src/link/link-phase";
+import {
+  idleLinkPhase,
+  linkPhaseFailure,
+  linkPhaseSession,
+  linkPhaseSilentSince,
+  linkPhaseState,
+  linkTransition,
+  type LinkEvent,
+  type LinkPhase,
+} from "../../src/link/link-phase";
 
 const agentKey = new Uint8Array(32).fill(7);
 const relay = { kind: "relay", url: "wss://relaynet5.relay.example.net" } as const;
@@ -15,6 +24,7 @@ const phases: Record<string, LinkPhase> = {
   dialing: { phase: "dialing", route: "relay", attempt: 2 },
   authenticating: { phase: "authenticating", attempt: 2, session },
   up: { phase: "up", session },
+  silent: { phase: "silent", session, since: 900 },
   down: { phase: "down", failure: unreachable },
   refused: { phase: "refused", failure: refusal },
 };
@@ -32,6 +42,8 @@ const events: Record<string, LinkEvent> = {
   drop: { type: "drop", failure: linkFailure("relayDropped") },
   disconnect: { type: "disconnect" },
   disconnectWhy: { type: "disconnect", failure: linkFailure("authTimeout") },
+  mute: { type: "mute", since: 1200 },
+  heard: { type: "heard" },
 };
 
 /** A phase in one word, with what it holds that matters: "dialing:direct#1", "down:inputDropped", "up". */
@@ -45,6 +57,8 @@ function describePhase(phase: LinkPhase): string {
       return phase.failure ? `down:${phase.failure.kind}` : "down";
     case "refused":
       return `refused:${phase.failure.kind}`;
+    case "silent":
+      return `silent@${phase.since}`;
     default:
       return phase.phase;
   }
@@ -57,25 +71,31 @@ function step(from: string, event: string): string {
   return describePhase(result.next) + (result.publish ? "" : "~");
 }
 
-// Rows: the phase; columns: begin, dial, nextCandidate, authSent, welcome, refusal, replaced, fail, keyMismatch, drop, disconnect, disconnectWhy.
+// Rows: the phase; columns: begin, dial, nextCandidate, authSent, welcome, refusal, replaced, fail, keyMismatch, drop, disconnect,
+// disconnectWhy, mute, heard.
 const table: Array<[string, string[]]> = [
-  ["idle", ["starting", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout"]],
-  ["starting", ["-", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout"]],
+  ["idle", ["starting", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout", "-", "-"]],
+  ["starting", ["-", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout", "-", "-"]],
   [
     "dialing",
-    ["-", "dialing:direct#1", "dialing:relay#3~", "authenticating#2~", "-", "-", "-", "down:inputDropped", "refused:agentIdentityChanged", "-", "idle", "down:authTimeout"],
+    ["-", "dialing:direct#1", "dialing:relay#3~", "authenticating#2~", "-", "-", "-", "down:inputDropped", "refused:agentIdentityChanged", "-", "idle", "down:authTimeout", "-", "-"],
   ],
   [
     "authenticating",
-    ["-", "dialing:direct#1", "-", "-", "up", "refused:tokenRefused", "down:sessionReplaced", "down:inputDropped", "-", "down:relayDropped", "idle", "down:authTimeout"],
+    ["-", "dialing:direct#1", "-", "-", "up", "refused:tokenRefused", "down:sessionReplaced", "down:inputDropped", "-", "down:relayDropped", "idle", "down:authTimeout", "-", "-"],
   ],
   [
     "up",
-    ["-", "dialing:direct#1", "-", "-", "-", "refused:tokenRefused", "down:sessionReplaced", "down:inputDropped", "-", "down:relayDropped", "idle", "down:authTimeout"],
+    ["-", "dialing:direct#1", "-", "-", "-", "refused:tokenRefused", "down:sessionReplaced", "down:inputDropped", "-", "down:relayDropped", "idle", "down:authTimeout", "silent@1200~", "-"],
   ],
-  ["down", ["starting", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout"]],
+  // Silent is up to every reader of the state; it ends as up does, and the Agent's next bytes make it up again.
+  [
+    "silent",
+    ["-", "dialing:direct#1", "-", "-", "-", "refused:tokenRefused", "down:sessionReplaced", "down:inputDropped", "-", "down:relayDropped", "idle", "down:authTimeout", "-", "up~"],
+  ],
+  ["down", ["starting", "dialing:direct#1", "-", "-", "-", "-", "-", "down:inputDropped", "-", "-", "idle", "down:authTimeout", "-", "-"]],
   // A refusal stays until the user or a new connect moves it: nothing the Agent sends afterwards hides it.
-  ["refused", ["starting", "dialing:direct#1", "-", "-", "-", "-", "-", "-", "-", "-", "idle", "down:authTimeout"]],
+  ["refused", ["starting", "dialing:direct#1", "-", "-", "-", "-", "-", "-", "-", "-", "idle", "down:authTimeout", "-", "-"]],
 ];
 
 describe("the link's life", () => {
@@ -89,6 +109,7 @@ describe("the link's life", () => {
     ["dialing", "connecting", undefined],
     ["authenticating", "connecting", undefined],
     ["up", "connected", undefined],
+    ["silent", "connected", undefined],
     ["down", "disconnected", "agentUnreachable"],
     ["refused", "authFailed", "tokenRefused"],
   ])("%s reads as %s with failure %s", (name, state, kind) => {
@@ -97,7 +118,11 @@ describe("the link's life", () => {
   });
 
   it("knows the session's route and Agent key only from Auth until the session ends", () => {
-    const seen = ["dialing", "authenticating", "up", "down", "refused"].map((name) => linkPhaseSession(phases[name])?.route.url);
-    expect(seen).toEqual([undefined, relay.url, relay.url, undefined, undefined]);
+    const seen = ["dialing", "authenticating", "up", "silent", "down", "refused"].map((name) => linkPhaseSession(phases[name])?.route.url);
+    expect(seen).toEqual([undefined, relay.url, relay.url, relay.url, undefined, undefined]);
+  });
+
+  it("says since when the Agent is quiet only while silent", () => {
+    expect(Object.keys(phases).map((name) => linkPhaseSilentSince(phases[name]))).toEqual([null, null, null, null, null, 900, null, null]);
   });
 });

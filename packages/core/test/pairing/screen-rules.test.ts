@@ -47,6 +47,14 @@ describe("status badge appearance", () => {
     expect(a.fillColor).toBe(`${color}33`);
   });
 
+  it("shows a connected desktop that does not answer as such, not as connected", () => {
+    const silent = (hostLabel: string | null) => statusBadgeAppearance({ state: "connected", hostLabel, connectionType: "userIp", reconnecting: false, silent: true }, en);
+    expect([silent("Office").label, silent("Office").color, silent("Office").mark]).toEqual(["Office is not answering", orange, "errorOutline"]);
+    expect(silent(null).label).toBe("Desktop not answering");
+    // A silence that outlived its link says nothing.
+    expect(statusBadgeAppearance({ state: "disconnected", reconnecting: false, silent: true }, en).label).toBe("Disconnected");
+  });
+
   it("uses the catalogue's words", () => {
     expect(statusBadgeAppearance({ state: "connected", hostLabel: "Büro", connectionType: "userIp", reconnecting: false }, de).label).toBe(
       `${de.connectedTo("Büro")} · Direkt`,

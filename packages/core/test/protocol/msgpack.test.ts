@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   MsgPackExt,
+  _utf8ByHand,
   MsgPackFloat,
   msgpackDecode,
   msgpackEncode,
@@ -210,8 +211,10 @@ describe("reading", () => {
     expect(() => msgpackDecode(fits)).not.toThrow();
   });
 
-  it("tells apart short texts that share length, ends and middle", () => {
-    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd"]) expect(msgpackDecode(msgpackEncode(text))).toBe(text);
+  it("tells apart map keys that share length, ends and middle", () => {
+    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd"]) {
+      expect(msgpackDecode(msgpackEncode(new Map([[text, 1]])))).toEqual(new Map([[text, 1]]));
+    }
   });
 
   it("replaces malformed UTF-8 rather than failing", () => {
@@ -244,6 +247,37 @@ describe("properties", () => {
       fc.property(value, (v) => {
         expect(msgpackDecode(msgpackEncode(v as MsgPackInput))).toEqual(v);
       }),
+    );
+  });
+
+  it("reads texts as TextDecoder does: valid, cut short or malformed, short or long", () => {
+    const decoder = new TextDecoder();
+    const encoder = new TextEncoder();
+    const text = fc.string({ unit: "binary", maxLength: 60 });
+    const bytes = fc.oneof(
+      text.map((s) => encoder.encode(s)),
+      fc.tuple(text, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([s, at, byte]) => {
+        const b = encoder.encode(s);
+        if (b.length > 0) b[at % b.length] = byte;
+        return b.subarray(0, Math.min(b.length, 255));
+      }),
+      fc.uint8Array({ maxLength: 80 }),
+    );
+    fc.assert(
+      fc.property(bytes, (b) => {
+        const text = decoder.decode(b);
+        const value = new Uint8Array([0xd9, b.length, ...b]);
+        expect(msgpackDecode(value)).toBe(text);
+        // Long texts go to TextDecoder here, but Hermes reads them all by hand.
+        expect(_utf8ByHand(b)).toBe(text);
+        if (b.length < 32) {
+          // A short map key, read twice: the second time it comes from the key cache.
+          const keyed = new Uint8Array([0x81, 0xa0 | b.length, ...b, 0x01]);
+          expect(msgpackDecode(keyed)).toEqual(new Map([[text, 1]]));
+          expect(msgpackDecode(keyed)).toEqual(new Map([[text, 1]]));
+        }
+      }),
+      { numRuns: 3000 },
     );
   });
 

@@ -67,11 +67,17 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
     };
     const label = async () => (await f.store.loadAll()).find((p) => p.id === "10.0.0.2:9876")?.label;
 
-    expect(await rename("  Office PC ")).toEqual({ kind: "rename", profileId: "10.0.0.2:9876", initialText: "" });
+    // The field opens with the name the card shows; OK on it unchanged gives no label of its own.
+    expect(await rename("10.0.0.2")).toEqual({ kind: "rename", profileId: "10.0.0.2:9876", initialText: "10.0.0.2" });
+    expect(await label()).toBeNull();
+    expect(await rename("  Office PC ")).toMatchObject({ initialText: "10.0.0.2" });
     expect(await label()).toBe("Office PC");
     expect(f.controller.getSnapshot().profiles[1].displayName).toBe("Office PC");
     // The manager hears of it, so a connected profile shows and keeps the new name.
-    expect(f.link.profileChanges.map(([id, stored]) => [id, stored?.label])).toEqual([["10.0.0.2:9876", "Office PC"]]);
+    expect(f.link.profileChanges.map(([id, stored]) => [id, stored?.label])).toEqual([
+      ["10.0.0.2:9876", null],
+      ["10.0.0.2:9876", "Office PC"],
+    ]);
 
     expect(await rename(null)).toMatchObject({ initialText: "Office PC" });
     expect(await label()).toBe("Office PC");
@@ -88,7 +94,7 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
 
     f.controller.openManage("10.0.0.1:9876");
     await f.controller.chooseManageEntry("delete");
-    expect(f.controller.getSnapshot().dialog).toEqual({ kind: "delete", profileId: "10.0.0.1:9876", name: "Den" });
+    expect(f.controller.getSnapshot().dialog).toEqual({ kind: "delete", profileId: "10.0.0.1:9876", name: "Den", live: false });
     f.controller.dismissDialog();
     expect(await storedIds(f)).toHaveLength(2);
 
@@ -125,6 +131,7 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
       token: "",
       useTls: false,
       errors: { host: null, port: null, token: null },
+      live: false,
     });
 
     const cases: [field: "host" | "port", text: string, error: string | null][] = [
@@ -223,8 +230,18 @@ describe("ConnectionPageController: a desktop whose identity changed", () => {
     f.link.statuses.emit({ state: "authFailed", errorMessage: linkFailureText(failure), failure });
     expect(f.controller.getSnapshot().dialog).toEqual({ kind: "identityChanged", message: en.connErrorAgentIdentityChanged });
     expect(f.ui.toasts).toEqual([]);
+    f.controller.openManualSetup();
     f.controller.pairAgain();
-    expect(f.controller.getSnapshot()).toMatchObject({ dialog: null, tab: "addConnection" });
+    expect(f.controller.getSnapshot()).toMatchObject({ dialog: null, tab: "addConnection", subpage: null });
+  });
+
+  it("Pair again brings the Connect tab forward, whichever tab the dialog was opened on", async () => {
+    const shown: string[] = [];
+    const f = await started(pageFixture({ navigation: { showConnectTab: () => shown.push("connect"), showWindowTab: () => shown.push("window") } }));
+    const failure = linkFailure("agentIdentityChanged");
+    f.link.statuses.emit({ state: "authFailed", errorMessage: linkFailureText(failure), failure });
+    f.controller.pairAgain();
+    expect(shown).toEqual(["connect"]);
   });
 });
 
@@ -246,7 +263,7 @@ describe("ConnectionPageController: badge and stop button", () => {
     f.link.isReconnecting = reconnecting;
     f.link.setState(state);
     const s = f.controller.getSnapshot();
-    expect(s.badge).toEqual({ state: badgeState, hostLabel: "Home", connectionType: type, reconnecting });
+    expect(s.badge).toEqual({ state: badgeState, hostLabel: "Home", connectionType: type, reconnecting, silent: false });
     expect(s.stopButton).toBe(stop);
   });
 
@@ -261,8 +278,12 @@ describe("ConnectionPageController: badge and stop button", () => {
     expect(f.controller.getSnapshot()).toMatchObject({ screenState: "connecting", stopButton: "cancelConnect", badge: { state: "connecting" } });
     release();
     expect(await tap).toBe("failed");
-    expect(f.controller.getSnapshot()).toMatchObject({ screenState: "idle", stopButton: null });
-    expect(f.ui.toasts).toEqual([[en.connectionFailedPrefix + en.connErrorInvalidUri, "error"]]);
+    expect(f.controller.getSnapshot()).toMatchObject({
+      screenState: "idle",
+      stopButton: null,
+      attemptNotice: { place: "myDevices", profileId: "10.0.0.9:9876", notice: { title: en.connectionFailedPrefix + en.connErrorInvalidUri } },
+    });
+    expect(f.ui.toasts).toEqual([]);
   });
 
   it("follows the reconnect stream and the connection type stream", async () => {
@@ -277,6 +298,15 @@ describe("ConnectionPageController: badge and stop button", () => {
     expect(f.controller.getSnapshot()).toMatchObject({ screenState: "connected", connectionType: "p2p", badge: { connectionType: "p2p" } });
   });
 
+  it("follows the desktop falling silent and speaking again", async () => {
+    const f = await started();
+    f.link.setState("connected");
+    f.link.setSilent(1000);
+    expect(f.controller.getSnapshot().badge).toMatchObject({ state: "connected", silent: true });
+    f.link.setSilent(null);
+    expect(f.controller.getSnapshot().badge).toMatchObject({ state: "connected", silent: false });
+  });
+
   it("disconnects through the manager, and does nothing after it went away", async () => {
     const f = await started();
     f.controller.disconnect();
@@ -289,17 +319,32 @@ describe("ConnectionPageController: badge and stop button", () => {
 });
 
 describe("ConnectionPageController: connecting", () => {
-  it("asks to cancel another connection first and ignores a second tap on the one connecting", async () => {
+  it("asks before ending another connection, ignores a second tap on the one connecting, and shows the live card's windows", async () => {
     let release!: () => void;
-    const f = await started();
+    const shown: string[] = [];
+    const f = await started(pageFixture({ navigation: { showConnectTab: () => shown.push("connect"), showWindowTab: () => shown.push("window") } }));
     f.link.gate = new Promise<void>((resolve) => (release = resolve));
     const first = f.controller.tapProfile(direct("10.0.0.1:9876"));
+    expect(f.controller.getSnapshot().live).toEqual({ profileId: "10.0.0.1:9876", state: "connecting" });
     expect(await f.controller.tapProfile(direct("10.0.0.1:9876"))).toBe("alreadyConnecting");
-    expect(await f.controller.tapProfile(direct("10.0.0.2:9876"))).toBe("busyWithAnother");
-    expect(f.ui.toasts).toEqual([[en.toastCancelCurrentConnectionFirst, "warning"]]);
     release();
     expect(await first).toBe("connected");
-    expect(f.link.connected).toEqual(["10.0.0.1:9876"]);
+    expect(f.controller.getSnapshot().live).toEqual({ profileId: "10.0.0.1:9876", state: "connected" });
+    expect(await f.controller.tapProfile(direct("10.0.0.1:9876"))).toBe("alreadyConnected");
+    expect(shown).toEqual(["window"]);
+
+    // Another card: Cancel keeps the connection; Switch ends it and connects the other.
+    const refused = f.controller.tapProfile(direct("10.0.0.2:9876", { label: "Studio" }));
+    expect(f.controller.getSnapshot().dialog).toEqual({ kind: "switchConnection", fromName: "10.0.0.1", toName: "Studio" });
+    f.controller.dismissDialog();
+    expect(await refused).toBe("cancelled");
+    expect(f.link.disconnects).toBe(0);
+    const switched = f.controller.tapProfile(direct("10.0.0.2:9876"));
+    f.controller.confirmSwitch();
+    expect(await switched).toBe("connected");
+    expect(f.link.disconnects).toBe(1);
+    expect(f.link.connected).toEqual(["10.0.0.1:9876", "10.0.0.2:9876"]);
+    expect(f.ui.toasts).toEqual([]);
   });
 
   it("toasts Connected when the link is confirmed, only while connected", async () => {
@@ -310,22 +355,127 @@ describe("ConnectionPageController: connecting", () => {
     expect(f.ui.toasts).toEqual([[en.toastConnected, "success"]]);
   });
 
-  it("pairing the same Agent twice keeps one card, in its place, without the label given in between", async () => {
+  it("pairing the same Agent again keeps one card in its place, with its name and the new token", async () => {
     const f = pageFixture();
     await f.store.save(direct("10.0.0.1:9876"));
     await started(f);
-    const link = parseConnectionUri("10.0.0.5:9876?token=first");
-    await f.controller.connectFromParsed(link);
+    await f.controller.connectFromParsed(parseConnectionUri("10.0.0.5:9876?token=first"));
     await f.store.save(direct("10.0.0.7:9876"));
     await f.store.rename("10.0.0.5:9876", "Office");
+    await f.controller.reloadProfiles();
     f.link.disconnect();
 
     await f.controller.connectFromParsed(parseConnectionUri("10.0.0.5:9876?token=second"));
     expect(ids(f)).toEqual(["10.0.0.1:9876", "10.0.0.5:9876", "10.0.0.7:9876"]);
-    const card = f.controller.getSnapshot().profiles[1];
-    expect(card.label).toBeNull();
-    expect(card.token).toBe("second");
+    const card = (await f.store.loadAll())[1];
+    expect([card.label, card.token]).toEqual(["Office", "second"]);
     expect(f.link.connected).toEqual(["10.0.0.5:9876", "10.0.0.5:9876"]);
+  });
+
+  // failure → the notice on the tab of the tap
+  const failures: [string, ReturnType<typeof linkFailure>, boolean, { title: string; hint: string | null }][] = [
+    ["nothing answers", linkFailure("agentUnreachable"), false, { title: en.pairingNoAnswerAt("10.0.0.5:9876"), hint: en.pairingUnreachableHint }],
+    ["TLS to a plain port", linkFailure("agentUnreachable"), true, { title: en.pairingNoAnswerAt("10.0.0.5:9876"), hint: en.pairingTlsHint }],
+    ["the token is refused", linkFailure("tokenRefused", { detail: "invalid token" }), false, { title: "Authentication failed: invalid token", hint: en.pairingTokenHint }],
+    ["no readable answer", linkFailure("authResultInvalid"), false, { title: en.pairingFailedTitle, hint: null }],
+  ];
+
+  it.each(failures)("a new pairing that fails (%s) says why on its page and saves nothing, also not on a later reload", async (_name, failure, useTls, notice) => {
+    const f = await started();
+    f.link.connectFailure = failure;
+    f.controller.openManualSetup();
+    const profile = new Connection({ id: "10.0.0.5:9876", host: "10.0.0.5", port: 9876, token: "t", useTls });
+    expect(await f.controller.pair(profile, "manualSetup")).toBe("failed");
+    expect(f.controller.getSnapshot().attemptNotice).toEqual({ place: "manualSetup", profileId: "10.0.0.5:9876", notice });
+    // The page says it: no toast on top, no card that reads like a working one.
+    expect(f.ui.toasts).toEqual([]);
+    expect(await storedIds(f)).toEqual([]);
+    expect(ids(f)).toEqual([]);
+  });
+
+  it("a manual setup page left while it connected has its failure said on Add connection; closing the page drops its notice", async () => {
+    const f = await started();
+    f.link.connectFailure = linkFailure("agentUnreachable");
+    let release!: () => void;
+    f.link.gate = new Promise<void>((resolve) => (release = resolve));
+    f.controller.openManualSetup();
+    const attempt = f.controller.pair(direct("10.0.0.5:9876"), "manualSetup");
+    await f.controller.closeManualSetup();
+    release();
+    await attempt;
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "addConnection" });
+
+    f.link.gate = null;
+    f.controller.openManualSetup();
+    expect(f.controller.getSnapshot().attemptNotice).toBeNull();
+    await f.controller.pair(direct("10.0.0.5:9876"), "manualSetup");
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "manualSetup" });
+    await f.controller.closeManualSetup();
+    expect(f.controller.getSnapshot().attemptNotice).toBeNull();
+  });
+
+  it("a new pairing is saved once the Agent accepts it, also when a retry gets through after the page said it failed", async () => {
+    const f = await started();
+    f.link.connectFailure = linkFailure("relayMatching", { retry: "ladder" });
+    const link = parseConnectionUri("ws://192.168.1.20:8080?token=abcdef");
+    await f.controller.connectFromParsed(link);
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "addConnection", notice: { title: en.connErrorStillConnectingMatching } });
+    expect(await storedIds(f)).toEqual([]);
+    // The manager's retry: the stamp it set travels with the saved profile.
+    f.link.currentConnection = f.link.currentConnection!.copyWith({ lastConnectedAtMs: 1234 });
+    f.link.setState("connected");
+    await vi.waitFor(async () => expect(await storedIds(f)).toEqual(["relay:ws://192.168.1.20:8080:abcd"]));
+    expect((await f.store.loadAll())[0].lastConnectedAtMs).toBe(1234);
+    expect(f.controller.getSnapshot()).toMatchObject({ attemptNotice: null, profiles: [{ id: "relay:ws://192.168.1.20:8080:abcd" }] });
+  });
+
+  it("Retry on Add connection dials the scanned link again, and saves it once it connects", async () => {
+    const f = await started();
+    f.link.connectFailure = linkFailure("agentUnreachable");
+    await f.controller.connectFromParsed(parseConnectionUri("10.0.0.5:9876?token=t"));
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "addConnection" });
+    f.link.connectFailure = null;
+    expect(await f.controller.retryAttempt()).toBe("connected");
+    expect(f.link.connected).toEqual(["10.0.0.5:9876", "10.0.0.5:9876"]);
+    expect(await storedIds(f)).toEqual(["10.0.0.5:9876"]);
+    expect(await f.controller.retryAttempt()).toBeNull();
+  });
+
+  it("a saved card that fails to connect keeps its card and says why on My devices", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    await started(f);
+    f.link.connectFailure = linkFailure("agentUnreachable");
+    expect(await f.controller.tapProfile(f.controller.getSnapshot().profiles[0])).toBe("failed");
+    expect(f.controller.getSnapshot().attemptNotice).toMatchObject({ place: "myDevices", profileId: "10.0.0.1:9876" });
+    expect(await storedIds(f)).toEqual(["10.0.0.1:9876"]);
+    expect(await f.controller.retryAttempt()).toBe("failed");
+    expect(f.link.connected).toEqual(["10.0.0.1:9876", "10.0.0.1:9876"]);
+    f.controller.dismissAttemptNotice();
+    expect(f.controller.getSnapshot().attemptNotice).toBeNull();
+  });
+
+  it("a changed desktop identity is said by its dialog, not a notice", async () => {
+    const f = await started();
+    f.link.connectFailure = linkFailure("agentIdentityChanged");
+    await f.controller.tapProfile(direct("10.0.0.1:9876"));
+    expect(f.controller.getSnapshot()).toMatchObject({ attemptNotice: null, dialog: { kind: "identityChanged" } });
+  });
+
+  it("marks the delete and edit dialogs of the card in use", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    await f.store.save(direct("10.0.0.2:9876"));
+    await started(f);
+    await f.controller.tapProfile(f.controller.getSnapshot().profiles[0]);
+    for (const [id, live] of [["10.0.0.1:9876", true], ["10.0.0.2:9876", false]] as const) {
+      for (const entry of ["delete", "edit"] as const) {
+        f.controller.openManage(id);
+        await f.controller.chooseManageEntry(entry);
+        expect(f.controller.getSnapshot().dialog).toMatchObject({ kind: entry, live });
+        f.controller.dismissDialog();
+      }
+    }
   });
 
   it("connects the camera page's link only while the screen is shown", async () => {

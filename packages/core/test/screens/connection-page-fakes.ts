@@ -2,6 +2,7 @@ import { MemoryKeyValueStore } from "../../../node/src/memory-key-value-store";
 import { MemorySecureStorage } from "../../../node/src/memory-secure-storage";
 import { AppLocalizationsEn } from "../../src/l10n";
 import type { ConnectionStatus, WsConnectionState } from "../../src/link/connection-state";
+import { linkFailureText, type LinkFailure } from "../../src/link/link-failure";
 import type { AppUpdateConfig } from "../../src/pairing/app-update-prompt";
 import type { ToastTone } from "../../src/pairing/toast-tone";
 import type { PickedImage } from "../../src/platform/device";
@@ -13,7 +14,6 @@ import {
   type ConnectionPageManagerPort,
   type PageConnectionType,
 } from "../../src/screens/connection-page-controller";
-import type { ManualConnectControllerPorts } from "../../src/screens/manual-connect-controller";
 import { Connection } from "../../src/stores/connection";
 import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
 import { SimulatedClock } from "../../src/util/simulated-clock";
@@ -29,6 +29,7 @@ export function direct(id: string, fields: Partial<ConstructorParameters<typeof 
 /** The link client and the connection manager in one scriptable object; streams deliver at once. */
 export class FakeLinkAndManager {
   state: WsConnectionState = "disconnected";
+  status: ConnectionStatus = { state: "disconnected" };
   isReconnecting = false;
   reconnectUnderWay: boolean | undefined = undefined;
   currentConnection: Connection | null = null;
@@ -37,6 +38,8 @@ export class FakeLinkAndManager {
   disconnects = 0;
   /** What `connect` does; by default the attempt fails with this text when set. */
   connectError: string | null = null;
+  /** When set, the dial ends as the real manager's does: resolved, the link down with this failure. */
+  connectFailure: LinkFailure | null = null;
   /** When set, `connect` waits for this before finishing. */
   gate: Promise<void> | null = null;
 
@@ -53,6 +56,15 @@ export class FakeLinkAndManager {
   readonly connectionTypeStream = this.types.stream;
   readonly reconnectUiStream = this.reconnectUi.stream;
   readonly learnedSavedStream = this.learnedSaved.stream;
+  readonly silence = new StreamController<number | null>({ sync: true });
+  readonly silenceStream = this.silence.stream;
+  readonly connection = { silentSince: null as number | null };
+
+  /** The connected desktop falls silent (since `since`) or speaks again (null). */
+  setSilent(since: number | null): void {
+    this.connection.silentSince = since;
+    this.silence.emit(since);
+  }
 
   async connect(profile: Connection): Promise<void> {
     this.connected.push(profile.id);
@@ -62,6 +74,11 @@ export class FakeLinkAndManager {
     if (this.connectError !== null) {
       this.setState("disconnected", this.connectError);
       throw new Error(this.connectError);
+    }
+    if (this.connectFailure !== null) {
+      const failure = this.connectFailure;
+      this.setState(failure.kind === "tokenRefused" ? "authFailed" : "disconnected", linkFailureText(failure), failure);
+      return;
     }
     this.setState("connected");
   }
@@ -77,10 +94,11 @@ export class FakeLinkAndManager {
     this.profileChanges.push([id, stored]);
   }
 
-  setState(state: WsConnectionState, errorMessage?: string): void {
+  setState(state: WsConnectionState, errorMessage?: string, failure?: LinkFailure): void {
     this.state = state;
+    this.status = { state, ...(errorMessage === undefined ? {} : { errorMessage }), ...(failure === undefined ? {} : { failure }) };
     this.states.emit(state);
-    this.statuses.emit(errorMessage === undefined ? { state } : { state, errorMessage });
+    this.statuses.emit(this.status);
   }
 }
 
@@ -162,7 +180,7 @@ export function settle(): Promise<void> {
 }
 
 // The real manager must fit the screens' ports as they are, its link's port included.
-export type ManagerFitsConnectionPage = ConnectionManager extends ConnectionPageManagerPort & ManualConnectControllerPorts["manager"]
+export type ManagerFitsConnectionPage = ConnectionManager extends ConnectionPageManagerPort
   ? ConnectionManager extends ConnectionPageLinkPort
     ? true
     : never

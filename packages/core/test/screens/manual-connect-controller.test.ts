@@ -1,38 +1,31 @@
 import { describe, expect, it } from "vitest";
-import { MemoryKeyValueStore } from "../../../node/src/memory-key-value-store";
-import { MemorySecureStorage } from "../../../node/src/memory-secure-storage";
 import { AppLocalizationsEn as en } from "../../src/l10n";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import { linkFailure } from "../../src/link/link-failure";
 import { ManualConnectController } from "../../src/screens/manual-connect-controller";
-import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
-import { FakeLinkAndManager } from "./connection-page-fakes";
+import { pageFixture, settle } from "./connection-page-fakes";
 
+/** The page over a started connections screen, whose connect it uses. */
 function fixture() {
-  const link = new FakeLinkAndManager();
-  const store = new ConnectionProfileStore(new MemoryKeyValueStore(), new SecureTokenStore(new MemorySecureStorage()));
-  const toasts: [string, ToastTone][] = [];
-  const snackBars: [string, boolean][] = [];
+  const page = pageFixture();
+  page.controller.start();
+  page.controller.openManualSetup();
   const clipboard = { text: "" };
   let closed = 0;
   const controller = new ManualConnectController({
-    manager: link,
-    link,
-    profiles: store,
+    pair: (profile) => page.controller.pair(profile, "manualSetup"),
     clipboard: { getText: async () => clipboard.text },
-    ui: {
-      showToast: (text, tone) => toasts.push([text, tone]),
-      showSnackBar: (text, { error }) => snackBars.push([text, error]),
-    },
-    l10n: () => en,
     close: () => closed++,
   });
-  return { controller, link, store, toasts, snackBars, clipboard, closed: () => closed };
+  return { controller, page, link: page.link, store: page.store, clipboard, closed: () => closed };
 }
 
 describe("ManualConnectController", () => {
-  it("saves the trimmed fields with port 9876 for an empty port, locks while connecting, and closes", async () => {
+  it("connects the trimmed fields with port 9876 for an empty port, locks while connecting, saves once connected, and closes", async () => {
     for (const port of ["", " 9876 "]) {
       const f = fixture();
+      await settle();
+      // The port field starts empty: 9876 is its placeholder, so a pasted link is not glued to it.
+      expect(f.controller.getSnapshot().port).toBe("");
       let release!: () => void;
       f.link.gate = new Promise<void>((resolve) => (release = resolve));
       const c = f.controller;
@@ -41,8 +34,9 @@ describe("ManualConnectController", () => {
       c.setToken(" secret ");
       c.setUseTls(true);
       const running = c.connect();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
       expect(c.getSnapshot().busy).toBe(true);
+      expect(await f.store.loadAll()).toEqual([]);
       c.setHost("other");
       expect(await c.connect()).toBeNull();
       release();
@@ -53,15 +47,6 @@ describe("ManualConnectController", () => {
       expect(saved).toMatchObject({ id: "10.0.0.8:9876", host: "10.0.0.8", port: 9876, token: "secret", useTls: true, label: null });
       expect(f.link.connected).toEqual(["10.0.0.8:9876"]);
     }
-  });
-
-  it("reads the port as the link parser does", async () => {
-    const f = fixture();
-    f.controller.setHost("h");
-    f.controller.setToken("t");
-    f.controller.setPort(" 0x2694 ");
-    await f.controller.connect();
-    expect((await f.store.loadAll())[0].id).toBe("h:9876");
   });
 
   it("says under each field what is wrong, as it is typed and on connect, and keeps what was typed", async () => {
@@ -78,7 +63,6 @@ describe("ManualConnectController", () => {
     expect(errors()).toEqual({ host: "hostMissing", port: "portInvalid", token: "tokenMissing" });
     expect(f.controller.getSnapshot()).toMatchObject({ port: "99999", busy: false });
     expect(f.link.connected).toEqual([]);
-    expect(await f.store.loadAll()).toEqual([]);
     f.controller.setPort("9876");
     f.controller.setHost("desk");
     f.controller.setToken("t");
@@ -105,36 +89,18 @@ describe("ManualConnectController", () => {
     expect(f.controller.getSnapshot()).toMatchObject({ host: "10.0.0.5", port: "7000", token: "plain-token" });
   });
 
-  it("refuses a link that is busy", async () => {
+  it("stays open when the connect fails, saves nothing, and is free for the next try", async () => {
     const f = fixture();
-    f.controller.setToken("t");
-
-    f.controller.setHost("h");
-    f.link.isReconnecting = true;
-    expect(await f.controller.connect()).toBe("busy");
-    f.link.isReconnecting = false;
-    f.link.state = "connected";
-    expect(await f.controller.connect()).toBe("busy");
-    expect(f.toasts).toEqual([
-      [en.toastCancelCurrentConnectionFirst, "warning"],
-      [en.toastCancelCurrentConnectionFirst, "warning"],
-    ]);
-    expect(await f.store.loadAll()).toEqual([]);
-    expect(f.controller.getSnapshot().busy).toBe(false);
-  });
-
-  it("stays open with a red snack bar when the connect fails, the profile kept", async () => {
-    const f = fixture();
-    f.link.connectError = "Authentication failed — check the token";
+    f.link.connectFailure = linkFailure("tokenRefused", { detail: "invalid token" });
     f.controller.setHost("h");
     f.controller.setToken("t");
     expect(await f.controller.connect()).toBe("failed");
-    expect(f.snackBars).toHaveLength(1);
-    const [text, red] = f.snackBars[0];
-    expect(red).toBe(true);
-    expect(text.startsWith(en.connectionFailedPrefix) && text.includes("check the token")).toBe(true);
+    expect(f.page.controller.getSnapshot().attemptNotice).toMatchObject({ place: "manualSetup", notice: { hint: en.pairingTokenHint } });
     expect(f.closed()).toBe(0);
     expect(f.controller.getSnapshot().busy).toBe(false);
+    expect(await f.store.loadAll()).toEqual([]);
+    f.link.connectFailure = null;
+    expect(await f.controller.connect()).toBe("connected");
     expect((await f.store.loadAll()).map((p) => p.id)).toEqual(["h:9876"]);
   });
 

@@ -1,3 +1,4 @@
+import type { LocalNotifications } from "../../src/platform/local-notifications";
 import { describe, expect, it } from "vitest";
 import { AppLocalizationsDe, AppLocalizationsEn } from "../../src/l10n";
 import type { ProblemFeedbackResult } from "../../src/diagnostics";
@@ -14,6 +15,7 @@ import {
   JpegQualityOption,
   ThemeSettings,
   UnlockPasswordStore,
+  keyPanelPreferenceKeys,
   preferenceKeys,
 } from "../../src/stores";
 import { flushMicrotasks } from "../../src/util/simulated-clock";
@@ -37,7 +39,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { report?: ProblemReportSubmitter } = {}) {
+function setup(options: { report?: ProblemReportSubmitter; notifications?: LocalNotifications } = {}) {
   const stores = memoryStores();
   const connection = new FakeConnection();
   const account = new FakeSettingsAccount();
@@ -53,6 +55,7 @@ function setup(options: { report?: ProblemReportSubmitter } = {}) {
     urlLauncher,
     l10n: () => AppLocalizationsEn,
     problemReport: options.report ?? { submitProblemFeedback: async () => ({ error: null, zipBytes: 0 }) },
+    notifications: options.notifications,
   });
   return { ...stores, connection, account, clientConfig, ui, urlLauncher, controller };
 }
@@ -136,6 +139,7 @@ describe("SettingsController: stored values", () => {
     { name: "German", act: (c) => c.selectLanguage("de"), key: preferenceKeys.language, stored: "de", calls: [], shown: { language: "de" } },
     { name: "resume off", act: (c) => c.setResumeLastConnection(false), key: preferenceKeys.resumeLastConnection, stored: false, calls: [], shown: { resumeLastConnection: false } },
     { name: "swipe off", act: (c) => c.setSwipeTabCycle(false), key: preferenceKeys.swipeTabCycle, stored: false, calls: [], shown: { swipeTabCycle: false } },
+    { name: "Caps Lock as Ctrl", act: (c) => c.setCapsLockAsCtrl(true), key: keyPanelPreferenceKeys.capsLockAsCtrl, stored: true, calls: [], shown: { capsLockAsCtrl: true } },
     // These two belong to the connection manager, which saves and applies them itself.
     { name: "relay only", act: (c) => c.setZuntaNatOnly(true), calls: ["setZuntaNatOnly true"], shown: { zuntaNatOnly: true } },
     { name: "data saver", act: (c) => c.setDataSaver(true), calls: ["setDataSaver true"], shown: { dataSaver: true } },
@@ -151,6 +155,35 @@ describe("SettingsController: stored values", () => {
     }
     expect(t.connection.calls).toEqual(calls);
     expect(t.controller.getSnapshot()).toMatchObject(shown);
+  });
+
+  it.each([
+    ["granted", true, true, []],
+    ["denied", true, false, ["Notifications are blocked for this app. Allow them in the browser or system settings, then try again."]],
+    ["no notifications here", false, false, ["This device cannot show notifications from the app."]],
+  ] as const)("notifications when a window waits, permission %s: on only when allowed", async (answer, supported, on, snackBars) => {
+    const asked: string[] = [];
+    const notifications: LocalNotifications = {
+      isSupported: () => supported,
+      permission: async () => "default",
+      requestPermission: async () => {
+        asked.push("ask");
+        return answer === "granted" ? "granted" : "denied";
+      },
+      show: () => undefined,
+    };
+    const t = setup({ notifications });
+    await t.controller.start();
+    expect(t.controller.getSnapshot().notifyWhenWaiting).toBe(false);
+    await t.controller.setNotifyWhenWaiting(true);
+    expect(asked).toEqual(supported ? ["ask"] : []);
+    expect(await t.keyValueStore.getBool(preferenceKeys.notifyWhenWaiting)).toBe(on ? true : null);
+    expect(t.controller.getSnapshot().notifyWhenWaiting).toBe(on);
+    expect(t.ui.snackBars).toEqual(snackBars);
+    // Turning it off never asks.
+    await t.controller.setNotifyWhenWaiting(false);
+    expect(asked).toEqual(supported ? ["ask"] : []);
+    expect(t.controller.getSnapshot().notifyWhenWaiting).toBe(false);
   });
 
   it("announces a theme choice on the theme stream the app root follows", async () => {

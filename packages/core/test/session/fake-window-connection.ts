@@ -1,6 +1,7 @@
 /** An in-memory connection manager for the window session controller's tests. */
 import { connectionSnapshot } from "../../src/connection/connection-snapshot";
 import type { WsConnectionState } from "../../src/link/connection-state";
+import type { SentInput } from "../../src/link/input-receipts";
 import type { MediaBlackoutWatch } from "../../src/p2p/p2p-blackout-watch";
 import type { AgentHelloMessage } from "../../src/protocol/agent-records";
 import { decodeClientMessage, type ClientMessage } from "../../src/protocol/client-decoders";
@@ -85,7 +86,11 @@ export class FakeWindowConnection implements WindowSessionConnection {
   readonly types = new StreamController<WindowLinkType>({ sync: true });
   readonly reconnectUi = new StreamController<void>({ sync: true });
   readonly pairingReady = new StreamController<void>({ sync: true });
-  readonly inputsResent = new StreamController<number>({ sync: true });
+  readonly unconfirmedInputs = new StreamController<readonly SentInput[]>({ sync: true });
+  readonly silence = new StreamController<number | null>({ sync: true });
+  /** Since when the Agent is quiet; set it with `setSilent`. */
+  silentSince: number | null = null;
+  readonly sentAgain: SentInput[] = [];
   readonly linkConfirmed = new StreamController<void>({ sync: true });
   readonly latencies = new StreamController<WindowLatencyReadout>({ sync: true });
 
@@ -119,6 +124,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
       reconnectTimerPending: false,
       reconnectAttempt: 0,
       helloSeen: this.helloSeen,
+      silentSince: this.silentSince,
       type: this.currentConnectionType,
       relayUrl: this.link.connectedRelayUrl ?? undefined,
     });
@@ -127,6 +133,11 @@ export class FakeWindowConnection implements WindowSessionConnection {
 
   send(type: number, payload: Uint8Array): void {
     this.link.send(type, payload);
+  }
+
+  sendInputsAgain(inputs: readonly SentInput[]): void {
+    this.sentAgain.push(...inputs);
+    for (const input of inputs) this.link.send(input.type, input.payload);
   }
 
   get stateStream() {
@@ -144,8 +155,11 @@ export class FakeWindowConnection implements WindowSessionConnection {
   get pairingReadyStream() {
     return this.pairingReady.stream;
   }
-  get inputsResentStream() {
-    return this.inputsResent.stream;
+  get unconfirmedInputsStream() {
+    return this.unconfirmedInputs.stream;
+  }
+  get silenceStream() {
+    return this.silence.stream;
   }
   get linkConfirmedStream() {
     return this.linkConfirmed.stream;
@@ -178,6 +192,12 @@ export class FakeWindowConnection implements WindowSessionConnection {
   /** Delivers an Agent message to the page. */
   deliver(type: number, payload: Uint8Array): void {
     this.messages.emit(new ServerMessage(type, payload));
+  }
+
+  /** The Agent falls silent (since `since`, monotonic) or speaks again (null). */
+  setSilent(since: number | null): void {
+    this.silentSince = since;
+    this.silence.emit(since);
   }
 
   /** Moves the link client to `state` and publishes it. */

@@ -8,6 +8,7 @@ import {
   shouldHidePlatformKeyboard,
   type RemoteKeyboardConfig,
 } from "../../src/session/keyboard-controller";
+import { KEY_REPEAT_DELAY_MS, KEY_REPEAT_INTERVAL_MS, KEY_REPEAT_MAX_HOLD_MS } from "../../src/session/key-repeat";
 import { REMOTE_KEY_ROWS, type RemoteKeyDef } from "../../src/session/remote-keys";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 
@@ -189,3 +190,118 @@ describe("platform keyboard", () => {
   });
 });
 
+
+describe("a held key", () => {
+  async function held() {
+    const clock = new SimulatedClock();
+    const p = page();
+    const kb = new RemoteKeyboardPanel({ ...panel().config, onKey: p.keyboard.sendKey }, p.textInput, clock);
+    const keys = () => p.sent.map((m) => (m as unknown[])[1]);
+    return { clock, kb, keys, sent: p.sent };
+  }
+
+  it("repeats after the delay at the repeat rate, and the release sends nothing more", async () => {
+    const { clock, kb, keys } = await held();
+    const backspace = keyByLabel("⌫");
+    kb.pressIn(backspace);
+    await clock.advance(KEY_REPEAT_DELAY_MS - 1);
+    expect(keys()).toEqual([]);
+    await clock.advance(1 + 4 * KEY_REPEAT_INTERVAL_MS);
+    expect(keys()).toEqual(Array(5).fill("BackSpace"));
+    kb.pressOut();
+    kb.pressKey(backspace);
+    await clock.advance(1000);
+    expect(keys()).toHaveLength(5);
+
+    // A short tap sends once, on release.
+    kb.pressIn(backspace);
+    await clock.advance(100);
+    kb.pressOut();
+    kb.pressKey(backspace);
+    await clock.advance(1000);
+    expect(keys()).toHaveLength(6);
+  });
+
+  it("stops the moment the finger slides off, keeps a latched modifier on every repeat, and never repeats Return or a latch", async () => {
+    const { clock, kb, sent, keys } = await held();
+    kb.pressKey(keyByLabel("Ctrl"));
+    kb.pressIn(keyByLabel("←"));
+    await clock.advance(KEY_REPEAT_DELAY_MS + KEY_REPEAT_INTERVAL_MS);
+    kb.pressOut(); // slid off: no press follows
+    await clock.advance(1000);
+    expect(sent).toEqual([
+      [3, "Left", ["ctrl"]],
+      [3, "Left", ["ctrl"]],
+    ]);
+    for (const label of ["⏎", "Ctrl", "Esc"]) {
+      kb.pressIn(keyByLabel(label));
+      await clock.advance(2000);
+      kb.pressOut();
+    }
+    expect(keys()).toHaveLength(2);
+  });
+
+  it("ends by itself when no release ever comes, and when the panel goes away", async () => {
+    const { clock, kb, keys } = await held();
+    kb.pressIn(keyByLabel("a"));
+    await clock.advance(KEY_REPEAT_MAX_HOLD_MS + 5000);
+    const count = keys().length;
+    await clock.advance(5000);
+    expect(keys()).toHaveLength(count);
+    expect(count).toBeLessThan(KEY_REPEAT_MAX_HOLD_MS / KEY_REPEAT_INTERVAL_MS + 2);
+
+    kb.pressIn(keyByLabel("a"));
+    await clock.advance(KEY_REPEAT_DELAY_MS + 10);
+    kb.dispose();
+    const after = keys().length;
+    await clock.advance(1000);
+    expect(keys()).toHaveLength(after);
+  });
+});
+
+describe("pages, user keys and snippets", () => {
+  it("switches the page below the shortcut row and keeps a chosen page across IME mode", () => {
+    const { panel: kb, config } = panel();
+    const symbols = { label: "#+=", keyName: "__page_symbols__", page: "symbols", fontSize: 12 } as const;
+    expect(kb.getSnapshot().page).toBe("letters");
+    kb.pressKey(symbols);
+    expect(kb.getSnapshot().page).toBe("symbols");
+    kb.updateConfig({ ...config, imeMode: true });
+    expect(kb.getSnapshot().page).toBe("symbols");
+    kb.pressKey(symbols);
+    expect(kb.getSnapshot().page).toBeNull();
+    kb.updateConfig({ ...config, imeMode: false });
+    expect(kb.getSnapshot().page).toBe("letters");
+  });
+
+  it("types a text key key by key and sends a snippet as a paste, with Return when asked", async () => {
+    const { panel: kb, sent, texts } = panel();
+    kb.pressKey({ label: "&&", keyName: "", text: "&& ", id: "answer-text-0", fontSize: 12 });
+    kb.sendSnippet({ text: "git status", enter: true });
+    kb.sendSnippet({ text: "make", enter: false });
+    expect(sent).toEqual([
+      [3, "&", []],
+      [3, "&", []],
+      [3, "space", []],
+    ]);
+    expect(texts).toEqual(["send⏎ git status", "send make"]);
+  });
+
+  it("keeps the field focused through Send⏎ and Send in IME mode, and through keys only while the platform keyboard is up", async () => {
+    const { panel: kb, textInput } = panel({ imeMode: true, initialDraft: "ls" });
+    await kb.sendWithEnter();
+    await kb.sendWithEnter();
+    expect(textInput.calls).toEqual(["show", "show"]);
+    // Put away by the user: a key leaves it away.
+    kb.pressKey(keyByLabel("Esc"));
+    expect(textInput.calls).toEqual(["show", "show"]);
+    textInput.height = 300;
+    kb.pressKey(keyByLabel("Esc"));
+    kb.sendSnippet({ text: "ls", enter: false });
+    expect(textInput.calls).toEqual(["show", "show", "show", "show"]);
+
+    const keyMode = panel();
+    await keyMode.panel.sendWithEnter();
+    expect(keyMode.textInput.calls).toEqual([]);
+  });
+});

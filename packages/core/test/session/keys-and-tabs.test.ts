@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { AI_ANSWER_KEYS, KeyLatches, REMOTE_KEY_ROWS, remoteKeyPanelRows, type RemoteKeyDef } from "../../src/session/remote-keys";
+import {
+  AI_ANSWER_KEYS,
+  KeyLatches,
+  NAVIGATION_ROWS,
+  REMOTE_KEY_ROWS,
+  SYMBOL_ROWS,
+  nextKeyPage,
+  panelRowKeys,
+  remoteKeyPanelRows,
+  textKeyStrokes,
+  type RemoteKeyDef,
+} from "../../src/session/remote-keys";
 import {
   TabSwitcher,
   tabBubbleContent,
@@ -68,18 +79,63 @@ describe("key panel", () => {
   });
 
   it.each([
-    // layout, IME mode, AI tool: the rows' first keys
-    ["portrait", false, false, ["Escape", "1", "q", "__toggle_shift__", "__toggle_alt__"]],
-    ["portrait", true, false, ["Escape"]],
-    ["portrait", true, true, ["Escape", "Escape"]],
-    ["landscape", false, true, ["Escape", "1", "__toggle_shift__"]],
-    ["landscape", true, false, ["Escape"]],
-  ] as const)("%s, IME %s, AI tool %s: the shortcut row always shows", (layout, imeMode, aiTool, firsts) => {
-    const rows = remoteKeyPanelRows({ layout, imeMode, aiTool });
+    // layout, IME mode, page, user row: the rows' first keys
+    ["portrait", false, undefined, false, ["Escape", "1", "q", "__toggle_shift__", "__toggle_alt__"]],
+    ["portrait", true, undefined, false, ["Escape"]],
+    ["portrait", true, undefined, true, ["Escape", "Escape"]],
+    ["portrait", true, "symbols", false, ["Escape", "!", "`", "<", "1"]],
+    ["portrait", false, "navigation", true, ["Escape", "Escape", "F1", "F7", "Insert", "__toggle_shift__"]],
+    ["landscape", false, undefined, true, ["Escape", "1", "__toggle_shift__"]],
+    ["landscape", true, undefined, false, ["Escape"]],
+    ["landscape", true, "navigation", false, ["Escape", "F1", "Insert"]],
+    ["landscape", true, undefined, "long", ["Escape", "Escape"]],
+  ] as const)("%s, IME %s, page %s, user row %s: the shortcut row always shows", (layout, imeMode, page, withRow, firsts) => {
+    const long = panelRowKeys(Array.from({ length: 9 }, (_, i) => ({ kind: "key" as const, key: `F${i + 1}`, modifiers: ["shift" as const] })));
+    const userRow = withRow === "long" ? [AI_ANSWER_KEYS[0], ...long.slice(1)] : withRow ? AI_ANSWER_KEYS : [];
+    const rows = remoteKeyPanelRows({ layout, imeMode, page, userRow });
     expect(rows.map((row) => row[0].keyName)).toEqual(firsts);
     const keys = rows.flat();
-    expect(keys.filter((k) => k.id?.startsWith("answer-")).length).toBe(aiTool ? 7 : 0);
-    if (!imeMode) expect(keys.filter((k) => !k.id)).toHaveLength(53);
+    expect(keys.filter((k) => k.id?.startsWith("answer-")).length).toBe(userRow.length);
+    // The page keys are one tap away in every layout and mode.
+    expect(keys.filter((k) => k.page).map((k) => k.page)).toEqual(["symbols", "navigation"]);
+    // No two keys on screen share a test id.
+    const ids = keys.map((k) => k.id ?? k.keyName);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("offers every sign of the shell and the whole navigation block", () => {
+    const symbols = SYMBOL_ROWS.flat().map((k) => k.keyName);
+    for (const sign of "|&;><$*\"'=:,!?#@\\`[]{}()~/-_.") expect(symbols).toContain(sign);
+    expect(NAVIGATION_ROWS.flat().filter((k) => !k.latch).map((k) => k.keyName)).toEqual([
+      ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+      "Insert", "Home", "Page_Up", "Delete", "End", "Page_Down", "Return",
+    ]);
+  });
+
+  it("switches pages: again goes back to the letters in key mode and to none in IME mode", () => {
+    expect(nextKeyPage("letters", "symbols", false)).toBe("symbols");
+    expect(nextKeyPage("symbols", "symbols", false)).toBe("letters");
+    expect(nextKeyPage("symbols", "navigation", false)).toBe("navigation");
+    expect(nextKeyPage(null, "symbols", true)).toBe("symbols");
+    expect(nextKeyPage("symbols", "symbols", true)).toBeNull();
+  });
+
+  it("labels the user's keys and gives each its own id", () => {
+    const keys = panelRowKeys([
+      { kind: "key", key: "r", modifiers: ["ctrl"] },
+      { kind: "key", key: "Page_Up", modifiers: ["shift"] },
+      { kind: "key", key: "r", modifiers: ["ctrl"], label: "hist" },
+      { kind: "text", text: "git status\n" },
+      { kind: "text", text: "😀😀😀😀😀😀😀😀😀" },
+    ]);
+    expect(keys.map((k) => [k.id, k.label])).toEqual([
+      ["answer-ctrl-r", "Ctrl-R"],
+      ["answer-shift-Page_Up", "⇧PgUp"],
+      ["answer-ctrl-r-2", "hist"],
+      ["answer-text-3", "git stat"],
+      ["answer-text-4", "😀😀😀😀😀😀😀😀"],
+    ]);
+    expect(textKeyStrokes("a b\r\n\t|")).toEqual(["a", "space", "b", "Return", "Tab", "|"]);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import { connectionSnapshot } from "../../src/connection/connection-snapshot";
 import type { WsConnectionState } from "../../src/link/connection-state";
+import type { SentInput } from "../../src/link/input-receipts";
 import { P2pBlackoutWatch } from "../../src/p2p/p2p-blackout-watch";
 import { WebSocketClient } from "../../src/link/websocket-client";
 import { DiagLogger } from "../../src/diagnostics/diag-logger";
@@ -33,7 +34,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
   private readonly _types = new StreamController<WindowLinkType>({ sync: true });
   private readonly _reconnectUi = new StreamController<void>({ sync: true });
   private readonly _pairingReady = new StreamController<void>({ sync: true });
-  private readonly _inputsResent = new StreamController<number>({ sync: true });
+  private readonly _unconfirmedInputs = new StreamController<readonly SentInput[]>({ sync: true });
   private readonly _linkConfirmed = new StreamController<void>({ sync: true });
   private readonly _latency = new StreamController<WindowLatencyReadout>({ sync: true });
 
@@ -78,6 +79,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
       reconnectTimerPending: false,
       reconnectAttempt: this.isReconnecting ? 1 : 0,
       helloSeen: this.helloSeen,
+      silentSince: this.link.silentSince,
       type: this.currentConnectionType,
       relayUrl: this.link.connectedRelayUrl,
     });
@@ -85,6 +87,10 @@ export class LinkWindowConnection implements WindowSessionConnection {
 
   send(type: number, payload: Uint8Array): void {
     this.link.send(type, payload);
+  }
+
+  sendInputsAgain(inputs: readonly SentInput[]): void {
+    for (const input of inputs) this.link.resendInput(input);
   }
 
   get stateStream() {
@@ -102,8 +108,11 @@ export class LinkWindowConnection implements WindowSessionConnection {
   get pairingReadyStream() {
     return this._pairingReady.stream;
   }
-  get inputsResentStream() {
-    return this._inputsResent.stream;
+  get unconfirmedInputsStream() {
+    return this._unconfirmedInputs.stream;
+  }
+  get silenceStream() {
+    return this.link.silenceStream;
   }
   get linkConfirmedStream() {
     return this._linkConfirmed.stream;

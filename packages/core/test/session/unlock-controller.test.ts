@@ -40,7 +40,7 @@ class FakePrompts implements WindowPagePrompts {
 const HOST = "pk:agent-key";
 const lockState = (locked: boolean) => ({ locked, reason: locked ? "screensaver" : undefined });
 
-async function setup(options: { savedPassword?: string; locked?: boolean } = {}) {
+async function setup(options: { savedPassword?: string; locked?: boolean; agentPlatform?: string } = {}) {
   const clock = new SimulatedClock();
   const ui = new FakePrompts();
   const biometrics = new FakeBiometrics();
@@ -62,6 +62,7 @@ async function setup(options: { savedPassword?: string; locked?: boolean } = {})
     hostKey: () => HOST,
     initiallyLocked: options.locked ?? false,
     onLockedChanged: (locked) => lockedChanges.push(locked),
+    agentPlatform: () => options.agentPlatform ?? "macOS 14.2",
   });
   const settle = () => clock.advance(0);
   return { clock, ui, biometrics, passwords, requests, unlock, settle, lockedChanges };
@@ -128,6 +129,19 @@ describe("unlock", () => {
     await expect(passwords.readPassword(HOST)).resolves.toBe("s3cret");
   });
 
+  it("offers no saving without biometrics, which alone would release a saved password", async () => {
+    const { unlock, settle, ui, passwords, biometrics } = await setup();
+    biometrics.available = false;
+    unlock.onLockState(lockState(true));
+    await settle();
+    unlock.setPasswordText("s3cret");
+    unlock.submitPassword();
+    unlock.onUnlockResult({ success: true });
+    await settle();
+    expect(ui.dialogs).toEqual([]);
+    await expect(passwords.hasPassword(HOST)).resolves.toBe(false);
+  });
+
   it("sends nil for an empty field and offers nothing", async () => {
     const { unlock, requests, settle, ui } = await setup();
     unlock.onLockState(lockState(true));
@@ -139,16 +153,29 @@ describe("unlock", () => {
     expect(ui.dialogs).toEqual([]);
   });
 
-  it("shows a failure after 2.5 s unless the desktop reports unlocked first", async () => {
+  it("stays busy until a failure is shown 2.5 s later (taps meanwhile send nothing), unless the desktop reports unlocked first", async () => {
     const failed = await setup();
     failed.unlock.onLockState(lockState(true));
     failed.unlock.submitPassword();
     failed.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password" });
-    expect(failed.unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
+    expect(failed.unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: true });
+    failed.unlock.submitPassword();
+    failed.unlock.submitPassword();
     await failed.clock.advance(2499);
     expect(failed.ui.snacks).toEqual([]);
+    expect(failed.requests).toHaveLength(1);
     await failed.clock.advance(1);
     expect(failed.ui.snacks).toEqual([{ text: en.unlockErrorStillLocked, durationMs: 6000 }]);
+    expect(failed.unlock.getSnapshot()).toMatchObject({ unlockInFlight: false });
+    failed.unlock.submitPassword();
+    expect(failed.requests).toHaveLength(2);
+    // The advice follows the desktop's platform: no Mac lid on a Linux desktop.
+    const linux = await setup({ agentPlatform: "Linux 6.8 (Ubuntu 24.04)" });
+    linux.unlock.onLockState(lockState(true));
+    linux.unlock.submitPassword();
+    linux.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password" });
+    await linux.clock.advance(2500);
+    expect(linux.ui.snacks).toEqual([{ text: en.unlockErrorStillLockedGeneric, durationMs: 6000 }]);
 
     const rescued = await setup();
     rescued.unlock.onLockState(lockState(true));
@@ -171,6 +198,12 @@ describe("unlock", () => {
     await clock.advance(1);
     expect(unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
     expect(ui.snacks).toEqual([{ text: en.unlockFailedTryAgain, durationMs: 6000 }]);
+    // The answer after the time-out is dropped: no second failure, and no unlock behind the one shown.
+    unlock.onUnlockResult({ success: true });
+    unlock.onUnlockResult({ success: false, error: "late" });
+    await clock.advance(5000);
+    expect(ui.snacks).toHaveLength(1);
+    expect(unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: false });
     unlock.submitPassword();
     expect(requests).toHaveLength(2);
     // An answer in time ends the wait: no late failure follows a success.

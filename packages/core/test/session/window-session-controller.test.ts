@@ -261,6 +261,54 @@ describe("window list and window messages", () => {
     const unknown = attach(9);
     expect(unknown.titleLine).toBe("Window 9 (640x400)");
   });
+
+  it("a window restored before any list shows its remembered name, asks for the list and takes the current name from it", () => {
+    const { manager, client, controller, attach } = setup((m) => {
+      m.currentConnection = m.currentConnection!.copyWith({ lastWindowId: 7, lastWindowTitle: "vim notes", lastWindowAppName: "Terminal" });
+    });
+    expect(attach(7, 800, 600).titleLine).toBe("vim notes (800x600)");
+    expect(manager.remembered.at(-1)).toEqual(["Terminal", 7, "vim notes"]);
+    expect(client.names().at(-1)).toBe("ListWindows");
+    manager.deliver(T.WindowList, windowList(terminal(7, "vim todo"), terminal(8, "bash")));
+    expect(controller.getSnapshot()).toMatchObject({ status: "watching", titleLine: "vim todo (800x600)" });
+  });
+});
+
+describe("the periodic window list", () => {
+  it("is asked for every 2 s on the list, every 3 s while watching, never while the observer says no", async () => {
+    const seen: number[][] = [];
+    let wanted = true;
+    const windowLists = {
+      noteWindowList: (w: readonly RemoteWindow[]) => {
+        seen.push(w.map((x) => x.id));
+        return w;
+      },
+      listRefreshWanted: () => wanted,
+    };
+    const clock = new SimulatedClock();
+    const manager = new FakeWindowConnection();
+    const controller = new WindowSessionController({ connection: manager, ui: new RecordingUi(), clock, diag: new RecordingDiag(), texts: () => AppLocalizationsEn, windowLists });
+    controllers.push(controller);
+    const lists = () => manager.link.names().filter((n) => n === "ListWindows").length;
+    await clock.advance(6000);
+    expect(lists()).toBe(3);
+    manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 1, width: 640, height: 400 }));
+    const framesBefore = manager.link.names().filter((n) => n === "RequestFullFrame").length;
+    await clock.advance(2000);
+    const atWatch = lists();
+    await clock.advance(9000);
+    expect(lists() - atWatch).toBe(3);
+    // The list brings titles only: no full frame is asked for because of it.
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2)));
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2)));
+    expect(manager.link.names().filter((n) => n === "RequestFullFrame").length).toBe(framesBefore);
+    // Equal lists reach the observer too: time passing counts for "idle since".
+    expect(seen).toEqual([[1, 2], [1, 2]]);
+    wanted = false;
+    const before = lists();
+    await clock.advance(30_000);
+    expect(lists()).toBe(before);
+  });
 });
 
 describe("frames", () => {
@@ -494,10 +542,12 @@ describe("sending gates and page actions", () => {
     expect(ui.shown.map((b) => b.text)).toEqual(["New terminal opened: zsh", "No new terminal appeared on the computer"]);
   });
 
-  it("marks an attached AI coding tool window for the answer keys", () => {
-    const { manager, attach } = setup();
+  it("marks an attached AI coding tool window for the answer keys, also while its title shows only the task", () => {
+    const { controller, manager, attach } = setup();
     manager.deliver(T.WindowList, windowList(terminal(1), terminal(2, "claude — ~/src")));
     expect(attach(2).aiTool).toBe(true);
+    manager.deliver(T.WindowList, windowList(terminal(1), terminal(2, "⠂ Fixing the failing test")));
+    expect((controller.getSnapshot() as WindowPageWatchingSnapshot).aiTool).toBe(true);
     expect(attach(1).aiTool).toBe(false);
   });
 

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalizationsEn } from "../../src/l10n/en";
 import { AgentMessages } from "../../src/protocol/agent-encoders";
-import { AgentMessageType as T } from "../../src/protocol/message-types";
+import { ClientMessageType, AgentMessageType as T } from "../../src/protocol/message-types";
+import { ProtocolMessages } from "../../src/protocol/client-messages";
+import { unconfirmedInputLabel } from "../../src/session/unconfirmed-offer";
 import type { WindowPageDialog, WindowPagePrompts, WindowPagePromptSnackBar } from "../../src/session/paste-controller";
 import { WindowSessionController, type WindowPageWatchingSnapshot } from "../../src/session/window-session-controller";
 import type { ToastTone } from "../../src/pairing/toast-tone";
@@ -73,6 +75,8 @@ function setup() {
     texts: () => AppLocalizationsEn,
     interactionSettings: interaction,
     showToast: (text, tone) => toasts.push([text, tone]),
+    // A phone with biometrics, which alone release a saved unlock password.
+    biometrics: { canAuthenticate: async () => true, authenticate: async () => false },
   });
   controllers.push(controller);
   controller._adoptAgentScopeIfNeeded();
@@ -150,6 +154,99 @@ describe("the window's history", () => {
     recordPicture(s, 2);
     s.controller.disconnectWindow();
     expect(s.controller.rewind.history.momentCount).toBe(0);
+  });
+});
+
+describe("input while the desktop does not answer", () => {
+  type Setup = ReturnType<typeof setup>;
+  const inputs: [string, string, (s: Setup) => unknown][] = [
+    ["key", "InputKey", (s) => s.controller.keyboard.sendKey("a", [])],
+    ["tap", "InputTap", (s) => tapAt(s, 320, 200)],
+    ["scroll", "InputScroll", (s) => s.watching().screen.onScroll(0, -10, 0.5, 0.5)],
+    ["tab switch", "InputTabCycle", (s) => s.controller.cycleTab(true)],
+    ["paste", "ClipboardPaste", (s) => s.controller.paste.sendText("ls")],
+    [
+      "unlock",
+      "UnlockRequest",
+      (s) => {
+        s.controller.unlock.onLockState({ locked: true });
+        s.controller.unlock.submitPassword();
+      },
+    ],
+  ];
+
+  it.each(inputs)("a %s into a silent link is refused with a message, and goes once the desktop answers again", async (_kind, message, act) => {
+    const s = setup();
+    s.manager.setSilent(s.clock.monotonicNow());
+    await act(s);
+    const shown = [...s.ui.shown, ...s.prompts.snackBars].map((b) => b.text);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^(Desktop not answering — input not sent|Not ready to send)/);
+    s.manager.setSilent(null);
+    await s.clock.advance(10_000);
+    expect(s.client.names().filter((n) => n === message)).toEqual([]);
+    void act(s);
+    expect(s.client.names().filter((n) => n === message)).toHaveLength(1);
+  });
+
+  it("dims the page and counts the seconds since the desktop was last heard, until it speaks again", async () => {
+    const s = setup();
+    const heardAt = s.clock.monotonicNow();
+    await s.clock.advance(1600);
+    s.manager.setSilent(heardAt);
+    expect(s.watching()).toMatchObject({ silent: true, linkReady: false });
+    expect(s.controller.notAnswering.value).toBe(1);
+    await s.clock.advance(3000);
+    expect(s.controller.notAnswering.value).toBe(4);
+    s.manager.setSilent(null);
+    expect(s.watching()).toMatchObject({ silent: false, linkReady: true });
+    expect(s.controller.notAnswering.value).toBeNull();
+  });
+});
+
+describe("inputs the desktop never confirmed", () => {
+  const input = (s: ReturnType<typeof setup>, payload: Uint8Array, type: number = ClientMessageType.InputKey, ageMs = 0) => ({
+    type,
+    payload,
+    sentAtMs: s.clock.now() - ageMs,
+  });
+  const labels = (s: ReturnType<typeof setup>) => s.controller.unconfirmed.value.map((item) => unconfirmedInputLabel(item.what, AppLocalizationsEn));
+
+  it("are offered for the watched window only, keys by name and pastes by length, and go again in order on Send again", () => {
+    const s = setup();
+    const ctrlC = input(s, ProtocolMessages.encodeInputKey(7, "c", ["ctrl"]));
+    const paste = input(s, ProtocolMessages.encodeClipboardPaste(7, "hunter2"), ClientMessageType.ClipboardPaste);
+    const elsewhere = input(s, ProtocolMessages.encodeInputKey(9, "x", []));
+    s.manager.unconfirmedInputs.emit([ctrlC, elsewhere, paste]);
+    expect(labels(s)).toEqual(["ctrl+c", "pasted text (7 characters)"]);
+    expect(labels(s).join(" ")).not.toContain("hunter2");
+    s.controller.unconfirmed.sendAgain();
+    expect(s.manager.sentAgain).toEqual([ctrlC, paste]);
+    expect(s.controller.unconfirmed.value).toEqual([]);
+  });
+
+  it("expire 60 s after their first send, stay offered while the link cannot take them, and go with Dismiss or the window", async () => {
+    const s = setup();
+    const old = input(s, ProtocolMessages.encodeInputKey(7, "a", []), ClientMessageType.InputKey, 50_000);
+    const young = input(s, ProtocolMessages.encodeInputKey(7, "b", []), ClientMessageType.InputKey, 1_000);
+    s.manager.unconfirmedInputs.emit([old, young]);
+    await s.clock.advance(9_999);
+    expect(labels(s)).toEqual(["a", "b"]);
+    await s.clock.advance(1);
+    expect(labels(s)).toEqual(["b"]);
+
+    s.manager.setSilent(s.clock.monotonicNow());
+    s.controller.unconfirmed.sendAgain();
+    expect(s.ui.shown.map((b) => b.text)).toEqual(["Desktop not answering — input not sent"]);
+    expect(labels(s)).toEqual(["b"]);
+    s.manager.setSilent(null);
+    s.controller.unconfirmed.dismiss();
+    expect(labels(s)).toEqual([]);
+
+    s.manager.unconfirmedInputs.emit([young]);
+    s.controller.disconnectWindow();
+    expect(labels(s)).toEqual([]);
+    expect(s.manager.sentAgain).toEqual([]);
   });
 });
 

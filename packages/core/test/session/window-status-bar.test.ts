@@ -20,6 +20,7 @@ describe("latency line", () => {
     ["an Agent leg below zero", { readout: { rttMs: 20, agentRelayRttMs: -5 }, samples: [20] }, { kind: "relay", phone: "20 ms", agent: "–" }],
     ["a direct link", { connectionType: "userIp" as const, readout: { rttMs: 12 }, samples: [12] }, { kind: "roundTrip", value: "12 ms" }],
     ["a direct link with no answer", { connectionType: "p2p" as const, readout: {}, samples: [] }, { kind: "roundTrip", value: "∞" }],
+    ["a silent link, whatever it measured before", { silent: true, readout: { rttMs: 20 }, samples: [20] }, null],
   ])("%s", (_name, input, expected) => {
     const line = windowLatencyLine({ ...base, ...input });
     if (expected === null) expect(line).toBeNull();
@@ -31,6 +32,9 @@ describe("connection-type badge and FPS readout", () => {
   it.each([
     [{ linkState: "connected", connectionType: "nat" }, { kind: "connected", icon: "cloud", label: "Zunta_NAT" }],
     [{ linkState: "connected", connectionType: "p2p" }, { kind: "connected", icon: "lightning", label: "P2P" }],
+    [{ linkState: "connected", notAnsweringSeconds: 4 }, { kind: "silent", label: "Not answering · 4 s" }],
+    // The seconds of a silence that outlived its link say nothing: the link's own state wins.
+    [{ linkState: "disconnected", notAnsweringSeconds: 4, shouldAutoReconnect: true }, { kind: "busy", label: "Reconnecting…" }],
     [{ linkState: "disconnected", shouldAutoReconnect: true, hostLabel: "Office" }, { kind: "busy", label: "Connecting to Office…" }],
     [{ linkState: "connecting", hostLabel: "" }, { kind: "busy", label: "Reconnecting…" }],
     [{ linkState: "disconnected" }, { kind: "disconnected", label: "Disconnected" }],

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { MainPageController, type MainPageManagerPort } from "../../src/shell";
 import { StreamController } from "../../src/util/stream";
-import type { AppLifecycleState } from "../../src/platform";
+import type { AppLifecycleState, ConnectivityState } from "../../src/platform";
 
 function fixture(options: { official?: boolean } = {}) {
   const state = new StreamController<string>({ sync: true });
   const pairing = new StreamController<void>({ sync: true });
   const lifecycle = new StreamController<AppLifecycleState>({ sync: true });
-  const connectivity = new StreamController<string[]>({ sync: true });
+  const connectivity = new StreamController<ConnectivityState>({ sync: true });
   const calls: string[] = [];
   const manager = {
     stateStream: state.stream,
@@ -34,8 +34,11 @@ describe("MainPageController", () => {
     f.lifecycle.emit("resumed");
     f.lifecycle.emit("paused");
     f.lifecycle.emit("inactive");
-    for (const types of [["wifi"], ["wifi", "mobile"], ["none"], ["wifi"], ["wifi"]]) f.connectivity.emit(types);
-    expect(f.calls).toEqual(["reconnect(cold)", "fleet:start", "reconnect", "fleet:stop", "force", "force"]);
+    for (const types of [["wifi"], ["wifi", "mobile"], ["none"], ["wifi"], ["wifi"]]) f.connectivity.emit({ types, network: null });
+    // A roam from one Wi-Fi to another, as the platform names them.
+    f.connectivity.emit({ types: ["wifi"], network: "wifi|10.0.0.5" });
+    f.connectivity.emit({ types: ["wifi"], network: "wifi|10.1.0.7" });
+    expect(f.calls).toEqual(["reconnect(cold)", "fleet:start", "reconnect", "fleet:stop", "force", "force", "force"]);
   });
 
   it("starts fleet updates on resume only for an official relay profile", () => {
@@ -77,8 +80,8 @@ describe("MainPageController", () => {
     f.page.start();
     f.page.dispose();
     f.lifecycle.emit("resumed");
-    f.connectivity.emit(["wifi"]);
-    f.connectivity.emit(["mobile"]);
+    f.connectivity.emit({ types: ["wifi"], network: null });
+    f.connectivity.emit({ types: ["mobile"], network: null });
     expect(f.calls).toEqual(["reconnect(cold)"]);
   });
 });

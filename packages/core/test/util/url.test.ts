@@ -73,6 +73,8 @@ describe("isDialableHost", () => {
     ["bücher.example", false],
     ["[::1]", false],
     ["h%41st", false],
+    ["desk_1.lan", false],
+    ["127.0.0.1EQEn_x", false],
   ])("%j → %s", (host, ok) => {
     expect(isDialableHost(host)).toBe(ok);
   });

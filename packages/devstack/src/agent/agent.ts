@@ -28,7 +28,7 @@ import type { AgentMisbehaviour } from "./misbehaviour";
 import { AgentSession, type AgentSessionOptions, type SessionHost } from "./session";
 import { ScriptedWindow, type ScriptedWindowSpec } from "./window";
 import { TerminalWindow, type TerminalWindowSpec } from "../terminal/terminal-window";
-import { aiToolProgram, type AiToolKind } from "../terminal/ai-tool";
+import { aiToolProgram, type AiToolSpec } from "../terminal/ai-tool";
 
 export type HelloFormName = "array24" | "array25" | "array26" | "array28" | "map";
 
@@ -79,7 +79,7 @@ export interface DevAgentOptions {
   /** The real terminals' shell program (`$SHELL`, else bash). */
   terminalShell?: string;
   /** Terminal windows running a scripted AI coding tool, one per entry, opened at start. */
-  aiTools?: readonly AiToolKind[];
+  aiTools?: readonly AiToolSpec[];
   /** Window animation rate, for windows with an `animate` function (default 10 per second). */
   animationFps?: number;
   hostLabel?: string;
@@ -302,9 +302,9 @@ export class DevAgent {
     return window;
   }
 
-  /** Opens a terminal window running the scripted AI coding tool of this kind. */
-  addAiToolWindow(kind: AiToolKind = "claude", definition: Partial<TerminalWindowSpec> = {}): TerminalWindow {
-    return this.addTerminalWindow({ ...definition, program: aiToolProgram(kind) });
+  /** Opens a terminal window running the scripted AI coding tool of this kind (and behaviour). */
+  addAiToolWindow(tool: AiToolSpec = "claude", definition: Partial<TerminalWindowSpec> = {}): TerminalWindow {
+    return this.addTerminalWindow({ ...definition, program: aiToolProgram(tool) });
   }
 
   /** Removes a window; sessions attached to it get WindowDisconnected. */

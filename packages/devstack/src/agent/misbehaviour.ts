@@ -40,6 +40,11 @@ export interface AgentMisbehaviour {
   skipHello?: boolean;
   /** Keep the session up but send no frames (a media blackout). */
   freezeFrames?: boolean;
+  /**
+   * Read, record and apply every message, but send nothing after each session's hello: a relay
+   * or an Agent that stops forwarding once a session is up, every time.
+   */
+  quietAfterHello?: boolean;
   /** Client messages (by name, e.g. "ConnectWindow", "LatencyPing") that are recorded but not answered. */
   ignore?: readonly string[];
 }

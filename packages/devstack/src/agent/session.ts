@@ -77,6 +77,8 @@ export interface AgentSessionOptions {
 
 export class AgentSession {
   private _state: AgentSessionState = "handshake";
+  /** The hello went out (a quiet-after-hello session sends nothing after it). */
+  private _helloSent = false;
   private _identity: Uint8Array | null = null;
   private _channels: AgentChannels | null = null;
   private _sendChain: Promise<void> = Promise.resolve();
@@ -406,6 +408,7 @@ export class AgentSession {
     }
     if (!this._host.misbehaviour.skipHello) {
       void this._send(AgentMessageType.AgentHello, this._host.helloPayload(this._hintWindowId));
+      this._helloSent = true;
     }
     void this.sendLockState();
   }
@@ -629,7 +632,8 @@ export class AgentSession {
 
   private _send(type: number, payload: Uint8Array, isFrame = false): Promise<void> {
     const channels = this._channels;
-    if (!channels || this._state === "closed" || this._host.misbehaviour.stall) return this._sendChain;
+    const mis = this._host.misbehaviour;
+    if (!channels || this._state === "closed" || mis.stall || (mis.quietAfterHello && this._helloSent)) return this._sendChain;
     this._sendChain = this._sendChain
       .then(async () => {
         if (this._state === "closed") return;

@@ -75,6 +75,9 @@ export interface PhoneReport {
   frames: { at: number; seq: number; kind: string }[];
   applied: { at: number; seq: number }[];
   networkChanges: number[];
+  silences: { at: number; silent: boolean }[];
+  sentAt: number[];
+  offered: string[];
   sent: string[];
   state: string;
   connectionType: string;

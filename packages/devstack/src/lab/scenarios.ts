@@ -151,17 +151,22 @@ export interface ConditionsResult {
   stalls: number;
   longestGapMs: number;
   heartbeatMisjudgements: number;
+  /** Times the link was shown as not answering on a link that never stopped answering. */
+  falseSilences: number;
   linkDrops: number;
   inputs: InputCheck;
 }
 
-export async function underConditions(conditions: LinkConditions, p2p: boolean, watchMs = 15_000): Promise<ConditionsResult> {
+export async function underConditions(conditions: LinkConditions, p2p: boolean, watchMs = 15_000, idleMs = 20_000): Promise<ConditionsResult> {
   return withLab({ phoneNat: "portRestricted", desktopNat: "fullCone", conditions, p2p }, async (lab) => {
     const { connectAt, phone: first } = await connectAndWatch(lab, p2p, 30_000);
     const firstPictureMs = first.applied[0].at - connectAt;
     await sleep(1500);
     const keyCount = 30;
     const latencies = await keyLatencies(lab, keyCount);
+    // A still window: only pings and pongs (and the P2P path's keepalives) cross the lossy link,
+    // where a lost one must not be taken for a desktop that stopped answering.
+    await sleep(idleMs);
     await lab.desktop.ask({ animate: true }, "animating");
     const animateFrom = Date.now();
     await sleep(watchMs);
@@ -196,6 +201,7 @@ export async function underConditions(conditions: LinkConditions, p2p: boolean, 
       stalls,
       longestGapMs: gaps.length ? Math.max(...gaps) : 0,
       heartbeatMisjudgements: misjudged,
+      falseSilences: phone.silences.filter((s) => s.silent).length,
       linkDrops: phone.states.filter((s) => s.state === "disconnected").length,
       inputs: inputCheck(phone, desktop),
     };
@@ -218,33 +224,81 @@ export interface PartitionResult {
   sameWindow: boolean;
   pathAtEnd: string;
   inputs: InputCheck;
-  /** Inputs the dropped link had not got confirmed, sent again on the new one. */
-  inputsResent: number;
+  silence: SilenceFigures;
 }
 
-/** How many inputs the phone sent again after reconnects since `since`. */
-function inputsResent(phone: PhoneReport, since: number): number {
-  return phone.diag.filter((e) => e.at > since && e.event === "inputs_resent").reduce((sum, e) => sum + Number(e.fields.count), 0);
+/** What a person saw of a link that went quiet, and what became of what they typed into it. */
+export interface SilenceFigures {
+  /** From the start of the trouble to "Not answering" on the screen. */
+  shownAfterStartMs: number | null;
+  /** From the first key sent into the trouble (its receipt ping is the first unanswered probe) to "Not answering". */
+  shownAfterProbeMs: number | null;
+  /** Keys the page refused with its message while the link was not ready. */
+  refused: number;
+  /** Keys the desktop got more often than they were sent. */
+  deliveredTwice: number;
+  /** Keys offered to be sent again after a reconnect (the user decides). */
+  offered: number;
+  /** Keys sent that never arrived and were not offered either: lost without a word. */
+  lostUnshown: number;
 }
 
-export async function partition(p2p: boolean, partitionMs = 10_000): Promise<PartitionResult> {
+function silenceFigures(phone: PhoneReport, inputs: InputCheck, start: number, refused: number): SilenceFigures {
+  const shown = phone.silences.find((s) => s.at > start && s.silent)?.at;
+  const probe = phone.sentAt.find((at) => at > start);
+  const offered = phone.offered.length;
+  const matched = inputs.sent - inputs.lost;
+  return {
+    shownAfterStartMs: shown === undefined ? null : shown - start,
+    shownAfterProbeMs: shown === undefined || probe === undefined || probe > shown ? null : shown - probe,
+    refused,
+    deliveredTwice: inputs.received - matched,
+    offered,
+    // Counted against the offer: an offered key that did arrive is no loss, one lost and offered is shown.
+    lostUnshown: Math.max(0, inputs.lost - offered),
+  };
+}
+
+/** What the records say once the trouble is over: the phone watching again and the typing done. */
+interface AfterTrouble {
+  back: PhoneReport;
+  phone: PhoneReport;
+  inputs: InputCheck;
+  refused: number;
+}
+
+async function afterTrouble(lab: RunningLab, typed: Promise<number>, watchingAgain: (r: PhoneReport) => boolean, timeoutMs: number): Promise<AfterTrouble> {
+  const back = await pollPhone(lab.phone, watchingAgain, timeoutMs);
+  const refused = await typed;
+  await sleep(1500);
+  const phone = await phoneReport(lab.phone);
+  const desktop = await desktopReport(lab.desktop);
+  return { back, phone, inputs: inputCheck(phone, desktop), refused };
+}
+
+/** A new picture with the link connected after `end`. */
+const pictureAfter = (end: number) => (r: PhoneReport) => r.watching && r.applied.some((a) => a.at > end);
+
+/** Keys at `gapMs` apart from 3 s before the trouble until 16 s after it; the refused count once all went. */
+function typeThrough(lab: RunningLab, troubleMs: number, gapMs: number): Promise<number> {
+  lab.phone.send({ type: { count: Math.round((troubleMs + 19_000) / gapMs), gapMs } });
+  return lab.phone.next("typed", troubleMs + 120_000).then((line) => Number((line.typed as { skipped: number }).skipped));
+}
+
+export async function partition(p2p: boolean, partitionMs = 10_000, gapMs = 200): Promise<PartitionResult> {
   return withLab({ phoneNat: "portRestricted", desktopNat: "fullCone", p2p }, async (lab) => {
     const { phone: first } = await connectAndWatch(lab, p2p);
     const path = first.connectionType;
     await lab.desktop.ask({ animate: true }, "animating");
-    // Keys at 5 per second from before the partition until well after it.
-    lab.phone.send({ type: { count: Math.round((partitionMs + 16_000) / 200), gapMs: 200 } });
+    const typed = typeThrough(lab, partitionMs, gapMs);
     await sleep(3000);
-    const start = Date.now();
     lab.network.setPartition(true);
+    // Taken once the rules are in: a key sent while they were being applied still went through.
+    const start = Date.now();
     await sleep(partitionMs);
     lab.network.setPartition(false);
     const end = Date.now();
-    const back = await pollPhone(lab.phone, (r) => r.watching && r.applied.some((a) => a.at > end), 60_000);
-    await lab.phone.next("typed", 60_000);
-    await sleep(1500);
-    const phone = await phoneReport(lab.phone);
-    const desktop = await desktopReport(lab.desktop);
+    const { back, phone, inputs, refused } = await afterTrouble(lab, typed, pictureAfter(end), 60_000);
     const after = (at: number | undefined) => (at === undefined ? null : at - start);
     const firstBack = back.applied.find((a) => a.at > end);
     return {
@@ -257,8 +311,50 @@ export async function partition(p2p: boolean, partitionMs = 10_000): Promise<Par
       pictureBackAfterMs: firstBack ? firstBack.at - end : null,
       sameWindow: phone.windowId === 1 && phone.attaches.every((a) => a.windowId === 1),
       pathAtEnd: phone.connectionType,
-      inputs: inputCheck(phone, desktop),
-      inputsResent: inputsResent(phone, start),
+      inputs,
+      silence: silenceFigures(phone, inputs, start, refused),
+    };
+  });
+}
+
+// --------------------------------------------------------------------------- stopped Agent
+
+export interface StoppedAgentResult {
+  path: string;
+  stopMs: number;
+  /** From the stop to the link's `disconnected`, if it was given up. */
+  declaredDownAfterMs: number | null;
+  /** From the continue to the first new picture with the link connected. */
+  pictureBackAfterMs: number | null;
+  /** The link was dialled again (a new session) rather than heard again. */
+  redialled: boolean;
+  inputs: InputCheck;
+  silence: SilenceFigures;
+}
+
+/** The desktop's process stopped (SIGSTOP) for `stopMs` and continued: sockets stay open, nothing answers. */
+export async function stoppedAgent(stopMs: number, gapMs = 500): Promise<StoppedAgentResult> {
+  return withLab({ phoneNat: "portRestricted", desktopNat: "fullCone", p2p: false }, async (lab) => {
+    const { phone: first } = await connectAndWatch(lab, false);
+    const pid = Number((await lab.desktop.ask({ pid: true }, "pid")).pid);
+    await lab.desktop.ask({ animate: true }, "animating");
+    const typed = typeThrough(lab, stopMs, gapMs);
+    await sleep(3000);
+    const start = Date.now();
+    process.kill(pid, "SIGSTOP");
+    await sleep(stopMs);
+    process.kill(pid, "SIGCONT");
+    const end = Date.now();
+    const { back, phone, inputs, refused } = await afterTrouble(lab, typed, pictureAfter(end), 60_000);
+    const firstBack = back.applied.find((a) => a.at > end);
+    return {
+      path: first.connectionType,
+      stopMs,
+      declaredDownAfterMs: ((at) => (at === undefined ? null : at - start))(phone.states.find((s) => s.at > start && s.state === "disconnected")?.at),
+      pictureBackAfterMs: firstBack ? firstBack.at - end : null,
+      redialled: phone.states.some((s) => s.at > start && s.state !== "connected"),
+      inputs,
+      silence: silenceFigures(phone, inputs, start, refused),
     };
   });
 }
@@ -276,7 +372,7 @@ export interface RoamingResult {
   pathAtEnd: string;
   sameWindow: boolean;
   inputs: InputCheck;
-  inputsResent: number;
+  silence: SilenceFigures;
 }
 
 export async function roaming(p2p: boolean): Promise<RoamingResult> {
@@ -284,16 +380,13 @@ export async function roaming(p2p: boolean): Promise<RoamingResult> {
     const { phone: first } = await connectAndWatch(lab, p2p);
     const pathBefore = first.connectionType;
     await lab.desktop.ask({ animate: true }, "animating");
-    lab.phone.send({ type: { count: 50, gapMs: 200 } });
-    await sleep(2000);
+    const typed = typeThrough(lab, 0, 200);
+    await sleep(3000);
     // Taken before the move: the old address goes away first, the new one follows at once.
     const moved = Date.now();
     lab.network.roam();
-    const back = await pollPhone(lab.phone, (r) => r.watching && r.applied.some((a) => a.at > moved + 50) && r.connectionType === pathBefore, 30_000);
-    await lab.phone.next("typed", 30_000);
-    await sleep(1500);
-    const phone = await phoneReport(lab.phone);
-    const desktop = await desktopReport(lab.desktop);
+    const watchingAgain = (r: PhoneReport) => pictureAfter(moved + 50)(r) && r.connectionType === pathBefore;
+    const { back, phone, inputs, refused } = await afterTrouble(lab, typed, watchingAgain, 30_000);
     // Measured from the new address; the app learns of it from its interface list.
     const noticed = moved;
     const reconnectedAt = phone.states.find((s) => s.at > noticed && s.state === "connected")?.at;
@@ -308,8 +401,8 @@ export async function roaming(p2p: boolean): Promise<RoamingResult> {
       samePathAfterMs: samePathAt !== undefined ? samePathAt - noticed : null,
       pathAtEnd: phone.connectionType,
       sameWindow: phone.windowId === 1 && phone.attaches.every((a) => a.windowId === 1),
-      inputs: inputCheck(phone, desktop),
-      inputsResent: inputsResent(phone, moved),
+      inputs,
+      silence: silenceFigures(phone, inputs, moved, refused),
     };
   });
 }

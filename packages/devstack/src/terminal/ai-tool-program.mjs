@@ -1,10 +1,16 @@
 // A scripted AI coding tool for the development desktop's terminal windows. It behaves like such a
-// tool in a terminal: it names itself in the window title, streams its answer, and stops at a
-// numbered permission question until "1" (yes), "2" or Esc (no) is pressed; the answer shows.
-// Run as `node ai-tool-program.mjs claude|codex`; a typed line and Enter starts another round.
+// tool in a terminal: it names itself in the window title, turns a spinner and shows its task there
+// while it works, streams its answer, and stops at a numbered permission question (the idle title
+// back) until "1" (yes), "2" or Esc (no) is pressed; the answer shows.
+// Run as `node ai-tool-program.mjs claude|codex [--auto-answer=MS] [--busy]`; a typed line and Enter
+// starts another round. --auto-answer says yes by itself MS after each question; --busy never stops
+// working (it streams round after round without a question).
 import process from "node:process";
 
 const kind = process.argv[2] === "codex" ? "codex" : "claude";
+const flags = process.argv.slice(3);
+const autoAnswerMs = Number(flags.find((f) => f.startsWith("--auto-answer="))?.slice("--auto-answer=".length) ?? NaN);
+const busyForever = flags.includes("--busy");
 const out = process.stdout;
 const esc = "\u001b";
 const reset = `${esc}[0m`;
@@ -18,7 +24,8 @@ const red = rgb(224, 108, 117);
 const looks = {
   claude: {
     idleTitle: "✳ Claude Code",
-    workTitle: (task) => `✳ ${task}`,
+    // The Braille spinner turns before the task while the tool works.
+    workTitle: (task, frame) => `${"⠂⠐"[frame % 2]} ${task}`,
     banner: ["✻ Scripted coding assistant", "", "  /help for help", `  cwd: ${process.cwd()}`],
     bullet: "●",
     question: (command) => ["Bash command", "", `  ${command}`, "  Runs the project's tests", "", "Do you want to proceed?"],
@@ -61,6 +68,22 @@ let waiting = null;
 
 function title(text) {
   out.write(`${esc}]0;${text}\u0007`);
+}
+
+let titleSpinner = null;
+
+/** The working title, turning its spinner until the idle title is set again. */
+function workingTitle(task) {
+  clearInterval(titleSpinner);
+  let frame = 0;
+  title(looks.workTitle(task, frame));
+  titleSpinner = setInterval(() => title(looks.workTitle(task, ++frame)), 500);
+}
+
+function idleTitle() {
+  clearInterval(titleSpinner);
+  titleSpinner = null;
+  title(looks.idleTitle);
 }
 
 function sleep(ms) {
@@ -112,20 +135,23 @@ function ask(command) {
   };
   draw();
   return new Promise((resolve) => {
-    waiting = (key) => {
-      let answer = null;
-      if (key === "1") answer = true;
-      else if (key === "2" || key === esc) answer = false;
-      else if (key === "\r") answer = selected === 0;
+    const answer = (key) => {
+      let yes = null;
+      if (key === "1") yes = true;
+      else if (key === "2" || key === esc) yes = false;
+      else if (key === "\r") yes = selected === 0;
       else if (key === `${esc}[A` || key === `${esc}OA` || key === `${esc}[B` || key === `${esc}OB`) {
         selected = 1 - selected;
         draw();
       }
-      if (answer === null) return;
+      if (yes === null) return;
       waiting = null;
       out.write(`${esc}[${drawn}A\r${esc}[J`);
-      resolve(answer);
+      resolve(yes);
     };
+    waiting = answer;
+    // Only this question: one answered by hand meanwhile is not answered again.
+    if (autoAnswerMs >= 0) setTimeout(() => waiting === answer && answer("1"), autoAnswerMs);
   });
 }
 
@@ -133,12 +159,20 @@ async function work(prompt) {
   const r = rounds[round % rounds.length];
   round++;
   out.write(`${dim(">")} ${prompt || r.prompt}\r\n\r\n`);
-  title(looks.workTitle(r.task));
-  await spinner(1.2);
+  workingTitle(r.task);
+  // Tools think for seconds before they ask; long enough for the app's list, read every 3 s, to
+  // see the work.
+  await spinner(3.5);
   await stream(r.think, `${looks.bullet} `);
   out.write(`${green(looks.bullet)} ${bold("Read")}(${r.read})\r\n  ${dim("⎿")}  Read 24 lines\r\n\r\n`);
-  title(looks.idleTitle);
+  if (busyForever) {
+    out.write("\r\n");
+    setTimeout(() => void work(""), 300);
+    return;
+  }
+  idleTitle();
   const yes = await ask(r.command);
+  workingTitle(r.task);
   if (yes) {
     out.write(`${green(looks.bullet)} ${bold("Bash")}(${r.command})\r\n  ${dim("⎿")}  ${green(r.yes[0])}\r\n`);
     await stream(r.yes[1], `${looks.bullet} `);
@@ -146,6 +180,7 @@ async function work(prompt) {
     out.write(`${red(looks.bullet)} ${bold("Bash")}(${r.command})\r\n  ${dim("⎿")}  ${red("Denied.")} ${r.no}\r\n`);
   }
   out.write("\r\n");
+  idleTitle();
   promptLine();
 }
 
@@ -217,7 +252,7 @@ process.stdin.on("data", (data) => {
 });
 process.on("SIGHUP", () => process.exit(0));
 
-title(looks.idleTitle);
+idleTitle();
 box(looks.banner, accent);
 out.write("\r\n");
 busy = true;

@@ -5,4 +5,4 @@ export { ScreenRenderer, palette256, defaultLayout, type RendererLayout } from "
 export { CellPainter, CellFlags, type CellLayout, type CellStyle } from "./cell-painter";
 export { terminalFontFamilies, cjkMissingMessage } from "./fonts";
 export { shellLaunch, tildePath, type ShellLaunch, type ShellOptions } from "./shell";
-export { aiToolProgram, aiToolKinds, type AiToolKind } from "./ai-tool";
+export { aiToolProgram, aiToolKinds, parseAiToolSpec, type AiToolBehaviour, type AiToolKind, type AiToolSpec } from "./ai-tool";

@@ -1,8 +1,8 @@
 /**
  * Remote keyboard keys as the bytes a terminal expects on its input, following the xterm
- * conventions: named keys are X keysym names ("Return", "BackSpace", "Left", …), modifiers
- * are "ctrl", "shift" and "alt". Alt prefixes ESC; modified cursor and function keys carry the
- * xterm modifier parameter (1 + shift + 2·alt + 4·ctrl).
+ * conventions: named keys are X keysym names ("Return", "BackSpace", "Left", "Page_Up", "F1", …),
+ * modifiers are "ctrl", "shift", "alt" and "meta". Alt and meta prefix ESC; modified cursor and
+ * function keys carry the xterm modifier parameter (1 + shift + 2·alt + 4·ctrl + 8·meta).
  */
 
 export interface KeyModes {
@@ -110,8 +110,8 @@ const ctrlSymbols: Readonly<Record<string, string>> = {
   "?": "\x7f", "8": "\x7f",
 };
 
-function modifierParam(shift: boolean, alt: boolean, ctrl: boolean): number {
-  return 1 + (shift ? 1 : 0) + (alt ? 2 : 0) + (ctrl ? 4 : 0);
+function modifierParam(shift: boolean, alt: boolean, ctrl: boolean, meta: boolean): number {
+  return 1 + (shift ? 1 : 0) + (alt ? 2 : 0) + (ctrl ? 4 : 0) + (meta ? 8 : 0);
 }
 
 /**
@@ -122,7 +122,8 @@ export function keyToInput(key: string, modifiers: readonly string[] = [], modes
   const ctrl = modifiers.includes("ctrl");
   const shift = modifiers.includes("shift");
   const alt = modifiers.includes("alt");
-  const mod = modifierParam(shift, alt, ctrl);
+  const meta = modifiers.includes("meta");
+  const mod = modifierParam(shift, alt, ctrl, meta);
 
   const final = cursorFinals[key];
   if (final !== undefined) {
@@ -134,7 +135,7 @@ export function keyToInput(key: string, modifiers: readonly string[] = [], modes
   const pf = pfFinals[key];
   if (pf !== undefined) return mod > 1 ? `${csi}1;${mod}${pf}` : ss3 + pf;
 
-  const altPrefix = alt ? esc : "";
+  const altPrefix = alt || meta ? esc : "";
   switch (key) {
     case "Return":
     case "Enter":

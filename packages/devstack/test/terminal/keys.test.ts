@@ -41,6 +41,12 @@ describe("keyToInput", () => {
     ["F5", [], "\x1b[15~"],
     ["F12", [], "\x1b[24~"],
     ["é", [], "é"],
+    ["Insert", [], "\x1b[2~"],
+    ["Page_Down", ["shift"], "\x1b[6;2~"],
+    ["Home", ["alt"], "\x1b[1;3H"],
+    ["F10", ["meta"], "\x1b[21;9~"],
+    ["x", ["meta"], "\x1bx"],
+    ...[..."|&;><$*\"'=:,!?#@\\`[]{}()%^+"].map((c) => [c, [], c] as const),
   ] as const)("%s %j → %j", (key, modifiers, bytes) => {
     expect(keyToInput(key, modifiers)).toBe(bytes);
   });

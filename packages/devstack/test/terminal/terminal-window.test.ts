@@ -115,6 +115,22 @@ describe("terminal windows", () => {
     await until(() => window.terminalText().filter((line) => line === "recalled-42").length === 2, "the recalled command's output");
   });
 
+  it("edits the line with Home, End and Delete, and types the shell's signs as keys", async () => {
+    const { agent, window } = await terminalAgent();
+    const { client } = await attached(agent, window.id);
+    const key = (name: string, modifiers: string[] = []) => client.send(C.InputKey, ProtocolMessages.encodeInputKey(window.id, name, modifiers));
+    // "Xecho a|b" → Home, Delete drops the X; End, then the rest of a pipeline through the signs.
+    await typeKeys(client, window.id, "Xecho 'a|b' ");
+    await key("Home");
+    await key("Delete");
+    await key("End");
+    await typeKeys(client, window.id, "&& echo \"$((6*7))\" > /dev/null; echo {ok}");
+    await key("Return");
+    await until(() => window.terminalText().some((line) => line === "{ok}"), "the pipeline's output");
+    expect(window.terminalText()).toContain("a|b");
+    expect(textOf(window)).not.toContain("Xecho");
+  });
+
   it("follows the title a program sets, in a fresh WindowList", async () => {
     const { agent, window } = await terminalAgent();
     const { client } = await attached(agent, window.id);

@@ -50,7 +50,10 @@ async function onSession(session: AgentSession, duplex: Parameters<typeof agent.
 }
 
 const say = hostIo(async (command) => {
-  if (command.animate !== undefined) {
+  if (command.pid) {
+    // The scenario stops and continues this process as a frozen desktop would be.
+    say({ pid: process.pid });
+  } else if (command.animate !== undefined) {
     animating = command.animate === true;
     say({ animating });
   } else if (command.report) {

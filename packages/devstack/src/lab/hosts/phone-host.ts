@@ -12,7 +12,10 @@ import {
   RelayProbeService,
   ScreenFramePipeline,
   WindowSessionController,
+  decodeClientMessage,
+  shouldForceReconnectOnConnectivityChange,
   systemClock,
+  type ConnectivityState,
   type HttpClient,
   type HttpResponse,
   type WindowScreenConfig,
@@ -85,9 +88,22 @@ const record = {
   frames: [] as { at: number; seq: number; kind: string }[],
   applied: [] as { at: number; seq: number }[],
   networkChanges: [] as number[],
+  /** When the link fell silent (true) or spoke again (false). */
+  silences: [] as { at: number; silent: boolean }[],
+  /** When each key the page accepted went out. */
+  sentAt: [] as number[],
+  /** Keys the page offered to send again after a reconnect. */
+  offered: [] as string[],
 };
 manager.stateStream.listen((state) => record.states.push({ at: Date.now(), state }));
 manager.connectionTypeStream.listen((type) => record.types.push({ at: Date.now(), type }));
+manager.silenceStream.listen((since) => record.silences.push({ at: Date.now(), silent: since !== null }));
+manager.unconfirmedInputsStream.listen((inputs) => {
+  for (const input of inputs) {
+    const message = decodeClientMessage(input.type, input.payload);
+    if (message.name === "InputKey") record.offered.push(message.key);
+  }
+});
 manager.p2pUpgrade.attemptStream.listen((a) => record.attempts.push({ at: Date.now(), result: a.result, reason: a.reason, line: a.line }));
 
 // What the remote screen view does: one frame pipeline per attach, fed by the page's stream.
@@ -137,20 +153,23 @@ const watching = (): boolean => {
   const snap = controller.getSnapshot();
   return snap.status === "watching" && snap.linkState === "connected";
 };
+/** Whether the page takes a key now: watching, and the link up and answering (else it refuses). */
+const accepting = (): boolean => watching() && controller.getSnapshot().linkReady;
 const keyName = (i: number): string => String.fromCharCode(97 + (i % 26));
 const sent: string[] = [];
 
-// The platform's connectivity notice, from the interface list: a new address is a network
-// gained, which the app shell answers with a forced fast reconnect.
-let addresses = "";
+// The platform's connectivity notice, as a phone's gives it, from the interface list: one
+// Wi-Fi named by the phone's address on it, or none. What follows is the app shell's own rule.
+let lastNotice: ConnectivityState | null = null;
 async function watchInterfaces(): Promise<void> {
   const list = await interfaces.list();
   const now = list.filter((a) => !a.internal && a.family === "ipv4").map((a) => a.address).sort().join(",");
-  if (addresses !== "" && now !== "" && now !== addresses) {
-    record.networkChanges.push(Date.now());
-    manager.forceReconnectForNetworkChange();
-  }
-  if (now !== "") addresses = now;
+  const notice: ConnectivityState = now === "" ? { types: ["none"], network: null } : { types: ["wifi"], network: `wifi|${now}` };
+  if (lastNotice !== null && lastNotice.types.join() === notice.types.join() && lastNotice.network === notice.network) return;
+  const previous = lastNotice;
+  lastNotice = notice;
+  if (previous !== null && now !== "") record.networkChanges.push(Date.now());
+  if (shouldForceReconnectOnConnectivityChange(previous, notice)) manager.forceReconnectForNetworkChange();
 }
 setInterval(() => void watchInterfaces(), 100);
 
@@ -195,13 +214,15 @@ const say = hostIo(async (command) => {
     }
     say({ keyLatencies: latencies });
   } else if (command.type) {
-    // Keys at a steady pace whatever the link does; only those the page sent count as sent.
+    // Keys at a steady pace whatever the link does; only those the page took count as sent,
+    // the others it refused with its message.
     const { count, gapMs } = command.type as { count: number; gapMs: number };
     let skipped = 0;
     for (let i = 0; i < count; i++) {
-      if (watching()) {
+      if (accepting()) {
         const key = keyName(sent.length);
         sent.push(key);
+        record.sentAt.push(Date.now());
         controller.keyboard.sendKey(key, []);
       } else {
         skipped++;
@@ -222,7 +243,7 @@ const say = hostIo(async (command) => {
           const snap = controller.getSnapshot();
           return snap.status === "watching" ? snap.windowId : null;
         })(),
-        diag: diagEvents().filter((e) => /^(latency_pong|latency_miss|link_degraded|link_recovered|link_dead_reconnect|reconnect_scheduled|reconnect_cruise|link_stall_reconnect|inputs_resent)$/.test(e.event)),
+        diag: diagEvents().filter((e) => /^(latency_pong|latency_miss|link_degraded|link_recovered|link_dead_reconnect|reconnect_scheduled|reconnect_cruise|link_stall_reconnect|link_silent|link_heard|inputs_unconfirmed)$/.test(e.event)),
       },
     });
   } else if (command.quit) {
