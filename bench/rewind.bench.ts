@@ -3,7 +3,8 @@
 // Agent's renderer, its frames made by the Agent's own frame streamer) go through the screen's
 // pipeline while the history records them; then the bytes the history counts, and how long a
 // past moment takes to show after the scrubber stops (random moments) and per step while
-// dragging (moment after moment, back and then forward).
+// dragging (moment after moment, back and then forward). ZUNTA_HISTORY_OPTIONS (JSON, e.g.
+// '{"keyEveryMoments":12}') overrides the history's options, to try other bounds.
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import type { Terminal } from "@xterm/headless";
