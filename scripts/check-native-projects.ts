@@ -1,8 +1,9 @@
 // Generates the Android and iOS projects from the app's configuration into a temporary folder,
 // without the network, and fails when what a release build needs is missing from them:
-// cleartext for direct links, the purpose texts and the app's name in every language of the app,
-// no microphone, icons and splash, the deep-link scheme. Beside it the Android bundle is exported,
-// which must come out as Hermes bytecode.
+// cleartext for direct links, every purpose text and the app's name in every language of the
+// catalogue, no microphone, icons and splash, the deep-link scheme (and Google's, in a build with
+// its iOS client id). Beside it the Android bundle is exported, which must come out as Hermes
+// bytecode.
 import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,9 +11,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plistModule from "@expo/plist";
 import { AppLocalizationsEn } from "../packages/core/src/l10n/en";
+import { lookupAppLocalizations, supportedLocales } from "../packages/core/src/l10n/locale";
 import type { AppLocalizations } from "../packages/core/src/l10n/app-localizations";
-import { appLanguages } from "../packages/core/src/languages";
-import { lookupAppLocalizations } from "../packages/core/src/l10n/locale";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(repo, "apps/mobile");
@@ -76,7 +76,7 @@ function androidProblems(project: string): string[] {
   check(read(join(res, "values/colors.xml")).includes(`<color name="splashscreen_background">${pageColour}</color>`), `the splash background is not ${pageColour}`);
   check(findFiles(res, (n) => n.startsWith("splashscreen_logo")).length > 0, "the splash has no image");
   check(/name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(read(join(res, "values/strings.xml"))), "the light/dark setting does not reach Android (expo-system-ui)");
-  for (const { code } of appLanguages) {
+  for (const code of supportedLocales) {
     const folder = `values-b+${code.replaceAll("-", "+")}`;
     const title = lookupAppLocalizations(code).appTitle;
     const name = /<string name="app_name">"?([^<"]*)"?<\/string>/.exec(read(join(res, folder, "strings.xml")))?.[1];
@@ -106,11 +106,20 @@ function iosProblems(project: string): string[] {
   check(schemes.includes("zunta"), 'the "zunta" deep-link scheme is missing');
   check(info.UIUserInterfaceStyle === "Automatic", "the light/dark setting is not Automatic");
   check((info.NSAppTransportSecurity as { NSAllowsLocalNetworking?: boolean } | undefined)?.NSAllowsLocalNetworking === true, "plain connections to the local network are not allowed");
+  const iosClientId = (process.env.EXPO_PUBLIC_ZUNTA_GOOGLE_IOS_CLIENT_ID ?? "").trim();
+  if (iosClientId !== "") {
+    const googleScheme = iosClientId.split(".").reverse().join(".");
+    check(schemes.includes(googleScheme), `the Google sign-in scheme ${googleScheme} is missing`);
+  }
   const supporting = dirname(infoPath);
-  for (const { code: language } of appLanguages) {
+  // Every language of the catalogue, each purpose text under its own key: a missing one makes
+  // iOS fall back to its generic "Allow $(PRODUCT_NAME)…" prompt in that language.
+  for (const language of supportedLocales) {
+    const strings = findFiles(supporting, (n) => n === "InfoPlist.strings").filter((p) => p.includes(`/${language}.lproj/`)).map(read).join("\n");
     const texts = lookupAppLocalizations(language);
-    const strings = findFiles(supporting, (n) => n === "InfoPlist.strings").filter((p) => p.includes(`/${language}.lproj/`)).map(read).join("");
-    check(strings.includes(texts.iosCameraPurpose) && strings.includes(texts.iosLocalNetworkPurpose), `the ${language} purpose texts are missing`);
+    for (const [key, text] of Object.entries(purposeKeys)) {
+      check(strings.split("\n").includes(`${key} = "${texts[text]}";`), `the ${language} ${key} is missing or not the catalogue's`);
+    }
   }
   check(findFiles(join(supporting, "Images.xcassets/AppIcon.appiconset"), (n) => n.endsWith(".png")).length > 0, "no app icon");
   check(read(join(supporting, "Images.xcassets/SplashScreenBackground.colorset/Contents.json")).length > 0, "no splash background");

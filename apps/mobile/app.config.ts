@@ -1,16 +1,16 @@
 // The app's configuration for every platform. The texts iOS shows when it asks for the camera,
 // Face ID, the photo library and the local network come from the app's own catalogue, in every
-// language of the app's language list, as does the app's name under its icon.
+// language it has, as does the app's name under its icon.
 import type { ExpoConfig } from "expo/config";
 import { withEntitlementsPlist, type ConfigPlugin } from "expo/config-plugins";
 import { require as requireTs } from "tsx/cjs/api";
 import type { AppLocalizations } from "../../packages/core/src/l10n/app-localizations";
-import type * as Languages from "../../packages/core/src/languages";
-import type * as Locale from "../../packages/core/src/l10n/locale";
 
 // Expo compiles this file alone, so the catalogue's TypeScript goes through tsx.
-const { appLanguages } = requireTs("../../packages/core/src/languages.ts", __filename) as typeof Languages;
-const { lookupAppLocalizations } = requireTs("../../packages/core/src/l10n/locale.ts", __filename) as typeof Locale;
+const { lookupAppLocalizations, supportedLocales } = requireTs("../../packages/core/src/l10n/locale.ts", __filename) as {
+  lookupAppLocalizations(language: string): AppLocalizations;
+  supportedLocales: readonly string[];
+};
 
 /**
  * The notification library adds the push entitlement whenever it is installed; the app shows only
@@ -44,12 +44,12 @@ function stringsValue(text: string): string {
 
 /**
  * Per language: the iOS purpose texts and home-screen name (InfoPlist.strings), and the Android
- * app name (values-b+<lang>/strings.xml). The codes are the list's own ("pt-BR"), which both
- * platforms read as language and region.
+ * app name (values-b+<lang>/strings.xml). The codes are the language list's own ("pt-BR"), which
+ * both platforms read as language and region.
  */
 function localisedProjectTexts(): Record<string, { ios: Record<string, string>; android: Record<string, string> }> {
   return Object.fromEntries(
-    appLanguages.map(({ code }) => {
+    supportedLocales.map((code) => {
       const l = lookupAppLocalizations(code);
       const ios = Object.fromEntries(Object.entries({ ...purposeTexts(l), CFBundleDisplayName: l.appTitle }).map(([key, text]) => [key, stringsValue(text)]));
       return [code, { ios, android: { app_name: l.appTitle } }];
@@ -88,6 +88,7 @@ const config: ExpoConfig = {
     bundleIdentifier: "app.zunta.mobile",
     infoPlist: { NSLocalNetworkUsageDescription: en.NSLocalNetworkUsageDescription },
   },
+  // Every language of the catalogue; a language added there reaches both platforms with no change here.
   locales: localisedProjectTexts(),
   web: { bundler: "metro", output: "single", name: "Zunta", backgroundColor: pageColour, favicon: "./assets/favicon.png" },
   plugins: [
