@@ -1213,13 +1213,13 @@ export class WebSocketClient {
     this._p2pActiveController.emit(false);
   }
 
-  /** Gives up the P2P path after a media stall, telling the Agent unless the Agent asked for it. */
-  demoteP2pForMediaBlackout(reason: string): boolean {
+  /** Gives up the P2P path after a media stall, telling the Agent unless the Agent asked for it (`byAgent`). */
+  demoteP2pForMediaBlackout(reason: string, byAgent = false): boolean {
     const transport = this._session?.p2p;
     if (!transport) return false;
     this._diag.logInputSend("P2pDemote", { reason });
     transport.softDown();
-    if (!reason.startsWith("agent_demoted")) {
+    if (!byAgent) {
       this.sendText(JSON.stringify({ type: "p2p_demoted", p2p_session_id: "", reason }));
     }
     this.clearP2p();
