@@ -1,7 +1,7 @@
 import jpeg from "jpeg-js";
 import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
 import { FormatException, TypedError } from "@zunta/core/util/errors";
-import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
+import { checkJpegSize, checkPictureSize, jpegDecodeBytes, pictureLimit } from "@zunta/core/util/jpeg-size";
 
 /** An image was used or released after its release, or handed to a codec that did not make it. */
 export class ImageReleasedError extends TypedError {
@@ -47,6 +47,7 @@ export class RgbaImage implements DecodedImage {
 export interface JpegJsImageCodecOptions {
   /** Pictures larger than this many megapixels are refused (jpeg-js would otherwise allocate them). */
   maxResolutionInMP?: number;
+  /** The most jpeg-js may hold for one decode, whatever the picture declares. */
   maxMemoryUsageInMB?: number;
 }
 
@@ -76,14 +77,17 @@ export class JpegJsImageCodec implements ImageCodec {
   }
 
   async decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<RgbaImage> {
-    checkJpegSize(bytes, limit);
+    const frame = checkJpegSize(bytes, limit);
+    // The decoder's own caps follow what was checked, so that nothing it reads later (a header
+    // the walk missed) can make it allocate for a larger picture.
+    const max = pictureLimit(limit);
     let raw: { width: number; height: number; data: Uint8Array };
     try {
       raw = jpeg.decode(bytes, {
         useTArray: true,
         formatAsRGBA: true,
-        maxResolutionInMP: this._maxResolutionInMP,
-        maxMemoryUsageInMB: this._maxMemoryUsageInMB,
+        maxResolutionInMP: Math.min(this._maxResolutionInMP, (max.width * max.height) / 1e6),
+        maxMemoryUsageInMB: Math.min(this._maxMemoryUsageInMB, Math.ceil(jpegDecodeBytes(frame) / 2 ** 20) + 1),
       });
     } catch (error) {
       // jpeg-js throws plain errors and sometimes bare strings.

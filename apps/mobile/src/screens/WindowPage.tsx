@@ -637,6 +637,7 @@ class PipelineHost {
         codec: this._createCodec(),
         clock: this._clock,
         onDiffChainLost: screen.onDiffChainLost,
+        fullFrameLimit: screen.fullFrameLimit,
         onFrameApplied: screen.onFrameApplied,
         timing: this._timing,
       });

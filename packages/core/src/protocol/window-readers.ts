@@ -10,6 +10,7 @@ import type {
   WindowConnectedMessage,
   WindowConnectFailedMessage,
 } from "./agent-records";
+import { agentMessage } from "./agent-text";
 import { binary, looseInt, looseNumber, valueText, type Field } from "./fields";
 import { msgpackDecode, type MsgPackValue } from "./msgpack";
 import { RemoteWindow } from "./remote-window";
@@ -127,10 +128,10 @@ function connectFailure(windowId: number, reason: string): WindowConnectFailure 
 export function readWindowConnectFailed(payload: Uint8Array): WindowConnectFailure {
   const value = entryValue(payload, "WindowConnectFailed");
   if (Array.isArray(value) && value.length > 0) {
-    return connectFailure(looseNumber(value[0]) ?? 0, valueText(value[1]));
+    return connectFailure(looseNumber(value[0]) ?? 0, agentMessage(valueText(value[1])));
   }
   if (value instanceof Map) {
-    return connectFailure(looseNumber(value.get("window_id")) ?? 0, valueText(value.get("reason")));
+    return connectFailure(looseNumber(value.get("window_id")) ?? 0, agentMessage(valueText(value.get("reason"))));
   }
   return connectFailure(0, "");
 }

@@ -1,5 +1,5 @@
 import type { Clock } from "../platform/clock";
-import type { DecodedImage, ImageCodec, ImageTile } from "../platform/image-codec";
+import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "../platform/image-codec";
 import type { Cancel, EventStream } from "../util/stream";
 import { debugLog } from "../util/debug-log";
 import { TileBudget, jpegFrameSize } from "../util/jpeg-size";
@@ -25,6 +25,11 @@ export interface ScreenFramePipelineOptions {
   timing?: FrameTimingLog;
   /** Where a failed decode or composition goes; the picture on screen stays as it was. */
   onError?: (error: unknown) => void;
+  /**
+   * The largest full frame decoded, read at each one (it follows the window sizes the Agent
+   * declares); absent, only the codec's own bound holds.
+   */
+  fullFrameLimit?: () => PictureSize;
 }
 
 export interface ScreenFrameSnapshot {
@@ -45,6 +50,7 @@ export class ScreenFramePipeline {
   private readonly _onDiffChainLost: () => void;
   private readonly _timing?: FrameTimingLog;
   private readonly _onError: (error: unknown) => void;
+  private readonly _fullFrameLimit?: () => PictureSize;
   private _onFrameApplied: FrameAppliedCallback | null;
 
   private readonly _queue = new LatestFrameQueue();
@@ -63,6 +69,7 @@ export class ScreenFramePipeline {
     this._timing = options.timing;
     this._onError = options.onError ?? ((error) => debugLog("RemoteScreen", `frame processing failed: ${String(error)}`));
     this._onFrameApplied = options.onFrameApplied ?? null;
+    this._fullFrameLimit = options.fullFrameLimit;
     this._subscription = frames.listen((event) => this._onFrameData(event));
   }
 
@@ -152,7 +159,7 @@ export class ScreenFramePipeline {
     seq: number,
   ): Promise<void> {
     const start = this._clock.monotonicNow();
-    const image = await this._codec.decodeJpeg(data);
+    const image = await this._codec.decodeJpeg(data, this._fullFrameLimit?.());
     this._timing?.logJpegDecodeDone(seq, Math.round(this._clock.monotonicNow() - start));
     this._publishFrame(image, callback, accumulator, seq);
   }

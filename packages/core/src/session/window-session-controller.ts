@@ -16,6 +16,7 @@ import type { WsConnectionState } from "../link/connection-state";
 import type { Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { TextInputControl } from "../platform/device";
+import type { PictureSize } from "../platform/image-codec";
 import {
   decodeAgentHello,
   decodeClipboardPasteResult,
@@ -43,7 +44,7 @@ import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import type { ShowStatusToast } from "../pairing/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
-import { jpegFrameSize } from "../util/jpeg-size";
+import { fullFrameLimit, jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
@@ -161,6 +162,8 @@ export interface WindowScreenConfig {
   /** Present when the Agent asked for acknowledgements; bound to this attach. */
   readonly onFrameApplied: ((seq: number) => void) | null;
   readonly onDiffChainLost: () => void;
+  /** The largest full frame to decode, from the window sizes the Agent declared for this window. */
+  readonly fullFrameLimit: () => PictureSize;
   readonly onTap: (x: number, y: number) => void;
   readonly onScroll: (dx: number, dy: number, x: number, y: number) => void;
   readonly onPageUp: () => void;
@@ -268,12 +271,15 @@ export class WindowSessionController {
   private _windows: readonly RemoteWindow[] = [];
   private _watching = false;
   private _attachedWindowId: number | null = null;
+  /** The size the Agent declared when it attached the window. */
+  private _attachedSize: PictureSize = { width: 0, height: 0 };
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
   private _attachedTitle = "";
   private _lastTypedAt: number | null = null;
-  /** The attached window's size and whether its title came from the list (else it waits for one). */
-  private _attachedSize: { width: number; height: number } | null = null;
+  /** The size of the picture shown, for the title line: the declared one until a picture says otherwise. */
+  private _shownSize: PictureSize = { width: 0, height: 0 };
+  /** Whether the attached window's title came from the list (else it waits for one). */
   private _titleFromList = false;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
@@ -818,9 +824,9 @@ export class WindowSessionController {
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
     const attached = this._watching && !this._titleFromList ? windows.find((w) => w.id === this._attachedWindowId) : undefined;
-    if (attached !== undefined && this._attachedSize !== null) {
+    if (attached !== undefined) {
       this._attachedTitle = attached.title;
-      this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
+      this._titleLine = `${attached.title} (${this._shownSize.width}x${this._shownSize.height})`;
       this._titleFromList = true;
     }
     this._noteAttachedTool();
@@ -863,10 +869,11 @@ export class WindowSessionController {
     this._attachedWindowId = windowId;
     this._attachedToolKind = null;
     this._noteAttachedTool();
+    this._attachedSize = { width, height };
+    this._shownSize = { width, height };
     this._pendingConnectWindowId = null;
     this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
-    this._attachedSize = { width, height };
     this._titleFromList = window !== undefined;
     this._touchHandler = new TouchHandler(windowId);
     // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
@@ -1025,7 +1032,7 @@ export class WindowSessionController {
   /** The window's size follows its pictures (a resize shows only in them). */
   private _notePictureSize(width: number, height: number): void {
     this.fit.pictureSize({ width, height });
-    this._attachedSize = { width, height };
+    this._shownSize = { width, height };
     const titleLine = `${this._attachedTitle} (${width}x${height})`;
     if (titleLine === this._titleLine) return;
     this._titleLine = titleLine;
@@ -1487,6 +1494,7 @@ export class WindowSessionController {
       frames: this._frames.stream,
       onFrameApplied,
       onDiffChainLost: () => this._onDiffChainLost(),
+      fullFrameLimit: () => this._fullFrameLimit(windowId),
       onTap: (x, y) => {
         const handler = this._touchHandler;
         if (!handler) return;
@@ -1507,6 +1515,11 @@ export class WindowSessionController {
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
       gestures: newAttach || !previous ? new ScreenGestures(() => this._clock.monotonicNow()) : previous.gestures,
     };
+  }
+
+  private _fullFrameLimit(windowId: number): PictureSize {
+    const listed = this._windows.find((w) => w.id === windowId);
+    return fullFrameLimit(listed ? [this._attachedSize, listed] : [this._attachedSize]);
   }
 
   private _onPictureTap(at: ScreenPoint, point: ScreenPoint, geometry: ScreenGeometry): void {
