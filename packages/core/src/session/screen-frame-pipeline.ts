@@ -4,6 +4,7 @@ import type { Cancel, EventStream } from "../util/stream";
 import { debugLog } from "../util/debug-log";
 import { TileBudget, jpegFrameSize } from "../util/jpeg-size";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
+import type { FrameRecorder } from "./frame-history";
 import { FramePatchAccumulator, applyFramePatchState, canApplyDiffFrame } from "./frame-patch-state";
 import { LatestFrameQueue } from "./latest-frame-queue";
 
@@ -30,6 +31,8 @@ export interface ScreenFramePipelineOptions {
    * declares); absent, only the codec's own bound holds.
    */
   fullFrameLimit?: () => PictureSize;
+  /** Told of every picture made current and what made it (the window's history). */
+  recorder?: FrameRecorder | null;
 }
 
 export interface ScreenFrameSnapshot {
@@ -52,6 +55,7 @@ export class ScreenFramePipeline {
   private readonly _onError: (error: unknown) => void;
   private readonly _fullFrameLimit?: () => PictureSize;
   private _onFrameApplied: FrameAppliedCallback | null;
+  private readonly _recorder: FrameRecorder | null;
 
   private readonly _queue = new LatestFrameQueue();
   private _snapshot: ScreenFrameSnapshot = { image: null, accumulator: FramePatchAccumulator.initial };
@@ -70,6 +74,7 @@ export class ScreenFramePipeline {
     this._onError = options.onError ?? ((error) => debugLog("RemoteScreen", `frame processing failed: ${String(error)}`));
     this._onFrameApplied = options.onFrameApplied ?? null;
     this._fullFrameLimit = options.fullFrameLimit;
+    this._recorder = options.recorder ?? null;
     this._subscription = frames.listen((event) => this._onFrameData(event));
   }
 
@@ -137,6 +142,19 @@ export class ScreenFramePipeline {
   }
 
   private async _processFrame(event: RemoteFrameEvent): Promise<void> {
+    const shown = this._snapshot.image;
+    await this._applyFrame(event);
+    const image = this._snapshot.image;
+    if (this._recorder && this._mounted && image && image !== shown) {
+      try {
+        this._recorder.record(event, image, this._codec);
+      } catch (error) {
+        this._onError(error);
+      }
+    }
+  }
+
+  private async _applyFrame(event: RemoteFrameEvent): Promise<void> {
     const callback = this._onFrameApplied;
     const accumulator = this._snapshot.accumulator;
     if (event instanceof FullRemoteFrame) {

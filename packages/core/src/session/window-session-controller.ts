@@ -15,6 +15,7 @@ import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
+import type { AppLifecycle } from "../platform/connectivity";
 import type { TextInputControl } from "../platform/device";
 import type { PictureSize } from "../platform/image-codec";
 import {
@@ -59,6 +60,7 @@ import { FrameRateMeter } from "./frame-rate-meter";
 import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
+import { RewindController } from "./rewind-controller";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
@@ -139,6 +141,8 @@ export interface WindowSessionControllerDeps {
   passwords?: UnlockPasswords;
   /** Sees every window list, and says when the periodic refresh may run (not in the background). */
   windowLists?: WindowListObserver;
+  /** The app going to the background and back (a long absence wipes the window's history). */
+  lifecycle?: AppLifecycle;
 }
 
 /** A platform without a text input of its own: nothing to show or hide, never covered. */
@@ -259,6 +263,8 @@ export class WindowSessionController {
   readonly unconfirmed: UnconfirmedOffer;
   /** The attached window resized to the phone, and given its size back. */
   readonly fit: FitToPhone;
+  /** What the window showed in the last minutes, and the look back through it. */
+  readonly rewind: RewindController;
 
   private readonly _manager: WindowSessionConnection;
   private readonly _ui: WindowPageUiPort;
@@ -339,6 +345,11 @@ export class WindowSessionController {
     this._hooks = deps.hooks ?? {};
     this._windowLists = deps.windowLists ?? null;
     this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
+    this.rewind = new RewindController({
+      clock: this._clock,
+      lifecycle: deps.lifecycle,
+      onInputHeld: () => this._ui.showSnackBar({ text: this._texts().rewindInputHeld }),
+    });
     this.tabs = new TabSwitcher({
       clock: this._clock,
       sendTabCycle: (windowId, forward) => this._sendInput(ClientMessageType.InputTabCycle, ProtocolMessages.encodeInputTabCycle(forward, windowId)),
@@ -384,6 +395,7 @@ export class WindowSessionController {
       isLinkReady: () => this._linkReadyForWindowOps,
       lastFrameDigest: () => this._lastFrameDigest,
       resetZoom: () => this._screen?.gestures.resetZoom(),
+      holdInput: () => this.rewind.holdInput(),
     });
     this.unlock = new UnlockController({
       clock: this._clock,
@@ -666,6 +678,7 @@ export class WindowSessionController {
     this.unlock.dispose();
     this.keyboard.dispose();
     this.tabs.dispose();
+    this.rewind.dispose();
     for (const cancel of this._subscriptions.splice(0)) cancel();
     this._frames.close();
     this.fps.dispose();
@@ -695,6 +708,8 @@ export class WindowSessionController {
    * kept to be replayed later, when the screen may show something else.
    */
   _sendInput(type: number, bytes: Uint8Array): void {
+    // Input aimed at a past picture is never sent; the view goes back to live instead.
+    if (this.rewind.holdInput()) return;
     // The same test as the snapshot's linkReady, which dims the picture: refused exactly while dimmed.
     if (!this._linkReadyForWindowOps) {
       this._refuseInput(type);
@@ -862,6 +877,8 @@ export class WindowSessionController {
     this._frames = new StreamController<RemoteFrameEvent>({ sync: true });
 
     const reattach = this._watching && this._attachedWindowId === windowId;
+    // A re-attach after a reconnect keeps the history: what the window showed before the drop.
+    if (!reattach) this.rewind.wipe();
     this._watching = true;
     this._frameAckEnabled = this._frameAckCapability;
     this._attachGeneration++;
@@ -1349,6 +1366,7 @@ export class WindowSessionController {
 
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
     this.fit.detach(false);
+    this.rewind.wipe();
     this._resetSessionParts();
     this._cancelKeyboardToggle();
     this._manager.mediaWatch.unwatch();
