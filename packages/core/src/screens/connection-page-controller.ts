@@ -5,7 +5,7 @@
  * The view renders the snapshot and forwards gestures.
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
-import { localizeConnectionError } from "../l10n/connection-error";
+import { localizeConnectError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import {
@@ -672,7 +672,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     } catch (error) {
       debugLog("ConnectionPage", `Saving the paired profile failed: ${errorText(error)}`);
       const l = this._ports.l10n();
-      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), "error");
+      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectError(error, l), "error");
       return;
     }
     await this.reloadProfiles();

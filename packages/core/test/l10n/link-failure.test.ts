@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appLanguages } from "../../src/languages";
-import { AppLocalizationsDe, AppLocalizationsEn, localizeConnectionError, localizeLinkFailure, lookupAppLocalizations } from "../../src/l10n";
+import { AppLocalizationsDe, AppLocalizationsEn, localizeLinkFailure, lookupAppLocalizations } from "../../src/l10n";
 import { linkFailure, linkFailureKinds, linkFailureText } from "../../src/link/link-failure";
 
 const others = appLanguages.filter((l) => l.code !== "en").map((l) => lookupAppLocalizations(l.code));
@@ -17,8 +17,8 @@ describe("link failure texts", () => {
         const text = localizeLinkFailure(failure, l);
         expect(text.trim()).not.toBe("");
         expect(text).not.toBe(english);
-        // A text that arrives as English (a thrown error, an older log) reads as the same kind.
-        expect(localizeConnectionError(linkFailureText(failure)!, l)).toBe(text);
+        // No English status text leaks into another language's text.
+        expect(text).not.toContain(linkFailureText(failure)!);
       }
     }
   });
