@@ -28,7 +28,7 @@ import type { StunServer } from "../p2p/stun-client";
 import { decodeAgentHello, decodeAgentLogs, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
 import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
-import { AgentMessageType, ClientMessageType } from "../protocol/message-types";
+import { AgentMessageType, ClientMessageType, agentTrafficTypes } from "../protocol/message-types";
 import type { ServerMessage } from "../protocol/server-message";
 import { IdentityStore } from "../secure/identity-store";
 import { platform } from "../runtime";
@@ -872,9 +872,7 @@ export class ConnectionManager {
   /** Every inbound message, in arrival order, before the screens see it. */
   _handleServerMessage(message: ServerMessage): void {
     const type = message.type;
-    if (type === AgentMessageType.FrameFull || type === AgentMessageType.Activity146 || type === AgentMessageType.FrameDiff || type === AgentMessageType.LockState) {
-      this._health.noteDownlink();
-    }
+    if (agentTrafficTypes.has(type)) this._health.noteDownlink();
     if (type === AgentMessageType.AgentHello) {
       let hello: AgentHelloMessage;
       try {

@@ -14,7 +14,7 @@ import type { Clock } from "../platform/clock";
 import type { WebSocketCloseEvent, WebSocketConnection, WebSocketConnector } from "../platform/websocket";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { decodeAgentHello, decodeLatencyPong } from "../protocol/agent-decoders";
-import { AgentMessageType, ClientMessageType, _msgTypeName } from "../protocol/message-types";
+import { AgentMessageType, ClientMessageType, _msgTypeName, loggedInputTypes, orderedInputTypes } from "../protocol/message-types";
 import { ServerMessage } from "../protocol/server-message";
 import type { RecvChannel, SendChannel } from "../secure/channels";
 import { FrameV2 } from "../secure/frame";
@@ -73,14 +73,6 @@ export const directConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000,
 export const webSocketPingIntervalMs = 45_000;
 /** Opening a direct WebSocket (TCP connect and upgrade) gives up after this long. */
 export const directOpenTimeoutMs = 20_000;
-
-/** Input types that go through the serial chain on the WebSocket, never over P2P. */
-const orderedInputTypes = new Set([17, 16, 18, 25, 58, 60, 19, 20, 21, 22, 32, 33]);
-
-/** Input types whose sending is logged as "input_send". */
-function isLoggedInputType(type: number): boolean {
-  return (type >= 16 && type <= 22) || type === 25;
-}
 
 /** The back-off after failed attempt `attempt` (1-based). */
 export function directConnectBackoff(attempt: number): number {
@@ -953,7 +945,7 @@ export class WebSocketClient {
 
   /** Sends one message to the Agent; fire and forget, never fails to its caller. */
   send(type: number, payload: Uint8Array): void {
-    if (isLoggedInputType(type)) this._diag.logInputSend(_msgTypeName(type), _extractInputSummary(type, payload));
+    if (loggedInputTypes.has(type)) this._diag.logInputSend(_msgTypeName(type), _extractInputSummary(type, payload));
     if (orderedInputTypes.has(type)) {
       this._sendOrderedInput(type, payload);
       return;
@@ -1008,7 +1000,7 @@ export class WebSocketClient {
    * its first send's time, so it is never offered again once that is too old.
    */
   resendInput(input: SentInput): void {
-    if (isLoggedInputType(input.type)) this._diag.logInputSend(_msgTypeName(input.type), _extractInputSummary(input.type, input.payload));
+    if (loggedInputTypes.has(input.type)) this._diag.logInputSend(_msgTypeName(input.type), _extractInputSummary(input.type, input.payload));
     this._sendOrderedInput(input.type, input.payload, input.sentAtMs);
   }
 
