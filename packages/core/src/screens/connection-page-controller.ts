@@ -8,30 +8,13 @@ import type { AppLocalizations } from "../l10n/app-localizations";
 import { localizeConnectionError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
-import {
-  AppUpdateCheck,
-  connectionBadgeState,
-  connectionCardMenu,
-  connectionFromParsed,
-  connectionStopButton,
-  connectionUiStateFromLink,
-  ConnectionUiState,
-  deleteDialogName,
-  FailureToastRule,
-  helpPageUrl,
-  openExternalUrl,
-  renamedLabel,
-  scanQrFromGallery,
-  type AppUpdateConfig,
-  type AppUpdateDialog,
-  type AppUpdateDialogChoice,
-  type ConnectionCardMenuEntry,
-  type ConnectionStopButton,
-  type GalleryQrOutcome,
-  type HelpPage,
-  type ParsedConnectionUri,
-  type StatusBadgeInput,
-} from "../pairing";
+import { AppUpdateCheck, type AppUpdateConfig, type AppUpdateDialog, type AppUpdateDialogChoice } from "../pairing/app-update-prompt";
+import { connectionBadgeState, connectionStopButton, type ConnectionStopButton, type StatusBadgeInput } from "../pairing/status-badge";
+import { connectionCardMenu, deleteDialogName, helpPageUrl, openExternalUrl, renamedLabel, type ConnectionCardMenuEntry, type HelpPage } from "../pairing/connection-card";
+import { connectionFromParsed, connectionUiStateFromLink, ConnectionUiState } from "../pairing/connect-actions";
+import { FailureToastRule } from "../pairing/failure-toast";
+import { scanQrFromGallery, type GalleryQrOutcome } from "../pairing/qr-entry";
+import { type ParsedConnectionUri } from "../pairing/connection-uri";
 import { checkManualFields, isConnectBusy, ManualFieldLinkReader, type ManualFieldErrors } from "../pairing/connect-actions";
 import { pairingFailureNotice, runPairingAttempt, type PairingFailureNotice, type PairingManagerPort, type PairingOutcome } from "../pairing/pairing-attempt";
 import type { ToastTone } from "../pairing/toast-tone";
