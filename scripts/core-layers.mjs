@@ -18,6 +18,9 @@ export const coreLayers = [
   ["session", "screens", "shell"],
 ];
 
+/** Screens that share a layer order but not each other's rules: the window session knows nothing of pairing. */
+const keptApart = new Map([["session", ["pairing"]]]);
+
 /** The package's public entry re-exports every folder; nothing inside the core imports it. */
 const entryFile = "index.ts";
 
@@ -73,11 +76,16 @@ const layersRule = {
         context.report({ node: node.source, message: `"${specifier}" is a barrel: inside the core, import the module that holds the name` });
         return;
       }
-      const targetLayer = layerOf.get(unitOf(inSrc));
+      const targetUnit = unitOf(inSrc);
+      if (keptApart.get(own)?.includes(targetUnit)) {
+        context.report({ node: node.source, message: `${own} may not import ${targetUnit}: move what both need down a layer` });
+        return;
+      }
+      const targetLayer = layerOf.get(targetUnit);
       if (ownLayer === undefined || targetLayer === undefined || targetLayer <= ownLayer) return;
       context.report({
         node: node.source,
-        message: `${own} may not import ${unitOf(inSrc)}, which sits above it in the core's order (${order}): move the shared rule down instead`,
+        message: `${own} may not import ${targetUnit}, which sits above it in the core's order (${order}): move the shared rule down instead`,
       });
     }
 

@@ -19,6 +19,7 @@ describe("the core's import order", () => {
     ["a barrel below", "session/probe.ts", `import { FrameDiffRegion } from "../protocol";`, /is a barrel/],
     ["a barrel by its index", "session/probe.ts", `import { FrameDiffRegion } from "../protocol/index";`, /is a barrel/],
     ["the package's entry", "session/probe.ts", `import { ConnectionManager } from "../index";`, /is a barrel/],
+    ["pairing from the window session", "session/probe.ts", `import { FailureToastRule } from "../pairing/failure-toast";`, /session may not import pairing/],
     ["a folder above, from the bottom layer", "util/probe.ts", `import { ConnectionManager } from "../connection/connection-manager";`, /util may not import connection/],
   ])("refuses %s", async (_case, file, code, message) => {
     expect(await layerProblems(file, code)).toEqual([expect.stringMatching(message)]);

@@ -17,7 +17,7 @@ import { scanQrFromGallery, type GalleryQrOutcome } from "../pairing/qr-entry";
 import { type ParsedConnectionUri } from "../pairing/connection-uri";
 import { checkManualFields, isConnectBusy, ManualFieldLinkReader, type ManualFieldErrors } from "../pairing/connect-actions";
 import { pairingFailureNotice, runPairingAttempt, type PairingFailureNotice, type PairingManagerPort, type PairingOutcome } from "../pairing/pairing-attempt";
-import type { ToastTone } from "../pairing/toast-tone";
+import type { ToastTone } from "../util/toast-tone";
 import type { Clock } from "../platform/clock";
 import type { ImagePicker, QrImageDecoder, UrlLauncher } from "../platform/device";
 import type { KeyValueStore } from "../platform/key-value-store";

@@ -40,7 +40,7 @@ import {
   readWindowList,
 } from "../protocol/window-readers";
 import { UnlockPasswordStore } from "../stores/unlock-password-store";
-import type { ShowStatusToast } from "../pairing/toast-tone";
+import type { ShowStatusToast } from "../util/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { jpegFrameSize } from "../util/jpeg-size";

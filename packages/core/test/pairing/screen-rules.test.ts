@@ -3,8 +3,8 @@ import { setOfficialRelayListProvider } from "../../src/relay/official-relays";
 import { AppLocalizationsDe as de, AppLocalizationsEn as en, AppLocalizationsJa as ja, AppLocalizationsZh as zh } from "../../src/l10n";
 import type { WsConnectionState } from "../../src/link/connection-state";
 import type { ConnectionUiState } from "../../src/pairing/connect-actions";
+import { agentOsFromPlatform } from "../../src/windows/agent-os";
 import {
-  agentOsFromPlatform,
   connectionCardData,
   connectionCardMenu,
   deleteDialogName,

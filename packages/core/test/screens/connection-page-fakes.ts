@@ -4,7 +4,7 @@ import { AppLocalizationsEn } from "../../src/l10n";
 import type { ConnectionStatus, WsConnectionState } from "../../src/link/connection-state";
 import { linkFailureText, type LinkFailure } from "../../src/link/link-failure";
 import type { AppUpdateConfig } from "../../src/pairing/app-update-prompt";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import type { ToastTone } from "../../src/util/toast-tone";
 import type { PickedImage } from "../../src/platform/device";
 import type { ConnectionManager } from "../../src/connection/connection-manager";
 import {

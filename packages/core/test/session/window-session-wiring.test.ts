@@ -6,7 +6,7 @@ import { ProtocolMessages } from "../../src/protocol/client-messages";
 import { unconfirmedInputLabel } from "../../src/session/unconfirmed-offer";
 import type { WindowPageDialog, WindowPagePrompts, WindowPagePromptSnackBar } from "../../src/session/paste-controller";
 import { WindowSessionController, type WindowPageWatchingSnapshot } from "../../src/session/window-session-controller";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import type { ToastTone } from "../../src/util/toast-tone";
 import { SimulatedClock, flushMicrotasks } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
