@@ -277,16 +277,6 @@ export class WebSocketClient {
     return linkPhaseSilentSince(this._phase);
   }
 
-  /** Set when the Agent replaced or rejected this phone; the reconnect policy then waits for the user. */
-  get suppressReconnect(): boolean {
-    return this.failure?.retry === "never";
-  }
-
-  /** Whether the last relay failure was a passing one. */
-  get lastFailureTransient(): boolean {
-    return this.failure?.retry === "ladder";
-  }
-
   /** Set when a relay connect ended because the Agent is offline. */
   get agentOffline(): boolean {
     return this.failure?.kind === "agentOffline";

@@ -4,6 +4,7 @@
  * the three ways of pairing, the help links and the once-per-start update offer.
  * The view renders the snapshot and forwards gestures.
  */
+import type { ConnectionType } from "../connection/connection-types";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import { localizeConnectionError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
@@ -28,9 +29,6 @@ import { errorText } from "../util/errors";
 import type { Cancel, EventStream } from "../util/stream";
 import { SnapshotStore } from "./ui-port";
 
-/** How the app is linked to the Agent (the connection manager's `ConnectionType`). */
-export type PageConnectionType = "userIp" | "nat" | "p2p";
-
 /** The link's state and its status stream as the screen reads them; the connection manager gives both. */
 export interface ConnectionPageLinkPort {
   readonly state: WsConnectionState;
@@ -44,12 +42,12 @@ export interface ConnectionPageLinkPort {
 export interface ConnectionPageManagerPort {
   readonly stateStream: EventStream<WsConnectionState>;
   readonly linkConfirmedStream: EventStream<unknown>;
-  readonly connectionTypeStream: EventStream<PageConnectionType>;
+  readonly connectionTypeStream: EventStream<ConnectionType>;
   readonly reconnectUiStream: EventStream<unknown>;
   readonly isReconnecting: boolean;
   /** The profile being connected or connected. */
   readonly currentConnection: Connection | null | undefined;
-  readonly currentConnectionType: PageConnectionType;
+  readonly currentConnectionType: ConnectionType;
   /**
    * A reconnect timer pending or an attempt in flight; read when the manager offers it,
    * otherwise `isReconnecting` alone stands for it.
@@ -152,7 +150,7 @@ export interface ConnectionPageState {
   readonly profilesLoaded: boolean;
   readonly screenState: ConnectionUiState;
   readonly linkState: WsConnectionState;
-  readonly connectionType: PageConnectionType;
+  readonly connectionType: ConnectionType;
   readonly reconnecting: boolean;
   readonly badge: StatusBadgeInput;
   readonly stopButton: ConnectionStopButton;

@@ -11,6 +11,7 @@
  * picture; the window is attached again after the reconnect (200 ms after `connected`, and by
  * the Agent's next hello).
  */
+import type { ConnectionType } from "../connection/connection-types";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { Biometrics } from "../platform/biometrics";
@@ -66,7 +67,6 @@ import { UnlockController, type UnlockPasswords } from "./unlock-controller";
 import type {
   PickerRelayNode,
   WindowLatencyReadout,
-  WindowLinkType,
   WindowPageDiag,
   WindowPageInteractionSettings,
   WindowPageUiPort,
@@ -193,7 +193,7 @@ interface WindowPageCommon {
   readonly silent: boolean;
   readonly reconnecting: boolean;
   readonly shouldAutoReconnect: boolean;
-  readonly connectionType: WindowLinkType;
+  readonly connectionType: ConnectionType;
   readonly linkReady: boolean;
   readonly hostLabel: string;
   /** The relay URL of the link, for the node label and the picker's "current" mark. */
@@ -286,7 +286,7 @@ export class WindowSessionController {
   private _adoptedAgentScope: string | null = null;
   private _linkState: WsConnectionState;
   private _reconnecting: boolean;
-  private _connectionType: WindowLinkType;
+  private _connectionType: ConnectionType;
   private _screenIdentity = 0;
   private _screen: WindowScreenConfig | null = null;
   private _preferredTerminal: string | null = null;
