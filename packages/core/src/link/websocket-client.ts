@@ -14,7 +14,7 @@ import type { Clock } from "../platform/clock";
 import type { WebSocketCloseEvent, WebSocketConnection, WebSocketConnector } from "../platform/websocket";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { decodeAgentHello, decodeLatencyPong } from "../protocol/agent-decoders";
-import { AgentMessageType, ClientMessageType, _msgTypeName, loggedInputTypes, orderedInputTypes } from "../protocol/message-types";
+import { AgentMessageType, ClientMessageType, _msgTypeName, inboundRegistry, loggedInputTypes, orderedInputTypes } from "../protocol/message-types";
 import { ServerMessage } from "../protocol/server-message";
 import type { RecvChannel, SendChannel } from "../secure/channels";
 import { FrameV2 } from "../secure/frame";
@@ -1153,28 +1153,33 @@ export class WebSocketClient {
     return true;
   }
 
+  /** The messages the link itself reads before it publishes them. */
+  private readonly _inbound = inboundRegistry({
+    AuthResult: (payload) => this._handleAuthResult(payload),
+    AgentHello: (payload) => {
+      let dedup = false;
+      try {
+        dedup = decodeAgentHello(payload).supportsFrameDedup;
+      } catch {
+        dedup = false;
+      }
+      if (this._session) this._session.dedupEnabled = dedup;
+    },
+    FrameFull: (_payload, byteCount) => this._diag.logFrameRecv(-1, byteCount, _msgTypeName(AgentMessageType.FrameFull)),
+    FrameDiff: (_payload, byteCount) => this._diag.logFrameRecv(-1, byteCount, _msgTypeName(AgentMessageType.FrameDiff)),
+    LatencyPong: (payload) => {
+      const session = this._session;
+      const stamp = decodeLatencyPong(payload).clientMs;
+      // Only the stamps of our own pings give a round trip.
+      if (session && stamp <= this._lastPingStamp) session.silence.rttSample(this._clock.now() - stamp);
+      if (session?.receipts.onPong(stamp)) this._askForReceipt(session);
+    },
+  });
+
   /** Acts on the messages the link itself reads, then publishes every message. */
   _dispatchDecryptedFrame(type: number, payload: Uint8Array, byteCount: number): void {
     try {
-      if (type === AgentMessageType.AuthResult) {
-        this._handleAuthResult(payload);
-      } else if (type === AgentMessageType.AgentHello) {
-        let dedup = false;
-        try {
-          dedup = decodeAgentHello(payload).supportsFrameDedup;
-        } catch {
-          dedup = false;
-        }
-        if (this._session) this._session.dedupEnabled = dedup;
-      } else if (type === AgentMessageType.FrameFull || type === AgentMessageType.FrameDiff) {
-        this._diag.logFrameRecv(-1, byteCount, _msgTypeName(type));
-      } else if (type === AgentMessageType.LatencyPong) {
-        const session = this._session;
-        const stamp = decodeLatencyPong(payload).clientMs;
-        // Only the stamps of our own pings give a round trip.
-        if (session && stamp <= this._lastPingStamp) session.silence.rttSample(this._clock.now() - stamp);
-        if (session?.receipts.onPong(stamp)) this._askForReceipt(session);
-      }
+      this._inbound.get(type)?.(payload, byteCount);
     } catch {
       // A failing handler never stops inbound processing.
     }

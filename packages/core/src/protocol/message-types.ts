@@ -132,3 +132,14 @@ const logNames: ReadonlyMap<number, string> = new Map(
 export function _msgTypeName(type: number): string {
   return logNames.get(type) ?? `0x${type.toString(16)}`;
 }
+
+/** What a reader does with one inbound message: its payload and the bytes it took on the wire. */
+export type InboundHandler = (payload: Uint8Array, byteCount: number) => void;
+
+/** The inbound messages a reader acts on, by name; the others pass it by. */
+export type InboundHandlers = Partial<Record<AgentMessageTypeName, InboundHandler>>;
+
+/** The handlers keyed by type number, so dispatch is one look-up. */
+export function inboundRegistry(handlers: InboundHandlers): ReadonlyMap<number, InboundHandler> {
+  return new Map(Object.entries(handlers).map(([name, handler]) => [AgentMessageType[name as AgentMessageTypeName], handler as InboundHandler]));
+}

@@ -28,7 +28,7 @@ import {
 } from "../protocol/agent-decoders";
 import type { ClipboardPasteResultMessage, LockStateMessage, UnlockResultMessage } from "../protocol/agent-records";
 import { ProtocolMessages, TouchHandler } from "../protocol/client-messages";
-import { AgentMessageType, ClientMessageType } from "../protocol/message-types";
+import { ClientMessageType, inboundRegistry } from "../protocol/message-types";
 import type { RemoteWindow } from "../protocol/remote-window";
 import type { ScreenPoint } from "./render-rect-mapper";
 import type { ServerMessage } from "../protocol/server-message";
@@ -735,63 +735,60 @@ export class WindowSessionController {
 
   // ------------------------------------------------------------------ messages
 
+  /** The messages the window session reads; a payload that does not decode is noted and passed over. */
+  private readonly _inbound = inboundRegistry({
+    WindowList: (payload) => this._guard("WindowList parse error: ", () => this._onWindowList(payload)),
+    WindowConnected: (payload) => this._guard("WindowConnected parse error: ", () => this._onWindowConnected(payload)),
+    WindowDisconnected: (payload) => this._onWindowDisconnected(payload),
+    AgentHello: (payload) => this._guard("AgentHello parse error in window page: ", () => this._onAgentHello(payload)),
+    FrameFull: (payload) => {
+      this._noteAnyFrame();
+      this._onFrameFull(payload);
+    },
+    FrameDiff: (payload) => {
+      this._noteAnyFrame();
+      this._onFrameDiff(payload);
+    },
+    LockState: (payload) =>
+      this._guard("LockState parse error: ", () => {
+        const lock = decodeLockState(payload);
+        this.unlock.onLockState(lock);
+        this._hooks.onLockState?.(lock);
+      }),
+    UnlockResult: (payload) =>
+      this._guard("UnlockResult parse error: ", () => {
+        const result = decodeUnlockResult(payload);
+        this.unlock.onUnlockResult(result);
+        this._hooks.onUnlockResult?.(result);
+      }),
+    ClipboardPasteResult: (payload) =>
+      this._guard("ClipboardPasteResult parse error: ", () => {
+        const result = decodeClipboardPasteResult(payload);
+        this.paste.onClipboardPasteResult(result);
+        this._hooks.onClipboardPasteResult?.(result);
+      }),
+    WindowConnectFailed: (payload) => this._guard("WindowConnectFailed parse error: ", () => this._onWindowConnectFailed(payload)),
+    TerminalPreference: (payload) =>
+      this._guard("TerminalPreference parse error: ", () => {
+        const preference = decodeTerminalPreference(payload);
+        this._preferredTerminal = preference.preferredTerminal ?? null;
+        this._terminalChoices = [...preference.choices];
+        this._changed();
+        this._diag.logEvent("terminal_preference", {
+          preferred: preference.preferredTerminal ?? null,
+          choices: preference.choices.length,
+        });
+      }),
+    WindowTabs: (payload) =>
+      this._guard("WindowTabs parse error: ", () => {
+        const tabs = decodeWindowTabs(payload);
+        if (this._attachedWindowId !== null && tabs.windowId === this._attachedWindowId) this.tabs.onWindowTabs(tabs);
+      }),
+  });
+
   _onMessage(message: ServerMessage): void {
     if (!this._mounted) return;
-    const payload = message.payload;
-    switch (message.type) {
-      case AgentMessageType.WindowList:
-        return this._guard("WindowList parse error: ", () => this._onWindowList(payload));
-      case AgentMessageType.WindowConnected:
-        return this._guard("WindowConnected parse error: ", () => this._onWindowConnected(payload));
-      case AgentMessageType.WindowDisconnected:
-        return this._onWindowDisconnected(payload);
-      case AgentMessageType.AgentHello:
-        return this._guard("AgentHello parse error in window page: ", () => this._onAgentHello(payload));
-      case AgentMessageType.FrameFull:
-        this._noteAnyFrame();
-        return this._onFrameFull(payload);
-      case AgentMessageType.FrameDiff:
-        this._noteAnyFrame();
-        return this._onFrameDiff(payload);
-      case AgentMessageType.LockState:
-        return this._guard("LockState parse error: ", () => {
-          const lock = decodeLockState(payload);
-          this.unlock.onLockState(lock);
-          this._hooks.onLockState?.(lock);
-        });
-      case AgentMessageType.UnlockResult:
-        return this._guard("UnlockResult parse error: ", () => {
-          const result = decodeUnlockResult(payload);
-          this.unlock.onUnlockResult(result);
-          this._hooks.onUnlockResult?.(result);
-        });
-      case AgentMessageType.ClipboardPasteResult:
-        return this._guard("ClipboardPasteResult parse error: ", () => {
-          const result = decodeClipboardPasteResult(payload);
-          this.paste.onClipboardPasteResult(result);
-          this._hooks.onClipboardPasteResult?.(result);
-        });
-      case AgentMessageType.WindowConnectFailed:
-        return this._guard("WindowConnectFailed parse error: ", () => this._onWindowConnectFailed(payload));
-      case AgentMessageType.TerminalPreference:
-        return this._guard("TerminalPreference parse error: ", () => {
-          const preference = decodeTerminalPreference(payload);
-          this._preferredTerminal = preference.preferredTerminal ?? null;
-          this._terminalChoices = [...preference.choices];
-          this._changed();
-          this._diag.logEvent("terminal_preference", {
-            preferred: preference.preferredTerminal ?? null,
-            choices: preference.choices.length,
-          });
-        });
-      case AgentMessageType.WindowTabs:
-        return this._guard("WindowTabs parse error: ", () => {
-          const tabs = decodeWindowTabs(payload);
-          if (this._attachedWindowId !== null && tabs.windowId === this._attachedWindowId) this.tabs.onWindowTabs(tabs);
-        });
-      default:
-        return;
-    }
+    this._inbound.get(message.type)?.(message.payload, message.payload.length);
   }
 
   private _guard(failureText: string, run: () => void): void {
