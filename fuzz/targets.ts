@@ -50,9 +50,12 @@ import { _parseHostPort, _parseP2pEndpoints } from "@zunta/core/p2p/p2p-candidat
 import { decodeP2pFragment, decodeP2pPacket, encodeP2pFragment, encodeP2pPacket, P2pKind } from "@zunta/core/p2p/p2p-packet";
 import { FragmentReassembler } from "@zunta/core/p2p/fragment-reassembly";
 import { _parseBindingResponse } from "@zunta/core/p2p/stun-client";
+import { maxAgentMessageLength, maxAgentNameLength, maxCombiningMarks, agentMessage as cleanMessage, agentName as cleanName } from "@zunta/core/protocol/agent-text";
 import { parseUrl } from "@zunta/core/util/url";
+import { readJpegStructure } from "@zunta/core/util/jpeg-size";
+import jpeg from "jpeg-js";
 import { nodeCryptoBackend } from "@zunta/node/node-crypto-backend";
-import { hostileMsgPack, inputLength, mutate, textInput, type Prng } from "./inputs";
+import { concat, hostileMsgPack, inputLength, mutate, textInput, type Prng } from "./inputs";
 
 export type Input = Uint8Array | string;
 
@@ -290,6 +293,83 @@ const stored: FuzzTarget = {
   },
 };
 
+// Real pictures (grey, colour, odd sizes) for the JPEG structure check to mutate.
+const jpegSeeds = [[16, 16], [24, 8], [1, 1], [33, 17]].map(([width, height]) => {
+  const data = Uint8Array.from({ length: width * height * 4 }, (_, i) => (i * 37) & 0xff);
+  return new Uint8Array(jpeg.encode({ width, height, data }, 80).data);
+});
+
+/** A frame header of random size, components and sampling, some of them impossible. */
+function frameHeader(r: Prng): Uint8Array {
+  const components = r.pick([1, 3, 4, 5, 0, 255]);
+  const length = r.chance(0.8) ? 8 + 3 * components : r.below(0x10000);
+  const side = () => r.pick([0, 1, 16, 6000, 8192, 8193, 0xffff, r.below(0x10000)]);
+  const [w, h] = [side(), side()];
+  const parts = [0xff, r.pick([0xc0, 0xc1, 0xc2, 0xcf]), length >> 8, length & 0xff, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, components];
+  for (let c = 0; c < Math.min(components, 8); c++) parts.push(c + 1, r.pick([0x11, 0x22, 0x44, 0x10, 0x01, 0x55, r.next() & 0xff]), 0);
+  return Uint8Array.from(parts);
+}
+
+/** The structure check refuses with a typed error, and what it accepts is one sound frame header. */
+const jpegStructure: FuzzTarget = {
+  name: "JPEG structure",
+  make: (r) => {
+    const seed = r.pick(jpegSeeds);
+    const roll = r.below(100);
+    if (roll < 50) return mutate(r, seed);
+    if (roll < 80) {
+      // Extra frame headers anywhere in a real picture: before its scan, inside it, after it.
+      const at = 2 + r.below(seed.length - 2);
+      return concat(seed.subarray(0, at), frameHeader(r), seed.subarray(at));
+    }
+    if (roll < 90) return concat(Uint8Array.of(0xff, 0xd8), frameHeader(r), r.bytes(inputLength(r)));
+    return r.bytes(inputLength(r));
+  },
+  run: (input) => {
+    const frame = readJpegStructure(input as Uint8Array);
+    const sound = frame.width > 0 && frame.height > 0 && frame.components >= 1 && frame.components <= 4 && frame.blocksPerMcu <= 10;
+    if (!sound) throw new Error(`accepted an unsound frame header ${JSON.stringify(frame)}`);
+    return frame;
+  },
+};
+
+const textSeeds = [
+  "bash — ~/project",
+  "\u202Eevil\u202C.exe \u2066x\u2069",
+  "a\u200Bb\u200C\u200D\u200E\u200F\u061C\uFEFF\u2060c",
+  "tab\u2028two\u2029three\r\n\u0085\u001b[31m",
+  `Z${"\u0301\u0489\u0300".repeat(40)}`,
+  "flag\u{E0067}\u{E0062}\u{E007F}👩\u200D💻",
+  "שלום עולם كلمة Việt क्षि",
+];
+const textPieces = ["\u202E", "\u2066", "\u200D", "\u200B", "\u2028", "\u2029", "\u0301", "\u0489", "\u001b", "\r", "\n", "\u{E0041}", "😀", "👩", "a", " ", "\uD800", "\uDC00"];
+const forbidden = /[\p{Zl}\p{Zp}]|(?:(?!\n)\p{Cc})|(?:(?!\u200D)\p{Cf})/u;
+const markPile = new RegExp(String.raw`\p{M}{${maxCombiningMarks + 1}}`, "u");
+
+/** Every Agent text shown comes out bounded and with no control, separator, format character or pile of marks. */
+const agentTexts: FuzzTarget = {
+  name: "Agent texts",
+  make: (r) => {
+    if (r.chance(0.5)) return textInput(r, textSeeds);
+    const n = r.chance(0.01) ? 100_000 + r.below(1_000_000) : r.below(200);
+    return Array.from({ length: n }, () => r.pick(textPieces)).join("");
+  },
+  run: (input) => {
+    const text = input as string;
+    const name = cleanName(text);
+    const message = cleanMessage(text);
+    const problem =
+      name.length > maxAgentNameLength + 1 ? "a name too long"
+      : message.length > maxAgentMessageLength + 1 ? "a message too long"
+      : forbidden.test(name) || name.includes("\n") ? `a name kept ${JSON.stringify(name.match(forbidden)?.[0] ?? "\n")}`
+      : forbidden.test(message) ? `a message kept ${JSON.stringify(message.match(forbidden)?.[0])}`
+      : markPile.test(name) || markPile.test(message) ? "a pile of combining marks kept"
+      : null;
+    if (problem) throw new Error(problem);
+    return name;
+  },
+};
+
 export const fuzzTargets: FuzzTarget[] = [
   { name: "msgpack", make: bytesFrom(msgpackSeeds, null), run: (input) => msgpackDecode(input as Uint8Array) },
   ...agentMessages,
@@ -302,4 +382,6 @@ export const fuzzTargets: FuzzTarget[] = [
   relayAndSignals,
   config,
   stored,
+  jpegStructure,
+  agentTexts,
 ];

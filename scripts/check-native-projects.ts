@@ -1,18 +1,16 @@
 // Generates the Android and iOS projects from the app's configuration into a temporary folder,
 // without the network, and fails when what a release build needs is missing from them:
-// cleartext for direct links, the purpose texts in four languages, no microphone, icons and
-// splash, the deep-link scheme. Beside it the Android bundle is exported, which must come out
-// as Hermes bytecode.
+// cleartext for direct links, every purpose text in every language of the catalogue, no
+// microphone, icons and splash, the deep-link scheme (and Google's, in a build with its iOS
+// client id). Beside it the Android bundle is exported, which must come out as Hermes bytecode.
 import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plistModule from "@expo/plist";
-import { AppLocalizationsDe } from "../packages/core/src/l10n/de";
 import { AppLocalizationsEn } from "../packages/core/src/l10n/en";
-import { AppLocalizationsJa } from "../packages/core/src/l10n/ja";
-import { AppLocalizationsZh } from "../packages/core/src/l10n/zh";
+import { lookupAppLocalizations, supportedLocales } from "../packages/core/src/l10n/locale";
 import type { AppLocalizations } from "../packages/core/src/l10n/app-localizations";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,10 +99,20 @@ function iosProblems(project: string): string[] {
   check(schemes.includes("zunta"), 'the "zunta" deep-link scheme is missing');
   check(info.UIUserInterfaceStyle === "Automatic", "the light/dark setting is not Automatic");
   check((info.NSAppTransportSecurity as { NSAllowsLocalNetworking?: boolean } | undefined)?.NSAllowsLocalNetworking === true, "plain connections to the local network are not allowed");
+  const iosClientId = (process.env.EXPO_PUBLIC_ZUNTA_GOOGLE_IOS_CLIENT_ID ?? "").trim();
+  if (iosClientId !== "") {
+    const googleScheme = iosClientId.split(".").reverse().join(".");
+    check(schemes.includes(googleScheme), `the Google sign-in scheme ${googleScheme} is missing`);
+  }
   const supporting = dirname(infoPath);
-  for (const [language, texts] of Object.entries({ de: AppLocalizationsDe, ja: AppLocalizationsJa, zh: AppLocalizationsZh })) {
-    const strings = findFiles(supporting, (n) => n === "InfoPlist.strings").filter((p) => p.includes(`${language}.lproj`)).map(read).join("");
-    check(strings.includes(texts.iosCameraPurpose) && strings.includes(texts.iosLocalNetworkPurpose), `the ${language} purpose texts are missing`);
+  // Every language of the catalogue, each purpose text under its own key: a missing one makes
+  // iOS fall back to its generic "Allow $(PRODUCT_NAME)…" prompt in that language.
+  for (const language of supportedLocales) {
+    const strings = findFiles(supporting, (n) => n === "InfoPlist.strings").filter((p) => p.includes(`/${language}.lproj/`)).map(read).join("\n");
+    const texts = lookupAppLocalizations(language);
+    for (const [key, text] of Object.entries(purposeKeys)) {
+      check(strings.split("\n").includes(`${key} = "${texts[text]}";`), `the ${language} ${key} is missing or not the catalogue's`);
+    }
   }
   check(findFiles(join(supporting, "Images.xcassets/AppIcon.appiconset"), (n) => n.endsWith(".png")).length > 0, "no app icon");
   check(read(join(supporting, "Images.xcassets/SplashScreenBackground.colorset/Contents.json")).length > 0, "no splash background");

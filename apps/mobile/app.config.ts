@@ -1,16 +1,16 @@
 // The app's configuration for every platform. The texts iOS shows when it asks for the camera,
-// Face ID, the photo library and the local network come from the app's own catalogue, in all
-// four languages.
+// Face ID, the photo library and the local network come from the app's own catalogue, in every
+// language it has.
 import type { ExpoConfig } from "expo/config";
 import { withEntitlementsPlist, type ConfigPlugin } from "expo/config-plugins";
 import { require as requireTs } from "tsx/cjs/api";
 import type { AppLocalizations } from "../../packages/core/src/l10n/app-localizations";
 
 // Expo compiles this file alone, so the catalogue's TypeScript goes through tsx.
-function catalogue(language: "en" | "de" | "ja" | "zh"): AppLocalizations {
-  const name = `AppLocalizations${language[0]!.toUpperCase()}${language[1]}`;
-  return (requireTs(`../../packages/core/src/l10n/${language}.ts`, __filename) as Record<string, AppLocalizations>)[name]!;
-}
+const { lookupAppLocalizations, supportedLocales } = requireTs("../../packages/core/src/l10n/locale.ts", __filename) as {
+  lookupAppLocalizations(language: string): AppLocalizations;
+  supportedLocales: readonly string[];
+};
 
 /**
  * The notification library adds the push entitlement whenever it is installed; the app shows only
@@ -35,7 +35,7 @@ function purposeTexts(l: AppLocalizations) {
   };
 }
 
-const en = purposeTexts(catalogue("en"));
+const en = purposeTexts(lookupAppLocalizations("en"));
 
 /** Google's iOS client id turns into the URL scheme its sign-in sheet returns through. */
 function googleSignInPlugin(): [string, { iosUrlScheme: string }][] {
@@ -68,12 +68,8 @@ const config: ExpoConfig = {
     bundleIdentifier: "app.zunta.mobile",
     infoPlist: { NSLocalNetworkUsageDescription: en.NSLocalNetworkUsageDescription },
   },
-  locales: {
-    en: en,
-    de: purposeTexts(catalogue("de")),
-    ja: purposeTexts(catalogue("ja")),
-    zh: purposeTexts(catalogue("zh")),
-  },
+  // Every language of the catalogue; a language added there reaches iOS with no change here.
+  locales: Object.fromEntries(supportedLocales.map((language) => [language, purposeTexts(lookupAppLocalizations(language))])),
   web: { bundler: "metro", output: "single", name: "Zunta", backgroundColor: pageColour, favicon: "./assets/favicon.png" },
   plugins: [
     // A direct link is a plain ws:// WebSocket to the desktop on the LAN; the Noise channel

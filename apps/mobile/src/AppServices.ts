@@ -61,6 +61,7 @@ export function createAppServices(texts: () => AppLocalizations): AppServices {
     connection: manager,
     ui: windowSnackBars,
     prompts: windowSnackBars,
+    lifecycle: appLifecycle,
     textInput: textInputControl,
     biometrics,
     passwords: new UnlockPasswordStore(platform.keyValueStore, platform.secureStorage),

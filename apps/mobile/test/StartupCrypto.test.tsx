@@ -52,6 +52,19 @@ describe("start-up on the phone's engine", () => {
       },
       /CryptoUnavailableError: react-native-quick-crypto failed its self-check: a known answer differs/,
     ],
+    [
+      "when the native X25519 is broken",
+      () => {
+        const nodeCrypto = jest.requireActual<typeof import("node:crypto")>("node:crypto");
+        return {
+          ...nodeCrypto,
+          diffieHellman: () => {
+            throw new Error("X25519 not available in this build");
+          },
+        };
+      },
+      /CryptoUnavailableError: react-native-quick-crypto failed its self-check: X25519 failed: X25519 not available in this build/,
+    ],
   ])("refuses to start, on screen and in the diagnostic log, %s", (_name, nativeModule, detail) => {
     const { app, core } = startApp(nativeModule);
     render(<StartupScreen app={app} />);

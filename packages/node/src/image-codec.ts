@@ -1,7 +1,8 @@
 import jpeg from "jpeg-js";
+import { deflateSync, inflateSync } from "node:zlib";
 import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
 import { FormatException, TypedError } from "@zunta/core/util/errors";
-import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
+import { checkJpegSize, checkPictureSize, jpegDecodeBytes, pictureLimit } from "@zunta/core/util/jpeg-size";
 
 /** An image was used or released after its release, or handed to a codec that did not make it. */
 export class ImageReleasedError extends TypedError {
@@ -47,6 +48,7 @@ export class RgbaImage implements DecodedImage {
 export interface JpegJsImageCodecOptions {
   /** Pictures larger than this many megapixels are refused (jpeg-js would otherwise allocate them). */
   maxResolutionInMP?: number;
+  /** The most jpeg-js may hold for one decode, whatever the picture declares. */
   maxMemoryUsageInMB?: number;
 }
 
@@ -76,14 +78,17 @@ export class JpegJsImageCodec implements ImageCodec {
   }
 
   async decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<RgbaImage> {
-    checkJpegSize(bytes, limit);
+    const frame = checkJpegSize(bytes, limit);
+    // The decoder's own caps follow what was checked, so that nothing it reads later (a header
+    // the walk missed) can make it allocate for a larger picture.
+    const max = pictureLimit(limit);
     let raw: { width: number; height: number; data: Uint8Array };
     try {
       raw = jpeg.decode(bytes, {
         useTArray: true,
         formatAsRGBA: true,
-        maxResolutionInMP: this._maxResolutionInMP,
-        maxMemoryUsageInMB: this._maxMemoryUsageInMB,
+        maxResolutionInMP: Math.min(this._maxResolutionInMP, (max.width * max.height) / 1e6),
+        maxMemoryUsageInMB: Math.min(this._maxMemoryUsageInMB, Math.ceil(jpegDecodeBytes(frame) / 2 ** 20) + 1),
       });
     } catch (error) {
       // jpeg-js throws plain errors and sometimes bare strings.
@@ -100,6 +105,34 @@ export class JpegJsImageCodec implements ImageCodec {
     const { width, height } = source;
     const out = new Uint8Array(source.data);
     for (const tile of tiles) drawScaled(out, width, height, this._owned(tile.image, "compose"), tile);
+    return this._adopt(new RgbaImage(width, height, out));
+  }
+
+  /** A PNG of the picture (8-bit RGBA, no filtering): lossless, as the history's keyframes must be. */
+  async snapshot(image: DecodedImage): Promise<Uint8Array> {
+    const { width, height, data } = this._owned(image, "snapshot");
+    const rows = Buffer.alloc((width * 4 + 1) * height);
+    for (let y = 0; y < height; y++) rows.set(data.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
+    return encodePng(width, height, deflateSync(rows));
+  }
+
+  /** The picture of a PNG made by `snapshot`; anything else is refused with a `FormatException`. */
+  async decodeSnapshot(bytes: Uint8Array): Promise<RgbaImage> {
+    const { width, height, idat } = readPng(bytes);
+    checkPictureSize({ width, height });
+    let rows: Buffer;
+    try {
+      rows = inflateSync(idat);
+    } catch (error) {
+      throw new FormatException(`snapshot decode failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const stride = width * 4 + 1;
+    if (rows.length !== stride * height) throw new FormatException(`snapshot decode failed: ${rows.length} bytes of rows for ${width}x${height}`);
+    const out = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      if (rows[y * stride] !== 0) throw new FormatException("snapshot decode failed: a filtered row");
+      out.set(rows.subarray(y * stride + 1, (y + 1) * stride), y * width * 4);
+    }
     return this._adopt(new RgbaImage(width, height, out));
   }
 
@@ -158,4 +191,65 @@ function drawScaled(out: Uint8Array, width: number, height: number, tile: RgbaIm
       out[o + 3] = src[s + 3];
     }
   }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+/** CRC-32 as PNG chunks carry it (ISO 3309). */
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, body: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(type, 4, "latin1");
+  out.set(body, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
+}
+
+function encodePng(width: number, height: number, idat: Uint8Array): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  // 8 bits, colour type 6 (RGBA), deflate, no filter method choice, no interlace.
+  header.set([8, 6, 0, 0, 0], 8);
+  return new Uint8Array(Buffer.concat([Buffer.from(PNG_SIGNATURE), chunk("IHDR", header), chunk("IDAT", idat), chunk("IEND", new Uint8Array(0))]));
+}
+
+/** The size and the joined IDAT data of an 8-bit RGBA PNG; every length is checked before use. */
+function readPng(bytes: Uint8Array): { width: number; height: number; idat: Buffer } {
+  const fail = (why: string) => new FormatException(`snapshot decode failed: ${why}`);
+  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw fail("not a PNG");
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const parts: Buffer[] = [];
+  let width = 0;
+  let height = 0;
+  for (let at = 8; at + 12 <= view.length; ) {
+    const length = view.readUInt32BE(at);
+    const type = view.toString("latin1", at + 4, at + 8);
+    if (at + 12 + length > view.length) throw fail(`chunk ${type} runs past the end`);
+    const body = view.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") {
+      if (length !== 13 || body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw fail("not 8-bit RGBA without interlace");
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+    } else if (type === "IDAT") {
+      parts.push(body);
+    } else if (type === "IEND") {
+      if (width <= 0 || height <= 0) throw fail("no picture size");
+      return { width, height, idat: Buffer.concat(parts) };
+    }
+    at += 12 + length;
+  }
+  throw fail("cut short");
 }

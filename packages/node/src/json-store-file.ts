@@ -14,15 +14,11 @@
  * value is silently dropped by the next write.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import lockfile from "proper-lockfile";
-import { TypedError } from "@zunta/core";
+import { StoreFileError, lockFile, type HeldLock } from "./file-lock";
 
-/** A store file could not be read or written; the message names the file and what to do. */
-export class StoreFileError extends TypedError {
-  override name = "StoreFileError";
-}
+export { StoreFileError };
 
 export interface JsonStoreFileOptions {
   /** Mode of the file. */
@@ -46,9 +42,17 @@ interface FileStamp {
   mtimeMs: number;
 }
 
-// A lock left by a process that died is taken over after this long; a live holder refreshes it.
-const staleLockMs = 10_000;
-const lockRetries = { retries: 60, minTimeout: 20, maxTimeout: 250, factor: 1.5 };
+const writeGuards = new Set<() => Promise<void>>();
+
+/**
+ * Runs `guard` before every write of every store file of this process until the returned
+ * function is called: a lock held around several writes (the CLI's profile list) checks there
+ * that it is still held, since a write after losing it would undo another process's work.
+ */
+export function guardStoreWrites(guard: () => Promise<void>): () => void {
+  writeGuards.add(guard);
+  return () => writeGuards.delete(guard);
+}
 
 export class JsonStoreFile {
   private _data: Map<string, unknown> | null = null;
@@ -96,26 +100,21 @@ export class JsonStoreFile {
   }
 
   private async _writeBatch(batch: QueuedChange[]): Promise<void> {
-    let release: (() => Promise<void>) | null = null;
+    let lock: HeldLock;
     try {
       await mkdir(dirname(this.path), { recursive: true, mode: this._options.dirMode });
-      release = await lockfile.lock(this.path, {
-        realpath: false,
-        stale: staleLockMs,
-        retries: lockRetries,
-        // A lock taken over as stale while this write runs is not worth crashing the process over:
-        // the write itself is still atomic.
-        onCompromised: () => undefined,
-      });
+      lock = await lockFile(this.path);
     } catch (error) {
-      const failure = new StoreFileError(`cannot lock ${this.path}: ${(error as Error).message}`);
+      const failure = error instanceof StoreFileError ? error : new StoreFileError(`cannot lock ${this.path}: ${(error as Error).message}`);
       for (const queued of batch) queued.reject(failure);
       return;
     }
     try {
       let entries: Map<string, unknown>;
+      let read: FileStamp | null;
       try {
-        entries = new Map(await this._load(await this._readStamp()));
+        read = await this._readStamp();
+        entries = new Map(await this._load(read));
       } catch (error) {
         for (const queued of batch) queued.reject(error);
         return;
@@ -129,6 +128,8 @@ export class JsonStoreFile {
         }
       });
       try {
+        await this._removeLeftovers();
+        await this._checkStillHeld(lock, read);
         await this._writeAtomically(`${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`);
         this._data = entries;
         this._stamp = await this._readStamp();
@@ -145,7 +146,28 @@ export class JsonStoreFile {
         else queued.reject(result.error);
       });
     } finally {
-      await release().catch(() => undefined);
+      await lock.release();
+    }
+  }
+
+  /**
+   * Fails when the lock may have passed to another process since the file was read (this one
+   * was stopped, say, and the other took the lock over as stale): writing now would drop what
+   * the other wrote. The file as read is compared too, since the lock's own check runs on a timer.
+   */
+  private async _checkStillHeld(lock: HeldLock, read: FileStamp | null): Promise<void> {
+    await lock.check();
+    for (const guard of writeGuards) await guard();
+    if (sameStamp(await this._readStamp(), read)) return;
+    throw new StoreFileError(`${this.path} was changed by another process while this one held its lock; nothing was written, try again`);
+  }
+
+  /** Temporary files of this file left by a write that never finished; only a lock holder writes one. */
+  private async _removeLeftovers(): Promise<void> {
+    const prefix = `.${basename(this.path)}.`;
+    const names = await readdir(dirname(this.path)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith(".tmp")) await unlink(join(dirname(this.path), name)).catch(() => undefined);
     }
   }
 

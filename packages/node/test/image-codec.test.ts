@@ -129,6 +129,16 @@ describe("JpegJsImageCodec", () => {
     await expect(codec.decodeJpeg(bytes)).rejects.toThrow(FormatException);
     expect(codec.liveCount).toBe(0);
   });
+
+  it("refuses a small picture with a second frame header of 6000x6000 before jpeg-js sizes its buffers by it", async () => {
+    const small = makeJpeg(16, 16, () => RED);
+    const scan = small.findIndex((b, i) => b === 0xff && small[i + 1] === 0xda);
+    const second = [0xff, 0xc0, 0, 17, 8, 6000 >> 8, 6000 & 0xff, 6000 >> 8, 6000 & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1];
+    const bytes = Uint8Array.from([...small.subarray(0, scan), ...second, ...small.subarray(scan)]);
+    const codec = new JpegJsImageCodec();
+    await expect(codec.decodeJpeg(bytes, { width: 16, height: 16 })).rejects.toThrow(/more than one frame header/);
+    expect(codec.liveCount).toBe(0);
+  });
 });
 
 describe("JpegJsImageCodec under the screen's frame pipeline", () => {

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdirSync, renameSync, rmdirSync, writeFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { KeyValueStore, SecureStorage } from "@zunta/core";
 import { ConnectionProfileStore, Connection, IdentityStore, SecureTokenStore, toHex } from "@zunta/core";
 import { FileKeyValueStore } from "../src/file-key-value-store";
 import { FileSecureStorage } from "../src/file-secure-storage";
-import { StoreFileError } from "../src/json-store-file";
+import { withProfileListLock } from "../src/cli/config-lock";
+import { JsonStoreFile, StoreFileError } from "../src/json-store-file";
 import { MemoryKeyValueStore } from "../src/memory-key-value-store";
 import { MemorySecureStorage } from "../src/memory-secure-storage";
 
@@ -156,5 +158,83 @@ describe("file stores", () => {
     ]);
     expect(toHex(first.publicKey)).toBe(toHex(second.publicKey));
     expect(toHex((await IdentityStore.loadOrCreate(new FileSecureStorage(secretPath))).publicKey)).toBe(toHex(first.publicKey));
+  });
+});
+
+describe("file store locks", () => {
+  /** What a process that takes a stale lock over does: the old lock directory goes, a new one comes. */
+  function takeOver(lockPath: string): void {
+    rmdirSync(lockPath);
+    mkdirSync(lockPath);
+  }
+
+  it.each<[string, (lockPath: string) => Promise<void>, RegExp]>([
+    ["a file", (p) => writeFile(p, "x"), /prefs\.json\.lock is a file, not a directory; remove it/],
+    ["a directory with files", async (p) => {
+      await mkdir(p);
+      await writeFile(join(p, "note"), "x");
+    }, /prefs\.json\.lock is a directory with files in it/],
+    ["a dangling symbolic link", (p) => symlink(join(dir, "nowhere"), p), /prefs\.json\.lock is a symbolic link/],
+  ])("name a lock path that is %s and what to do, without waiting out the retries", async (_name, make, message) => {
+    const kvPath = join(dir, "prefs.json");
+    await make(`${kvPath}.lock`);
+    await expect(new FileKeyValueStore(kvPath).setString("a", "x")).rejects.toThrow(message);
+  });
+
+  it("take over a lock dated in the future, as left before the clock was set back", async () => {
+    const kvPath = join(dir, "prefs.json");
+    await mkdir(`${kvPath}.lock`);
+    const future = new Date(Date.now() + 3_600_000);
+    await utimes(`${kvPath}.lock`, future, future);
+    const kv = new FileKeyValueStore(kvPath);
+    await kv.setString("a", "x");
+    expect(await kv.getString("a")).toBe("x");
+  });
+
+  it("write nothing once the lock passed to another process between read and write, keeping the other's file", async () => {
+    const kvPath = join(dir, "prefs.json");
+    const kv = new FileKeyValueStore(kvPath);
+    await kv.setString("mine", "1");
+    const file = new JsonStoreFile(kvPath, { mode: 0o644, dirMode: 0o755 });
+    const write = file.update((entries) => {
+      // Stopped here for longer than the stale time: another process took the lock and wrote.
+      takeOver(`${kvPath}.lock`);
+      writeFileSync(kvPath, JSON.stringify({ mine: "1", other: "2" }));
+      entries.set("late", "3");
+    });
+    await expect(write).rejects.toThrow(/passed to another process/);
+    expect(JSON.parse(await readFile(kvPath, "utf8"))).toEqual({ mine: "1", other: "2" });
+  });
+
+  it("a file changed under a lock that looks held is not written over either", async () => {
+    const kvPath = join(dir, "prefs.json");
+    await writeFile(kvPath, "{}");
+    const file = new JsonStoreFile(kvPath, { mode: 0o644, dirMode: 0o755 });
+    const write = file.update((entries) => {
+      writeFileSync(`${kvPath}.new`, JSON.stringify({ other: "2" }));
+      renameSync(`${kvPath}.new`, kvPath);
+      entries.set("late", "3");
+    });
+    await expect(write).rejects.toThrow(/was changed by another process/);
+    expect(JSON.parse(await readFile(kvPath, "utf8"))).toEqual({ other: "2" });
+  });
+
+  it("the CLI's profile list lock stops a profile save once another command took it over", async () => {
+    const kv = new FileKeyValueStore(join(dir, "prefs.json"));
+    const work = withProfileListLock(dir, async () => {
+      const ids = (await kv.getStringList("ids")) ?? [];
+      takeOver(join(dir, "profiles.lock"));
+      await kv.setStringList("ids", [...ids, "mine"]);
+    });
+    await expect(work).rejects.toThrow(/profiles\.lock passed to another process/);
+    expect(await kv.getStringList("ids")).toBeNull();
+  });
+
+  it("remove temporary files a write left behind", async () => {
+    const secretPath = join(dir, "secrets.json");
+    await writeFile(join(dir, ".secrets.json.4242.a1b2c3.tmp"), '{"token":"half written"}');
+    await writeFile(join(dir, ".other.json.4242.a1b2c3.tmp"), "{}");
+    await new FileSecureStorage(secretPath).write("a", "1");
+    expect((await readdir(dir)).sort()).toEqual([".other.json.4242.a1b2c3.tmp", "secrets.json"]);
   });
 });

@@ -24,10 +24,14 @@ function signInFailure(library: GoogleSigninLibrary, error: unknown): unknown {
   return new AccountException(names[error.code] ?? `google_${error.code}`);
 }
 
-/** Google sign-in on Android and iOS through the platform's Google sign-in SDK. */
+/**
+ * Google sign-in on Android and iOS through the platform's Google sign-in SDK. On iOS the sheet
+ * returns through a URL scheme made from the iOS client id: a build without that id could open
+ * the sheet but never finish, so it offers no Google sign-in at all.
+ */
 export function createNativeGoogleSignIn(): GoogleSignIn {
   return {
-    isSupported: () => true,
+    isSupported: () => Platform.OS !== "ios" || buildSettings().googleIosClientId.trim() !== "",
     async signIn(serverClientId: string): Promise<string | null> {
       const library = loadLibrary();
       const { GoogleSignin } = library;

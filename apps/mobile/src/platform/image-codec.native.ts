@@ -1,4 +1,4 @@
-import { FilterMode, MipmapMode, Skia, type SkImage, type SkPaint, type SkSurface } from "@shopify/react-native-skia";
+import { FilterMode, ImageFormat, MipmapMode, Skia, type SkImage, type SkPaint, type SkSurface } from "@shopify/react-native-skia";
 import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "@zunta/core/platform/image-codec";
 import { FormatException, TypedError } from "@zunta/core/util/errors";
 import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
@@ -73,6 +73,25 @@ export class SkiaImageCodec implements ImageCodec {
   async decodeJpeg(bytes: Uint8Array, limit?: PictureSize): Promise<SkiaImage> {
     // Skia would allocate whatever the header claims: the claim is checked first.
     checkJpegSize(bytes, limit);
+    return this._decodeEncoded(bytes, limit);
+  }
+
+  /**
+   * A PNG of the picture, for the window's history. Encoded at once: a Skia image is immutable,
+   * but the codec disposes it on release, and keyframes are a few seconds apart.
+   */
+  async snapshot(image: DecodedImage): Promise<Uint8Array> {
+    const bytes = this._owned(image, "snapshot").skImage.encodeToBytes(ImageFormat.PNG, 100);
+    if (bytes.length === 0) throw new TypedError(`no PNG of a ${image.width}x${image.height} picture`);
+    return bytes;
+  }
+
+  /** The picture of a snapshot: PNG, so the same pixels. */
+  async decodeSnapshot(bytes: Uint8Array): Promise<SkiaImage> {
+    return this._decodeEncoded(bytes);
+  }
+
+  private _decodeEncoded(bytes: Uint8Array, limit?: PictureSize): SkiaImage {
     let encoded: SkImage | null;
     const data = Skia.Data.fromBytes(bytes);
     try {

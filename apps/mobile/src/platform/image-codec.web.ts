@@ -3,7 +3,7 @@ import { FormatException } from "@zunta/core/util/errors";
 import { checkJpegSize, checkPictureSize } from "@zunta/core/util/jpeg-size";
 import { ComposeSurfaces, type ComposeSurface, type SurfaceRegion } from "./compose-surfaces.web";
 import { ImageCodecUnavailableError, ImageReleasedError } from "./image-codec-errors";
-import { JpegDecodeWorker, WorkerJpegRejectedError } from "./jpeg-decode-worker.web";
+import { DecodeWorkerFailedError, JpegDecodeWorker, WorkerJpegRejectedError } from "./jpeg-decode-worker.web";
 
 export { ImageCodecUnavailableError, ImageReleasedError };
 
@@ -217,6 +217,40 @@ export class CanvasImageCodec implements ImageCodec {
     return image;
   }
 
+  /**
+   * A PNG of the picture, for the window's history. `createImageBitmap` copies a canvas, bitmap
+   * or frame before it returns, so the picture may be released (and its canvas drawn over) at
+   * once; the PNG is encoded in the decode worker, off the page's thread, or here without one.
+   */
+  snapshot(image: DecodedImage): Promise<Uint8Array> {
+    const copy = createImageBitmap(this._owned(image, "snapshot").source);
+    return copy.then(async (bitmap) => {
+      const worker = this._decodeWorker();
+      if (worker?.usable) {
+        try {
+          return await worker.encodePng(bitmap);
+        } catch (error) {
+          if (!(error instanceof DecodeWorkerFailedError)) throw error;
+          // The worker has the bitmap (or it was never sent): the page makes it again.
+          throw new ImageCodecUnavailableError(`no PNG of the picture: ${error.message}`);
+        }
+      }
+      return encodePngHere(bitmap);
+    });
+  }
+
+  /** The picture of a snapshot (PNG, so the same pixels), decoded by the browser. */
+  async decodeSnapshot(bytes: Uint8Array): Promise<WebImage> {
+    if (!this.isSupported()) throw new ImageCodecUnavailableError("this browser cannot decode pictures into a canvas image");
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+    } catch (error) {
+      throw new FormatException(`snapshot decode failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return this._adopt(new WebImage(bitmap.width, bitmap.height, bitmap));
+  }
+
   release(image: DecodedImage): void {
     const owned = this._owned(image, "release");
     this._live.delete(owned);
@@ -256,6 +290,21 @@ export class CanvasImageCodec implements ImageCodec {
       throw new ImageReleasedError(`${use} of an image ${image.width}x${image.height} that is ${what}`);
     }
     return image;
+  }
+}
+
+async function encodePngHere(bitmap: ImageBitmap): Promise<Uint8Array> {
+  try {
+    const surface = new ComposeSurfaces().acquire(bitmap.width, bitmap.height);
+    surface.context.drawImage(bitmap, 0, 0);
+    const canvas = surface.canvas;
+    const blob =
+      "convertToBlob" in canvas
+        ? await canvas.convertToBlob({ type: "image/png" })
+        : await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no PNG"))), "image/png"));
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
   }
 }
 

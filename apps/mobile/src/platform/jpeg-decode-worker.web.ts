@@ -13,21 +13,31 @@ export class WorkerJpegRejectedError extends TypedError {
 /** Longer than any decode takes; a worker silent this long is taken for dead. */
 const ANSWER_TIMEOUT_MS = 5000;
 
-// The worker's whole program: a JPEG in, an ImageBitmap (transferred) or the browser's reason out.
+// The worker's whole program: a JPEG in, an ImageBitmap (transferred) or the browser's reason
+// out; or a picture in (a transferred bitmap, closed here), its PNG bytes out.
 const WORKER_SOURCE = `
 onmessage = async (event) => {
-  const { id, bytes } = event.data;
+  const { id, bytes, picture } = event.data;
   try {
+    if (picture) {
+      const canvas = new OffscreenCanvas(picture.width, picture.height);
+      canvas.getContext("2d", { alpha: false }).drawImage(picture, 0, 0);
+      picture.close();
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      postMessage({ id, png }, [png.buffer]);
+      return;
+    }
     const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
     postMessage({ id, bitmap }, [bitmap]);
   } catch (error) {
+    picture?.close();
     postMessage({ id, error: String((error && error.message) || error) });
   }
 };
 `;
 
 interface Pending {
-  resolve(bitmap: ImageBitmap): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -35,6 +45,7 @@ interface Pending {
 interface Answer {
   id: number;
   bitmap?: ImageBitmap;
+  png?: Uint8Array;
   error?: string;
 }
 
@@ -78,16 +89,29 @@ export class JpegDecodeWorker {
    * The bitmap of `bytes` (copied, so the caller's buffer stays as it is). Rejects with
    * `WorkerJpegRejectedError` for a JPEG the browser refuses, `DecodeWorkerFailedError` otherwise.
    */
-  decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  async decode(bytes: Uint8Array): Promise<ImageBitmap> {
+    const copy = bytes.slice();
+    const answer = await this._ask({ bytes: copy }, [copy.buffer]);
+    if (!answer.bitmap) throw new WorkerJpegRejectedError("the decode worker sent no picture");
+    return answer.bitmap;
+  }
+
+  /** The PNG of `picture`, encoded in the worker; the bitmap is handed over (and closed there). */
+  async encodePng(picture: ImageBitmap): Promise<Uint8Array> {
+    const answer = await this._ask({ picture }, [picture]);
+    if (!answer.png) throw new WorkerJpegRejectedError("the decode worker sent no PNG");
+    return answer.png;
+  }
+
+  private _ask(message: object, transfer: Transferable[]): Promise<Answer> {
     const worker = this._worker;
     if (!worker) return Promise.reject(new DecodeWorkerFailedError("the decode worker is not running"));
     const id = this._nextId++;
-    return new Promise<ImageBitmap>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => this._fail("the decode worker did not answer"), ANSWER_TIMEOUT_MS);
       this._pending.set(id, { resolve, reject, timer });
-      const copy = bytes.slice();
       try {
-        worker.postMessage({ id, bytes: copy }, [copy.buffer]);
+        worker.postMessage({ id, ...message }, transfer);
       } catch (error) {
         this._fail(`the decode worker took no message: ${String(error)}`);
       }
@@ -102,7 +126,7 @@ export class JpegDecodeWorker {
     }
     this._pending.delete(answer.id);
     clearTimeout(pending.timer);
-    if (answer.bitmap) pending.resolve(answer.bitmap);
+    if (answer.bitmap || answer.png) pending.resolve(answer);
     else pending.reject(new WorkerJpegRejectedError(answer.error ?? "no reason given"));
   }
 

@@ -30,6 +30,7 @@ import {
   type WindowSessionController,
   type WindowAttention,
   type ScreenFrameSnapshot,
+  type RewindController,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { useHardwareKeyboard } from "../platform/hardware-keyboard";
@@ -38,9 +39,11 @@ import { pictureThumbnail } from "../platform/picture-thumbnail";
 import type { FieldTextInputControl } from "../platform/text-input-control";
 import { useAppTheme } from "../theme/ThemeContext";
 import { LockPanel } from "../views/LockPanel";
+import { PictureAge } from "../views/PictureAge";
 import { RelayPickerSheet } from "../views/RelayPickerSheet";
 import { RemoteKeyboard } from "../views/RemoteKeyboard";
 import { RemoteScreenView, type RemoteScreenTouch } from "../views/RemoteScreenView";
+import { RewindButton, RewindScrubber } from "../views/RewindControls";
 import { ScrollPageOverlay } from "../views/ScrollPageOverlay";
 import { TabBubble } from "../views/TabBubble";
 import { UnconfirmedInputsOffer } from "../views/UnconfirmedInputsOffer";
@@ -152,6 +155,7 @@ export function WindowPage({ controller, snackBars, createCodec = createImageCod
           pipeline={pipelines.get(snap.screen.identity) ?? null}
           textInput={textInput}
           snackBars={snackBars}
+          clock={clock}
         />
       )}
       {attention && snap.status === "watching" ? <WindowWaitingBanner attention={attention} /> : null}
@@ -173,12 +177,14 @@ function Watching({
   pipeline,
   textInput,
   snackBars,
+  clock,
 }: {
   controller: WindowSessionController;
   snap: WindowPageWatchingSnapshot;
   pipeline: ScreenFramePipeline | null;
   textInput: FieldTextInputControl | undefined;
   snackBars: WindowPageSnackBars | undefined;
+  clock: Clock;
 }) {
   const keyboard = controller.keyboard;
   // Only the mode: the draft changes with every typed character, and the panel reads it once, when it is made.
@@ -283,6 +289,7 @@ function Watching({
           <View style={styles.statusBar}>
             <LiveStatusBar controller={controller} snap={snap} />
           </View>
+          {locked ? null : <RewindButton rewind={controller.rewind} />}
           {locked ? null : <ZoomBadge gestures={screen.gestures} />}
           {locked ? null : (
             <ScrollPageOverlay
@@ -312,10 +319,13 @@ function Watching({
               key={`picture-${screen.identity}`}
               screen={screen}
               pipeline={pipeline}
+              rewind={controller.rewind}
               hidden={locked}
               onBesideTap={() => controller.showKeyboard()}
             />
           )}
+          {locked ? null : <RewindScrubber rewind={controller.rewind} clock={clock} />}
+          {locked ? null : <PictureAge rewind={controller.rewind} linkUp={snap.linkReady && snap.linkState === "connected"} clock={clock} />}
           {!snap.linkReady && !locked ? <LinkDownCurtain notAnswering={snap.silent ? controller.notAnswering : null} /> : null}
           {locked ? null : <UnconfirmedInputsOffer offer={controller.unconfirmed} />}
           <LockPanel unlock={controller.unlock} textInput={textInput} />
@@ -446,23 +456,29 @@ function ZoomBadge({ gestures }: { gestures: WindowScreenConfig["gestures"] }) {
 function RemotePicture({
   screen,
   pipeline,
+  rewind,
   hidden,
   onBesideTap,
 }: {
   screen: WindowScreenConfig;
   pipeline: ScreenFramePipeline;
+  rewind: RewindController;
   hidden: boolean;
   onBesideTap: () => void;
 }) {
   const gestures = screen.gestures;
   const gesture = useStore(gestures);
+  // A past picture once it is built; the live one until then, and whenever live.
+  const past = useStore(rewind.pictures, (snapshot) => snapshot.image !== null);
+  const rewound = useStore(rewind, (snapshot) => snapshot.status === "rewound");
+  const frames = past && rewound ? rewind.pictures : pipeline;
   const view = useRef<ScreenSize>({ width: 0, height: 0 });
   const touches = useRef(new TouchTracker());
   // Only a new picture size matters to the layout, not every new picture.
-  const imageSize = useStore(pipeline, (snapshot) => (snapshot.image ? `${snapshot.image.width}x${snapshot.image.height}` : ""));
+  const imageSize = useStore(frames, (snapshot) => (snapshot.image ? `${snapshot.image.width}x${snapshot.image.height}` : ""));
 
   const geometry = (): ScreenGeometry => {
-    const image = pipeline.getSnapshot().image;
+    const image = frames.getSnapshot().image;
     return { view: view.current, image: image ? { width: image.width, height: image.height } : null, fitMode: screen.fitMode };
   };
   // The gestures keep zoom and pan in place across layouts, and need the layout to follow the work.
@@ -473,6 +489,8 @@ function RemotePicture({
   };
   useEffect(reportGeometry, [screen.fitMode, imageSize]);
   const run = (actions: ScreenGestureAction[]) => {
+    // A past picture can be zoomed and moved, never scrolled or swiped: nothing goes to the window.
+    if (rewind.rewound) return;
     for (const action of actions) {
       if (action.kind === "scroll") screen.onScroll(action.dx, action.dy, action.x, action.y);
       else screen.onCycleTab?.(action.forward);
@@ -499,7 +517,9 @@ function RemotePicture({
       const tapGeometry = geometry();
       const at = gestures.tapUp(point, tapGeometry);
       gestures.scaleEnd(tapGeometry);
-      if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
+      // A tap on a past picture only brings the live one back.
+      if (rewind.rewound) rewind.goLive();
+      else if (at) screen.onPictureTap({ at, point, geometry: tapGeometry });
       else onBesideTap();
       return;
     }
@@ -513,7 +533,7 @@ function RemotePicture({
     <View style={[styles.picture, hidden && styles.hidden]} onLayout={onLayout} pointerEvents={hidden ? "none" : "auto"}>
       <RemoteScreenView
         testID="remote-screen"
-        frames={pipeline}
+        frames={frames}
         fitMode={screen.fitMode}
         zoom={gesture.zoom}
         pan={gesture.panOffset}
@@ -637,8 +657,10 @@ class PipelineHost {
         codec: this._createCodec(),
         clock: this._clock,
         onDiffChainLost: screen.onDiffChainLost,
+        fullFrameLimit: screen.fullFrameLimit,
         onFrameApplied: screen.onFrameApplied,
         timing: this._timing,
+        recorder: controller.rewind.history,
       });
     }
     return true;

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from "@jest/globals";
+import { afterEach, beforeEach, describe, expect, it } from "@jest/globals";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { defaultBuildSettings, setBuildSettings } from "@zunta/core";
 import { createNativeGoogleSignIn } from "../../src/platform/google-sign-in.native";
 import { AccountPage } from "../../src/screens/AccountPage";
 import { FakeAccount, Providers, fakeConfig } from "../screens/fakes";
@@ -20,13 +21,17 @@ class RecordingAccount extends FakeAccount {
   }
 }
 
-async function pressGoogle() {
-  const account = new RecordingAccount();
+function showPage(account = new RecordingAccount()) {
   render(
     <Providers>
       <AccountPage account={account} clientConfig={fakeConfig("server-client.apps.example.com")} googleSignIn={createNativeGoogleSignIn()} />
     </Providers>,
   );
+  return account;
+}
+
+async function pressGoogle() {
+  const account = showPage();
   await act(async () => {});
   await act(async () => {
     fireEvent.press(screen.getByTestId("account-google"));
@@ -35,15 +40,25 @@ async function pressGoogle() {
 }
 
 describe("Google sign-in on Android and iOS", () => {
+  // jest renders as iOS, whose sign-in sheet needs the iOS client id.
   beforeEach(() => {
+    setBuildSettings({ ...defaultBuildSettings, googleIosClientId: "ios-client.apps.example.com" });
     mockNative.configure.mockClear();
     mockNative.signIn.mockReset();
+  });
+  afterEach(() => setBuildSettings(defaultBuildSettings));
+
+  it("offers no Google button on iOS in a build without the iOS client id, whose sheet could never return", async () => {
+    setBuildSettings({ ...defaultBuildSettings, googleIosClientId: "" });
+    showPage();
+    await act(async () => {});
+    expect(screen.queryByTestId("account-google")).toBeNull();
   });
 
   it("signs in with the Google ID token for the configured server client id", async () => {
     mockNative.signIn.mockResolvedValue(user);
     const account = await pressGoogle();
-    expect(mockNative.configure.mock.calls[0]?.[0]).toMatchObject({ webClientId: "server-client.apps.example.com" });
+    expect(mockNative.configure.mock.calls[0]?.[0]).toMatchObject({ webClientId: "server-client.apps.example.com", iosClientId: "ios-client.apps.example.com" });
     expect(account.tokens).toEqual(["google-id-token"]);
     expect(screen.getByTestId("account-signed-in-email").props.children).toBe("g@example.com");
   });

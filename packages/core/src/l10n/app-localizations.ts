@@ -133,6 +133,21 @@ export interface AppLocalizations {
   readonly overlayPageDown: string;
   zoomLevel(factor: string): string;
   readonly zoomResetToFit: string;
+  /** The status row's control that opens the look back through the window's last minutes. */
+  readonly rewindOpen: string;
+  /** The scrubber's way back to the live picture. */
+  readonly rewindLive: string;
+  /** How long ago the moment shown was, under a minute: "40 s ago". */
+  rewindAgoSeconds(seconds: number): string;
+  /** The same from a minute on: "2 min 10 s ago". */
+  rewindAgoMinutes(minutes: number, seconds: number): string;
+  readonly rewindEarlier: string;
+  readonly rewindLater: string;
+  /** Input made while a past picture was shown: not sent, and the view is live again. */
+  readonly rewindInputHeld: string;
+  /** The status bar, when no picture came for a while with the link up: "Picture from 40 s ago". */
+  pictureAgeSeconds(seconds: number): string;
+  pictureAgeMinutes(minutes: number, seconds: number): string;
   readonly fitToPhone: string;
   readonly fitToPhoneRefused: string;
   readonly fitToPhoneRestoreRefused: string;

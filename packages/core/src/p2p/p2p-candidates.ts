@@ -18,8 +18,8 @@ export interface P2pCandidate {
 export const maxP2pCandidates = 16;
 
 /**
- * The endpoints of a signalling list: every object with a string "ip" that is a unicast IP
- * literal and a numeric "port" (truncated to an integer), the first `maxP2pCandidates` of them;
+ * The endpoints of a signalling list: every object with a string "ip" that is one host's IP
+ * literal and a "port" that is an integer in 1..65535, the first `maxP2pCandidates` of them;
  * anything else is skipped.
  */
 export function _parseP2pEndpoints(value: unknown): P2pCandidate[] {
@@ -29,29 +29,48 @@ export function _parseP2pEndpoints(value: unknown): P2pCandidate[] {
     if (out.length === maxP2pCandidates) break;
     if (item === null || typeof item !== "object" || Array.isArray(item)) continue;
     const { ip, port } = item as { ip?: unknown; port?: unknown };
-    if (typeof ip !== "string" || typeof port !== "number" || !Number.isFinite(port)) continue;
+    // Port 0 cannot be sent to, and a fraction is no port (-0.5 would truncate to 0).
+    if (typeof ip !== "string" || !isPort(port)) continue;
     const literal = parseIpLiteral(ip);
     // Punches to a broadcast or multicast address would reach every host that listens there.
     if (!literal || !isUnicast(literal)) continue;
-    const whole = Math.trunc(port);
-    // A port outside 0..65535 cannot be sent to; keeping it would only make the socket throw.
-    if (whole < 0 || whole > 65535) continue;
-    out.push({ ip, port: whole });
+    out.push({ ip, port });
   }
   return out;
 }
 
-/** Not the unspecified address, multicast, broadcast or the reserved IPv4 range above it. */
+function isPort(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/** The IPv4 address an IPv6 one carries: IPv4-mapped (::ffff:0:0/96), translated (::ffff:0:0:0/96), compatible (::/96) or NAT64 (64:ff9b::/96, 64:ff9b:1::/48). */
+function embeddedIpv4(b: Uint8Array): Uint8Array | null {
+  const zeros = (from: number, to: number) => b.subarray(from, to).every((x) => x === 0);
+  if (isIpv4Mapped(b)) return b.subarray(12);
+  if (zeros(0, 8) && b[8] === 0xff && b[9] === 0xff && zeros(10, 12)) return b.subarray(12);
+  const nat64 = b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b;
+  if (nat64 && (zeros(4, 12) || (b[4] === 0 && b[5] === 1))) return b.subarray(12);
+  // The IPv6 loopback ::1 stays itself; any other ::a.b.c.d is the old compatible form.
+  if (zeros(0, 12) && !(zeros(12, 15) && b[15] === 1)) return b.subarray(12);
+  return null;
+}
+
+/**
+ * Not the unspecified address, multicast, broadcast or the reserved IPv4 range above it; in an
+ * IPv6 form that carries an IPv4 address, not loopback either (a plain 127.0.0.1 or ::1 is an
+ * Agent on this very machine; no translated form is).
+ */
 function isUnicast(literal: IpLiteral): boolean {
   const b = literal.bytes;
-  const v4 = literal.family === "ipv4" ? b : isIpv4Mapped(b) ? b.subarray(12) : null;
-  if (v4) return v4[0] !== 0 && v4[0] < 224;
+  if (literal.family === "ipv4") return b[0] !== 0 && b[0] < 224;
+  const v4 = embeddedIpv4(b);
+  if (v4) return v4[0] !== 0 && v4[0] !== 127 && v4[0] < 224;
   return b[0] !== 0xff && !b.every((x) => x === 0);
 }
 
 /**
  * "address:port", or "[v6-address]:port", as the Agent reports where a punch came from; null
- * when the address is no IP literal or the port no integer in 0..65535.
+ * when the address is no IP literal or the port no integer in 1..65535.
  */
 export function _parseHostPort(text: string): { address: string; port: number } | null {
   let address: string;
@@ -71,7 +90,7 @@ export function _parseHostPort(text: string): { address: string; port: number } 
   if (!parseIpLiteral(address)) return null;
   if (!/^[0-9]{1,5}$/.test(portText)) return null;
   const port = Number(portText);
-  if (port > 65535) return null;
+  if (!isPort(port)) return null;
   return { address, port };
 }
 

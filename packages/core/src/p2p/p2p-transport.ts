@@ -51,7 +51,11 @@ export interface P2pSighting extends P2pEndpoint {
   readonly token: boolean;
 }
 
-/** The most distinct sources kept as sightings; later strangers are not remembered. */
+/**
+ * The most distinct strangers (an empty PUNCH_ACK from an endpoint the Agent did not offer) kept
+ * as sightings; later ones are not remembered. The Agent's own candidates and sources that carried
+ * the token have as many places of their own, so no flood of strangers can crowd them out.
+ */
 export const P2P_MAX_SIGHTINGS = 16;
 
 export interface P2pSendOptions {
@@ -63,6 +67,8 @@ export interface P2pSendOptions {
 
 export interface P2pTransportOptions {
   clock?: Clock;
+  /** The endpoints the Agent offered: their acknowledgements are kept apart from strangers'. */
+  candidates?: readonly P2pEndpoint[];
 }
 
 class _PendingAck {
@@ -106,6 +112,8 @@ export class P2pTransport {
   readonly peerFound: Promise<P2pEndpoint>;
   // Every source of a valid PUNCH or PUNCH_ACK, in order of first arrival, with its last receive time.
   private readonly _sightings = new Map<string, { sighting: P2pSighting; lastSeen: number }>();
+  private readonly _candidateKeys: ReadonlySet<string>;
+  private _strangerSightings = 0;
   private readonly _sightingEvents = new StreamController<P2pSighting>({ sync: true });
 
   private readonly _timers: { retransmit: TimerHandle; keepalive: TimerHandle; probe: TimerHandle };
@@ -117,6 +125,7 @@ export class P2pTransport {
     this._token = token.slice();
     this._peer = { address: peerAddress, port: peerPort };
     this._peerKey = endpointKey(peerAddress, peerPort);
+    this._candidateKeys = new Set((options.candidates ?? []).map((c) => endpointKey(c.address, c.port)));
     this._createdMono = this._clock.monotonicNow();
     this._createdAt = this._clock.now();
     this._lastReceiveAt = this._createdMono;
@@ -410,13 +419,16 @@ export class P2pTransport {
     const key = endpointKey(source.address, source.port);
     const known = this._sightings.get(key);
     const now = this._clock.monotonicNow();
+    const stranger = !token && !this._candidateKeys.has(key);
     if (known) {
       known.lastSeen = now;
       if (token && !known.sighting.token) {
+        if (!this._candidateKeys.has(key)) this._strangerSightings--;
         known.sighting = { ...source, token };
         this._sightingEvents.emit(known.sighting);
       }
-    } else if (this._sightings.size < P2P_MAX_SIGHTINGS) {
+    } else if (stranger ? this._strangerSightings < P2P_MAX_SIGHTINGS : this._sightings.size - this._strangerSightings < P2P_MAX_SIGHTINGS) {
+      if (stranger) this._strangerSightings++;
       const sighting = { ...source, token };
       this._sightings.set(key, { sighting, lastSeen: now });
       this._sightingEvents.emit(sighting);

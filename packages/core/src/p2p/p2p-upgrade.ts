@@ -414,8 +414,9 @@ export class P2pUpgrade {
         `P2P socket bound ${redactEndpoint(socket.localAddress().address, localPort)}, agent_host=${agentHost.length} agent_srflx=${agentSrflx.length} same_lan=${sameLan.length}`,
       );
 
+      const endpoints = (list: readonly P2pCandidate[]) => list.map((c) => ({ address: c.ip, port: c.port }));
       const token = p2pPunchToken(sessionId);
-      transport = P2pTransport.withSocket(socket, targets[0].ip, targets[0].port, token, { clock: this._clock }).transport;
+      transport = P2pTransport.withSocket(socket, targets[0].ip, targets[0].port, token, { clock: this._clock, candidates: endpoints(targets) }).transport;
       socket = undefined;
       const t = transport;
       const punchReceived = new Latch<Signal>();
@@ -428,7 +429,6 @@ export class P2pUpgrade {
         }
         if (signal.type === "p2p_punch_received") punchReceived.resolve(signal);
       });
-      const endpoints = (list: readonly P2pCandidate[]) => list.map((c) => ({ address: c.ip, port: c.port }));
       const waitPunch = (ms: number) => this._raceTimeout(punchReceived.promise, ms);
 
       // Step: the same-LAN shortcut, before any STUN round trip.
@@ -552,14 +552,14 @@ export class P2pUpgrade {
       }
       if (!probed) {
         debugLog(LOG, "P2P T_commit probe failed; stay on Zunta_NAT");
-        this._revertToRelay(t);
+        this._revertToRelay(t, "commit_timeout");
         fail("commit_timeout");
         return;
       }
 
       if (!this._link.sendViaP2p(t)) {
         debugLog(LOG, "P2P gate refused (no UDP AEAD); stay on Zunta_NAT");
-        this._revertToRelay(t);
+        this._revertToRelay(t, "udp_aead_gate");
         fail("udp_aead_gate");
         return;
       }
@@ -638,8 +638,15 @@ export class P2pUpgrade {
     return true;
   }
 
-  private _revertToRelay(transport: P2pTransport): void {
-    transport.shutdown();
+  /**
+   * Gives the path up after the Agent reported the punch: by then the Agent may already send the
+   * session's frames over UDP, and left to find the path dead on its own it would keep doing so
+   * for seconds while the relay link here carries nothing. GOODBYE on the path and "p2p_demoted"
+   * on the relay each bring it back at once.
+   */
+  private _revertToRelay(transport: P2pTransport, reason: string): void {
+    transport.softDown();
+    this._sendSignal({ type: "p2p_demoted", p2p_session_id: "", reason });
     this._host.setPathState("zuntaNatOnly");
     this.startCooldown();
     this._host.publishConnectionType();

@@ -34,4 +34,12 @@ export interface ImageCodec {
   /** A new picture: `base` with every tile drawn (scaled) into its region. `base` stays valid. */
   compose(base: DecodedImage, tiles: readonly ImageTile[]): Promise<DecodedImage>;
   release(image: DecodedImage): void;
+  /**
+   * Optional: a lossless encoding of `image` (the keyframes of the window's history). The
+   * picture is read before the call returns, so the image may be released right after; the
+   * encoding itself runs off the frame path where the platform allows.
+   */
+  snapshot?(image: DecodedImage): Promise<Uint8Array>;
+  /** Optional, with `snapshot`: the very pixels a snapshot was made of. */
+  decodeSnapshot?(bytes: Uint8Array): Promise<DecodedImage>;
 }

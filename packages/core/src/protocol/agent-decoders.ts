@@ -34,6 +34,7 @@ import {
   type Field,
 } from "./fields";
 import { msgpackDecode, msgpackTypeName, type MsgPackValue } from "./msgpack";
+import { msgpackContainer, msgpackValueEnd } from "./msgpack-walk";
 import type { WindowTab } from "./remote-window";
 
 /** Reads a field by position (array form) or by key (map form). */
@@ -179,7 +180,7 @@ function optMessage(value: Field): string | undefined {
 
 export function decodeLockState(payload: Uint8Array): LockStateMessage {
   const get = getter(sizedEntry(payload, "LockState", (n) => n === 2));
-  return { locked: bool(get(0, "locked")), reason: optText(get(1, "reason")) };
+  return { locked: bool(get(0, "locked")), reason: optMessage(get(1, "reason")) };
 }
 
 export function decodeUnlockResult(payload: Uint8Array): UnlockResultMessage {
@@ -217,8 +218,10 @@ export function decodeAgentLogs(payload: Uint8Array): AgentLogsMessage {
 export function decodeTerminalPreference(payload: Uint8Array): TerminalPreferenceMessage {
   const get = getter(sizedEntry(payload, "TerminalPreference", (n) => n === 2));
   const preferred = optText(get(0, "preferred_terminal"));
-  const choices = textList(get(1, "choices")).slice(0, maxTerminalChoices).map(agentName);
-  return { preferredTerminal: preferred === undefined ? undefined : agentName(preferred), choices };
+  const preferredTerminal = preferred === undefined ? undefined : agentName(preferred);
+  const all = textList(get(1, "choices"));
+  const choices = menuChoices(all, preferred).map(agentName);
+  return { preferredTerminal, choices };
 }
 
 // --- WindowTabs --------------------------------------------------------------------------
@@ -228,6 +231,29 @@ export const maxTerminalChoices = 64;
 
 /** The most tabs of one window kept; no one picks a tab from a longer list. */
 export const maxWindowTabs = 500;
+
+/**
+ * The first `maxTerminalChoices` programs; when the preferred one lies beyond them, it takes the
+ * last place, so that the cut menu still shows the Agent's choice ticked.
+ */
+function menuChoices(all: readonly string[], preferred: string | undefined): string[] {
+  const kept = all.slice(0, maxTerminalChoices);
+  if (preferred === undefined || kept.includes(preferred) || !all.includes(preferred)) return kept;
+  kept[maxTerminalChoices - 1] = preferred;
+  return kept;
+}
+
+/** Whether the tab at `at` is marked active, read without building the tab (a list past the cut may hold millions). */
+function isActiveTabAt(payload: Uint8Array, at: number, end: number): boolean {
+  const tab = msgpackContainer(payload, at);
+  if (tab?.kind === "array") {
+    if (tab.count !== 3) return false;
+    return payload[msgpackValueEnd(payload, msgpackValueEnd(payload, tab.first))] === 0xc3;
+  }
+  if (tab?.kind !== "map") return false;
+  const value = msgpackDecode(payload.subarray(at, end));
+  return value instanceof Map && value.get("is_active") === true;
+}
 
 function windowTab(value: MsgPackValue): WindowTab {
   if (Array.isArray(value) && value.length === 3) {
@@ -239,14 +265,91 @@ function windowTab(value: MsgPackValue): WindowTab {
   throw new FormatException("Invalid WindowTabs tab entry");
 }
 
+/** The key at `at` when it is a short text (every key read here is); null for any other value, which is skipped unbuilt. */
+function shortText(payload: Uint8Array, at: number, end: number): string | null {
+  const b = payload[at];
+  const isText = (b >= 0xa0 && b <= 0xbf) || b === 0xd9;
+  if (!isText || end - at > 34) return null;
+  const value = msgpackDecode(payload.subarray(at, end));
+  return typeof value === "string" ? value : null;
+}
+
+/** Where each field of the WindowTabs entry lies in the payload: by position (array form) or by key (map form). */
+type FieldRanges = (position: number, key: string) => { start: number; end: number } | undefined;
+
+/**
+ * The WindowTabs entry, walked rather than decoded: its tab list may hold more tabs than the
+ * decoder's budget admits, and is cut, never refused.
+ */
+function windowTabsFields(payload: Uint8Array): FieldRanges {
+  const root = msgpackContainer(payload, 0);
+  if (root?.kind !== "map") throw new FormatException("Invalid WindowTabs payload");
+  let entry: { start: number; end: number } | undefined;
+  let at = root.first;
+  for (let i = 0; i < root.count; i++) {
+    const keyEnd = msgpackValueEnd(payload, at);
+    const valueEnd = msgpackValueEnd(payload, keyEnd);
+    if (shortText(payload, at, keyEnd) === "WindowTabs") entry = { start: keyEnd, end: valueEnd };
+    at = valueEnd;
+  }
+  if (at !== payload.length || !entry) throw new FormatException("Invalid WindowTabs payload");
+  const container = msgpackContainer(payload, entry.start);
+  if (!container || (container.kind === "array" && container.count !== 2 && container.count !== 3)) {
+    throw new FormatException("Invalid WindowTabs payload");
+  }
+  const byPosition: Array<{ start: number; end: number }> = [];
+  const byKey = new Map<string, { start: number; end: number }>();
+  at = container.first;
+  for (let i = 0; i < container.count; i++) {
+    if (container.kind === "array") {
+      const end = msgpackValueEnd(payload, at);
+      byPosition.push({ start: at, end });
+      at = end;
+    } else {
+      const keyEnd = msgpackValueEnd(payload, at);
+      const end = msgpackValueEnd(payload, keyEnd);
+      const key = shortText(payload, at, keyEnd);
+      if (key !== null) byKey.set(key, { start: keyEnd, end });
+      at = end;
+    }
+  }
+  return container.kind === "array" ? (position) => byPosition[position] : (_position, key) => byKey.get(key);
+}
+
 export function decodeWindowTabs(payload: Uint8Array): WindowTabsMessage {
-  const get = getter(sizedEntry(payload, "WindowTabs", (n) => n === 2 || n === 3));
-  const windowId = int(get(0, "window_id"));
-  const tabsValue = get(1, "tabs");
-  if (!Array.isArray(tabsValue)) throw new FormatException("Invalid WindowTabs tabs field");
-  const tabs = tabsValue.slice(0, maxWindowTabs).map(windowTab);
-  const error = get(2, "error");
-  return { windowId, tabs, error: typeof error === "string" ? error : undefined };
+  let fields: FieldRanges;
+  try {
+    fields = windowTabsFields(payload);
+  } catch {
+    throw new FormatException("Invalid WindowTabs payload");
+  }
+  const field = (position: number, key: string): Field => {
+    const range = fields(position, key);
+    return range === undefined ? undefined : msgpackDecode(payload.subarray(range.start, range.end));
+  };
+  const windowId = int(field(0, "window_id"));
+  const tabsRange = fields(1, "tabs");
+  const list = tabsRange ? msgpackContainer(payload, tabsRange.start) : null;
+  if (list?.kind !== "array") throw new FormatException("Invalid WindowTabs tabs field");
+  // Each tab is decoded alone and only the kept ones stay: the first `maxWindowTabs`, the last
+  // of them giving way to the active tab when that lies beyond.
+  const tabs: WindowTab[] = [];
+  let hasActive = false;
+  let at = list.first;
+  for (let i = 0; i < list.count; i++) {
+    const end = msgpackValueEnd(payload, at);
+    if (i < maxWindowTabs) {
+      const tab = windowTab(msgpackDecode(payload.subarray(at, end)));
+      tabs.push(tab);
+      hasActive ||= tab.active;
+    } else if (!hasActive && isActiveTabAt(payload, at, end)) {
+      tabs[maxWindowTabs - 1] = windowTab(msgpackDecode(payload.subarray(at, end)));
+      hasActive = true;
+    }
+    at = end;
+  }
+  const error = field(2, "error");
+  return { windowId, tabs, error: typeof error === "string" ? agentMessage(error) : undefined };
 }
 
 // --- FrameDiff ---------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import type {
   WindowConnectedMessage,
   WindowConnectFailedMessage,
 } from "./agent-records";
+import { agentMessage } from "./agent-text";
 import { binary, looseInt, looseNumber, valueText, type Field } from "./fields";
 import { msgpackDecode, type MsgPackValue } from "./msgpack";
 import { RemoteWindow } from "./remote-window";
@@ -113,10 +114,10 @@ export function readWindowDisconnected(payload: Uint8Array): number | undefined 
 export function readWindowConnectFailed(payload: Uint8Array): WindowConnectFailedMessage {
   const value = entryValue(payload, "WindowConnectFailed");
   if (Array.isArray(value) && value.length > 0) {
-    return { windowId: looseNumber(value[0]) ?? 0, reason: valueText(value[1]) };
+    return { windowId: looseNumber(value[0]) ?? 0, reason: agentMessage(valueText(value[1])) };
   }
   if (value instanceof Map) {
-    return { windowId: looseNumber(value.get("window_id")) ?? 0, reason: valueText(value.get("reason")) };
+    return { windowId: looseNumber(value.get("window_id")) ?? 0, reason: agentMessage(valueText(value.get("reason"))) };
   }
   return { windowId: 0, reason: "" };
 }

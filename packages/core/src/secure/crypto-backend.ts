@@ -28,6 +28,14 @@ export interface CryptoBackend {
   x25519PublicKey(secret: Uint8Array): Promise<Uint8Array>;
   /** The X25519 shared secret; may throw (or return zeros) for a small-order public key. */
   x25519SharedSecret(secret: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The same two X25519 operations, synchronously, where the library computes them so: the
+   * start-up self-check runs on them before the app draws anything.
+   */
+  readonly x25519Sync?: {
+    publicKey(secret: Uint8Array): Uint8Array;
+    sharedSecret(secret: Uint8Array, publicKey: Uint8Array): Uint8Array;
+  };
 }
 
 /** The platform has no working implementation of a primitive the secure channel needs. */

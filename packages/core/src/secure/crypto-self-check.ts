@@ -7,8 +7,9 @@ const range = (from: number, length: number) => Uint8Array.from({ length }, (_, 
 
 /**
  * Runs the synchronous primitives of `backend` on known answers (RFC 8439 section 2.8.2, the
- * FIPS 180-2 "abc" digest, RFC 4231 test case 2) and throws `CryptoUnavailableError` on any
- * difference or failure. X25519 is checked by the handshake itself, which refuses a wrong result.
+ * FIPS 180-2 "abc" digest, RFC 4231 test case 2, and RFC 7748 section 6.1 where the backend
+ * computes X25519 synchronously) and throws `CryptoUnavailableError` on any difference or
+ * failure. A broken X25519 would otherwise surface as every Agent's key being refused.
  */
 export function checkCryptoBackend(backend: CryptoBackend): void {
   try {
@@ -29,7 +30,23 @@ export function checkCryptoBackend(backend: CryptoBackend): void {
     if (!tagOk || !opened || !bytesEqual(opened, plaintext) || forged !== null || !shaOk || !hmacOk) {
       throw new Error("a known answer differs");
     }
+    if (backend.x25519Sync) checkX25519(backend.x25519Sync);
   } catch (error) {
     throw new CryptoUnavailableError(`${backend.name} failed its self-check: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** RFC 7748 section 6.1: Alice's key pair, Bob's public key and the secret they share. */
+function checkX25519(x25519: NonNullable<CryptoBackend["x25519Sync"]>): void {
+  const alice = fromHex("77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a");
+  const bobPublic = fromHex("de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f");
+  let publicOk: boolean;
+  let sharedOk: boolean;
+  try {
+    publicOk = bytesEqual(x25519.publicKey(alice), fromHex("8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a"));
+    sharedOk = bytesEqual(x25519.sharedSecret(alice, bobPublic), fromHex("4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742"));
+  } catch (error) {
+    throw new Error(`X25519 failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!publicOk || !sharedOk) throw new Error("an X25519 known answer differs");
 }

@@ -130,7 +130,9 @@ export class InitiatorHandshake {
     let shared: Uint8Array;
     try {
       shared = await local.diffieHellman(remote);
-    } catch {
+    } catch (error) {
+      // A broken crypto library is no hostile peer: its own error goes up as it is.
+      if (!(error instanceof RangeError)) throw error;
       // A small-order key from the responder gives an all-zero secret (RFC 7748 section 6.1).
       throw new HandshakeError("remote public key rejected by X25519 (small order)");
     }

@@ -52,24 +52,39 @@ export class PrivateKey {
    */
   async diffieHellman(remotePublicKey: Uint8Array): Promise<Uint8Array> {
     if (remotePublicKey.length !== 32) throw new RangeError(`X25519 public key requires 32 bytes, got ${remotePublicKey.length}`);
+    const backend = cryptoBackend();
     let shared: Uint8Array;
     try {
-      shared = await cryptoBackend().x25519SharedSecret(this._secret, remotePublicKey);
+      shared = await backend.x25519SharedSecret(this._secret, remotePublicKey);
     } catch (error) {
-      // Every backend refuses a small-order key by throwing, each in its own words; a backend
-      // that cannot work at all says so instead.
+      // Backends refuse a small-order key by throwing, each in its own words, and throw the same
+      // way when they are broken: the pure-JS reference tells the two apart, so a phone with a
+      // broken library says so instead of calling every Agent hostile.
       if (error instanceof CryptoUnavailableError) throw error;
+      if (!isSmallOrder(this._secret, remotePublicKey)) {
+        throw new CryptoUnavailableError(`${backend.name} X25519 failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
       throw new RangeError(smallOrderText);
     }
+    if (shared.length !== 32) throw new CryptoUnavailableError(`${backend.name} X25519 gave ${shared.length} bytes`);
     let bits = 0;
     for (const byte of shared) bits |= byte;
-    if (shared.length !== 32 || bits === 0) throw new RangeError(smallOrderText);
+    if (bits === 0) throw new RangeError(smallOrderText);
     return shared;
   }
 
   /** Overwrites the private half; the key pair is unusable afterwards. */
   wipe(): void {
     wipe(this._secret);
+  }
+}
+
+/** Whether the reference X25519 refuses `publicKey` too: its shared secret would be all zeros. */
+function isSmallOrder(secret: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    return x25519.getSharedSecret(secret, publicKey).every((byte) => byte === 0);
+  } catch {
+    return true;
   }
 }
 

@@ -88,6 +88,11 @@ export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: str
     }
     return plain(spki).slice(spkiX25519Prefix.length);
   };
+  const x25519Sync = {
+    publicKey: (secret: Uint8Array) => exportedPublicKey(privateKeyObject(secret)),
+    sharedSecret: (secret: Uint8Array, publicKey: Uint8Array) =>
+      plain(lib.diffieHellman({ privateKey: privateKeyObject(secret), publicKey: publicKeyObject(publicKey) })),
+  };
   return {
     name,
     chachaPolySeal(key, nonce, plaintext, aad, output) {
@@ -118,8 +123,8 @@ export function nodeCompatibleCryptoBackend(lib: NodeCompatibleCrypto, name: str
     },
     sha256: (data) => plain(lib.createHash("sha256").update(data).digest()),
     hmacSha256: (key, data) => plain(lib.createHmac("sha256", key).update(data).digest()),
-    x25519PublicKey: async (secret) => exportedPublicKey(privateKeyObject(secret)),
-    x25519SharedSecret: async (secret, publicKey) =>
-      plain(lib.diffieHellman({ privateKey: privateKeyObject(secret), publicKey: publicKeyObject(publicKey) })),
+    x25519PublicKey: async (secret) => x25519Sync.publicKey(secret),
+    x25519SharedSecret: async (secret, publicKey) => x25519Sync.sharedSecret(secret, publicKey),
+    x25519Sync,
   };
 }

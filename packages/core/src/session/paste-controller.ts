@@ -60,6 +60,8 @@ export interface PasteControllerDeps {
   lastFrameDigest: () => number;
   /** Resets the remote picture's zoom so that the pasted text is visible. */
   resetZoom?: () => void;
+  /** True when input is held back for now (the screen shows a past picture); it says so itself. */
+  holdInput?: () => boolean;
 }
 
 class PendingPaste {
@@ -113,8 +115,8 @@ export class PasteController {
   }
 
   _sendTextInternal(text: string, withEnter: boolean): Promise<boolean> {
-    if (text === "" || !this._mounted) return Promise.resolve(false);
     const d = this._deps;
+    if (text === "" || !this._mounted || d.holdInput?.()) return Promise.resolve(false);
     const l = d.texts();
     const blocked = (reason: string, snack: string): Promise<boolean> => {
       d.diag.logEvent("paste_send_blocked", { reason, chars: text.length, with_enter: withEnter });

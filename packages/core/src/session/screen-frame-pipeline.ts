@@ -1,9 +1,10 @@
 import type { Clock } from "../platform/clock";
-import type { DecodedImage, ImageCodec, ImageTile } from "../platform/image-codec";
+import type { DecodedImage, ImageCodec, ImageTile, PictureSize } from "../platform/image-codec";
 import type { Cancel, EventStream } from "../util/stream";
 import { debugLog } from "../util/debug-log";
 import { TileBudget, jpegFrameSize } from "../util/jpeg-size";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "./frame-events";
+import type { FrameRecorder } from "./frame-history";
 import { FramePatchAccumulator, applyFramePatchState, canApplyDiffFrame } from "./frame-patch-state";
 import { LatestFrameQueue } from "./latest-frame-queue";
 
@@ -25,6 +26,13 @@ export interface ScreenFramePipelineOptions {
   timing?: FrameTimingLog;
   /** Where a failed decode or composition goes; the picture on screen stays as it was. */
   onError?: (error: unknown) => void;
+  /**
+   * The largest full frame decoded, read at each one (it follows the window sizes the Agent
+   * declares); absent, only the codec's own bound holds.
+   */
+  fullFrameLimit?: () => PictureSize;
+  /** Told of every picture made current and what made it (the window's history). */
+  recorder?: FrameRecorder | null;
 }
 
 export interface ScreenFrameSnapshot {
@@ -45,7 +53,9 @@ export class ScreenFramePipeline {
   private readonly _onDiffChainLost: () => void;
   private readonly _timing?: FrameTimingLog;
   private readonly _onError: (error: unknown) => void;
+  private readonly _fullFrameLimit?: () => PictureSize;
   private _onFrameApplied: FrameAppliedCallback | null;
+  private readonly _recorder: FrameRecorder | null;
 
   private readonly _queue = new LatestFrameQueue();
   private _snapshot: ScreenFrameSnapshot = { image: null, accumulator: FramePatchAccumulator.initial };
@@ -63,6 +73,8 @@ export class ScreenFramePipeline {
     this._timing = options.timing;
     this._onError = options.onError ?? ((error) => debugLog("RemoteScreen", `frame processing failed: ${String(error)}`));
     this._onFrameApplied = options.onFrameApplied ?? null;
+    this._fullFrameLimit = options.fullFrameLimit;
+    this._recorder = options.recorder ?? null;
     this._subscription = frames.listen((event) => this._onFrameData(event));
   }
 
@@ -130,6 +142,19 @@ export class ScreenFramePipeline {
   }
 
   private async _processFrame(event: RemoteFrameEvent): Promise<void> {
+    const shown = this._snapshot.image;
+    await this._applyFrame(event);
+    const image = this._snapshot.image;
+    if (this._recorder && this._mounted && image && image !== shown) {
+      try {
+        this._recorder.record(event, image, this._codec);
+      } catch (error) {
+        this._onError(error);
+      }
+    }
+  }
+
+  private async _applyFrame(event: RemoteFrameEvent): Promise<void> {
     const callback = this._onFrameApplied;
     const accumulator = this._snapshot.accumulator;
     if (event instanceof FullRemoteFrame) {
@@ -152,7 +177,7 @@ export class ScreenFramePipeline {
     seq: number,
   ): Promise<void> {
     const start = this._clock.monotonicNow();
-    const image = await this._codec.decodeJpeg(data);
+    const image = await this._codec.decodeJpeg(data, this._fullFrameLimit?.());
     this._timing?.logJpegDecodeDone(seq, Math.round(this._clock.monotonicNow() - start));
     this._publishFrame(image, callback, accumulator, seq);
   }

@@ -16,7 +16,9 @@ import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
+import type { AppLifecycle } from "../platform/connectivity";
 import type { TextInputControl } from "../platform/device";
+import type { PictureSize } from "../platform/image-codec";
 import {
   decodeAgentHello,
   decodeClipboardPasteResult,
@@ -44,7 +46,7 @@ import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import type { ShowStatusToast } from "../util/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
-import { jpegFrameSize } from "../util/jpeg-size";
+import { fullFrameLimit, jpegFrameSize } from "../util/jpeg-size";
 import { toHex } from "../util/hex";
 import { sameEntries } from "../util/same-value";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
@@ -59,6 +61,7 @@ import { FrameRateMeter } from "./frame-rate-meter";
 import { KeyboardController, type KeyPanelSettingsSource } from "./keyboard-controller";
 import { PasteController, type WindowPagePrompts } from "./paste-controller";
 import { RemoteScreenFitMode } from "./render-rect-mapper";
+import { RewindController } from "./rewind-controller";
 import { DOUBLE_TAP_MS, DoubleTapDetector, ScreenGestures, type ScreenGeometry } from "./screen-gestures";
 import { SessionValue } from "./session-value";
 import { TabSwitcher } from "./tab-switcher";
@@ -140,6 +143,8 @@ export interface WindowSessionControllerDeps {
   passwords?: UnlockPasswords;
   /** Sees every window list, and says when the periodic refresh may run (not in the background). */
   windowLists?: WindowListObserver;
+  /** The app going to the background and back (a long absence wipes the window's history). */
+  lifecycle?: AppLifecycle;
 }
 
 /** A platform without a text input of its own: nothing to show or hide, never covered. */
@@ -163,6 +168,8 @@ export interface WindowScreenConfig {
   /** Present when the Agent asked for acknowledgements; bound to this attach. */
   readonly onFrameApplied: ((seq: number) => void) | null;
   readonly onDiffChainLost: () => void;
+  /** The largest full frame to decode, from the window sizes the Agent declared for this window. */
+  readonly fullFrameLimit: () => PictureSize;
   readonly onTap: (x: number, y: number) => void;
   readonly onScroll: (dx: number, dy: number, x: number, y: number) => void;
   readonly onPageUp: () => void;
@@ -258,6 +265,8 @@ export class WindowSessionController {
   readonly unconfirmed: UnconfirmedOffer;
   /** The attached window resized to the phone, and given its size back. */
   readonly fit: FitToPhone;
+  /** What the window showed in the last minutes, and the look back through it. */
+  readonly rewind: RewindController;
 
   private readonly _manager: WindowSessionConnection;
   private readonly _ui: WindowPageUiPort;
@@ -270,12 +279,15 @@ export class WindowSessionController {
   private _windows: readonly RemoteWindow[] = [];
   private _watching = false;
   private _attachedWindowId: number | null = null;
+  /** The size the Agent declared when it attached the window. */
+  private _attachedSize: PictureSize = { width: 0, height: 0 };
   private _touchHandler: TouchHandler | null = null;
   private _titleLine = "";
   private _attachedTitle = "";
   private _lastTypedAt: number | null = null;
-  /** The attached window's size and whether its title came from the list (else it waits for one). */
-  private _attachedSize: { width: number; height: number } | null = null;
+  /** The size of the picture shown, for the title line: the declared one until a picture says otherwise. */
+  private _shownSize: PictureSize = { width: 0, height: 0 };
+  /** Whether the attached window's title came from the list (else it waits for one). */
   private _titleFromList = false;
   private _pendingConnectWindowId: number | null = null;
   private _connectTimer: TimerHandle | null = null;
@@ -335,6 +347,11 @@ export class WindowSessionController {
     this._hooks = deps.hooks ?? {};
     this._windowLists = deps.windowLists ?? null;
     this._chainLostThrottle = new DiffChainLostThrottle(this._clock);
+    this.rewind = new RewindController({
+      clock: this._clock,
+      lifecycle: deps.lifecycle,
+      onInputHeld: () => this._ui.showSnackBar({ text: this._texts().rewindInputHeld }),
+    });
     this.tabs = new TabSwitcher({
       clock: this._clock,
       sendTabCycle: (windowId, forward) => this._sendInput(ClientMessageType.InputTabCycle, ProtocolMessages.encodeInputTabCycle(forward, windowId)),
@@ -380,6 +397,7 @@ export class WindowSessionController {
       isLinkReady: () => this._linkReadyForWindowOps,
       lastFrameDigest: () => this._lastFrameDigest,
       resetZoom: () => this._screen?.gestures.resetZoom(),
+      holdInput: () => this.rewind.holdInput(),
     });
     this.unlock = new UnlockController({
       clock: this._clock,
@@ -662,6 +680,7 @@ export class WindowSessionController {
     this.unlock.dispose();
     this.keyboard.dispose();
     this.tabs.dispose();
+    this.rewind.dispose();
     for (const cancel of this._subscriptions.splice(0)) cancel();
     this._frames.close();
     this.fps.dispose();
@@ -691,6 +710,8 @@ export class WindowSessionController {
    * kept to be replayed later, when the screen may show something else.
    */
   _sendInput(type: number, bytes: Uint8Array): void {
+    // Input aimed at a past picture is never sent; the view goes back to live instead.
+    if (this.rewind.holdInput()) return;
     // The same test as the snapshot's linkReady, which dims the picture: refused exactly while dimmed.
     if (!this._linkReadyForWindowOps) {
       this._refuseInput(type);
@@ -817,9 +838,9 @@ export class WindowSessionController {
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
     const attached = this._watching && !this._titleFromList ? windows.find((w) => w.id === this._attachedWindowId) : undefined;
-    if (attached !== undefined && this._attachedSize !== null) {
+    if (attached !== undefined) {
       this._attachedTitle = attached.title;
-      this._titleLine = `${attached.title} (${this._attachedSize.width}x${this._attachedSize.height})`;
+      this._titleLine = `${attached.title} (${this._shownSize.width}x${this._shownSize.height})`;
       this._titleFromList = true;
     }
     this._noteAttachedTool();
@@ -855,6 +876,8 @@ export class WindowSessionController {
     this._frames = new StreamController<RemoteFrameEvent>({ sync: true });
 
     const reattach = this._watching && this._attachedWindowId === windowId;
+    // A re-attach after a reconnect keeps the history: what the window showed before the drop.
+    if (!reattach) this.rewind.wipe();
     this._watching = true;
     this._frameAckEnabled = this._frameAckCapability;
     this._attachGeneration++;
@@ -862,10 +885,11 @@ export class WindowSessionController {
     this._attachedWindowId = windowId;
     this._attachedToolKind = null;
     this._noteAttachedTool();
+    this._attachedSize = { width, height };
+    this._shownSize = { width, height };
     this._pendingConnectWindowId = null;
     this._attachedTitle = title;
     this._titleLine = `${title} (${width}x${height})`;
-    this._attachedSize = { width, height };
     this._titleFromList = window !== undefined;
     this._touchHandler = new TouchHandler(windowId);
     // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
@@ -1024,7 +1048,7 @@ export class WindowSessionController {
   /** The window's size follows its pictures (a resize shows only in them). */
   private _notePictureSize(width: number, height: number): void {
     this.fit.pictureSize({ width, height });
-    this._attachedSize = { width, height };
+    this._shownSize = { width, height };
     const titleLine = `${this._attachedTitle} (${width}x${height})`;
     if (titleLine === this._titleLine) return;
     this._titleLine = titleLine;
@@ -1341,6 +1365,7 @@ export class WindowSessionController {
 
   _resetToSelector(clearPendingConnect = true, clearWindows = false): void {
     this.fit.detach(false);
+    this.rewind.wipe();
     this._resetSessionParts();
     this._cancelKeyboardToggle();
     this._manager.mediaWatch.unwatch();
@@ -1486,6 +1511,7 @@ export class WindowSessionController {
       frames: this._frames.stream,
       onFrameApplied,
       onDiffChainLost: () => this._onDiffChainLost(),
+      fullFrameLimit: () => this._fullFrameLimit(windowId),
       onTap: (x, y) => {
         const handler = this._touchHandler;
         if (!handler) return;
@@ -1506,6 +1532,11 @@ export class WindowSessionController {
       fitMode: this._keyboardVisible && !this._locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
       gestures: newAttach || !previous ? new ScreenGestures(() => this._clock.monotonicNow()) : previous.gestures,
     };
+  }
+
+  private _fullFrameLimit(windowId: number): PictureSize {
+    const listed = this._windows.find((w) => w.id === windowId);
+    return fullFrameLimit(listed ? [this._attachedSize, listed] : [this._attachedSize]);
   }
 
   private _onPictureTap(at: ScreenPoint, point: ScreenPoint, geometry: ScreenGeometry): void {

@@ -142,7 +142,8 @@ describe("redaction", () => {
     ["two secrets on one line", "token=abc password=def", "token=*** password=***"],
     ["a hex run after the word token", `session token is ${"ab12".repeat(8)} ok`, "session token is *** ok"],
     ["a hex run right after token", `Token ${"0123456789abcdef".repeat(2)}`, "Token ***"],
-    ["a short hex run stays", "token 0123456789", "token 0123456789"],
+    ["a short hex run after a colon", "token: 0123456789", "token: ***"],
+    ["a short word after token stays", "token 401 expired", "token 401 expired"],
     ["a hex run far from token stays", `token ${"z".repeat(25)} ${"a".repeat(32)}`, `token ${"z".repeat(25)} ${"a".repeat(32)}`],
     ["log hub upload tokens", "uploading with lhup_AbC123_x9 done", "uploading with lhup_*** done"],
     ["log hub read tokens", "read lhrd_q", "read lhrd_***"],
@@ -150,6 +151,34 @@ describe("redaction", () => {
     ["secrets logged as event fields", '{"password":"hunter2","token": "t0k3n","token_len":6}', '{"password":"***","token": "***","token_len":6}'],
   ])("%s", (_name, input, output) => {
     expect(redactSecrets(input)).toBe(output);
+  });
+
+  // Each form hides the canary "Cnry7x9Q" and keeps the words around it.
+  it.each<[string, string, string]>([
+    ["a name, the word is and a colon", "the pairing token is: Cnry7x9Q", "the pairing token is: ***"],
+    ["a command-line flag", "zunta --token Cnry7x9Q pair", "zunta --token *** pair"],
+    ["a name and a space", "using token Cnry7x9Q now", "using token *** now"],
+    ["the word was", "the token was Cnry7x9Q", "the token was ***"],
+    ["an upper-case name", "TOKEN: Cnry7x9Q", "TOKEN: ***"],
+    ["URL-encoded", "next=%2Fpair%3Ftoken%3DCnry7x9Q%26x%3D1", "next=%2Fpair%3Ftoken%3D***%26x%3D1"],
+    ["URL-encoded JSON", "%7B%22token%22%3A%22Cnry7x9Q%22%7D", "%7B%22token%22%3A%22***%22%7D"],
+    ["pwd=", "user=bob&pwd=Cnry7x9Q&x=1", "user=bob&pwd=***&x=1"],
+    ["api_key=", "GET /v1?api_key=Cnry7x9Q", "GET /v1?api_key=***"],
+    ["apiKey in JSON", '{"apiKey":"Cnry7x9Q"}', '{"apiKey":"***"}'],
+    ["credential:", "credential: Cnry7x9Q", "credential: ***"],
+    ["a Basic credential", "Authorization: Basic Q25yeTd4OVE=", "Authorization: Basic ***"],
+    ["German", "Passwort: Cnry7x9Q", "Passwort: ***"],
+    ["French, with a space before the colon", "mot de passe : Cnry7x9Q", "mot de passe : ***"],
+    ["Spanish", "contraseña=Cnry7x9Q", "contraseña=***"],
+    ["Japanese, with a full-width colon", "パスワード：Cnry7x9Q", "パスワード：***"],
+    ["Chinese", "密码: Cnry7x9Q", "密码: ***"],
+    ["Korean", "비밀번호=Cnry7x9Q", "비밀번호=***"],
+  ])("hides a secret given as %s", (_name, input, output) => {
+    expect(redactSecrets(input)).toBe(output);
+  });
+
+  it.each(["token refresh failed", "the password was rejected", "auth failed: 401", "secret_len=12"])("leaves %j readable", (text) => {
+    expect(redactSecrets(text)).toBe(text);
   });
 
   it("follows the configured log hub token prefix and kinds", () => {

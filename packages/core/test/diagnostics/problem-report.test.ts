@@ -13,7 +13,8 @@ import { readZipWithPython, zipTexts } from "./python-zip";
 const T = Date.UTC(2024, 4, 6, 7, 8, 9, 123);
 const uploadToken = "lhup_Upl0adT0ken_canary";
 // Secrets in the forms the redaction knows; none may reach the hub.
-const canaries = ["tok_canary_123", "pw_canary_456", "bearer_canary_789abc", "lhrd_hub_read_canary", "agentpw_canary", "agent_bearer_canary", "CnryPair", "Cnry-Pw"];
+const canaries = ["tok_canary_123", "pw_canary_456", "bearer_canary_789abc", "lhrd_hub_read_canary", "agentpw_canary", "agent_bearer_canary", "CnryPair", "Cnry-Pw",
+  "CnryIs7x", "CnryFlag9", "CnryUrl5", "CnryDe42", "CnryArg77", "CnryKey88", "CnryWas3"];
 
 const agentAnswer: AgentLogsMessage = {
   agentId: "agent 7/main",
@@ -22,7 +23,8 @@ const agentAnswer: AgentLogsMessage = {
   hostLabel: "Work PC",
   logText:
     "start\npassword: agentpw_canary\nAuthorization: Bearer agent_bearer_canary\n" +
-    "pairing token is CnryPair-41x9\nunlock password: Hunter2 Cnry-Pw!x\nend",
+    "pairing token is CnryPair-41x9\nunlock password: Hunter2 Cnry-Pw!x\n" +
+    "the pairing token is: CnryIs7x\nstarted with --token CnryFlag9\nopen /pair%3Ftoken%3DCnryUrl5\nPasswort: CnryDe42\nend",
   truncated: true,
 };
 
@@ -49,6 +51,7 @@ async function fixture(over: Partial<ProblemReportSources> & { connected?: boole
   logger.logEvent("relay_connect", { url: "wss://relay.example.net/ws?token=tok_canary_123", who: "Jürgen ✓" });
   logger.logEvent("unlock", { detail: "password=pw_canary_456" });
   logger.logEvent("http", { header: "Authorization: Bearer bearer_canary_789abc", hub: "lhrd_hub_read_canary" });
+  logger.logEvent("cli", { args: "--token CnryArg77 api_key=CnryKey88", note: "the token was CnryWas3" });
   let agentRequests = 0;
   const answer = over.answer ?? (() => Promise.resolve(agentAnswer));
   const report = new ProblemReport({
@@ -117,7 +120,8 @@ describe("submitProblemFeedback", () => {
     expect(Buffer.byteLength(appLog)).toBeGreaterThan(appLog.length);
     expect(texts.get("agents/agent-7-main.json")).toBe(JSON.stringify(agentEntry, null, 2));
     expect(texts.get("agents/agent-7-main.log")).toBe(
-      "start\npassword: ***\nAuthorization: Bearer ***\npairing token is ***\nunlock password: ***\nend",
+      "start\npassword: ***\nAuthorization: Bearer ***\npairing token is ***\nunlock password: ***\n" +
+        "the pairing token is: ***\nstarted with --token ***\nopen /pair%3Ftoken%3D***\nPasswort: ***\nend",
     );
 
     const body = Buffer.from(received.rawBody);

@@ -117,7 +117,7 @@ describe("catalogue hygiene", () => {
     "keysKindAgy",
   ];
   const sameAsEnglish: Record<Exclude<Lang, "en">, Key[]> = {
-    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "keysText"],
+    de: [...sameEverywhere, "commonOk", "hostLabel", "portLabel", "tokenLabel", "renameNameLabel", "tabToast", "keysText", "rewindLive"],
     ja: [...sameEverywhere, "commonOk"],
     zh: sameEverywhere,
   };

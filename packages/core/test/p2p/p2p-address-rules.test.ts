@@ -71,6 +71,7 @@ describe("_parseHostPort", () => {
     ["[2001:db8::1]:", null],
     ["203.0.113.7:4x", null],
     ["203.0.113.7:70000", null],
+    ["203.0.113.7:0", null],
     ["", null],
   ])("%j -> %j", (text, expected) => {
     expect(_parseHostPort(text)).toEqual(expected);
@@ -142,10 +143,14 @@ describe("telemetry line", () => {
 });
 
 describe("candidates", () => {
-  it("keeps well-formed endpoints only, truncating ports", () => {
+  it("keeps well-formed endpoints only, with ports that are integers in 1..65535", () => {
     expect(
       _parseP2pEndpoints([
-        { ip: "203.0.113.7", port: 40000.9 },
+        { ip: "203.0.113.7", port: 40000 },
+        { ip: "203.0.113.6", port: 40000.9 },
+        { ip: "203.0.113.5", port: 0 },
+        { ip: "203.0.113.4", port: -0.5 },
+        { ip: "203.0.113.3", port: -0 },
         { ip: "2001:db8::1", port: 5 },
         { ip: "agent.example.com", port: 1 },
         { ip: "203.0.113.8", port: "1" },
@@ -163,9 +168,15 @@ describe("candidates", () => {
   });
 
   it("skips addresses that are not one host's, and keeps at most 16 endpoints of a list", () => {
-    const notOneHost = ["255.255.255.255", "224.0.0.251", "239.1.2.3", "0.0.0.0", "::", "ff02::1", "::ffff:224.0.0.1"];
+    const notOneHost = [
+      "255.255.255.255", "224.0.0.251", "239.1.2.3", "0.0.0.0", "::", "ff02::1",
+      // The same, and loopback, in the IPv6 forms that carry an IPv4 address: mapped, translated, compatible, NAT64.
+      "::ffff:224.0.0.1", "::ffff:127.0.0.1", "::ffff:0:255.255.255.255", "::224.0.0.1", "::127.0.0.1", "::0.0.0.0",
+      "64:ff9b::e000:1", "64:ff9b::ffff:ffff", "64:ff9b::7f00:1", "64:ff9b::", "64:ff9b:1::e000:1",
+    ];
     expect(_parseP2pEndpoints(notOneHost.map((ip) => ({ ip, port: 9 })))).toEqual([]);
-    expect(_parseP2pEndpoints([{ ip: "::ffff:203.0.113.1", port: 9 }, { ip: "10.0.0.255", port: 9 }])).toHaveLength(2);
+    const oneHost = ["::ffff:203.0.113.1", "10.0.0.255", "64:ff9b::cb00:7101", "::1", "127.0.0.1", "2001:db8::1"];
+    expect(_parseP2pEndpoints(oneHost.map((ip) => ({ ip, port: 9 })))).toHaveLength(oneHost.length);
     const many = Array.from({ length: 100_000 }, (_, i) => ({ ip: `198.51.${(i >> 8) & 255}.${i & 255}`, port: 40_000 }));
     expect(_parseP2pEndpoints(many)).toEqual(many.slice(0, maxP2pCandidates));
   });

@@ -102,6 +102,8 @@ interface FarSide {
   onPunch?: () => void;
   /** STUN answers: mapped address per server port. */
   stun: Map<number, { address: string; port: number }>;
+  /** The kinds of the P2P packets that reached the Agent's endpoints, in order. */
+  received: number[];
 }
 
 function stunSuccess(request: Uint8Array, mapped: { address: string; port: number }): Uint8Array {
@@ -119,7 +121,7 @@ function stunSuccess(request: Uint8Array, mapped: { address: string; port: numbe
 }
 
 class ScriptedUdp implements UdpSocketFactory {
-  readonly far: FarSide = { answerPunches: true, answerProbes: true, others: new Map(), stun: new Map() };
+  readonly far: FarSide = { answerPunches: true, answerProbes: true, others: new Map(), stun: new Map(), received: [] };
   readonly sockets: ScriptedSocket[] = [];
   refuseIpv6 = false;
 
@@ -139,6 +141,7 @@ class ScriptedUdp implements UdpSocketFactory {
       const answers = isAgent ? { punches: this.far.answerPunches, probes: this.far.answerProbes } : this.far.others.get(`${address}:${port}`);
       if (data[0] !== 2 || !answers) return;
       const kind = data[5];
+      this.far.received.push(kind);
       const stranger = this.far.stranger;
       if (kind === P2pKind.punch && stranger) {
         this.far.stranger = undefined;
@@ -368,7 +371,12 @@ describe("failures", () => {
     expect(s.udp.sockets.every((x) => x.isClosed)).toBe(true);
     const cools = ["commit_timeout", "udp_aead_gate"].includes(reason);
     expect(s.upgrade.cooldownActive).toBe(cools);
-    if (cools) expect(s.path.at(-1)).toBe("zuntaNatOnly");
+    if (cools) {
+      expect(s.path.at(-1)).toBe("zuntaNatOnly");
+      // The Agent, which saw the punch and may already send over UDP, is told to return to the relay both ways.
+      expect(s.link.sent.map((x) => x.message).filter((m) => m.type === "p2p_demoted")).toEqual([{ type: "p2p_demoted", p2p_session_id: "", reason }]);
+      expect(s.udp.far.received.at(-1)).toBe(P2pKind.goodbye);
+    }
     if (_name.includes("IPv6")) expect(s.udp.sockets[0].localAddress().family).toBe("ipv4");
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { encodeP2pFragment, encodeP2pPacket, P2pKind } from "../../src/p2p/p2p-packet";
-import { P2pTransport, p2pPunchToken, sendPunchBurstMulti, type P2pEndpoint } from "../../src/p2p/p2p-transport";
+import { P2P_MAX_SIGHTINGS, P2pTransport, p2pPunchToken, sendPunchBurstMulti, type P2pEndpoint } from "../../src/p2p/p2p-transport";
 import type { Clock } from "../../src/platform/clock";
 import { bytesEqual } from "../../src/util/bytes";
 import { systemClock } from "../../src/util/clock";
@@ -389,6 +389,29 @@ describe("P2pTransport quality probe", () => {
     await clock.advance(1100); // the tick at 60 s
     expect(transport.isShutDown).toBe(true);
     expect(debugLines.at(-1)).toMatch(/^P2P quality demote \(misses=0 rtt=\d+ ms dwell=60s\), reverting to relay$/);
+  });
+});
+
+describe("P2pTransport sightings", () => {
+  it("strangers' empty PUNCH_ACKs cannot crowd out the Agent's candidates or a source that carried the token", async () => {
+    const socket = new FakeSocket();
+    const candidates = [{ address: "192.0.2.1", port: 4000 }, { address: "192.0.2.2", port: 4000 }];
+    const { transport } = P2pTransport.withSocket(socket, "192.0.2.1", 4000, TOKEN, { clock: new SimulatedClock(), candidates });
+    cleanups.push(() => transport.shutdown());
+    for (let i = 0; i < 20; i++) socket.deliver(encodeP2pPacket(0, P2pKind.punchAck, EMPTY), "198.51.100.66", 20_000 + i);
+    // The Agent's own answers arrive last: an empty one from a candidate, one echoing the token from its NAT's new port.
+    socket.deliver(encodeP2pPacket(0, P2pKind.punchAck, EMPTY), "192.0.2.2", 4000);
+    socket.deliver(encodeP2pPacket(0, P2pKind.punchAck, TOKEN), "203.0.113.9", 61_000);
+    // A stranger kept earlier that now carries the token is counted with the trusted ones.
+    socket.deliver(encodeP2pPacket(0, P2pKind.punchAck, TOKEN), "198.51.100.66", 20_000);
+    socket.deliver(encodeP2pPacket(0, P2pKind.punchAck, EMPTY), "198.51.100.66", 30_000);
+    await settle(5);
+
+    const kept = transport.sightings;
+    expect(kept.filter((s) => s.address === "198.51.100.66" && !s.token)).toHaveLength(P2P_MAX_SIGHTINGS);
+    expect(kept.find((s) => s.address === "192.0.2.2")).toEqual({ address: "192.0.2.2", port: 4000, token: false });
+    expect(kept.filter((s) => s.token).map((s) => `${s.address}:${s.port}`)).toEqual(["198.51.100.66:20000", "203.0.113.9:61000"]);
+    expect(kept.some((s) => s.port === 30_000)).toBe(true);
   });
 });
 

@@ -9,7 +9,10 @@ import {
   decodeTerminalPreference,
   decodeUnlockResult,
   decodeWindowTabs,
+  maxTerminalChoices,
+  maxWindowTabs,
 } from "../../src/protocol/agent-decoders";
+import { maxAgentMessageLength } from "../../src/protocol/agent-text";
 import { AgentMessages, agentHelloInfo, type AgentHelloForm, type MessageForm } from "../../src/protocol/agent-encoders";
 import type { FrameDiffMessage } from "../../src/protocol/agent-records";
 import { MsgPackFloat, msgpackDecode, msgpackEncode, type MsgPackInput, type MsgPackValue } from "../../src/protocol/msgpack";
@@ -248,6 +251,23 @@ describe("WindowTabs", () => {
     expect(decoded.error).toBeUndefined();
   });
 
+  const many = (n: number, active: number) => Array.from({ length: n }, (_, i) => ({ index: i, title: `tab ${i}`, active: i === active }));
+
+  it.each(forms)("%s form: a list of 200,000 tabs is cut, keeping the active one from beyond the cut", (form) => {
+    const decoded = decodeWindowTabs(AgentMessages.windowTabs({ windowId: 3, tabs: many(200_000, 150_000) }, form));
+    expect(decoded.tabs).toHaveLength(maxWindowTabs);
+    expect(decoded.tabs.slice(0, 2).map((t) => t.title)).toEqual(["tab 0", "tab 1"]);
+    expect(decoded.tabs.at(-1)).toEqual({ index: 150_000, title: "tab 150000", active: true });
+    const within = decodeWindowTabs(AgentMessages.windowTabs({ windowId: 3, tabs: many(501, 3) }, form));
+    expect(within.tabs.filter((t) => t.active).map((t) => t.index)).toEqual([3]);
+    expect(within.tabs.at(-1)!.index).toBe(maxWindowTabs - 1);
+  });
+
+  it("cleans the error text as every Agent text", () => {
+    const decoded = decodeWindowTabs(AgentMessages.windowTabs({ windowId: 3, tabs: [], error: `\u202Eno\u0007 tabs${"!".repeat(5000)}` }));
+    expect(decoded.error).toBe(`no  tabs${"!".repeat(maxAgentMessageLength - 9)}…`);
+  });
+
   it.each<[MsgPackInput, string]>([
     [[3, "tabs"], "Invalid WindowTabs tabs field"],
     [{ window_id: 3 }, "Invalid WindowTabs tabs field"],
@@ -317,5 +337,22 @@ describe("FrameDiff", () => {
     ["a map without the entry", msgpackEncode({ FrameFull: [1], seq: 2 }), "FrameDiff wrapper is Null, keys=[FrameFull, seq]"],
   ])("%s", (_name, payload, message) => {
     expectFormatError(() => decodeFrameDiff(payload), message);
+  });
+});
+
+describe("Agent texts in status messages", () => {
+  it("a lock reason is cut and cleaned: no escape sequence or override reaches the lock panel", () => {
+    const reason = `\u001b[2J\u202Elocked\u2028by policy ${"x".repeat(5_000_000)}`;
+    const decoded = decodeLockState(AgentMessages.lockState({ locked: true, reason }));
+    expect(decoded.reason!.startsWith(" [2Jlocked\nby policy x")).toBe(true);
+    expect(decoded.reason!.length).toBeLessThanOrEqual(maxAgentMessageLength + 1);
+  });
+
+  it("a preferred terminal beyond the menu's cut takes its last place", () => {
+    const choices = Array.from({ length: 100 }, (_, i) => `term${i}`);
+    const decoded = decodeTerminalPreference(AgentMessages.terminalPreference({ preferredTerminal: "term90", choices }));
+    expect(decoded.choices).toHaveLength(maxTerminalChoices);
+    expect(decoded.choices.at(-1)).toBe("term90");
+    expect(decoded.choices.slice(0, 2)).toEqual(["term0", "term1"]);
   });
 });

@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
   AeadError,
+  CryptoUnavailableError,
   HandshakeError,
   HandshakeTimeoutError,
   InitiatorHandshake,
   PrivateKey,
   SecureStateError,
   _NoiseState,
+  cryptoBackend,
   envelopeDecode,
   envelopeEncode,
+  installCryptoBackend,
   protocolName,
   runInitiatorHandshake,
 } from "../../src/secure";
@@ -124,6 +127,17 @@ describe("InitiatorHandshake steps and message checks", () => {
     const { handshake, m2 } = await handshakeUpToMessage2(await PrivateKey.generate());
     m2.fill(0, 0, 32);
     await expect(handshake.readMessage2(m2)).rejects.toThrow(new HandshakeError("remote public key rejected by X25519 (small order)"));
+  });
+
+  it("lets a broken X25519 library's own error through instead of calling the Agent's key small-order", async () => {
+    const { handshake, m2 } = await handshakeUpToMessage2(await PrivateKey.generate());
+    const working = cryptoBackend();
+    installCryptoBackend({ ...working, name: "broken", x25519SharedSecret: () => Promise.reject(new Error("native module gone")) });
+    try {
+      await expect(handshake.readMessage2(m2)).rejects.toThrow(new CryptoUnavailableError("broken X25519 failed: native module gone"));
+    } finally {
+      installCryptoBackend(working);
+    }
   });
 
   it("leaves h and n alone when decryptAndHash fails, and advances both when it succeeds", () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import nodeCrypto from "node:crypto";
 import {
   AeadError,
+  CryptoUnavailableError,
   AeadNonce,
   PrivateKey,
   SymmetricKey,
@@ -11,6 +13,9 @@ import {
   checkCryptoBackend,
   cryptoBackend,
   hkdfDerive,
+  installCryptoBackend,
+  nodeCompatibleCryptoBackend,
+  type NodeCompatibleCrypto,
 } from "../../src/secure";
 import { fromHex as hex, toHex as hexEncode } from "../../src/util/hex";
 import { backendCases, useBackend } from "./backends";
@@ -230,5 +235,32 @@ describe.each(backendCases)("crypto backend: %s", (_name, backend) => {
       const key = await PrivateKey.generate();
       await expect(key.diffieHellman(new Uint8Array(31))).rejects.toThrow(new RangeError("X25519 public key requires 32 bytes, got 31"));
     });
+  });
+});
+
+describe("a broken native X25519", () => {
+  const library = (diffieHellman: NodeCompatibleCrypto["diffieHellman"]) =>
+    nodeCompatibleCryptoBackend({ ...(nodeCrypto as unknown as NodeCompatibleCrypto), diffieHellman }, "native");
+
+  it.each<[string, NodeCompatibleCrypto["diffieHellman"], string]>([
+    ["throws for every key", () => {
+      throw new Error("library not loaded");
+    }, "native failed its self-check: X25519 failed: library not loaded"],
+    ["computes a wrong secret", () => new Uint8Array(32).fill(7), "native failed its self-check: an X25519 known answer differs"],
+  ])("fails the start-up self-check when it %s", (_name, diffieHellman, message) => {
+    expect(() => checkCryptoBackend(library(diffieHellman))).toThrow(new CryptoUnavailableError(message));
+  });
+
+  it("says so on a real key, and still calls a small-order key small-order", async () => {
+    installCryptoBackend(library(() => {
+      throw new Error("library not loaded");
+    }));
+    try {
+      const key = await PrivateKey.fromBytes(hex(rfc7748Dh.alicePrivate));
+      await expect(key.diffieHellman(hex(rfc7748Dh.bobPublic))).rejects.toThrow(new CryptoUnavailableError("native X25519 failed: library not loaded"));
+      await expect(key.diffieHellman(hex(smallOrderPoints[2]))).rejects.toThrow(new RangeError("X25519 refused the remote public key (small order)"));
+    } finally {
+      installCryptoBackend(null);
+    }
   });
 });

@@ -368,6 +368,16 @@ describe("frames from a broken Agent", () => {
     }
     expect(s.controller.getSnapshot()).toMatchObject({ status: "watching", windowId: 101 });
   });
+
+  it("a full frame far beyond the window the Agent declared is refused before it is decoded", async () => {
+    const s = await hostileSession();
+    await s.attach();
+    // 6300 x 6300 is below 8192 a side: only the declared 160 x 96 window bounds it.
+    await s.session.sendMessage(T.FrameFull, AgentMessages.frameFull({ windowId: 101, data: claimingSize(solidJpeg(160, 96, [1, 2, 3]), 6300, 6300), seq: 50 }));
+    await waitFor(() => s.host.errors.length > 0, "the refusal");
+    expect(s.host.errors.map((e) => String(e))).toEqual(["ImageTooLargeError: picture of 6300x6300 exceeds 2048x2048"]);
+    await heals(s, 1, "6300 x 6300");
+  });
 });
 
 describe("messages in the wrong state", () => {
@@ -445,7 +455,7 @@ describe("absurd names and counts", () => {
     expect(snap.preferredTerminal!.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
   });
 
-  it("a tab list of 20000 tabs keeps the first 500 with a 1 MB tab title cut; one of 100000 is refused", async () => {
+  it("a tab list of 20000 tabs keeps the first 500 with a 1 MB tab title cut; one of 200000 is cut too, keeping its active tab", async () => {
     const s = await hostileSession();
     await s.attach();
     s.controller.requestTabList();
@@ -457,9 +467,13 @@ describe("absurd names and counts", () => {
     expect(state.tabs).toHaveLength(maxWindowTabs);
     expect(state.tabs[0].title.length).toBeLessThanOrEqual(maxAgentNameLength + 1);
 
-    await s.session.sendMessage(T.WindowTabs, AgentMessages.windowTabs({ windowId: 101, tabs: tabs(100_000) }));
+    const huge = Array.from({ length: 200_000 }, (_, i) => ({ index: i, title: `tab ${i}`, active: i === 199_999 }));
+    await s.session.sendMessage(T.WindowTabs, AgentMessages.windowTabs({ windowId: 101, tabs: huge }));
+    await waitFor(() => s.controller.tabs.getSnapshot() !== state, "the cut tab list");
+    const cut = s.controller.tabs.getSnapshot()!;
+    expect(cut.tabs).toHaveLength(maxWindowTabs);
+    expect(cut.tabs.filter((t) => t.active).map((t) => t.index)).toEqual([199_999]);
     await s.stillWorking();
-    expect(s.controller.tabs.getSnapshot()).toBe(state);
   });
 });
 

@@ -43,6 +43,7 @@ export class ScreenHost {
       codec: this.codec,
       clock: systemClock,
       onDiffChainLost: screen.onDiffChainLost,
+      fullFrameLimit: screen.fullFrameLimit,
       onFrameApplied: screen.onFrameApplied,
       onError: (error) => this.errors.push(error),
     });

@@ -10,6 +10,8 @@ import type { ToastTone } from "../../src/util/toast-tone";
 import { SimulatedClock, flushMicrotasks } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
+import { FullRemoteFrame } from "../../src/session/frame-events";
+import type { ImageCodec } from "../../src/platform/image-codec";
 
 const jpeg = (fill: number) => Uint8Array.from({ length: 24 }, (_, i) => (i === 0 ? 0xff : i === 1 ? 0xd8 : fill));
 
@@ -89,15 +91,15 @@ const geometry = { view: { width: 640, height: 400 }, image: { width: 640, heigh
 const tapAt = (s: ReturnType<typeof setup>, x: number, y: number) =>
   s.watching().screen.onPictureTap({ at: { x: x / 640, y: y / 400 }, point: { x, y }, geometry });
 
-describe("input while the link is down", () => {
-  type Setup = ReturnType<typeof setup>;
-  const inputs: [string, "InputKey" | "InputTap" | "InputScroll" | "ClipboardPaste", (s: Setup) => unknown][] = [
-    ["key", "InputKey", (s) => s.controller.keyboard.sendKey("a", [])],
-    ["tap", "InputTap", (s) => tapAt(s, 320, 200)],
-    ["scroll", "InputScroll", (s) => s.watching().screen.onScroll(0, -10, 0.5, 0.5)],
-    ["paste", "ClipboardPaste", (s) => s.controller.paste.sendText("ls")],
-  ];
+type Setup = ReturnType<typeof setup>;
+const inputs: [string, "InputKey" | "InputTap" | "InputScroll" | "ClipboardPaste", (s: Setup) => unknown][] = [
+  ["key", "InputKey", (s) => s.controller.keyboard.sendKey("a", [])],
+  ["tap", "InputTap", (s) => tapAt(s, 320, 200)],
+  ["scroll", "InputScroll", (s) => s.watching().screen.onScroll(0, -10, 0.5, 0.5)],
+  ["paste", "ClipboardPaste", (s) => s.controller.paste.sendText("ls")],
+];
 
+describe("input while the link is down", () => {
   it.each(inputs)("a %s is refused with a message, nothing is sent then or later, and input flows once the link is back", async (_kind, message, act) => {
     const s = setup();
     s.manager.setState("connecting");
@@ -118,6 +120,40 @@ describe("input while the link is down", () => {
     for (let i = 0; i < 20; i++) s.watching().screen.onScroll(0, -3, 0.5, 0.5);
     expect(s.ui.shown.map((b) => b.text)).toEqual(["Not connected — input not sent"]);
     expect(s.client.names().filter((n) => n.startsWith("Input"))).toEqual([]);
+  });
+});
+
+describe("the window's history", () => {
+  // No pipeline here: the history is told of pictures directly (a codec without keyframes).
+  const codec = {} as ImageCodec;
+  const recordPicture = (s: ReturnType<typeof setup>, seq: number) =>
+    s.controller.rewind.history.record(new FullRemoteFrame(jpeg(seq), seq), { width: 640, height: 400 }, codec);
+
+  it.each(inputs)("a %s while rewound is not sent: the page goes live and says so, and the next one goes out", async (_kind, message, act) => {
+    const s = setup();
+    recordPicture(s, 1);
+    s.controller.rewind.open();
+    await act(s);
+    expect(s.client.ofName(message)).toEqual([]);
+    expect([...s.ui.shown, ...s.prompts.snackBars].map((b) => b.text)).toEqual(["Not sent: you were looking back. This is live again."]);
+    expect(s.controller.rewind.rewound).toBe(false);
+    // Past the double-tap time, so a second tap is a tap of its own.
+    await s.clock.advance(1000);
+    void act(s);
+    expect(s.client.ofName(message)).toHaveLength(1);
+  });
+
+  it("stays through a re-attach after a reconnect, and goes when the user leaves the window", () => {
+    const s = setup();
+    recordPicture(s, 1);
+    s.manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
+    expect(s.controller.rewind.history.momentCount).toBe(1);
+    // Another window attached: the history was this window's.
+    s.manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 8, width: 640, height: 400 }));
+    expect(s.controller.rewind.history.momentCount).toBe(0);
+    recordPicture(s, 2);
+    s.controller.disconnectWindow();
+    expect(s.controller.rewind.history.momentCount).toBe(0);
   });
 });
 

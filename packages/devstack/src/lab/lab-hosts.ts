@@ -85,6 +85,8 @@ export interface PhoneReport {
   watching: boolean;
   windowId: number | null;
   diag: { at: number; event: string; fields: Record<string, unknown> }[];
+  /** The app's debug lines with their wall-clock times, the first 2,000. */
+  debug: string[];
 }
 
 export interface DesktopReport {

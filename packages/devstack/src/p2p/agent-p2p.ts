@@ -6,6 +6,7 @@
  */
 import {
   P2pTransport,
+  endpointKey,
   errorText,
   p2pPunchToken,
   probeFleet,
@@ -247,6 +248,15 @@ export class AgentP2pPeer {
   private _onPeerFound(transport: P2pTransport, peer: P2pEndpoint): void {
     if (transport !== this._transport || transport.isShutDown || this._silent) return;
     transport.setPeer(peer.address, peer.port);
+    // The first punch may come from a port the app's NAT used once (crossing punches can make a
+    // router map the first datagram anew); the app then probes from the endpoint it offered and
+    // this side, answering its peer only, would never reply. A punch carrying the token from an
+    // offered endpoint therefore takes the peer over, as the app prefers this side's candidates.
+    transport.sightingStream.listen((sighting) => {
+      if (transport.isShutDown || this._silent || !sighting.token || !this._isAppCandidate(sighting)) return;
+      if (this._isAppCandidate(transport.peer)) return;
+      transport.setPeer(sighting.address, sighting.port);
+    });
     const text = hostPortText(peer);
     this.events.punchesReported.push(text);
     this._sendText({ type: "p2p_punch_received", p2p_session_id: this._sessionId, peer_reflexive_addr: text });
@@ -254,6 +264,11 @@ export class AgentP2pPeer {
     this._session.setDatagramPath((bytes) => {
       if (!transport.isShutDown) transport.sendPayload(bytes);
     });
+  }
+
+  private _isAppCandidate(endpoint: P2pEndpoint): boolean {
+    const key = endpointKey(endpoint.address, endpoint.port);
+    return this._appCandidates.some((c) => endpointKey(c.address, c.port) === key);
   }
 
   private _onTransportStopped(transport: P2pTransport): void {

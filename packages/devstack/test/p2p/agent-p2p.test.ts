@@ -95,6 +95,39 @@ it("offers, answers the sync, punches on go, reports the punch source and carrie
   expect(peer.events.demotedByApp).toEqual(["media_blackout"]);
 });
 
+it("moves its peer to the app's offered endpoint when the first punch came from a port the app's NAT used once", async () => {
+  const relay = fakeDuplex();
+  const s = fakeSession();
+  const peer = new AgentP2pPeer({ session: s.session, duplex: relay.duplex });
+  cleanups.push(() => peer.close());
+  const bound = async () => {
+    const socket = dgram.createSocket("udp4");
+    cleanups.push(() => socket.close());
+    await new Promise<void>((r) => socket.bind(0, "127.0.0.1", r));
+    const kinds: number[] = [];
+    socket.on("message", (msg) => {
+      const p = decodeP2pPacket(new Uint8Array(msg));
+      if (p) kinds.push(p.kind);
+    });
+    return { socket, port: (socket.address() as AddressInfo).port, kinds };
+  };
+  // `offered` is the endpoint the app's STUN saw and offered; `once` a mapping made for one datagram.
+  const [offered, once] = [await bound(), await bound()];
+  const sid = await peer.offer({ sessionId: "feedface02" });
+  relay.fromApp({ type: "p2p_answer", p2p_session_id: sid, app_srflx: [{ ip: "127.0.0.1", port: offered.port }], app_host: [], nat_type: "cone" });
+  const token = p2pPunchToken(sid);
+  once.socket.send(encodeP2pPacket(1, P2pKind.punch, token), peer.localPort!, "127.0.0.1");
+  await waitFor(() => peer.active, "the first punch");
+  offered.socket.send(encodeP2pPacket(2, P2pKind.punch, token), peer.localPort!, "127.0.0.1");
+  await waitFor(() => offered.kinds.includes(P2pKind.punchAck), "the punch answered");
+  // The app's commit probe from its offered endpoint is answered, and the frames go there.
+  offered.socket.send(encodeP2pPacket(3, P2pKind.probe, new Uint8Array(0)), peer.localPort!, "127.0.0.1");
+  await waitFor(() => offered.kinds.includes(P2pKind.probeReply), "the probe answered");
+  s.path()!(new Uint8Array([2, 144, 9]));
+  await waitFor(() => offered.kinds.includes(P2pKind.data), "a frame to the offered endpoint");
+  expect(once.kinds.filter((k) => k === P2pKind.data || k === P2pKind.probeReply)).toEqual([]);
+});
+
 it("reports an IPv6 punch source in square brackets", async () => {
   const relay = fakeDuplex();
   const s = fakeSession();

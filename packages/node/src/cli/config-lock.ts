@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import lockfile from "proper-lockfile";
+import { lockFile } from "../file-lock";
+import { guardStoreWrites } from "../json-store-file";
 
 /**
  * Runs `work` while holding the config directory's profile lock, so two commands that add a
@@ -8,15 +9,14 @@ import lockfile from "proper-lockfile";
  */
 export async function withProfileListLock<T>(configDir: string, work: () => Promise<T>): Promise<T> {
   await mkdir(configDir, { recursive: true, mode: 0o700 });
-  const release = await lockfile.lock(join(configDir, "profiles"), {
-    realpath: false,
-    stale: 10_000,
-    retries: { retries: 100, minTimeout: 20, maxTimeout: 250, factor: 1.5 },
-    onCompromised: () => undefined,
-  });
+  const lock = await lockFile(join(configDir, "profiles"), { retries: 100, minTimeout: 20, maxTimeout: 250, factor: 1.5 });
+  // The profile list is read, then written back with the new entry: if another command took the
+  // lock over meanwhile (this one was stopped), writing would drop that command's profile.
+  const unguard = guardStoreWrites(() => lock.check());
   try {
     return await work();
   } finally {
-    await release().catch(() => undefined);
+    unguard();
+    await lock.release();
   }
 }

@@ -7,7 +7,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { FormatException, type DecodedImage, type DiffRemoteFrame, type FullRemoteFrame, type ImageTile } from "@zunta/core";
-import { TileBudget } from "@zunta/core/util/jpeg-size";
+import { TileBudget, fullFrameLimit, jpegFrameSize } from "@zunta/core/util/jpeg-size";
 import { JpegJsImageCodec, RgbaImage } from "../image-codec";
 
 export const composedJpegQuality = 85;
@@ -23,8 +23,14 @@ export class FrameWriter {
   private _picture: DecodedImage | null = null;
   private _seq: number | null = null;
   private _count = 0;
+  private _declared: { width: number; height: number }[] = [];
 
   constructor(private readonly _dir: string) {}
+
+  /** The window's size as the Agent declared it on attaching; full frames are held to it (`fullFrameLimit`). */
+  declareWindowSize(width: number, height: number): void {
+    this._declared = [{ width, height }];
+  }
 
   get count(): number {
     return this._count;
@@ -32,7 +38,7 @@ export class FrameWriter {
 
   /** Writes a full frame. */
   async full(frame: FullRemoteFrame): Promise<WrittenFrame> {
-    const picture = await this._codec.decodeJpeg(frame.data);
+    const picture = await this._codec.decodeJpeg(frame.data, fullFrameLimit(this._declared));
     this._replace(picture, frame.seq);
     const path = await this._write(frame.data);
     return { path, kind: "full", seq: frame.seq };
@@ -45,13 +51,17 @@ export class FrameWriter {
       throw new FormatException(`FrameDiff has ${diff.regions.length} regions but ${diff.patches.length} tiles`);
     }
     const tiles: ImageTile[] = [];
+    // The tiles' declared sizes are counted before any is decoded.
     const budget = new TileBudget(diff);
+    for (const patch of diff.patches) {
+      const claimed = jpegFrameSize(patch);
+      if (claimed) budget.spend(claimed);
+    }
     try {
       for (let i = 0; i < diff.regions.length; i++) {
         const region = diff.regions[i];
         const image = await this._codec.decodeJpeg(diff.patches[i], diff);
         tiles.push({ image, x: region.x, y: region.y, width: region.width, height: region.height });
-        budget.spend(image);
       }
       const composed = await this._codec.compose(this._picture, tiles);
       this._replace(composed, diff.seq);

@@ -17,6 +17,7 @@ import {
   errorText,
   parseConnectionUri,
   readFrameFull,
+  readWindowConnected,
   readWindowList,
   type Connection,
   type LatencyReadout,
@@ -247,7 +248,10 @@ async function view(session: CliSession, parsed: Parsed, io: CliIo): Promise<voi
     manager.latencyStream.listen((readout) => (latest = readout)),
     manager.messageStream.listen((message) => {
       try {
-        if (message.type === AgentMessageType.WindowConnectFailed) {
+        if (message.type === AgentMessageType.WindowConnected) {
+          const attached = readWindowConnected(message.payload);
+          if (attached.windowId === windowId) writer.declareWindowSize(attached.width, attached.height);
+        } else if (message.type === AgentMessageType.WindowConnectFailed) {
           failure = new CliError(`the Agent could not attach window ${windowId}`);
           stop();
         } else if (message.type === AgentMessageType.FrameFull) {

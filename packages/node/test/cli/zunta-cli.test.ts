@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,8 +18,13 @@ interface Run {
 
 /** Runs the command as a person would from a shell, with its own config directory. */
 function zunta(configDir: string, ...args: string[]): Promise<Run> {
+  return zuntaProcess(configDir, args, () => {});
+}
+
+function zuntaProcess(configDir: string, args: string[], started: (child: ChildProcess) => void): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, ZUNTA_CONFIG_DIR: configDir }, stdio: ["ignore", "pipe", "pipe"] });
+    started(child);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
@@ -218,12 +223,36 @@ describe("zunta with other commands, slow readers and hostile Agents", () => {
     cleanups.push(() => dev.close(), () => rm(dir, { recursive: true, force: true }));
     const config = join(dir, "config");
     expect((await zunta(config, "pair", `127.0.0.1:${dev.port}?token=${dev.token}`)).code).toBe(0);
-    const viewed = await zunta(config, "view", "7", "--out", join(dir, "frames"), "--frames", "100000", "--seconds", "3");
+    // Stopped for a while, the view finds a pile of frames on its socket when it goes on: however
+    // fast this machine is, it cannot write them all, and only the newest may wait.
+    const viewed = await zuntaProcess(config, ["view", "7", "--out", join(dir, "frames"), "--frames", "100000", "--seconds", "5"], (child) => {
+      const watching = (chunk: Buffer) => {
+        // Once it has written a frame: the window is attached and its frames flow.
+        if (!/frames: [1-9]/.test(chunk.toString())) return;
+        child.stdout!.off("data", watching);
+        child.kill("SIGSTOP");
+        setTimeout(() => child.kill("SIGCONT"), 1500);
+      };
+      child.stdout!.on("data", watching);
+    });
     expect(viewed.code).toBe(0);
     const [, written, received] = (/wrote (\d+) frames to .* \((\d+) received\)/.exec(viewed.stdout) ?? []).map(Number);
     expect(written).toBeGreaterThan(0);
     // Frames that waited behind a newer one were dropped, not written late or held in memory.
     expect(received).toBeGreaterThan(written);
     expect(dev.received.filter((m) => m.name === "FrameApplied")).toHaveLength(written);
+  });
+});
+
+describe("zunta with a lock in the way", () => {
+  it("names a lock path that is a file instead of timing out as if the Agent were gone", { timeout: 60_000 }, async () => {
+    const { dev, dir } = await setUp();
+    const config = join(dir, "config");
+    expect((await zunta(config, "pair", `127.0.0.1:${dev.port}?token=${dev.token}`)).code).toBe(0);
+    await writeFile(join(config, "secrets.json.lock"), "");
+    await writeFile(join(config, "preferences.json.lock"), "");
+    const run = await zunta(config, "ls");
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/json\.lock is a file, not a directory; remove it/);
   });
 });

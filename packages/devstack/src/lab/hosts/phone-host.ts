@@ -20,6 +20,7 @@ import {
   type HttpResponse,
   type WindowScreenConfig,
 } from "@zunta/core";
+import { setDebugSink } from "@zunta/core/util/debug-log";
 import { JpegJsImageCodec } from "@zunta/node/image-codec";
 import { MemoryKeyValueStore } from "@zunta/node/memory-key-value-store";
 import { MemorySecureStorage } from "@zunta/node/memory-secure-storage";
@@ -40,6 +41,12 @@ class OfflineHttpClient implements HttpClient {
 }
 
 const clock = systemClock;
+// The app's debug lines (the P2P upgrade's steps above all), kept for the report: a pairing that
+// ends badly once in many runs can then be read afterwards.
+const debugLines: string[] = [];
+setDebugSink((source, text) => {
+  if (debugLines.length < 2000) debugLines.push(`${Date.now()} [${source}] ${text}`);
+});
 const kv = new MemoryKeyValueStore({});
 const http = new OfflineHttpClient();
 const connector = new NodeWebSocketConnector();
@@ -125,6 +132,7 @@ controller.subscribe(() => {
     codec,
     clock,
     onDiffChainLost: next.onDiffChainLost,
+    fullFrameLimit: next.fullFrameLimit,
     onFrameApplied: (seq) => {
       record.applied.push({ at: Date.now(), seq });
       next.onFrameApplied?.(seq);
@@ -234,6 +242,7 @@ const say = hostIo(async (command) => {
     say({
       report: {
         ...record,
+        debug: debugLines,
         sent,
         state: manager.link.state,
         connectionType: manager.currentConnectionType,

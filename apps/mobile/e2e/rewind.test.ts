@@ -1,0 +1,159 @@
+import { resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
+import { StackControl, TERMINAL_ID, pairWith, pictureHash, sendLine } from "./journey-steps";
+import { saveScreenshot, screenshots } from "./screenshots";
+
+// Looking back through what the AI tool's window showed: the tool asks, is answered and writes
+// its answer; the user goes back to the question, the phone sends nothing meanwhile, and a tap
+// or "Live" brings the live picture back.
+
+const TOOL_ID = TERMINAL_ID + 1;
+const QUESTION = "Do you want to proceed?";
+const PORTRAIT = { width: 412, height: 915 };
+const LANDSCAPE = { width: 915, height: 412 };
+
+let stack: OwnDevStack;
+let control: StackControl;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  stack = await startOwnDevStack({ aiTools: ["claude"] });
+  control = new StackControl(stack);
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+async function settledHash(page: Page): Promise<number> {
+  let last = await pictureHash(page);
+  await expect
+    .poll(async () => {
+      const now = await pictureHash(page);
+      const same = now === last;
+      last = now;
+      return same;
+    }, { message: "the picture settles", timeout: 15_000 })
+    .toBe(true);
+  return last;
+}
+
+/** Opens the tool's window, lets it ask, answers, and waits for the whole answer on screen. */
+async function watchAnsweredTool(page: Page): Promise<{ question: number; answered: number }> {
+  await page.getByTestId(`window-card-${TOOL_ID}-connect`).click();
+  await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the tool asks", timeout: 15_000 }).toContain(QUESTION);
+  const question = await settledHash(page);
+  await page.getByTestId("kb-key-answer-1").click();
+  await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the tool answered" }).toContain("all 12 tests pass");
+  const answered = await settledHash(page);
+  expect(answered).not.toBe(question);
+  return { question, answered };
+}
+
+async function toOldest(page: Page): Promise<void> {
+  const track = await page.getByTestId("rewind-track").boundingBox();
+  expect(track).not.toBeNull();
+  // A drag along the track from the right end to the left end, as a finger does it.
+  await page.mouse.move(track!.x + track!.width - 2, track!.y + track!.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(track!.x + track!.width * (1 - i / 8), track!.y + track!.height / 2);
+  await page.mouse.up();
+  await expect(page.getByTestId("rewind-earlier")).toBeDisabled();
+}
+
+test("the look back shows the question again, sends nothing while rewound, and a tap or Live returns", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.setViewportSize(PORTRAIT);
+  await pairWith(page, stack);
+  const { question, answered } = await watchAnsweredTool(page);
+
+  await page.getByTestId("rewind-open").click();
+  await expect(page.getByTestId("rewind-scrubber")).toBeVisible();
+  await toOldest(page);
+  await expect(page.getByTestId("rewind-ago")).toHaveText(/^\d+ s ago$/);
+  // The oldest moment is the question, dimmed: neither the live picture nor the question undimmed.
+  await expect.poll(() => pictureHash(page), { message: "a past picture is shown" }).not.toBe(answered);
+  const past = await pictureHash(page);
+  expect(past).not.toBe(question);
+  await page.screenshot({ path: resolve(screenshots, "rewind-portrait.png") });
+
+  // A step forward shows a later moment; a key pressed while rewound is held back.
+  await page.getByTestId("rewind-later").click();
+  const since = Date.now();
+  await page.getByTestId("kb-key-answer-2").click();
+  await expect(page.getByTestId("window-snack-bar")).toContainText("Not sent: you were looking back");
+  await expect(page.getByTestId("rewind-scrubber")).toBeHidden();
+  expect((await control.received(since)).filter((m) => m.name === "InputKey")).toEqual([]);
+  await expect.poll(() => pictureHash(page), { message: "the live picture is back" }).toBe(answered);
+
+  // A tap on the past picture returns to live and clicks nothing.
+  await page.getByTestId("rewind-open").click();
+  await toOldest(page);
+  const tapSince = Date.now();
+  const screen = await page.getByTestId("remote-screen").boundingBox();
+  await page.mouse.click(screen!.x + screen!.width / 2, screen!.y + screen!.height / 3);
+  await expect(page.getByTestId("rewind-scrubber")).toBeHidden();
+  expect((await control.received(tapSince)).filter((m) => m.name === "InputTap")).toEqual([]);
+
+  // "Live" from the scrubber.
+  await page.getByTestId("rewind-open").click();
+  await page.getByTestId("rewind-live").click();
+  await expect(page.getByTestId("rewind-scrubber")).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test("a picture that stopped coming on a link that is up says how old it is", async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await pairWith(page, stack);
+  await page.getByTestId(`window-card-${TOOL_ID}-connect`).click();
+  await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
+  await settledHash(page);
+  await expect(page.getByTestId("picture-age")).toHaveText(/^Picture from (\d+ min )?\d+ s ago$/, { timeout: 30_000 });
+  await page.screenshot({ path: resolve(screenshots, "picture-age-portrait.png") });
+});
+
+const looks = [
+  ...(["dark", "light"] as const).flatMap((theme) => [
+    { theme, language: "en", name: "portrait", viewport: PORTRAIT },
+    { theme, language: "en", name: "landscape", viewport: LANDSCAPE },
+  ]),
+  ...(["de", "ja", "zh"] as const).map((language) => ({ theme: "dark" as const, language, name: "portrait", viewport: PORTRAIT })),
+];
+
+for (const { theme, language, name, viewport } of looks) {
+  {
+    test(`the scrubber over a past picture, ${name}, ${theme} theme, ${language}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await pairWith(page, stack);
+      if (theme === "light" || language !== "en") {
+        await page.getByTestId("nav-settings").click();
+        if (theme === "light") {
+          await page.getByTestId("settings-theme").click();
+          await page.getByTestId("settings-theme-option-light").click();
+        }
+        if (language !== "en") {
+          await page.getByTestId("settings-language").click();
+          await page.getByTestId(`settings-language-option-${language}`).click();
+        }
+        await page.getByTestId("nav-window").click();
+      }
+      await page.getByTestId(`window-card-${TOOL_ID}-connect`).click();
+      await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
+      const before = await settledHash(page);
+      // Another round of the tool, so that there is something to look back at: an answer to its
+      // question when it asks one, else a new request.
+      if ((await control.lines(TOOL_ID)).join("\n").includes(QUESTION)) await page.getByTestId("kb-key-answer-1").click();
+      else await sendLine(page, "explain the fix");
+      await expect.poll(() => pictureHash(page)).not.toBe(before);
+      await settledHash(page);
+      await page.getByTestId("rewind-open").click();
+      await toOldest(page);
+      await saveScreenshot(page, `rewind-${name}-${theme}${language === "en" ? "" : `-${language}`}.png`);
+    });
+  }
+}
