@@ -29,6 +29,7 @@ import type { ConnectionStatus, WsConnectionState } from "./connection-state";
 import { _inboundDedupKey } from "./inbound-dedup";
 import { LinkSession, type ReplySlot } from "./link-session";
 import { _extractInputSummary } from "./input-summary";
+import { encodeP2pSignal } from "./p2p-signals";
 import { receiptRetryMs, type SentInput } from "./input-receipts";
 import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
 import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
@@ -1213,7 +1214,7 @@ export class WebSocketClient {
     this._diag.logInputSend("P2pDemote", { reason });
     transport.softDown();
     if (!reason.startsWith("agent_demoted")) {
-      this.sendText(JSON.stringify({ type: "p2p_demoted", p2p_session_id: "", reason }));
+      this.sendText(encodeP2pSignal({ type: "p2p_demoted", p2p_session_id: "", reason }));
     }
     this.clearP2p();
     return true;
