@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import {
   SocketError,
   StreamController,
+  type SocketFailureCode,
   TlsError,
   WebSocketChannelError,
   type WebSocketCloseEvent,
@@ -35,12 +36,14 @@ export interface NodeWebSocketConnectorOptions {
   resolve?: (host: string, port: number) => { host: string; port: number } | undefined;
 }
 
-/** Node error codes and the words the link's retry rule looks for. */
-const socketErrorWords: Record<string, string> = {
-  ECONNREFUSED: "Connection refused",
-  ETIMEDOUT: "Connection timed out",
-  ENOTFOUND: "Failed host lookup",
-  EAI_AGAIN: "Failed host lookup",
+/** Node's error codes as the link's socket failure codes; others are "other". */
+const socketFailureCodes: Readonly<Record<string, SocketFailureCode>> = {
+  ECONNREFUSED: "refused",
+  ETIMEDOUT: "timeout",
+  ENOTFOUND: "lookup",
+  EAI_AGAIN: "lookup",
+  ECONNRESET: "closed",
+  EPIPE: "closed",
 };
 
 function isTlsFailure(code: string | undefined): boolean {
@@ -54,10 +57,9 @@ export function _mapWebSocketError(error: unknown): Error {
   const code = (error as NodeJS.ErrnoException).code;
   if (isTlsFailure(code)) return new TlsError(error.message);
   if (code && (error as NodeJS.ErrnoException).syscall !== undefined) {
-    const words = socketErrorWords[code];
-    return new SocketError(words ? `${words} (${error.message})` : error.message);
+    return new SocketError(error.message, socketFailureCodes[code] ?? "other");
   }
-  if (code === "ECONNRESET" || code === "EPIPE") return new SocketError(error.message);
+  if (code === "ECONNRESET" || code === "EPIPE") return new SocketError(error.message, "closed");
   return new WebSocketChannelError(error.message);
 }
 
@@ -206,7 +208,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
 
   private _pingTick(): void {
     if (!this._pongSeen) {
-      this._error ??= new SocketError("Connection timed out (no answer to the WebSocket ping)");
+      this._error ??= new SocketError("no answer to the WebSocket ping", "timeout");
       this._ws.terminate();
       return;
     }

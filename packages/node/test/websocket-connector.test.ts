@@ -105,7 +105,7 @@ describe("NodeWebSocketConnector", () => {
     const b = await new NodeWebSocketConnector().connect(`ws://127.0.0.1:${silent.port}`, { pingIntervalMs: 30 });
     const seenB = track(b);
     await until(() => seenB.closed.length === 1);
-    expect(String(seenB.closed[0].error)).toContain("Connection timed out");
+    expect(seenB.closed[0].error).toMatchObject({ name: "SocketException", code: "timeout" });
   });
 
   it("rejects a refused connection with a socket error the link retries", async () => {
@@ -114,8 +114,8 @@ describe("NodeWebSocketConnector", () => {
     const port = (server.address() as net.AddressInfo).port;
     await new Promise<void>((r) => server.close(() => r()));
     const error = await new NodeWebSocketConnector().connect(`ws://127.0.0.1:${port}`).catch((e: Error) => e);
-    expect((error as Error).name).toBe("SocketException");
-    expect(String(error)).toContain("Connection refused");
+    expect(error).toMatchObject({ name: "SocketException", code: "refused" });
+    expect(String(error)).toContain("ECONNREFUSED");
   });
 
   it("rejects a refused upgrade as a WebSocket error", async () => {

@@ -1,12 +1,12 @@
 /**
  * Why a platform WebSocket failed, read from the only thing React Native passes on: the native
- * exception's message (OkHttp on Android, SocketRocket on iOS) as the close reason. The result
- * is the same typed error the Node adapter gives, so retries and user texts do not depend on
- * which platform dialled.
+ * exception's message (OkHttp on Android, SocketRocket on iOS) as the close reason. That text
+ * is read here and nowhere else: the result is the same typed error, with the same code, that
+ * the Node adapter gives, so retries and user texts do not depend on which platform dialled.
  */
-import { SocketError, TlsError, WebSocketChannelError } from "@zunta/core";
+import { SocketError, TlsError, WebSocketChannelError, type SocketFailureCode } from "@zunta/core";
 
-type FailureKind = "timeout" | "lookup" | "tls" | "refused" | "closed";
+type FailureKind = Exclude<SocketFailureCode, "other"> | "tls";
 
 /**
  * Substrings of the platforms' messages, first match wins. Time-outs come first because a TLS
@@ -21,14 +21,6 @@ const failurePatterns: readonly [FailureKind, RegExp][] = [
   ["closed", /ECONNRESET|EPIPE|connection reset|broken pipe|unexpected end of stream|stream end encountered|socket closed|socket is not connected|connection abort|\bEOF\b/i],
 ];
 
-/** The words the link's retry rule and relay texts look for, as the Node adapter writes them. */
-const socketWords: Partial<Record<FailureKind, string>> = {
-  timeout: "Connection timed out",
-  lookup: "Failed host lookup",
-  refused: "Connection refused",
-  closed: "Connection closed by peer",
-};
-
 /**
  * The port's typed error for a socket that failed with `reason` (the platform's message; empty
  * in a browser, which hides the cause on purpose). `fallback` is the text for an unknown cause.
@@ -37,7 +29,6 @@ export function classifySocketFailure(reason: string, fallback: string): Error {
   const detail = reason.trim();
   const kind = detail === "" ? undefined : failurePatterns.find(([, pattern]) => pattern.test(detail))?.[0];
   if (kind === "tls") return new TlsError(detail);
-  const words = kind === undefined ? undefined : socketWords[kind];
-  if (words !== undefined) return new SocketError(`${words} (${detail})`);
+  if (kind !== undefined) return new SocketError(detail, kind);
   return new WebSocketChannelError(detail === "" ? fallback : `${fallback}: ${detail}`);
 }

@@ -94,7 +94,7 @@ export class GlobalWebSocketConnector implements WebSocketConnector {
       const failedText = `WebSocket connection to ${url} failed`;
       if (options.connectTimeoutMs !== undefined) {
         const ms = options.connectTimeoutMs;
-        timers.push(clock.setTimeout(() => fail(new SocketError(`Connection timed out after ${ms} ms`)), ms));
+        timers.push(clock.setTimeout(() => fail(new SocketError(`no connection after ${ms} ms`, "timeout")), ms));
       }
       ws.onerror = () => {
         errored = true;
@@ -203,7 +203,7 @@ class GlobalWebSocketConnection implements WebSocketConnection {
       this._lastLifeAt = now;
     } else if (now - this._lastLifeAt >= this._pingIntervalMs) {
       const seconds = Math.round(this._pingIntervalMs / 1000);
-      this._finish({ code: 1006, reason: "", error: new SocketError(`Connection timed out (nothing received for ${seconds} s)`) });
+      this._finish({ code: 1006, reason: "", error: new SocketError(`nothing received for ${seconds} s`, "timeout") });
       try {
         this._ws.close();
       } catch {

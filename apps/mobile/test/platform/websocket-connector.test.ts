@@ -1,5 +1,5 @@
 import { describe, expect, it } from "@jest/globals";
-import { SimulatedClock, friendlyRelayError, isTransientConnectError, relayTexts, type WebSocketCloseEvent } from "@zunta/core";
+import { SimulatedClock, isTransientConnectError, linkFailureText, relayFailure, relayTexts, type WebSocketCloseEvent } from "@zunta/core";
 import { GlobalWebSocketConnector, type PlatformWebSocket } from "../../src/platform/websocket-connector";
 
 /** A platform socket driven by the test, raising events the way React Native's WebSocket does. */
@@ -53,21 +53,21 @@ const cannotReach = relayTexts.cannotReach;
 const failedPrefix = relayTexts.connectionFailedPrefix;
 
 describe("GlobalWebSocketConnector: why opening failed", () => {
-  // [case, the native message, error name, transient, what a relay link shows (prefix for the last column)]
+  // [case, the native message, error name, socket failure code, transient, what a relay link shows (prefix for the last column)]
   it.each([
-    ["refused (Android)", "Failed to connect to /192.168.1.20:9000", "SocketException", true, cannotReach],
-    ["refused (iOS)", "The operation couldn’t be completed. Connection refused", "SocketException", true, cannotReach],
-    ["host lookup (Android)", 'Unable to resolve host "relay.example.net": No address associated with hostname', "SocketException", true, cannotReach],
-    ["host lookup (iOS)", "nodename nor servname provided, or not known", "SocketException", true, cannotReach],
-    ["time-out (Android)", "failed to connect to /10.0.0.9 (port 443) from /10.0.0.2 (port 40112) after 10000ms", "SocketException", true, cannotReach],
-    ["time-out (iOS)", "Timed out connecting to server.", "SocketException", true, cannotReach],
-    ["TLS (Android)", "java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.", "TlsException", false, failedPrefix],
-    ["TLS (iOS)", "The operation couldn’t be completed. (OSStatus error -9807.)", "TlsException", false, failedPrefix],
-    ["closed by peer (Android)", "unexpected end of stream on http://192.168.1.20:9000/...", "SocketException", true, cannotReach],
-    ["closed by peer (iOS)", "Stream end encountered", "SocketException", true, cannotReach],
-    ["refused upgrade", "Expected HTTP 101 response but was '404 Not Found'", "WebSocketException", true, failedPrefix],
-    ["browser (no cause given)", "", "WebSocketException", true, failedPrefix],
-  ])("%s", async (_case, message, name, transient, relayText) => {
+    ["refused (Android)", "Failed to connect to /192.168.1.20:9000", "SocketException", "refused", true, cannotReach],
+    ["refused (iOS)", "The operation couldn’t be completed. Connection refused", "SocketException", "refused", true, cannotReach],
+    ["host lookup (Android)", 'Unable to resolve host "relay.example.net": No address associated with hostname', "SocketException", "lookup", true, cannotReach],
+    ["host lookup (iOS)", "nodename nor servname provided, or not known", "SocketException", "lookup", true, cannotReach],
+    ["time-out (Android)", "failed to connect to /10.0.0.9 (port 443) from /10.0.0.2 (port 40112) after 10000ms", "SocketException", "timeout", true, cannotReach],
+    ["time-out (iOS)", "Timed out connecting to server.", "SocketException", "timeout", true, cannotReach],
+    ["TLS (Android)", "java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.", "TlsException", undefined, false, failedPrefix],
+    ["TLS (iOS)", "The operation couldn’t be completed. (OSStatus error -9807.)", "TlsException", undefined, false, failedPrefix],
+    ["closed by peer (Android)", "unexpected end of stream on http://192.168.1.20:9000/...", "SocketException", "closed", true, cannotReach],
+    ["closed by peer (iOS)", "Stream end encountered", "SocketException", "closed", true, cannotReach],
+    ["refused upgrade", "Expected HTTP 101 response but was '404 Not Found'", "WebSocketException", undefined, true, failedPrefix],
+    ["browser (no cause given)", "", "WebSocketException", undefined, true, failedPrefix],
+  ])("%s", async (_case, message, name, code, transient, relayText) => {
     const { connector, socket } = scripted();
     const opening = connector.connect("wss://relay.example.net/ws");
     socket().fail(message);
@@ -76,8 +76,9 @@ describe("GlobalWebSocketConnector: why opening failed", () => {
       (e: unknown) => e as Error,
     );
     expect(error?.name).toBe(name);
+    expect((error as { code?: string } | null)?.code).toBe(code);
     expect(isTransientConnectError(error)).toBe(transient);
-    const shown = friendlyRelayError(error);
+    const shown = linkFailureText(relayFailure(error, transient)) ?? "";
     if (relayText === cannotReach) expect(shown).toBe(cannotReach);
     else expect(shown.startsWith(relayText)).toBe(true);
     if (message !== "") expect(String(error)).toContain(message);
@@ -92,7 +93,7 @@ describe("GlobalWebSocketConnector: why opening failed", () => {
     );
     await clock.advance(20_000);
     const error = await outcome;
-    expect(String(error)).toContain("Connection timed out");
+    expect(error).toMatchObject({ name: "SocketException", code: "timeout" });
     expect(socket().closeCalls).toBe(1);
   });
 });
@@ -121,7 +122,7 @@ describe("GlobalWebSocketConnector: an open socket", () => {
     await clock.advance(1);
     expect(closes).toHaveLength(1);
     expect(closes[0]!.error?.name).toBe("SocketException");
-    expect(String(closes[0]!.error)).toContain("Connection timed out");
+    expect(closes[0]!.error).toMatchObject({ code: "timeout" });
     expect(isTransientConnectError(closes[0]!.error)).toBe(true);
     expect(connection.isOpen).toBe(false);
     expect(socket().closeCalls).toBe(1);
@@ -131,7 +132,7 @@ describe("GlobalWebSocketConnector: an open socket", () => {
     const broken = await openSocket();
     broken.socket().fail("recvfrom failed: ECONNRESET (Connection reset by peer)");
     expect(broken.closes[0]!.error?.name).toBe("SocketException");
-    expect(String(broken.closes[0]!.error)).toContain("Connection closed by peer");
+    expect(broken.closes[0]!.error).toMatchObject({ code: "closed", message: "recvfrom failed: ECONNRESET (Connection reset by peer)" });
 
     const ended = await openSocket();
     ended.socket().onclose?.({ code: 1000, reason: "bye" });

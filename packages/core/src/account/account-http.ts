@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import type { AbortSignalLike, HttpClient, HttpResponse } from "../platform/http";
 import { errorText, FormatException } from "../util/errors";
 import { HttpTimeoutError } from "../util/http-errors";
-import { AccountException } from "./account-exception";
+import { AccountException, accountErrorCode } from "./account-exception";
 
 export type AccountJson = Record<string, unknown>;
 
@@ -45,7 +45,7 @@ export async function callAccountApi(
     }
   }
   if (lastError instanceof AccountException) throw lastError;
-  throw new AccountException(`network_error: ${errorText(lastError)}`);
+  throw new AccountException(`network_error: ${errorText(lastError)}`, undefined, "network");
 }
 
 async function tryBase(
@@ -90,7 +90,9 @@ async function tryBase(
     const response = await Promise.race([exchange, deadline]);
     const json = decodeAnswer(response);
     if (response.status >= 200 && response.status <= 299) return json;
-    throw new AccountException(answerError(json) ?? `http_${response.status}`, response.status);
+    const apiError = answerError(json);
+    if (apiError !== null) throw new AccountException(apiError, response.status, accountErrorCode(apiError));
+    throw new AccountException(`http_${response.status}`, response.status, "network");
   } catch (error) {
     abort.abort();
     throw error;

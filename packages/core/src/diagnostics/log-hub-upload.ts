@@ -9,7 +9,7 @@ import { _sha256 } from "../secure/primitives";
 import { buildSettings, type BuildSettings } from "../settings";
 import { concatBytes, utf8Decode, utf8Encode } from "../util/bytes";
 import { sleep } from "../util/clock";
-import { errorText, FormatException, TypedError } from "../util/errors";
+import { FormatException, TypedError } from "../util/errors";
 import { toHex } from "../util/hex";
 import { buildZip, type ZipEntries } from "./zip-writer";
 
@@ -166,10 +166,9 @@ export class LogHubUpload {
     }
   }
 
+  /** Any HTTP answer that is not a success is worth a second try; the words of other errors are not read. */
   private static _isRetryable(error: unknown): boolean {
-    if (error instanceof LogHubHttpError) return true;
-    const text = errorText(error);
-    return text.includes("502") || text.includes("503");
+    return error instanceof LogHubHttpError;
   }
 
   private async _postOnce(request: LogHubUploadRequest): Promise<Record<string, unknown>> {

@@ -1,29 +1,24 @@
+import type { AccountErrorCode } from "../account/account-exception";
 import type { AppLocalizations } from "./app-localizations";
 
-/**
- * The account screen's text for a failed code request or verification, from the
- * account error's code (or any other error's text).
- */
-export function localizeAccountError(error: string, l: AppLocalizations): string {
-  const code = error
-    .replace(/^AccountException:\s*/, "")
-    .replace(/^Exception:\s*/, "")
-    .trim()
-    .toLowerCase();
+/** The account screen's text for a failed code request or verification, from the error's code. */
+export function localizeAccountError(code: AccountErrorCode, l: AppLocalizations): string {
   switch (code) {
-    case "otp_invalid":
+    case "otpInvalid":
       return l.accountErrorOtpInvalid;
-    case "otp_expired":
+    case "otpExpired":
       return l.accountErrorOtpExpired;
-    case "otp_locked":
+    case "otpLocked":
       return l.accountErrorOtpLocked;
-    case "email_send_failed":
+    case "emailSendFailed":
       return l.accountErrorEmailSendFailed;
-    case "invalid_email":
+    case "invalidEmail":
       return l.enterValidEmail;
-    case "invalid_input":
+    case "invalidInput":
       return l.enterSixDigitCode;
+    case "network":
+      return l.accountErrorNetwork;
+    case "other":
+      return l.accountErrorUnknown;
   }
-  if (code.startsWith("network_error") || code.startsWith("http_")) return l.accountErrorNetwork;
-  return l.accountErrorUnknown;
 }

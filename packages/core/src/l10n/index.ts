@@ -15,7 +15,7 @@ export {
   resolveAppLocale,
   selfHostedRelayChipLabel,
 } from "./locale";
-export { localizeConnectionError } from "./connection-error";
+export { localizeConnectError } from "./connection-error";
 export { localizeLinkFailure } from "./link-failure";
 export { localizeUnlockError } from "./unlock-error";
 export { localizeAccountError } from "./account-error";

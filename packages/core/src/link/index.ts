@@ -15,7 +15,17 @@ export {
 } from "./websocket-client";
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
 export { linkTransition, linkPhaseState, linkPhaseSilentSince, type LinkPhase, type LinkEvent, type LinkRoute, type LinkSessionInfo, type LinkStep } from "./link-phase";
-export { ConnectAbortedError, OpenTimeoutError, SocketError, TlsError, WebSocketChannelError, isTransientConnectError } from "./link-errors";
+export {
+  ConnectAbortedError,
+  OpenTimeoutError,
+  RelayReplyError,
+  SocketError,
+  TlsError,
+  WebSocketChannelError,
+  isTransientConnectError,
+  type RelayErrorCode,
+  type SocketFailureCode,
+} from "./link-errors";
 export { linkErrorTexts } from "./link-texts";
 export { linkFailure, linkFailureKinds, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind, type RetryRule } from "./link-failure";
 export type { LinkP2pTransport } from "./p2p-path";
@@ -26,7 +36,6 @@ export { SilenceWatch, silenceBoundMs, silenceFloorMs, silenceRttFactor } from "
 export { _authOutcome, _parseAuthResult, type AuthOutcome } from "./auth-result";
 export { type RelayConnectParams } from "./websocket-client";
 export {
-  RelayReplyError,
   RelayOpenTimeoutError,
   relayCandidates,
   maxRelayAttempts,
@@ -35,7 +44,7 @@ export {
   relayConnectBackoffMs,
   relayConnectFrame,
   parseRelayReply,
-  friendlyRelayError,
+  relayReasonCode,
   isUnreachableRelayError,
   relayOpenTimeoutMs,
   relayMatchedWaitMs,

@@ -1,10 +1,12 @@
 /**
  * Why a link is down, decided once where the raw socket error, the AuthResult or the relay's
  * reply arrives: a `kind` the screens translate, and the retry rule the reconnect policy reads.
- * The English status text is derived from the kind; nothing downstream reads the text back.
+ * The English status text is derived from the kind; user texts in other languages come from
+ * the kind through the catalogue.
  */
 import { agentMessage } from "../protocol/agent-text";
 import { errorText } from "../util/errors";
+import { OpenTimeoutError, RelayReplyError, SocketError, type RelayErrorCode } from "./link-errors";
 import { linkErrorTexts } from "./link-texts";
 import { relayTexts } from "./relay-texts";
 
@@ -51,6 +53,8 @@ export interface LinkFailure {
   readonly retry: RetryRule;
   /** The Agent's refusal reason, the relay's session detail or failure reason; shown untranslated. */
   readonly detail?: string;
+  /** The detail says the Agent is not registered on the official relay fleet. */
+  readonly agentNotRegistered?: true;
 }
 
 const defaultRetry: Readonly<Record<LinkFailureKind, RetryRule>> = {
@@ -78,13 +82,26 @@ const defaultRetry: Readonly<Record<LinkFailureKind, RetryRule>> = {
   relayFailed: "whenArmed",
 };
 
+/** How the Agent and the relays word "the Agent is not on the official fleet". */
+const notRegisteredMarkers = [
+  "enable official zunta_nat",
+  "not on official zunta_nat",
+  "not on zunta_nat",
+  "enable \u201cofficial zunta_nat",
+  'enable "official zunta_nat',
+];
+
 /**
  * A failure of `kind` with its usual retry rule, unless the boundary knows better. The detail
- * comes from outside (the Agent, a relay) and is shown: it is cut and cleaned as such texts are.
+ * comes from outside (the Agent, a relay) and is shown: it is cut and cleaned as such texts are,
+ * and read here, once, for whether it says the Agent is not registered on the fleet.
  */
 export function linkFailure(kind: LinkFailureKind, options: { detail?: string; retry?: RetryRule } = {}): LinkFailure {
   const retry = options.retry ?? defaultRetry[kind];
-  return options.detail === undefined ? { kind, retry } : { kind, retry, detail: agentMessage(options.detail) };
+  if (options.detail === undefined) return { kind, retry };
+  const detail = agentMessage(options.detail);
+  const lower = detail.toLowerCase();
+  return notRegisteredMarkers.some((marker) => lower.includes(marker)) ? { kind, retry, detail, agentNotRegistered: true } : { kind, retry, detail };
 }
 
 /** The English status text of a failure; none for an AuthResult that could not be read. */
@@ -138,6 +155,17 @@ export function linkFailureText(failure: LinkFailure): string | undefined {
   }
 }
 
+/** The relay failures with a text of their own; the others show the relay's words. */
+const relayKinds: Partial<Record<RelayErrorCode, LinkFailureKind>> = {
+  notPaired: "relayNotPaired",
+  noAgent: "agentJoining",
+  rateLimited: "relayRateLimited",
+  saturated: "relayAtCapacity",
+  matchTimeout: "relayMatching",
+  closed: "relayClosed",
+  unreachable: "relayUnreachable",
+};
+
 /**
  * Drops the first "…Exception: " type prefix, the whole word: "Exception: node saturated"
  * gives "node saturated" and "WebSocketException: bad upgrade" gives "bad upgrade", where
@@ -147,28 +175,18 @@ function withoutExceptionPrefix(text: string): string {
   return text.replace(/[A-Za-z0-9_]*Exception: /, "");
 }
 
-const relayRules: ReadonlyArray<readonly [readonly string[], LinkFailureKind]> = [
-  [["pairing_mismatch", "device_not_paired"], "relayNotPaired"],
-  [["no agent for token"], "agentJoining"],
-  [["rate limited"], "relayRateLimited"],
-  [["node saturated"], "relayAtCapacity"],
-  [["Relay handshake timed out"], "relayMatching"],
-  [["Relay connection closed"], "relayClosed"],
-];
-
-const cannotReachTexts = ["ETIMEDOUT", "Connection timed out", "Connection refused", "Failed host lookup"];
-
 /**
- * The failure a relay connect ended with, read from the error where it arrived (the relay's
- * reason, a time-out, a socket error); `transient` says whether it was passing trouble.
+ * The failure a relay connect ended with, from the code the error got where it arrived (the
+ * relay's reply, a time-out, a socket error); `transient` says whether it was passing trouble.
+ * A relay socket that failed or did not open in time means the relay could not be reached.
  */
 export function relayFailure(error: unknown, transient: boolean): LinkFailure {
   const retry: RetryRule = transient ? "ladder" : "whenArmed";
-  const text = withoutExceptionPrefix(errorText(error));
-  for (const [needles, kind] of relayRules) {
-    if (needles.some((n) => text.includes(n))) return linkFailure(kind, { retry });
+  if (error instanceof SocketError || error instanceof OpenTimeoutError) return linkFailure("relayUnreachable", { retry });
+  if (error instanceof RelayReplyError) {
+    const kind = relayKinds[error.code];
+    if (kind !== undefined) return linkFailure(kind, { retry });
+    return linkFailure("relayFailed", { detail: error.message, retry });
   }
-  const socketError = error instanceof Error && error.name === "SocketException";
-  if (socketError || cannotReachTexts.some((t) => text.includes(t))) return linkFailure("relayUnreachable", { retry });
-  return linkFailure("relayFailed", { detail: text, retry });
+  return linkFailure("relayFailed", { detail: withoutExceptionPrefix(errorText(error)), retry });
 }

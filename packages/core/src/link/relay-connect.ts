@@ -1,11 +1,9 @@
 /**
  * The pure parts of connecting through a relay: the candidate list, the attempt budget and its
- * timing, the connect frame, reading the relay's JSON replies, and turning a failure into the
- * text the user sees. The link client drives these over the socket.
+ * timing, the connect frame, and reading the relay's JSON replies into typed codes. The link
+ * client drives these over the socket.
  */
-import { TypedError, errorText } from "../util/errors";
-import { OpenTimeoutError } from "./link-errors";
-import { linkFailureText, relayFailure } from "./link-failure";
+import { OpenTimeoutError, RelayReplyError, type RelayErrorCode } from "./link-errors";
 
 /** Opening the relay socket: the HTTP connection time-out and the overall limit. */
 export const relayOpenTimeoutMs = 20_000;
@@ -21,14 +19,6 @@ export const maxRelayConnectAttempts = 12;
 export const relayConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000, 2500];
 /** How much of a failure's text goes into "connect_fail". */
 export const relayErrorExcerptLength = 90;
-
-/**
- * A failure the relay reported, or a relay-level time-out or close. It prints as
- * "Exception: " + the text; `relayFailure` reads the text without that prefix.
- */
-export class RelayReplyError extends TypedError {
-  override name = "Exception";
-}
 
 /** The relay socket did not open within `relayOpenTimeoutMs`; passing trouble, worth a retry. */
 export class RelayOpenTimeoutError extends OpenTimeoutError {
@@ -92,21 +82,41 @@ export function parseRelayReply(text: string): RelayReply | undefined {
   return typeof reason === "string" ? { type, reason } : { type };
 }
 
-/** The error an "error" reply stands for: its reason, or "Relay error" when it gave none. */
-export function relayRefusal(reply: RelayReply): RelayReplyError {
-  return new RelayReplyError(reply.reason !== undefined && reply.reason !== "" ? reply.reason : "Relay error");
+/**
+ * The relay's refusal reasons as the relays word them, first match wins. This is the one place
+ * a relay's words are read; everything after it acts on the code.
+ */
+const relayReasonCodes: ReadonlyArray<readonly [readonly string[], RelayErrorCode]> = [
+  [["pairing_mismatch", "device_not_paired"], "notPaired"],
+  [["no agent for token"], "noAgent"],
+  [["rate limited"], "rateLimited"],
+  [["node saturated"], "saturated"],
+  [["Relay handshake timed out"], "matchTimeout"],
+  [["no match in 30s"], "noMatch"],
+  [["Relay connection closed"], "closed"],
+  [["lost relay race"], "lostRace"],
+  [["Agent connection closed", "Agent 连接已关闭"], "agentClosed"],
+  [["Relay connect timed out", "ETIMEDOUT", "Connection timed out", "Connection refused", "Failed host lookup"], "unreachable"],
+  [["timed out"], "timedOut"],
+];
+
+/** The code of a relay's refusal reason. */
+export function relayReasonCode(reason: string): RelayErrorCode {
+  for (const [needles, code] of relayReasonCodes) {
+    if (needles.some((n) => reason.includes(n))) return code;
+  }
+  return "other";
 }
 
-const unreachableTexts = ["Relay connect timed out", "Connection refused", "Failed host lookup", "Connection timed out", "ETIMEDOUT"];
+/** The error an "error" reply stands for: its reason, or "Relay error" when it gave none. */
+export function relayRefusal(reply: RelayReply): RelayReplyError {
+  const reason = reply.reason !== undefined && reply.reason !== "" ? reply.reason : "Relay error";
+  return new RelayReplyError(reason, relayReasonCode(reason));
+}
 
 /** True when the failure means the relay node itself could not be reached. */
 export function isUnreachableRelayError(error: unknown): boolean {
-  if (error instanceof Error && (error.name === "SocketException" || error.name === "WebSocketException")) return true;
-  const text = errorText(error);
-  return unreachableTexts.some((t) => text.includes(t));
-}
-
-/** The user text for a relay failure; the first matching rule wins. */
-export function friendlyRelayError(error: unknown): string {
-  return linkFailureText(relayFailure(error, false)) ?? "";
+  if (error instanceof RelayReplyError) return error.code === "unreachable";
+  if (error instanceof RelayOpenTimeoutError) return true;
+  return error instanceof Error && (error.name === "SocketException" || error.name === "WebSocketException");
 }

@@ -2,7 +2,6 @@
 export const relayTexts = Object.freeze({
   notConfigured: "Zunta_NAT relay URL is not configured",
   agentOffline: "Agent is offline",
-  anotherDevice: "Another device is connected",
   dropped: "Zunta_NAT connection dropped",
   agentOfflineOrUnreachable:
     "Desktop Agent is offline or unreachable. Wake the computer (open the lid on a laptop), confirm Zunta-Agent is running and online, then retry. Only if you switched phones: Reset pairing on the Agent tray and scan again.",

@@ -20,7 +20,8 @@ import type { RecvChannel, SendChannel } from "../secure/channels";
 import { FrameV2 } from "../secure/frame";
 import { runInitiatorHandshake, type FinishedHandshake, type HandshakeTransport, type PendingBinaryReply } from "../secure/handshake-run";
 import type { PrivateKey } from "../secure/keys";
-import { FormatException, errorText } from "../util/errors";
+import { ConnectionUriError } from "../util/connection-uri-error";
+import { errorText } from "../util/errors";
 import { isDialableHost, isIpv6Address, isValidPort } from "../util/url";
 import { toHex } from "../util/hex";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
@@ -31,7 +32,7 @@ import { LinkSession, type ReplySlot } from "./link-session";
 import { _extractInputSummary } from "./input-summary";
 import { encodeP2pSignal } from "./p2p-signals";
 import { receiptRetryMs, type SentInput } from "./input-receipts";
-import { ConnectAbortedError, OpenTimeoutError, SocketError, isTransientConnectError } from "./link-errors";
+import { ConnectAbortedError, OpenTimeoutError, RelayReplyError, SocketError, isTransientConnectError } from "./link-errors";
 import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
 import { linkFailure, linkFailureText, relayFailure, type LinkFailure, type LinkFailureKind } from "./link-failure";
 import {
@@ -50,7 +51,6 @@ import { _relayHost, raceProbeUrls } from "../relay/relay-keys";
 import { noteRelayReachable, noteRelayUnreachable } from "../relay/relay-penalties";
 import {
   RelayOpenTimeoutError,
-  RelayReplyError,
   isUnreachableRelayError,
   maxRelayAttempts,
   parseRelayReply,
@@ -83,12 +83,12 @@ export function directConnectBackoff(attempt: number): number {
 /**
  * "ws://host:port" or "wss://host:port"; an IPv6 literal goes in brackets (RFC 3986 §3.2.2).
  * A host or port that would make the URL name another place (a stored profile from anywhere)
- * is refused with a `FormatException` rather than dialled.
+ * is refused with a `ConnectionUriError` rather than dialled.
  */
 export function directConnectUrl(host: string, port: number, useTls: boolean): string {
   const inner = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : null;
   const bare = inner !== null && isIpv6Address(inner) ? inner : host;
-  if (!isDialableHost(bare) || !isValidPort(port)) throw new FormatException("Invalid connection URI");
+  if (!isDialableHost(bare) || !isValidPort(port)) throw new ConnectionUriError("invalidUri");
   const bracketed = bare.includes(":") ? `[${bare}]` : bare;
   return `${useTls ? "wss" : "ws"}://${bracketed}:${port}`;
 }
@@ -533,13 +533,12 @@ export class WebSocketClient {
         outcome = await this._connectRelayAttempt(url, frame, g, auth, params.expectedAgentKey);
       } catch (error) {
         if (error instanceof ConnectAbortedError || this._attemptCounter !== g) return undefined;
-        const text = errorText(error);
         if (isUnreachableRelayError(error)) noteRelayUnreachable(url);
-        const noAgent = text.includes("no agent for token");
-        const saturated = text.includes("node saturated");
+        const code = error instanceof RelayReplyError ? error.code : undefined;
+        const noAgent = code === "noAgent";
         const transient = isTransientConnectError(error);
-        const rotates =
-          noAgent || saturated || transient || text.includes("Relay handshake timed out") || text.includes("no match in 30s") || text.includes("timed out");
+        // Passing trouble and any relay time-out move on to the next node.
+        const rotates = transient || code === "noMatch" || code === "timedOut";
         const step = relayDialAfterFailure(dialConfig, dial, { host: _relayHost(url) ?? url, noAgent, rotates });
         dial = step.state;
         if (step.agentOffline) {
@@ -563,7 +562,7 @@ export class WebSocketClient {
           max: maxAttempts,
           deadline_hit: this._clock.monotonicNow() > deadline,
           transient,
-          error: text.slice(0, relayErrorExcerptLength),
+          error: errorText(error).slice(0, relayErrorExcerptLength),
         });
         this._cleanup();
         this._apply({ type: "fail", failure: relayFailure(error, transient) });
@@ -656,7 +655,7 @@ export class WebSocketClient {
     // Listens before the adoption does, so a close before install names the relay.
     const onClosed = (event: WebSocketCloseEvent): void => {
       if (adoption?.handshakeFinished) return;
-      failBeforeInstall(event.error ?? new RelayReplyError("Relay connection closed"));
+      failBeforeInstall(event.error ?? new RelayReplyError("Relay connection closed", "closed"));
     };
     const listeners = [socket.textMessages.listen(onText), socket.closed.listen(onClosed)];
     const stopListening = (): void => listeners.forEach((cancel) => cancel());
@@ -669,7 +668,7 @@ export class WebSocketClient {
     }, relayAbortWatchdogMs);
 
     try {
-      const expiry = this._clock.setTimeout(() => settleMatched(new RelayReplyError("Relay handshake timed out")), relayMatchedWaitMs);
+      const expiry = this._clock.setTimeout(() => settleMatched(new RelayReplyError("Relay handshake timed out", "matchTimeout")), relayMatchedWaitMs);
       try {
         await matchedSignal;
       } finally {
@@ -728,11 +727,6 @@ export class WebSocketClient {
     }
   }
 
-  /** Whether a relay failure means the node itself could not be reached. */
-  _isUnreachableRelayError(error: unknown): boolean {
-    return isUnreachableRelayError(error);
-  }
-
   private _noteRelayOpenTime(url: string, ms: number): void {
     this._relayProbes?.noteHandshake(url, ms);
   }
@@ -766,7 +760,7 @@ export class WebSocketClient {
         // The handshake's wait fails; the retry loop decides what follows.
         const slot = session.pendingReply;
         session.pendingReply = undefined;
-        slot?.reject(event.error ?? new SocketError(`Connection closed before the handshake finished (code ${event.code})`));
+        slot?.reject(event.error ?? new SocketError(`Connection closed before the handshake finished (code ${event.code})`, "closed"));
         return;
       }
       // A refusal keeps its state and text: the Agent closing afterwards is part of the refusal,
@@ -791,7 +785,7 @@ export class WebSocketClient {
       nextBinaryMessage: (): PendingBinaryReply => {
         let slot!: ReplySlot;
         const reply = new Promise<Uint8Array>((resolve, reject) => (slot = { resolve, reject }));
-        if (!socket.isOpen) slot.reject(new SocketError("Connection closed before the handshake finished"));
+        if (!socket.isOpen) slot.reject(new SocketError("Connection closed before the handshake finished", "closed"));
         else session.pendingReply = slot;
         return {
           reply,
@@ -1207,13 +1201,13 @@ export class WebSocketClient {
     this._p2pActiveController.emit(false);
   }
 
-  /** Gives up the P2P path after a media stall, telling the Agent unless the Agent asked for it. */
-  demoteP2pForMediaBlackout(reason: string): boolean {
+  /** Gives up the P2P path after a media stall, telling the Agent unless the Agent asked for it (`byAgent`). */
+  demoteP2pForMediaBlackout(reason: string, byAgent = false): boolean {
     const transport = this._session?.p2p;
     if (!transport) return false;
     this._diag.logInputSend("P2pDemote", { reason });
     transport.softDown();
-    if (!reason.startsWith("agent_demoted")) {
+    if (!byAgent) {
       this.sendText(encodeP2pSignal({ type: "p2p_demoted", p2p_session_id: "", reason }));
     }
     this.clearP2p();

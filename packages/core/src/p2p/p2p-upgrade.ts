@@ -81,7 +81,7 @@ export interface P2pUpgradeLink {
   sendText(text: string): void;
   sendViaP2p(transport: LinkP2pTransport): boolean;
   clearP2p(): void;
-  demoteP2pForMediaBlackout(reason: string): boolean;
+  demoteP2pForMediaBlackout(reason: string, byAgent?: boolean): boolean;
 }
 
 export type P2pPathState = "zuntaNatOnly" | "dualHold" | "p2pPrimary";
@@ -339,7 +339,7 @@ export class P2pUpgrade {
       if (this._link.p2pTransport === undefined) return;
       const reason = typeof signal.reason === "string" ? signal.reason : "unknown";
       debugLog(LOG, `P2P demoted by agent (${reason}), reverting to relay`);
-      this._link.demoteP2pForMediaBlackout(`agent_demoted:${reason}`);
+      this._link.demoteP2pForMediaBlackout(`agent_demoted:${reason}`, true);
       void this._stopService();
       return;
     }

@@ -3,19 +3,13 @@
  * ("wss://relay.example/ws?token=...&pk=...&name=...&backup=...") and a direct form
  * ("host:port?token=...", "[ipv6]:port?token=...", optionally after "ws://" or "wss://").
  */
-import { FormatException } from "../util/errors";
+import { ConnectionUriError } from "../util/connection-uri-error";
 import { defaultPortOf, isDialableHost, isDialableWebSocketUrl, isIpv6Address, isValidPort, parseUrl } from "../util/url";
 
 // The rules a typed host and port must meet too (manual setup).
 export { isDialableHost, isValidPort };
 
-/** The error texts of a link that does not parse; none of them is shown to the user. */
-export const connectionUriErrorTexts = Object.freeze({
-  invalidUri: "Invalid connection URI",
-  invalidIpv6: "Invalid IPv6 address in URI",
-  missingPortAfterIpv6: "Missing port after IPv6 address",
-  invalidInteger: "Invalid integer",
-} as const);
+export { ConnectionUriError, connectionUriErrorTexts, type ConnectionUriErrorCode } from "../util/connection-uri-error";
 
 /** What a connection link says. */
 export interface ParsedConnectionUri {
@@ -56,10 +50,10 @@ const integerPattern = /^([+-]?)(?:0[xX]([0-9A-Fa-f]+)|([0-9]+))$/;
  */
 export function readIntegerText(text: string): number {
   const match = integerPattern.exec(text.trim());
-  if (!match) throw new FormatException(connectionUriErrorTexts.invalidInteger);
+  if (!match) throw new ConnectionUriError("invalidInteger");
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? Number.parseInt(hex, 16) : Number(decimal);
-  if (!Number.isSafeInteger(magnitude)) throw new FormatException(connectionUriErrorTexts.invalidInteger);
+  if (!Number.isSafeInteger(magnitude)) throw new ConnectionUriError("invalidInteger");
   // `0 - 0` keeps "-0" from becoming negative zero.
   return sign === "-" ? 0 - magnitude : magnitude;
 }
@@ -116,7 +110,7 @@ function parseRelayForm(text: string): ParsedConnectionUri | null {
   // The relay and its backup are dialled as the link shows them, or the link is refused.
   const portOk = uri.port === null || isValidPort(uri.port);
   if (uri.userInfo !== null || !isDialableHost(uri.host) || !portOk || (backup !== "" && !isDialableWebSocketUrl(backup))) {
-    throw new FormatException(connectionUriErrorTexts.invalidUri);
+    throw new ConnectionUriError("invalidUri");
   }
   const defaultPort = defaultPortOf(uri.scheme) as number;
   const hostText = uri.isIpv6 ? `[${uri.host}]` : uri.host;
@@ -146,13 +140,13 @@ function parseDirectForm(text: string): ParsedConnectionUri {
   const bracketed = address.startsWith("[");
   if (bracketed) {
     const close = address.indexOf("]");
-    if (close < 0) throw new FormatException(connectionUriErrorTexts.invalidIpv6);
+    if (close < 0) throw new ConnectionUriError("invalidIpv6");
     host = address.slice(1, close);
-    if (address.charAt(close + 1) !== ":") throw new FormatException(connectionUriErrorTexts.missingPortAfterIpv6);
+    if (address.charAt(close + 1) !== ":") throw new ConnectionUriError("missingPortAfterIpv6");
     portText = address.slice(close + 2);
   } else {
     const parts = address.split(":");
-    if (parts.length !== 2) throw new FormatException(connectionUriErrorTexts.invalidUri);
+    if (parts.length !== 2) throw new ConnectionUriError("invalidUri");
     host = parts[0].trim();
     portText = parts[1];
   }
@@ -163,14 +157,14 @@ function parseDirectForm(text: string): ParsedConnectionUri {
   // Brackets hold an IPv6 address and nothing else: "[evil.example]" is no host.
   const hostOk = bracketed ? isIpv6Address(host) : isDialableHost(host);
   if (!hostOk || !isValidPort(port) || token === undefined || token === "") {
-    throw new FormatException(connectionUriErrorTexts.invalidUri);
+    throw new ConnectionUriError("invalidUri");
   }
   // A direct link carries host, port and token only, whatever else its query holds.
   return makeParsed({ host, port, token, relayUrl: null, backupRelayUrl: null, pk: null, name: null });
 }
 
 /**
- * Parses a connection link. Throws `FormatException` with one of `connectionUriErrorTexts`.
+ * Parses a connection link. Throws a `ConnectionUriError` (a `FormatException`) with its code.
  * Every ws/wss URI with a non-empty token is a relay link, also one that names a LAN address.
  * A link whose host or port would be dialled as another place than it reads (user information,
  * a path or escape in the host, port 0, a backup that is not a plain ws/wss URL) is refused.

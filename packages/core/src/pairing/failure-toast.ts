@@ -3,7 +3,6 @@
  * keeps one failure from being repeated while the reconnect policy keeps hitting it.
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
-import { localizeConnectionError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
 import type { LinkFailureKind } from "../link/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
@@ -14,35 +13,8 @@ import type { ToastTone } from "../util/toast-tone";
 /** The same failure text is not shown again within this time. */
 export const failureToastRepeatMs = 90_000;
 
-const notTransientMarkers = ["offline or unreachable", "not paired"];
-const transientMarkers = [
-  "temporarily offline",
-  "no agent for token",
-  "agent is offline",
-  "still be reconnecting",
-  "handshake timed out",
-  "no match in 30s",
-  "no matched in 30s",
-  "accelerating connection",
-  "still connecting",
-];
-const notRegisteredMarkers = [
-  "enable official zunta_nat",
-  "not on official zunta_nat",
-  "not on zunta_nat",
-  "enable \u201cofficial zunta_nat",
-  'enable "official zunta_nat',
-];
-
 /** Failures the Agent or relay gets over by itself while the link keeps trying. */
 const transientKinds: ReadonlySet<LinkFailureKind> = new Set(["agentGone", "agentJoining", "relayMatching"]);
-
-/** A failure the Agent or relay may get over by itself, so that retrying is worth it. */
-export function isTransientFailureMessage(message: string): boolean {
-  const m = message.toLowerCase();
-  if (notTransientMarkers.some((marker) => m.includes(marker))) return false;
-  return transientMarkers.some((marker) => m.includes(marker));
-}
 
 /** What the rule reads besides the event itself. */
 export interface FailureToastContext {
@@ -75,16 +47,14 @@ export class FailureToastRule {
 
   /** The toast to show for a status event, or null. */
   evaluate(status: ConnectionStatus, context: FailureToastContext, l: AppLocalizations): FailureToast | null {
-    const message = status.errorMessage;
+    const failure = status.failure;
     const state = status.state;
-    if (message == null) return null;
+    // An AuthResult that could not be read has no text of its own: nothing to report.
+    if (failure === undefined || failure.kind === "authResultInvalid") return null;
     if (context.linkState === "connected" || state === "connected" || context.screenState === "connected") return null;
 
-    const failure = status.failure;
-    // The relay's own words, where it gave some, say whether the Agent is registered on it.
-    const m = (failure?.detail ?? message).toLowerCase();
     const official = context.officialRelayProfile;
-    const transient = failure ? transientKinds.has(failure.kind) : isTransientFailureMessage(message);
+    const transient = transientKinds.has(failure.kind);
     const busy =
       state === "connecting" || context.linkState === "connecting" || context.isReconnecting || context.reconnectUnderWay;
 
@@ -92,10 +62,10 @@ export class FailureToastRule {
     if (official && transient) {
       if (busy) return null;
       text = l.toastNetworkHiccupRetrying;
-    } else if (official && notRegisteredMarkers.some((marker) => m.includes(marker))) {
+    } else if (official && failure.agentNotRegistered === true) {
       text = l.toastOfficialNatNotRegistered;
     } else {
-      text = failure ? localizeLinkFailure(failure, l) : localizeConnectionError(message, l);
+      text = localizeLinkFailure(failure, l);
     }
     if (transient && busy) return null;
 

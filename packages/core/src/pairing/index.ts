@@ -4,6 +4,8 @@ export {
   readIntegerText,
   tokenFingerprint,
   connectionUriErrorTexts,
+  ConnectionUriError,
+  type ConnectionUriErrorCode,
   type ParsedConnectionUri,
 } from "./connection-uri";
 export {
@@ -39,7 +41,6 @@ export {
 export {
   FailureToastRule,
   failureToastRepeatMs,
-  isTransientFailureMessage,
   type FailureToastContext,
   type FailureToast,
 } from "./failure-toast";

@@ -4,12 +4,11 @@
  * accepted the phone, so the attempt waits for the state after it and names the failure.
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
-import { localizeConnectionError } from "../l10n/connection-error";
+import { localizeConnectError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import type { LinkFailure } from "../link/link-failure";
 import type { Connection } from "../stores/connection";
-import { errorText } from "../util/errors";
 import type { EventStream } from "../util/stream";
 
 /** What an attempt reads from the connection manager. */
@@ -22,8 +21,11 @@ export interface PairingManagerPort {
 
 export type PairingOutcome =
   | { readonly kind: "connected" }
-  /** `failure` is null when the link gave no reason (an answer that could not be read). */
-  | { readonly kind: "failed"; readonly failure: LinkFailure | null; readonly error?: string };
+  /**
+   * `failure` is null when the link gave no reason (an answer that could not be read, or a
+   * connect that threw before dialling; then `error` is what it threw).
+   */
+  | { readonly kind: "failed"; readonly failure: LinkFailure | null; readonly error?: unknown };
 
 /**
  * Connects `profile` and resolves with how it ended: `connected` once the Agent accepted the
@@ -42,7 +44,7 @@ export async function runPairingAttempt(manager: PairingManagerPort, profile: Co
     try {
       await manager.connect(profile);
     } catch (error) {
-      return { kind: "failed", failure: manager.status.failure ?? null, error: errorText(error) };
+      return { kind: "failed", failure: manager.status.failure ?? null, error };
     }
     if (manager.state === "connecting") {
       settled = null;
@@ -75,7 +77,7 @@ function addressOf(profile: Connection): string {
 export function pairingFailureNotice(outcome: Extract<PairingOutcome, { kind: "failed" }>, profile: Connection, l: AppLocalizations): PairingFailureNotice {
   const failure = outcome.failure;
   if (failure === null) {
-    const reason = outcome.error === undefined ? "" : localizeConnectionError(outcome.error, l);
+    const reason = outcome.error === undefined ? "" : localizeConnectError(outcome.error, l);
     return { title: reason === "" ? l.pairingFailedTitle : l.connectionFailedPrefix + reason, hint: null };
   }
   switch (failure.kind) {

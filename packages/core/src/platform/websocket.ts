@@ -41,10 +41,10 @@ export interface WebSocketConnection {
 /**
  * Opens WebSockets (binary and text messages, TCP no-delay where the platform allows).
  *
- * A failure to open rejects with an error whose `name` is "SocketException" (the TCP or TLS
- * connection failed; its text carries "Connection refused", "Connection timed out" or "Failed
- * host lookup" where that was the cause) or "WebSocketException" (the upgrade failed), so the
- * link can tell passing network trouble from a bad address.
+ * A failure to open rejects with a `SocketError` (the TCP connection failed; its `code` says
+ * refused, timed out or host lookup where that was the cause), a `TlsError`, or a
+ * `WebSocketChannelError` (the upgrade failed), so the link can tell passing network trouble
+ * from a bad address without reading the platform's words.
  */
 export interface WebSocketConnector {
   /** Resolves once the socket is open; rejects with the platform's error otherwise. */

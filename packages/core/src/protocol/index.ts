@@ -8,5 +8,6 @@ export * from "./remote-window";
 export * from "./agent-records";
 export * from "./agent-decoders";
 export * from "./window-readers";
+export * from "./unlock-result";
 export * from "./agent-encoders";
 export * from "./client-decoders";

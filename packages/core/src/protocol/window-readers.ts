@@ -110,16 +110,30 @@ export function readWindowDisconnected(payload: Uint8Array): number | undefined 
   return parseWindowId(value);
 }
 
+/** A WindowConnectFailed as read: the window, the Agent's reason, and whether that reason is lasting. */
+export interface WindowConnectFailure extends WindowConnectFailedMessage {
+  /** The Agent says the window is gone or cannot be read at all, so retrying it is futile. */
+  readonly permanent: boolean;
+}
+
+/** How Agents word a window that is gone or unreadable for good; read here, once. */
+const permanentFailureMarks = ["x11 error", "badwindow", "not found", "no such window", "getwindowattributes"];
+
+function connectFailure(windowId: number, reason: string): WindowConnectFailure {
+  const lower = reason.toLowerCase();
+  return { windowId, reason, permanent: permanentFailureMarks.some((mark) => lower.includes(mark)) };
+}
+
 /** Window id and reason; a value of any other shape gives window 0 and reason "". */
-export function readWindowConnectFailed(payload: Uint8Array): WindowConnectFailedMessage {
+export function readWindowConnectFailed(payload: Uint8Array): WindowConnectFailure {
   const value = entryValue(payload, "WindowConnectFailed");
   if (Array.isArray(value) && value.length > 0) {
-    return { windowId: looseNumber(value[0]) ?? 0, reason: agentMessage(valueText(value[1])) };
+    return connectFailure(looseNumber(value[0]) ?? 0, agentMessage(valueText(value[1])));
   }
   if (value instanceof Map) {
-    return { windowId: looseNumber(value.get("window_id")) ?? 0, reason: agentMessage(valueText(value.get("reason"))) };
+    return connectFailure(looseNumber(value.get("window_id")) ?? 0, agentMessage(valueText(value.get("reason"))));
   }
-  return { windowId: 0, reason: "" };
+  return connectFailure(0, "");
 }
 
 /**

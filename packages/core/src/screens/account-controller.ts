@@ -3,7 +3,7 @@
  * Google ID token, the signed-in line and sign-out. The account service keeps the session;
  * this controller only drives it and shows what it last read.
  */
-import { AccountException } from "../account/account-exception";
+import { AccountException, type AccountErrorCode } from "../account/account-exception";
 import type { AccountRecord } from "../account/account-record";
 import { localizeAccountError } from "../l10n/account-error";
 import type { AppLocalizations } from "../l10n/app-localizations";
@@ -58,8 +58,13 @@ export interface AccountState {
 /** The length of a one-time code. */
 export const accountCodeLength = 6;
 
-/** The code of an account error, or the text of any other failure. */
-function failureCode(error: unknown): string {
+/** The code of an account error; any other failure has none. */
+function failureCode(error: unknown): AccountErrorCode {
+  return error instanceof AccountException ? error.code : "other";
+}
+
+/** The account error's own words, or the text of any other failure. */
+function failureText(error: unknown): string {
   return error instanceof AccountException ? error.error : errorText(error);
 }
 
@@ -171,7 +176,7 @@ export class AccountController extends SnapshotStore<AccountState> {
       const record = await account.loginWithOAuth(idToken);
       if (this._active) this.update({ session: { email: record.email }, busy: false });
     } catch (error) {
-      if (this._active) this.update({ busy: false, error: this._ports.l10n().signInFailedPrefix + failureCode(error) });
+      if (this._active) this.update({ busy: false, error: this._ports.l10n().signInFailedPrefix + failureText(error) });
     }
   }
 

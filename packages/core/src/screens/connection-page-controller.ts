@@ -6,7 +6,7 @@
  */
 import type { ConnectionType } from "../connection/connection-types";
 import type { AppLocalizations } from "../l10n/app-localizations";
-import { localizeConnectionError } from "../l10n/connection-error";
+import { localizeConnectError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import { AppUpdateCheck, type AppUpdateConfig, type AppUpdateDialog, type AppUpdateDialogChoice } from "../pairing/app-update-prompt";
@@ -653,7 +653,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     } catch (error) {
       debugLog("ConnectionPage", `Saving the paired profile failed: ${errorText(error)}`);
       const l = this._ports.l10n();
-      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectionError(errorText(error), l), "error");
+      if (this._shown) this._ports.ui.showToast(l.connectionFailedPrefix + localizeConnectError(error, l), "error");
       return;
     }
     await this.reloadProfiles();

@@ -16,7 +16,8 @@ import { agentOsFromPlatform } from "../windows/agent-os";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { BiometricPromptTexts, Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { LockStateMessage, UnlockResultMessage } from "../protocol/agent-records";
+import type { LockStateMessage } from "../protocol/agent-records";
+import type { UnlockResult } from "../protocol/unlock-result";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
 import { debugLog } from "../util/debug-log";
@@ -195,7 +196,7 @@ export class UnlockController {
     if (!wasLocked && message.locked) this._run(this._onBecameLocked());
   }
 
-  onUnlockResult(message: UnlockResultMessage): void {
+  onUnlockResult(message: UnlockResult): void {
     // An answer belongs to the one request out; after its time-out (already shown as failed) or
     // without any, it would unlock or fail a second time behind what the user was told.
     if (this._answerTimer === null) {
@@ -214,7 +215,7 @@ export class UnlockController {
       if (wasLocked) this._deps.onLockedChanged?.(false);
       if (offered !== null && offered !== "") this._run(this._maybeOfferSaveUnlockPassword(offered));
     } else {
-      this._scheduleUnlockFailGrace(message.error);
+      this._scheduleUnlockFailGrace(message);
     }
   }
 
@@ -344,17 +345,16 @@ export class UnlockController {
     this._answerTimer = null;
   }
 
-  _scheduleUnlockFailGrace(error: string | null | undefined): void {
+  _scheduleUnlockFailGrace(failure: UnlockResult): void {
     this._cancelUnlockFailGrace();
-    const trimmed = error?.trim() ?? "";
-    const kept = trimmed === "" ? null : trimmed;
+    const hasError = (failure.error?.trim() ?? "") !== "";
     this._graceTimer = this._deps.clock.setTimeout(() => {
       this._graceTimer = null;
       if (!this._stillLocked()) return;
       this._setItems({ unlockInFlight: false });
-      this._deps.diag.logEvent("unlock_failed_snackbar", { after_grace_ms: UNLOCK_FAIL_GRACE_MS, has_error: kept !== null });
+      this._deps.diag.logEvent("unlock_failed_snackbar", { after_grace_ms: UNLOCK_FAIL_GRACE_MS, has_error: hasError });
       this._deps.ui.showSnackBar({
-        text: localizeUnlockError(kept, this._deps.texts(), this._agentOnMac()),
+        text: localizeUnlockError(failure, this._deps.texts(), this._agentOnMac()),
         durationMs: UNLOCK_FAIL_SNACKBAR_MS,
       });
     }, UNLOCK_FAIL_GRACE_MS);

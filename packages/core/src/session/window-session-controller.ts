@@ -25,10 +25,10 @@ import {
   decodeFrameDiff,
   decodeLockState,
   decodeTerminalPreference,
-  decodeUnlockResult,
   decodeWindowTabs,
 } from "../protocol/agent-decoders";
-import type { ClipboardPasteResultMessage, LockStateMessage, UnlockResultMessage } from "../protocol/agent-records";
+import type { ClipboardPasteResultMessage, LockStateMessage } from "../protocol/agent-records";
+import { readUnlockResult, type UnlockResult } from "../protocol/unlock-result";
 import { ProtocolMessages, TouchHandler } from "../protocol/client-messages";
 import { ClientMessageType, inboundRegistry } from "../protocol/message-types";
 import type { RemoteWindow } from "../protocol/remote-window";
@@ -101,15 +101,13 @@ export const FOLLOW_TYPING_MS = 3000;
 /** A zoomed view the user moved this recently stays where they put it. */
 export const FOLLOW_PAN_QUIET_MS = 3000;
 
-/** Reasons of WindowConnectFailed after which a window is never attached automatically again. */
 /** How many windows' connect failures are remembered; a desktop has far fewer windows. */
 const FAILED_WINDOWS_KEPT = 256;
-const PERMANENT_FAILURE_MARKS = ["x11 error", "badwindow", "not found", "no such window", "getwindowattributes"];
 
 /** The parts of the page that other screens' rules plug into (lock panel, paste, ...). */
 export interface WindowPageHooks {
   onLockState?(message: LockStateMessage): void;
-  onUnlockResult?(message: UnlockResultMessage): void;
+  onUnlockResult?(message: UnlockResult): void;
   onClipboardPasteResult?(message: ClipboardPasteResultMessage): void;
   /** A diff landed on the chain (a paste waiting for its echo may count it). */
   onFrameDiffLands?(): void;
@@ -778,7 +776,7 @@ export class WindowSessionController {
       }),
     UnlockResult: (payload) =>
       this._guard("UnlockResult parse error: ", () => {
-        const result = decodeUnlockResult(payload);
+        const result = readUnlockResult(payload);
         this.unlock.onUnlockResult(result);
         this._hooks.onUnlockResult?.(result);
       }),
@@ -949,9 +947,9 @@ export class WindowSessionController {
   }
 
   private _onWindowConnectFailed(payload: Uint8Array): void {
-    const { windowId, reason } = readWindowConnectFailed(payload);
+    const { windowId, reason, permanent } = readWindowConnectFailed(payload);
     this._diag.logEvent("window_connect_failed_recv", { window_id: windowId, reason });
-    this._noteWindowConnectFailure(windowId, reason);
+    this._noteWindowConnectFailure(windowId, permanent);
     if (windowId !== 0 && windowId === this._pendingConnectWindowId) this._failPendingConnectWindow(windowId, reason);
     this._sendListWindows();
   }
@@ -1304,13 +1302,13 @@ export class WindowSessionController {
     return UnlockPasswordStore.hostKey(connection?.agentPubkey, connection?.id);
   }
 
-  _noteWindowConnectFailure(windowId: number, reason: string): void {
+  /** Counts a failed connect to `windowId`; a second one, or a `permanent` one, stops attaching it automatically. */
+  _noteWindowConnectFailure(windowId: number, permanent: boolean): void {
     if (this._currentHostKey() !== this._adoptedAgentScope) return;
     const count = (this._windowFailureCounts.get(windowId) ?? 0) + 1;
     this._windowFailureCounts.delete(windowId);
     this._windowFailureCounts.set(windowId, count);
-    const lower = reason.toLowerCase();
-    if (count >= 2 || PERMANENT_FAILURE_MARKS.some((mark) => lower.includes(mark))) {
+    if (count >= 2 || permanent) {
       this._failedWindowIds.add(windowId);
       // Only the failed window is forgotten: a failure of another one leaves the user's place.
       if (this._manager.currentConnection?.lastWindowId === windowId) this._clearActiveWindow();

@@ -122,10 +122,10 @@ describe("e-mail code sign-in", () => {
     expect(again.account).toEqual(record);
   });
 
-  it.each<[string, (s: AccountApiServer) => void, string, number]>([
-    ["a wrong code", () => undefined, "otp_invalid", 400],
-    ["a failed mail", (s) => void (s.api.emailSendFails = true), "email_send_failed", 502],
-  ])("passes the API's error for %s through with its status", async (_name, arrange, error, status) => {
+  it.each<[string, (s: AccountApiServer) => void, string, number, string]>([
+    ["a wrong code", () => undefined, "otp_invalid", 400, "otpInvalid"],
+    ["a failed mail", (s) => void (s.api.emailSendFails = true), "email_send_failed", 502, "emailSendFailed"],
+  ])("passes the API's error for %s through with its status and code", async (_name, arrange, error, status, code) => {
     const server = await api();
     arrange(server);
     const r = rig([server.url]);
@@ -133,7 +133,7 @@ describe("e-mail code sign-in", () => {
     const e = await rejection(
       r.service.requestOtp("user@example.com").then(() => r.service.verifyOtp("user@example.com", wrongCode())),
     );
-    expect([e.error, e.status]).toEqual([error, status]);
+    expect([e.error, e.status, e.code]).toEqual([error, status, code]);
     expect(e.toString()).toBe(`AccountException: ${error}`);
     expect(r.service.isLoggedIn).toBe(false);
     expect(r.secure.values.has(accountStorageKeys.accessToken)).toBe(false);
@@ -302,12 +302,13 @@ describe("API request over several bases", () => {
     failing.api.addFault({ kind: "status", status: 503, body: '{"error":"maintenance"}' });
     const r1 = rig([await deadBase(), failing.url]);
     const e1 = await rejection(r1.service.requestOtp("a@b.c"));
-    expect([e1.error, e1.status]).toEqual(["maintenance", 503]);
+    expect([e1.error, e1.status, e1.code]).toEqual(["maintenance", 503, "other"]);
 
     const r2 = rig([failing.url, await deadBase()]);
     const e2 = await rejection(r2.service.requestOtp("a@b.c"));
     expect(e2.error).toMatch(/^network_error: ./);
     expect(e2.status).toBeUndefined();
+    expect(e2.code).toBe("network");
   });
 
   it("falls back to the first compiled-in base only when the configuration lists none", async () => {
@@ -318,7 +319,7 @@ describe("API request over several bases", () => {
     try {
       first.api.addFault({ kind: "status", status: 503 });
       const e = await rejection(rig([]).service.requestOtp("a@b.c"));
-      expect([e.error, e.status]).toEqual(["http_503", 503]);
+      expect([e.error, e.status, e.code]).toEqual(["http_503", 503, "network"]);
       expect(first.api.requests).toHaveLength(1);
       expect(second.api.requests).toHaveLength(0);
     } finally {

@@ -137,6 +137,7 @@ describe("uploadZip against the devstack log hub", () => {
     ["two 503s end with the HTTP error", [{ status: 503, body: "busy" }, { status: 503, body: "busy" }], "HttpException: HTTP 503: busy", 2],
     ["two 404s end with the HTTP error", [{ status: 404, body: "nope" }, { status: 404, body: "nope" }], "HttpException: HTTP 404: nope", 2],
     ["a body that is not JSON fails without a retry", [{ status: 200, body: "<html>ok</html>" }], /^FormatException: /, 1],
+    ["a body that names a 502 is no HTTP error either", [{ status: 200, body: "<html>502 Bad Gateway</html>" }], /^FormatException: /, 1],
   ] as const)("%s", async (_label, faults, outcome, tries) => {
     const { hub, upload } = await setup();
     hub.script(...faults);

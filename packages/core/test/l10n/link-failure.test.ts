@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh, localizeConnectionError, localizeLinkFailure } from "../../src/l10n";
+import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh, localizeLinkFailure } from "../../src/l10n";
 import { linkFailure, linkFailureKinds, linkFailureText } from "../../src/link/link-failure";
 
 const others = [AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
@@ -16,8 +16,8 @@ describe("link failure texts", () => {
         const text = localizeLinkFailure(failure, l);
         expect(text.trim()).not.toBe("");
         expect(text).not.toBe(english);
-        // A text that arrives as English (a thrown error, an older log) reads as the same kind.
-        expect(localizeConnectionError(linkFailureText(failure)!, l)).toBe(text);
+        // No English status text leaks into another language's text.
+        expect(text).not.toContain(linkFailureText(failure)!);
       }
     }
   });

@@ -8,6 +8,14 @@ import {
   localizeUnlockError,
   type AppLocalizations,
 } from "../../src/l10n";
+import { accountErrorCode, type AccountErrorCode } from "../../src/account/account-exception";
+import { unlockErrorCode } from "../../src/protocol/unlock-result";
+
+/** The Agent's error as the unlock flow gets it: with the code read where it arrived. */
+const unlockFailure = (error: string | null | undefined) => {
+  const code = unlockErrorCode(error);
+  return code === undefined ? { error } : { error, code };
+};
 
 const all = [AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, AppLocalizationsZh];
 
@@ -39,23 +47,23 @@ describe("localizeUnlockError", () => {
     ["phrase loginctl", "loginctl unlock-session failed", X],
     ["unknown code falls to phrases", "unlock.other: loginctl exit 1", X],
   ])("%s", (_name, error, pick) => {
-    expect(all.map((l) => localizeUnlockError(error, l, true))).toEqual(all.map(pick));
+    expect(all.map((l) => localizeUnlockError(unlockFailure(error), l, true))).toEqual(all.map(pick));
   });
 
   it.each(["unlock.still_locked", "Session still locked"])("%j from an Agent that is no Mac says nothing of a lid", (error) => {
-    expect(all.map((l) => localizeUnlockError(error, l, false))).toEqual(all.map((l) => l.unlockErrorStillLockedGeneric));
-    expect(localizeUnlockError(error, AppLocalizationsEn)).not.toMatch(/lid/i);
+    expect(all.map((l) => localizeUnlockError(unlockFailure(error), l, false))).toEqual(all.map((l) => l.unlockErrorStillLockedGeneric));
+    expect(localizeUnlockError(unlockFailure(error), AppLocalizationsEn)).not.toMatch(/lid/i);
   });
 
   it("gives the English texts of the table", () => {
-    expect(localizeUnlockError("unlock.unsupported", AppLocalizationsEn)).toBe(
+    expect(localizeUnlockError({ code: "unsupported" }, AppLocalizationsEn)).toBe(
       "Remote unlock is not supported on this desktop.",
     );
-    expect(localizeUnlockError(undefined, AppLocalizationsEn)).toBe("Unlock failed, try again");
+    expect(localizeUnlockError(null, AppLocalizationsEn)).toBe("Unlock failed, try again");
   });
 
   it("shows an unknown error below the generic text, trimmed", () => {
-    expect(all.map((l) => localizeUnlockError("  Agent crashed\n", l))).toEqual([
+    expect(all.map((l) => localizeUnlockError(unlockFailure("  Agent crashed\n"), l))).toEqual([
       "Unlock failed, try again\nAgent crashed",
       "Entsperren fehlgeschlagen, bitte erneut versuchen\nAgent crashed",
       "ロックを解除できませんでした。もう一度お試しください\nAgent crashed",
@@ -64,26 +72,25 @@ describe("localizeUnlockError", () => {
   });
 });
 
-describe("localizeAccountError", () => {
+describe("account error codes and texts", () => {
   it.each([
     ["otp_invalid", (l: AppLocalizations) => l.accountErrorOtpInvalid],
-    ["AccountException: OTP_EXPIRED", (l: AppLocalizations) => l.accountErrorOtpExpired],
-    ["Exception:otp_locked ", (l: AppLocalizations) => l.accountErrorOtpLocked],
-    ["AccountException: Exception: email_send_failed", (l: AppLocalizations) => l.accountErrorEmailSendFailed],
+    ["OTP_EXPIRED", (l: AppLocalizations) => l.accountErrorOtpExpired],
+    ["otp_locked ", (l: AppLocalizations) => l.accountErrorOtpLocked],
+    ["email_send_failed", (l: AppLocalizations) => l.accountErrorEmailSendFailed],
     ["invalid_email", (l: AppLocalizations) => l.enterValidEmail],
     ["invalid_input", (l: AppLocalizations) => l.enterSixDigitCode],
-    ["network_error: SocketException", (l: AppLocalizations) => l.accountErrorNetwork],
-    ["http_500", (l: AppLocalizations) => l.accountErrorNetwork],
     ["session_changed", (l: AppLocalizations) => l.accountErrorUnknown],
     ["otp_invalid_extra", (l: AppLocalizations) => l.accountErrorUnknown],
-  ])("%s", (error, pick) => {
-    expect(all.map((l) => localizeAccountError(error, l))).toEqual(all.map(pick));
+  ])("the API's %j", (error, pick) => {
+    expect(all.map((l) => localizeAccountError(accountErrorCode(error), l))).toEqual(all.map(pick));
   });
 
   it("gives the English texts of the table", () => {
-    expect(localizeAccountError("AccountException: OTP_EXPIRED", AppLocalizationsEn)).toBe(
-      "Code expired — request a new one",
-    );
-    expect(localizeAccountError("http_429", AppLocalizationsEn)).toBe("Network error — check connection and retry");
+    const english: [AccountErrorCode, string][] = [
+      ["otpExpired", "Code expired — request a new one"],
+      ["network", "Network error — check connection and retry"],
+    ];
+    for (const [code, text] of english) expect(localizeAccountError(code, AppLocalizationsEn)).toBe(text);
   });
 });

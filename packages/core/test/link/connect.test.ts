@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { directConnectUrl, directConnectBackoffMs, directOpenTimeoutMs } from "../../src/link/websocket-client";
-import { isTransientConnectError, ConnectAbortedError, SocketError, WebSocketChannelError } from "../../src/link/link-errors";
+import { isTransientConnectError, ConnectAbortedError, RelayReplyError, SocketError, WebSocketChannelError } from "../../src/link/link-errors";
 import { AeadError, HandshakeError, HandshakeTimeoutError, SecureStateError } from "../../src/secure/errors";
 import { FormatException } from "../../src/util/errors";
 import { AgentMessages } from "../../src/protocol/agent-encoders";
@@ -63,8 +63,13 @@ describe("isTransientConnectError", () => {
     [new SocketError("reset"), true],
     [new WebSocketChannelError("Unexpected server response: 404"), true],
     [new Error("connect ECONNREFUSED 127.0.0.1:1"), false],
-    [new Error("Connection refused"), true],
-    [new Error("relay said: no agent for token"), true],
+    // The type and the code decide; words alone, in any language, do not.
+    [new Error("Connection refused"), false],
+    [new Error("Agent 连接已关闭"), false],
+    [new RelayReplyError("no agent for token", "noAgent"), true],
+    [new RelayReplyError("Agent 连接已关闭", "agentClosed"), true],
+    [new RelayReplyError("rate limited", "rateLimited"), false],
+    [new RelayReplyError("no match in 30s", "noMatch"), false],
     [new AeadError("authentication failed (tampering, wrong key/nonce/AAD, or replay)"), false],
     [new SecureStateError("Noise handshake attempted without an identity — call setIdentity first"), false],
     [new TypeError("Invalid URL"), false],

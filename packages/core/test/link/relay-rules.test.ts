@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   RelayOpenTimeoutError,
-  RelayReplyError,
-  friendlyRelayError,
   isUnreachableRelayError,
   maxRelayAttempts,
   parseRelayReply,
@@ -11,7 +9,8 @@ import {
   relayConnectFrame,
   relayRefusal,
 } from "../../src/link/relay-connect";
-import { SocketError, WebSocketChannelError } from "../../src/link/link-errors";
+import { RelayReplyError, SocketError, WebSocketChannelError } from "../../src/link/link-errors";
+import { linkFailureText, relayFailure } from "../../src/link/link-failure";
 import { HandshakeError } from "../../src/secure/errors";
 
 describe("relay candidates and attempt budget", () => {
@@ -60,39 +59,49 @@ describe("relay control texts", () => {
   });
 });
 
-describe("relay failure texts", () => {
+describe("relay failure codes and texts", () => {
   const notPaired = "This phone is not paired: choose Reset pairing on the Agent tray, then scan again. Also confirm the desktop Agent is online.";
   const cannotReach = "Cannot reach Zunta_NAT. Check network or relay URL";
+  const refusal = (reason: string): RelayReplyError => relayRefusal({ type: "error", reason });
   it.each([
-    [new RelayReplyError("pairing_mismatch"), notPaired],
-    [new RelayReplyError("device_not_paired: reset"), notPaired],
-    // The earlier rule wins when a text names two conditions.
-    [new RelayReplyError("no agent for token; node saturated"), "Still connecting — Agent is joining Zunta_NAT"],
-    [new RelayReplyError("rate limited"), "Zunta_NAT rate-limited this request; retry in about 1 minute"],
-    [new RelayReplyError("node saturated"), "Zunta_NAT node is at capacity; switching to another node"],
-    [new RelayReplyError("Relay handshake timed out"), "Still connecting — matching Agent on Zunta_NAT"],
-    [new RelayReplyError("Relay connection closed"), "Zunta_NAT closed the connection (another device may have taken the session)"],
-    [new SocketError("reset by peer"), cannotReach],
-    [new Error("connect ETIMEDOUT 10.0.0.1:443"), cannotReach],
-    [new Error("Failed host lookup: 'relay'"), cannotReach],
-    [new RelayReplyError("no match in 30s"), "Zunta_NAT connection failed: no match in 30s"],
-    [new RelayReplyError("Relay error"), "Zunta_NAT connection failed: Relay error"],
+    [refusal("pairing_mismatch"), "notPaired", notPaired],
+    [refusal("device_not_paired: reset"), "notPaired", notPaired],
+    // The earlier rule wins when a reason names two conditions.
+    [refusal("no agent for token; node saturated"), "noAgent", "Still connecting — Agent is joining Zunta_NAT"],
+    [refusal("rate limited"), "rateLimited", "Zunta_NAT rate-limited this request; retry in about 1 minute"],
+    [refusal("node saturated"), "saturated", "Zunta_NAT node is at capacity; switching to another node"],
+    [refusal("Relay handshake timed out"), "matchTimeout", "Still connecting — matching Agent on Zunta_NAT"],
+    [refusal("connect ETIMEDOUT 10.0.0.1:443"), "unreachable", cannotReach],
+    [refusal("no match in 30s"), "noMatch", "Zunta_NAT connection failed: no match in 30s"],
+    [refusal("upstream timed out"), "timedOut", "Zunta_NAT connection failed: upstream timed out"],
+    [refusal(""), "other", "Zunta_NAT connection failed: Relay error"],
+  ])("%s has code %s and reads %s", (error, code, text) => {
+    expect(error.code).toBe(code);
+    expect(linkFailureText(relayFailure(error, false))).toBe(text);
+  });
+
+  it.each([
+    [new RelayReplyError("Relay connection closed", "closed"), "Zunta_NAT closed the connection (another device may have taken the session)"],
+    [new SocketError("reset by peer", "closed"), cannotReach],
+    [new SocketError("getaddrinfo ENOTFOUND relay", "lookup"), cannotReach],
+    // A relay that does not open in time could not be reached; its English words stay out of the text.
+    [new RelayOpenTimeoutError(), cannotReach],
     // The whole type word goes with the prefix.
     [new WebSocketChannelError("Unexpected server response: 404"), "Zunta_NAT connection failed: Unexpected server response: 404"],
-    [new RelayOpenTimeoutError(), "Zunta_NAT connection failed: Relay connect timed out"],
     [new HandshakeError("expected Noise msg 2, got id 3"), "Zunta_NAT connection failed: HandshakeError: expected Noise msg 2, got id 3"],
   ])("%s → %s", (error, text) => {
-    expect(friendlyRelayError(error)).toBe(text);
+    expect(linkFailureText(relayFailure(error, false))).toBe(text);
   });
 
   it.each([
     [new RelayOpenTimeoutError(), true],
     [new SocketError("anything"), true],
     [new WebSocketChannelError("Unexpected server response: 502"), true],
-    [new Error("Connection refused"), true],
-    [new Error("read ETIMEDOUT"), true],
-    [new RelayReplyError("node saturated"), false],
-    [new RelayReplyError("Relay handshake timed out"), false],
+    [refusal("Connection refused"), true],
+    // The code decides, not the words.
+    [new RelayReplyError("Connection refused", "other"), false],
+    [refusal("node saturated"), false],
+    [new RelayReplyError("Relay handshake timed out", "matchTimeout"), false],
     [new HandshakeError("bad"), false],
   ])("%s unreachable: %s", (error, unreachable) => {
     expect(isUnreachableRelayError(error)).toBe(unreachable);

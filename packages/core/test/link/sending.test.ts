@@ -193,7 +193,7 @@ describe("the P2P side path", () => {
 
     const second = new FakeP2p();
     t.client.sendViaP2p(second);
-    expect(t.client.demoteP2pForMediaBlackout("agent_demoted: rtt")).toBe(true);
+    expect(t.client.demoteP2pForMediaBlackout("agent_demoted: rtt", true)).toBe(true);
     expect(t.client.demoteP2pForMediaBlackout("again")).toBe(false);
 
     const third = new FakeP2p();

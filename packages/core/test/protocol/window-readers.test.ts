@@ -113,13 +113,14 @@ describe("window screen messages", () => {
   });
 
   it.each<[string, Uint8Array, object]>([
-    ["with a reason", AgentMessages.windowConnectFailed({ windowId: 5, reason: "X11 error" }), { windowId: 5, reason: "X11 error" }],
-    ["map", AgentMessages.windowConnectFailed({ windowId: 5, reason: "gone" }, "map"), { windowId: 5, reason: "gone" }],
-    ["one element", env("WindowConnectFailed", [5]), { windowId: 5, reason: "" }],
-    ["nil reason", env("WindowConnectFailed", [5, null]), { windowId: 5, reason: "" }],
-    ["a reason that is not text", env("WindowConnectFailed", [5, 12]), { windowId: 5, reason: "12" }],
-    ["an entry of another kind", env("WindowConnectFailed", "x"), { windowId: 0, reason: "" }],
-    ["a payload that is not a map", msgpackEncode(5), { windowId: 0, reason: "" }],
+    ["with a reason", AgentMessages.windowConnectFailed({ windowId: 5, reason: "X11 error" }), { windowId: 5, reason: "X11 error", permanent: true }],
+    ["map", AgentMessages.windowConnectFailed({ windowId: 5, reason: "gone" }, "map"), { windowId: 5, reason: "gone", permanent: false }],
+    ["a lasting reason in any case", env("WindowConnectFailed", [5, "XGetWindowAttributes: BadWindow"]), { windowId: 5, reason: "XGetWindowAttributes: BadWindow", permanent: true }],
+    ["one element", env("WindowConnectFailed", [5]), { windowId: 5, reason: "", permanent: false }],
+    ["nil reason", env("WindowConnectFailed", [5, null]), { windowId: 5, reason: "", permanent: false }],
+    ["a reason that is not text", env("WindowConnectFailed", [5, 12]), { windowId: 5, reason: "12", permanent: false }],
+    ["an entry of another kind", env("WindowConnectFailed", "x"), { windowId: 0, reason: "", permanent: false }],
+    ["a payload that is not a map", msgpackEncode(5), { windowId: 0, reason: "", permanent: false }],
   ])("WindowConnectFailed %s", (_name, payload, expected) => {
     expect(readWindowConnectFailed(payload)).toEqual(expected);
   });

@@ -117,10 +117,10 @@ describe("AccountController: e-mail code", () => {
   });
 
   it.each([
-    { failure: new AccountException("otp_invalid", 400), text: "Incorrect code — please try again" },
-    { failure: "AccountException: OTP_EXPIRED", text: "Code expired — request a new one" },
-    { failure: new AccountException("http_502", 502), text: "Network error — check connection and retry" },
-    { failure: new AccountException("network_error: timed out"), text: "Network error — check connection and retry" },
+    { failure: new AccountException("otp_invalid", 400, "otpInvalid"), text: "Incorrect code — please try again" },
+    { failure: new AccountException("OTP_EXPIRED", 400, "otpExpired"), text: "Code expired — request a new one" },
+    { failure: new AccountException("http_502", 502, "network"), text: "Network error — check connection and retry" },
+    { failure: new AccountException("network_error: timed out", undefined, "network"), text: "Network error — check connection and retry" },
     { failure: new TypeError("boom"), text: "Something went wrong — please try again" },
   ])("shows $text for $failure, keeping the fields", async ({ failure, text }) => {
     const t = setup();
@@ -158,7 +158,7 @@ describe("AccountController: e-mail code", () => {
   it("localizes a failed code request too", async () => {
     const t = setup();
     await t.controller.start();
-    t.account.failure = new AccountException("email_send_failed", 502);
+    t.account.failure = new AccountException("email_send_failed", 502, "emailSendFailed");
     t.controller.setEmail("ada@example.com");
     await t.controller.sendCode();
     expect(t.controller.getSnapshot()).toMatchObject({ error: "Could not send code — try again later", codeSent: false });

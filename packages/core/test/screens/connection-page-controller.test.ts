@@ -556,14 +556,15 @@ describe("ConnectionPageController: gallery QR", () => {
 });
 
 describe("ConnectionPageController: failure toasts", () => {
+  const socketClosed = linkFailure("relayFailed", { detail: "Socket closed" });
   it("shows one toast for the same failure within 90 seconds, and again after", async () => {
     const f = await started();
-    f.link.setState("disconnected", "Socket closed");
+    f.link.setState("disconnected", socketClosed);
     await f.clock.advance(60_000);
-    f.link.setState("disconnected", "Socket closed");
-    expect(f.ui.toasts).toEqual([["Socket closed", "warning"]]);
+    f.link.setState("disconnected", socketClosed);
+    expect(f.ui.toasts).toEqual([[en.connErrorNatConnectionFailedPrefix + "Socket closed", "warning"]]);
     await f.clock.advance(31_000);
-    f.link.setState("disconnected", "Socket closed");
+    f.link.setState("disconnected", socketClosed);
     expect(f.ui.toasts).toHaveLength(2);
   });
 
@@ -571,28 +572,29 @@ describe("ConnectionPageController: failure toasts", () => {
     const f = await started();
     f.link.currentConnection = new Connection({ id: "o", host: "relay", port: 443, token: "t", useTls: false, relayUrl: officialRelayUrl });
     f.link.isReconnecting = true;
-    f.link.setState("disconnected", "No agent for token");
+    f.link.setState("disconnected", linkFailure("agentJoining"));
     expect(f.ui.toasts).toEqual([]);
     f.link.isReconnecting = false;
     f.link.reconnectUnderWay = true;
-    f.link.setState("disconnected", "No agent for token");
+    f.link.setState("disconnected", linkFailure("agentJoining"));
     expect(f.ui.toasts).toEqual([]);
     f.link.reconnectUnderWay = false;
-    f.link.setState("disconnected", "No agent for token");
+    f.link.setState("disconnected", linkFailure("agentJoining"));
     expect(f.ui.toasts).toEqual([[en.toastNetworkHiccupRetrying, "warning"]]);
   });
 
   it("records a failure seen while connecting, so it is not shown right after", async () => {
     const f = await started();
-    f.link.statuses.emit({ state: "connecting", errorMessage: "Socket closed" });
-    f.link.statuses.emit({ state: "disconnected", errorMessage: "Socket closed" });
+    const text = linkFailureText(socketClosed);
+    f.link.statuses.emit({ state: "connecting", errorMessage: text, failure: socketClosed });
+    f.link.statuses.emit({ state: "disconnected", errorMessage: text, failure: socketClosed });
     expect(f.ui.toasts).toEqual([]);
   });
 
   it("shows nothing once the screen went away", async () => {
     const f = await started();
     f.controller.dispose();
-    f.link.setState("authFailed", "Socket closed");
+    f.link.setState("authFailed", socketClosed);
     expect(f.ui.toasts).toEqual([]);
   });
 });

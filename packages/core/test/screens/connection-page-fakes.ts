@@ -37,7 +37,6 @@ export class FakeLinkAndManager {
   readonly connected: string[] = [];
   disconnects = 0;
   /** What `connect` does; by default the attempt fails with this text when set. */
-  connectError: string | null = null;
   /** When set, the dial ends as the real manager's does: resolved, the link down with this failure. */
   connectFailure: LinkFailure | null = null;
   /** When set, `connect` waits for this before finishing. */
@@ -71,13 +70,9 @@ export class FakeLinkAndManager {
     this.currentConnection = profile;
     this.setState("connecting");
     if (this.gate) await this.gate;
-    if (this.connectError !== null) {
-      this.setState("disconnected", this.connectError);
-      throw new Error(this.connectError);
-    }
     if (this.connectFailure !== null) {
       const failure = this.connectFailure;
-      this.setState(failure.kind === "tokenRefused" ? "authFailed" : "disconnected", linkFailureText(failure), failure);
+      this.setState(failure.kind === "tokenRefused" ? "authFailed" : "disconnected", failure);
       return;
     }
     this.setState("connected");
@@ -94,8 +89,10 @@ export class FakeLinkAndManager {
     this.profileChanges.push([id, stored]);
   }
 
-  setState(state: WsConnectionState, errorMessage?: string, failure?: LinkFailure): void {
+  /** Publishes `state` as the link does: with the failure and its English text. */
+  setState(state: WsConnectionState, failure?: LinkFailure): void {
     this.state = state;
+    const errorMessage = failure === undefined ? undefined : linkFailureText(failure);
     this.status = { state, ...(errorMessage === undefined ? {} : { errorMessage }), ...(failure === undefined ? {} : { failure }) };
     this.states.emit(state);
     this.statuses.emit(this.status);

@@ -157,7 +157,7 @@ describe("unlock", () => {
     const failed = await setup();
     failed.unlock.onLockState(lockState(true));
     failed.unlock.submitPassword();
-    failed.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password" });
+    failed.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password", code: "stillLocked" });
     expect(failed.unlock.getSnapshot()).toMatchObject({ status: "locked", unlockInFlight: true });
     failed.unlock.submitPassword();
     failed.unlock.submitPassword();
@@ -173,7 +173,7 @@ describe("unlock", () => {
     const linux = await setup({ agentPlatform: "Linux 6.8 (Ubuntu 24.04)" });
     linux.unlock.onLockState(lockState(true));
     linux.unlock.submitPassword();
-    linux.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password" });
+    linux.unlock.onUnlockResult({ success: false, error: "unlock.still_locked: wrong password", code: "stillLocked" });
     await linux.clock.advance(2500);
     expect(linux.ui.snacks).toEqual([{ text: en.unlockErrorStillLockedGeneric, durationMs: 6000 }]);
 

@@ -103,7 +103,7 @@ describe("AgentHello restores a window", () => {
       m.currentConnection = new Connection({ id: "c1", host: "h", port: 1, token: "t", useTls: false, agentPubkey: "ab".repeat(32) });
     });
     for (const id of failed) {
-      controller._noteWindowConnectFailure(id, "X11 error: BadWindow");
+      controller._noteWindowConnectFailure(id, true);
     }
     if (pending !== null) {
       manager.helloSeen = false;
@@ -186,7 +186,7 @@ describe("failed windows", () => {
   it("a new Agent forgets the failed windows", () => {
     const { controller, manager } = setup();
     manager.setState("connected");
-    controller._noteWindowConnectFailure(4, "X11 error");
+    controller._noteWindowConnectFailure(4, true);
     expect(controller.failedWindowIds.has(4)).toBe(true);
     manager.currentConnection = new Connection({ id: "c2", host: "other", port: 1, token: "t", useTls: false, agentPubkey: "cd".repeat(32) });
     manager.setState("connected");

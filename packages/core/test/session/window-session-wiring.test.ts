@@ -6,6 +6,7 @@ import { ProtocolMessages } from "../../src/protocol/client-messages";
 import { unconfirmedInputLabel } from "../../src/session/unconfirmed-offer";
 import type { WindowPageDialog, WindowPagePrompts, WindowPagePromptSnackBar } from "../../src/session/paste-controller";
 import { WindowSessionController, type WindowPageWatchingSnapshot } from "../../src/session/window-session-controller";
+import { UNLOCK_FAIL_GRACE_MS } from "../../src/session/unlock-controller";
 import type { ToastTone } from "../../src/util/toast-tone";
 import { SimulatedClock, flushMicrotasks } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
@@ -298,6 +299,16 @@ describe("window page wiring of lock, keyboard and paste", () => {
     await new Promise((done) => setTimeout(done, 0));
     expect(prompts.dialogs.map((d) => d.title)).toEqual(["Save unlock password?"]);
     expect([...passwords.saved.values()]).toEqual(["hunter2"]);
+  });
+
+  it("a failed unlock shows the text of the Agent's error code, read where the answer arrives", async () => {
+    const { clock, manager, controller, ui, prompts } = setup();
+    manager.deliver(T.LockState, AgentMessages.lockState({ locked: true, reason: "screensaver" }));
+    controller.unlock.setPasswordText("wrong");
+    controller.unlock.submitPassword();
+    manager.deliver(T.UnlockResult, AgentMessages.unlockResult({ success: false, error: "unlock.password_required: empty" }));
+    await clock.advance(UNLOCK_FAIL_GRACE_MS);
+    expect([...ui.shown, ...prompts.snackBars].map((b) => b.text)).toEqual([AppLocalizationsEn.unlockErrorPasswordRequired]);
   });
 
   it("a paste is confirmed through the page: result, then a changed picture; with Enter, Return follows", async () => {

@@ -254,6 +254,7 @@ describe("windows and frames", () => {
     expect(readWindowConnectFailed((await client.next(A.WindowConnectFailed)).payload)).toEqual({
       windowId: 3,
       reason: "X11 error: BadWindow",
+      permanent: true,
     });
     await client.send(C.ConnectWindow, ProtocolMessages.encodeConnectWindow(false, 99));
     expect(readWindowConnectFailed((await client.next(A.WindowConnectFailed)).payload).windowId).toBe(99);
