@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
  * below. A root file is named with its ".ts".
  */
 export const coreLayers = [
-  ["util", "platform", "settings.ts", "runtime.ts"],
+  ["util", "platform", "settings.ts", "runtime.ts", "languages.ts"],
   ["secure"],
   ["protocol"],
   ["diagnostics", "windows", "relay"],
