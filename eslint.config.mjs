@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { coreLayersPlugin } from "./scripts/core-layers.mjs";
 
 const platformFreePaths = ["ws", "fs", "os", "net", "dgram", "crypto", "http", "https", "path", "events", "buffer"].map((name) => ({
   name,
@@ -9,18 +10,6 @@ const platformFreePatterns = [
   { group: ["node:*"], message: "core is platform-free: reach Node through a port" },
   { group: ["react", "react/*", "react-native", "react-native/*", "react-native-*", "expo", "expo-*", "@expo/*"], message: "core is platform-free: no React or Expo" },
   { group: ["@zunta/*"], message: "core imports no other package of the project" },
-];
-
-/** The core's folders from the bottom up; a folder may import its own layer and those below. */
-const coreLayers = [
-  ["util", "platform"],
-  ["secure"],
-  ["protocol"],
-  ["diagnostics", "windows", "relay"],
-  ["link"],
-  ["connection", "p2p", "stores", "account"],
-  ["l10n", "pairing"],
-  ["session", "screens", "shell"],
 ];
 
 export default tseslint.config(
@@ -70,23 +59,10 @@ export default tseslint.config(
       "no-restricted-globals": ["error", "Buffer", "process", "require", "window", "document"],
     },
   },
-  // Inside the core, folders import only their own layer and the layers below it.
-  ...coreLayers.slice(0, -1).map((folders, layer) => ({
-    files: folders.map((folder) => `packages/core/src/${folder}/**/*.ts`),
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: platformFreePaths,
-          patterns: [
-            ...platformFreePatterns,
-            {
-              group: coreLayers.slice(layer + 1).flat().flatMap((folder) => [`../${folder}`, `../${folder}/*`]),
-              message: `${folders.join(", ")} may not import a folder above it in the core's order (${coreLayers.map((l) => l.join("/")).join(" < ")}): move the shared rule down instead`,
-            },
-          ],
-        },
-      ],
-    },
-  })),
+  // Inside the core, files import only their own layer and the layers below it, by resolved path.
+  {
+    files: ["packages/core/src/**/*.ts"],
+    plugins: { core: coreLayersPlugin },
+    rules: { "core/layers": "error" },
+  },
 );

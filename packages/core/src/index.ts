@@ -9,6 +9,7 @@ export * from "./util/clock";
 export * from "./util/simulated-clock";
 export * from "./util/debug-log";
 export * from "./util/http-errors";
+export * from "./util/toast-tone";
 export * from "./settings";
 export * from "./languages";
 export * from "./runtime";

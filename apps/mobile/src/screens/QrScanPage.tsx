@@ -1,19 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from "expo-camera";
-import { QrScanSession, type ParsedConnectionUri } from "@zunta/core";
+import { QrScanSession } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
 import { ConnectionQrScanOverlay, type QrCameraStatus } from "../views/ConnectionQrScanOverlay";
 import { ConnectionSubpage } from "../views/ConnectionSubpage";
-
-export interface QrScanPageProps {
-  /** The page closes: with the first link that parsed, or with null after back. */
-  onClose(parsed: ParsedConnectionUri | null): void;
-  /** The camera cannot be opened and the user reads the code from a picture instead. */
-  onGallery(): void;
-  /** The camera cannot be opened and the user types the connection in. */
-  onManualSetup(): void;
-}
+import type { QrScanPageProps } from "./qr-scan-page-props";
 
 /**
  * The camera QR page on Android and iOS: the back camera with barcode scanning in every format.

@@ -5,7 +5,7 @@ import { useL10n } from "../l10n/L10nProvider";
 import { startQrCamera } from "../platform/qr-camera.web";
 import { ConnectionQrScanOverlay, type QrCameraStatus } from "../views/ConnectionQrScanOverlay";
 import { ConnectionSubpage } from "../views/ConnectionSubpage";
-import type { QrScanPageProps } from "./QrScanPage";
+import type { QrScanPageProps } from "./qr-scan-page-props";
 
 /**
  * The camera QR page in the browser: getUserMedia frames decoded with jsQR (Chromium on Linux

@@ -5,7 +5,7 @@ import {
   fpsReadoutText,
   windowLatencyLine,
   type WindowLatencyState,
-  type WindowLinkType,
+  type ConnectionType,
   type WsConnectionState,
 } from "@zunta/core";
 import { useL10n } from "../l10n/L10nProvider";
@@ -23,7 +23,7 @@ export interface WindowStatusBarProps {
   linkState: WsConnectionState;
   /** Whole seconds the connected desktop has not answered; null while it answers. */
   notAnsweringSeconds?: number | null;
-  connectionType: WindowLinkType;
+  connectionType: ConnectionType;
   reconnecting: boolean;
   shouldAutoReconnect: boolean;
   hostLabel: string;

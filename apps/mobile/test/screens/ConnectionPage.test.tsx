@@ -11,7 +11,7 @@ import {
   linkFailure,
   type ConnectionStatus,
   type LinkFailure,
-  type PageConnectionType,
+  type ConnectionType,
   type ToastTone,
   type WsConnectionState,
 } from "@zunta/core";
@@ -40,7 +40,7 @@ class FakeManager {
   failWith: LinkFailure | null = null;
   isReconnecting = false;
   currentConnection: Connection | null = null;
-  currentConnectionType: PageConnectionType = "userIp";
+  currentConnectionType: ConnectionType = "userIp";
   readonly connected: string[] = [];
   disconnects = 0;
   readonly states = new StreamController<WsConnectionState>({ sync: true });
@@ -48,7 +48,7 @@ class FakeManager {
   readonly stateStream = this.states.stream;
   readonly statusStream = this.statuses.stream;
   readonly linkConfirmedStream = new StreamController<void>().stream;
-  readonly connectionTypeStream = new StreamController<PageConnectionType>().stream;
+  readonly connectionTypeStream = new StreamController<ConnectionType>().stream;
   readonly reconnectUiStream = new StreamController<void>().stream;
 
   async connect(profile: Connection): Promise<void> {

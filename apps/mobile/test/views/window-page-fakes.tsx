@@ -10,7 +10,7 @@ import {
   type AgentHelloMessage,
   type PickerRelayNode,
   type WindowLatencyReadout,
-  type WindowLinkType,
+  type ConnectionType,
   type WindowSessionConnection,
   type SentInput,
   type TextInputControl,
@@ -93,12 +93,12 @@ export class FakeManager implements WindowSessionConnection {
   private readonly _messages = new StreamController<ServerMessage>({ sync: true });
   readonly stateStream = new StreamController<WsConnectionState>({ sync: true }).stream;
   readonly messageStream = this._messages.stream;
-  readonly connectionTypeStream = new StreamController<WindowLinkType>().stream;
+  readonly connectionTypeStream = new StreamController<ConnectionType>().stream;
   readonly reconnectUiStream = new StreamController<void>().stream;
   readonly pairingReadyStream = new StreamController<void>().stream;
   readonly linkConfirmedStream = new StreamController<void>().stream;
   readonly latencyStream = new StreamController<WindowLatencyReadout>().stream;
-  currentConnectionType: WindowLinkType = "userIp";
+  currentConnectionType: ConnectionType = "userIp";
   currentConnection = null;
   lastAgentHello: AgentHelloMessage | null = null;
   readonly windowRequestedOnHello = null;

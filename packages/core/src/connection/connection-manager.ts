@@ -28,7 +28,7 @@ import type { StunServer } from "../p2p/stun-client";
 import { decodeAgentHello, decodeAgentLogs, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
 import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
-import { AgentMessageType, ClientMessageType } from "../protocol/message-types";
+import { AgentMessageType, ClientMessageType, agentTrafficTypes, inboundRegistry } from "../protocol/message-types";
 import type { ServerMessage } from "../protocol/server-message";
 import { IdentityStore } from "../secure/identity-store";
 import { platform } from "../runtime";
@@ -109,6 +109,17 @@ export interface ConnectionManagerPorts {
 /** Decoding failures of inbound payloads are logged and dropped; anything else is a bug. */
 function isDecodeError(error: unknown): boolean {
   return error instanceof FormatException || error instanceof RangeError;
+}
+
+/** The decoded message, or null (with a debug note) when the payload does not decode. */
+function decodedOrNull<T>(name: string, decode: () => T): T | null {
+  try {
+    return decode();
+  } catch (error) {
+    if (!isDecodeError(error)) throw error;
+    debugLog(debugSource, `${name} parse error: ${errorText(error)}`);
+    return null;
+  }
 }
 
 export class ConnectionManager {
@@ -869,40 +880,30 @@ export class ConnectionManager {
     return true;
   }
 
-  /** Every inbound message, in arrival order, before the screens see it. */
-  _handleServerMessage(message: ServerMessage): void {
-    const type = message.type;
-    if (type === AgentMessageType.FrameFull || type === AgentMessageType.Activity146 || type === AgentMessageType.FrameDiff || type === AgentMessageType.LockState) {
-      this._health.noteDownlink();
-    }
-    if (type === AgentMessageType.AgentHello) {
-      let hello: AgentHelloMessage;
-      try {
-        hello = decodeAgentHello(message.payload);
-      } catch (error) {
-        if (!isDecodeError(error)) throw error;
-        debugLog(debugSource, `AgentHello parse error: ${errorText(error)}`);
-        return;
-      }
+  /** The messages the manager reads; a payload that does not decode is noted and dropped. */
+  private readonly _inbound = inboundRegistry({
+    AgentHello: (payload) => {
+      const hello = decodedOrNull("AgentHello", () => decodeAgentHello(payload));
+      if (!hello) return;
       this._lastAgentHello = hello;
       this._agentPlatform = hello.platform;
       void this._persistAgentPlatform(hello.platform);
       this._onAgentHello(hello);
-    } else if (type === AgentMessageType.LatencyPong) {
-      try {
-        this._health.onLatencyPong(decodeLatencyPong(message.payload));
-      } catch (error) {
-        if (!isDecodeError(error)) throw error;
-        debugLog(debugSource, `LatencyPong parse error: ${errorText(error)}`);
-      }
-    } else if (type === AgentMessageType.LockState) {
-      try {
-        this._agentLocked = decodeLockState(message.payload).locked;
-      } catch (error) {
-        if (!isDecodeError(error)) throw error;
-        debugLog(debugSource, `LockState parse error: ${errorText(error)}`);
-      }
-    }
+    },
+    LatencyPong: (payload) => {
+      const pong = decodedOrNull("LatencyPong", () => decodeLatencyPong(payload));
+      if (pong) this._health.onLatencyPong(pong);
+    },
+    LockState: (payload) => {
+      const lock = decodedOrNull("LockState", () => decodeLockState(payload));
+      if (lock) this._agentLocked = lock.locked;
+    },
+  });
+
+  /** Every inbound message, in arrival order, before the screens see it. */
+  _handleServerMessage(message: ServerMessage): void {
+    if (agentTrafficTypes.has(message.type)) this._health.noteDownlink();
+    this._inbound.get(message.type)?.(message.payload, message.payload.length);
   }
 
   _onAgentHello(hello: AgentHelloMessage): void {

@@ -22,24 +22,6 @@ export interface LatencyReadout {
   readonly agentRelayRttMs?: number;
 }
 
-/** The label shown for a connection type; "P2P" and "Zunta_NAT" are the same in every language. */
-export const ConnectionTypeLabel = Object.freeze({
-  localizedLabel(type: ConnectionType, languageCode = "en"): string {
-    if (type === ConnectionType.p2p) return "P2P";
-    if (type === ConnectionType.nat) return "Zunta_NAT";
-    switch (languageCode.toLowerCase().split(/[-_]/)[0]) {
-      case "de":
-        return "Direkt";
-      case "ja":
-        return "直接接続";
-      case "zh":
-        return "直连";
-      default:
-        return "Direct";
-    }
-  },
-});
-
 /** The name of a connection type in the debug log. */
 export function connectionTypeLogName(type: ConnectionType): string {
   return type === ConnectionType.p2p ? "P2P" : type === ConnectionType.nat ? "Zunta_NAT" : "direct";

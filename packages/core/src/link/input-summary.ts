@@ -1,4 +1,5 @@
 /** The few fields of an input message that its "input_send" log line carries. */
+import { ClientMessageType } from "../protocol/message-types";
 import { msgpackDecode, msgpackNumber } from "../protocol/msgpack";
 
 /** A number from a decoded value (integer, bigint or float), else the value's text. */
@@ -18,10 +19,10 @@ export function _extractInputSummary(type: number, payload: Uint8Array): Record<
     if (root instanceof Map) {
       const first = root.values().next().value;
       if (Array.isArray(first)) {
-        if (type === 17 && first.length >= 2) {
+        if (type === ClientMessageType.InputKey && first.length >= 2) {
           return { key_len: String(first[1]).length, window_id: logValue(first[0]) };
         }
-        if (type === 16 && first.length >= 3) {
+        if (type === ClientMessageType.InputTap && first.length >= 3) {
           return { x: logValue(first[1]), y: logValue(first[2]), window_id: logValue(first[0]) };
         }
       }

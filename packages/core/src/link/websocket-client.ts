@@ -14,7 +14,7 @@ import type { Clock } from "../platform/clock";
 import type { WebSocketCloseEvent, WebSocketConnection, WebSocketConnector } from "../platform/websocket";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { decodeAgentHello, decodeLatencyPong } from "../protocol/agent-decoders";
-import { AgentMessageType, ClientMessageType, _msgTypeName } from "../protocol/message-types";
+import { AgentMessageType, ClientMessageType, _msgTypeName, inboundRegistry, loggedInputTypes, orderedInputTypes } from "../protocol/message-types";
 import { ServerMessage } from "../protocol/server-message";
 import type { RecvChannel, SendChannel } from "../secure/channels";
 import { FrameV2 } from "../secure/frame";
@@ -30,6 +30,7 @@ import type { ConnectionStatus, WsConnectionState } from "./connection-state";
 import { _inboundDedupKey } from "./inbound-dedup";
 import { LinkSession, type ReplySlot } from "./link-session";
 import { _extractInputSummary } from "./input-summary";
+import { encodeP2pSignal } from "./p2p-signals";
 import { receiptRetryMs, type SentInput } from "./input-receipts";
 import { ConnectAbortedError, OpenTimeoutError, RelayReplyError, SocketError, isTransientConnectError } from "./link-errors";
 import { initialRelayDial, relayDialAfterFailure } from "./relay-dial";
@@ -73,14 +74,6 @@ export const directConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000,
 export const webSocketPingIntervalMs = 45_000;
 /** Opening a direct WebSocket (TCP connect and upgrade) gives up after this long. */
 export const directOpenTimeoutMs = 20_000;
-
-/** Input types that go through the serial chain on the WebSocket, never over P2P. */
-const orderedInputTypes = new Set([17, 16, 18, 25, 58, 60, 19, 20, 21, 22, 32, 33]);
-
-/** Input types whose sending is logged as "input_send". */
-function isLoggedInputType(type: number): boolean {
-  return (type >= 16 && type <= 22) || type === 25;
-}
 
 /** The back-off after failed attempt `attempt` (1-based). */
 export function directConnectBackoff(attempt: number): number {
@@ -283,16 +276,6 @@ export class WebSocketClient {
   /** Since when the Agent has not answered, while the link is silent; null otherwise. */
   get silentSince(): number | null {
     return linkPhaseSilentSince(this._phase);
-  }
-
-  /** Set when the Agent replaced or rejected this phone; the reconnect policy then waits for the user. */
-  get suppressReconnect(): boolean {
-    return this.failure?.retry === "never";
-  }
-
-  /** Whether the last relay failure was a passing one. */
-  get lastFailureTransient(): boolean {
-    return this.failure?.retry === "ladder";
   }
 
   /** Set when a relay connect ended because the Agent is offline. */
@@ -947,7 +930,7 @@ export class WebSocketClient {
 
   /** Sends one message to the Agent; fire and forget, never fails to its caller. */
   send(type: number, payload: Uint8Array): void {
-    if (isLoggedInputType(type)) this._diag.logInputSend(_msgTypeName(type), _extractInputSummary(type, payload));
+    if (loggedInputTypes.has(type)) this._diag.logInputSend(_msgTypeName(type), _extractInputSummary(type, payload));
     if (orderedInputTypes.has(type)) {
       this._sendOrderedInput(type, payload);
       return;
@@ -1002,7 +985,7 @@ export class WebSocketClient {
    * its first send's time, so it is never offered again once that is too old.
    */
   resendInput(input: SentInput): void {
-    if (isLoggedInputType(input.type)) this._diag.logInputSend(_msgTypeName(input.type), _extractInputSummary(input.type, input.payload));
+    if (loggedInputTypes.has(input.type)) this._diag.logInputSend(_msgTypeName(input.type), _extractInputSummary(input.type, input.payload));
     this._sendOrderedInput(input.type, input.payload, input.sentAtMs);
   }
 
@@ -1165,28 +1148,33 @@ export class WebSocketClient {
     return true;
   }
 
+  /** The messages the link itself reads before it publishes them. */
+  private readonly _inbound = inboundRegistry({
+    AuthResult: (payload) => this._handleAuthResult(payload),
+    AgentHello: (payload) => {
+      let dedup = false;
+      try {
+        dedup = decodeAgentHello(payload).supportsFrameDedup;
+      } catch {
+        dedup = false;
+      }
+      if (this._session) this._session.dedupEnabled = dedup;
+    },
+    FrameFull: (_payload, byteCount) => this._diag.logFrameRecv(-1, byteCount, _msgTypeName(AgentMessageType.FrameFull)),
+    FrameDiff: (_payload, byteCount) => this._diag.logFrameRecv(-1, byteCount, _msgTypeName(AgentMessageType.FrameDiff)),
+    LatencyPong: (payload) => {
+      const session = this._session;
+      const stamp = decodeLatencyPong(payload).clientMs;
+      // Only the stamps of our own pings give a round trip.
+      if (session && stamp <= this._lastPingStamp) session.silence.rttSample(this._clock.now() - stamp);
+      if (session?.receipts.onPong(stamp)) this._askForReceipt(session);
+    },
+  });
+
   /** Acts on the messages the link itself reads, then publishes every message. */
   _dispatchDecryptedFrame(type: number, payload: Uint8Array, byteCount: number): void {
     try {
-      if (type === AgentMessageType.AuthResult) {
-        this._handleAuthResult(payload);
-      } else if (type === AgentMessageType.AgentHello) {
-        let dedup = false;
-        try {
-          dedup = decodeAgentHello(payload).supportsFrameDedup;
-        } catch {
-          dedup = false;
-        }
-        if (this._session) this._session.dedupEnabled = dedup;
-      } else if (type === AgentMessageType.FrameFull || type === AgentMessageType.FrameDiff) {
-        this._diag.logFrameRecv(-1, byteCount, _msgTypeName(type));
-      } else if (type === AgentMessageType.LatencyPong) {
-        const session = this._session;
-        const stamp = decodeLatencyPong(payload).clientMs;
-        // Only the stamps of our own pings give a round trip.
-        if (session && stamp <= this._lastPingStamp) session.silence.rttSample(this._clock.now() - stamp);
-        if (session?.receipts.onPong(stamp)) this._askForReceipt(session);
-      }
+      this._inbound.get(type)?.(payload, byteCount);
     } catch {
       // A failing handler never stops inbound processing.
     }
@@ -1220,7 +1208,7 @@ export class WebSocketClient {
     this._diag.logInputSend("P2pDemote", { reason });
     transport.softDown();
     if (!byAgent) {
-      this.sendText(JSON.stringify({ type: "p2p_demoted", p2p_session_id: "", reason }));
+      this.sendText(encodeP2pSignal({ type: "p2p_demoted", p2p_session_id: "", reason }));
     }
     this.clearP2p();
     return true;

@@ -1,4 +1,5 @@
 /** The P2P datagram format: an 8-byte header, the kinds, fragment payloads and the reliable-frame rule. */
+import { p2pReliableTypes } from "../protocol/message-types";
 
 export const P2P_PACKET_VERSION = 2;
 export const P2P_HEADER_BYTES = 8;
@@ -79,11 +80,9 @@ export function decodeP2pFragment(payload: Uint8Array): P2pFragment | null {
   return { id, count, index, chunk: payload.subarray(P2P_FRAGMENT_HEADER_BYTES) };
 }
 
-/** Message types of encrypted frames that must not be lost (control traffic, not pictures or input). */
-const RELIABLE_FRAME_TYPES = new Set([1, 129, 2, 130, 3, 131, 4, 132, 32, 145, 33, 179, 49, 177, 176, 133, 178]);
 const ENCRYPTED_FRAME_VERSION = 2;
 
 /** Whether a DATA payload (an encrypted link frame) is sent with acknowledgement and retransmission. */
 export function isReliableFrame(payload: Uint8Array): boolean {
-  return payload.length >= 2 && payload[0] === ENCRYPTED_FRAME_VERSION && RELIABLE_FRAME_TYPES.has(payload[1]);
+  return payload.length >= 2 && payload[0] === ENCRYPTED_FRAME_VERSION && p2pReliableTypes.has(payload[1]);
 }

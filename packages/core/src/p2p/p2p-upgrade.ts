@@ -8,6 +8,7 @@
  *                               ▲                           │                │ transport stops
  *                               └──── relay only (45 s cooldown) ◀──fail─────┴───────────────
  */
+import { encodeP2pSignal, type AppP2pSignal } from "../link/p2p-signals";
 import type { DiagLogger } from "../diagnostics/diag-logger";
 import type { LinkP2pTransport } from "../link/p2p-path";
 import type { WsConnectionState } from "../link/connection-state";
@@ -670,8 +671,8 @@ export class P2pUpgrade {
     return Promise.race([promise, elapsed]).finally(() => this._clock.clearTimeout(timer));
   }
 
-  private _sendSignal(message: Record<string, unknown>): void {
-    this._link.sendText(JSON.stringify(message));
+  private _sendSignal(signal: AppP2pSignal): void {
+    this._link.sendText(encodeP2pSignal(signal));
   }
 
   private _finish(telemetry: P2pTelemetry, result: "ok" | "fail", reason: string): void {

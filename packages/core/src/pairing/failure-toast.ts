@@ -8,7 +8,7 @@ import type { LinkFailureKind } from "../link/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import type { Clock } from "../platform/clock";
 import type { ConnectionUiState } from "./connect-actions";
-import type { ToastTone } from "./toast-tone";
+import type { ToastTone } from "../util/toast-tone";
 
 /** The same failure text is not shown again within this time. */
 export const failureToastRepeatMs = 90_000;

@@ -55,8 +55,6 @@ export {
   type AppUpdateCheckOutcome,
 } from "./app-update-prompt";
 export {
-  AgentOs,
-  agentOsFromPlatform,
   agentPlatformBadgeLayout,
   ubuntuOrange,
   pathKindChipStyle,
@@ -89,12 +87,10 @@ export {
   type ConnectionStopButton,
 } from "./status-badge";
 export {
-  ToastTone,
   toastToneStyles,
   statusToastLayout,
   statusToastPlacement,
   type ToastToneStyle,
-  type ShowStatusToast,
   type StatusToastPlacement,
 } from "./toast-tone";
 export { StatusToastController, type VisibleStatusToast } from "./status-toast-controller";

@@ -2,7 +2,7 @@
 import type { AppLocalizations } from "../l10n/app-localizations";
 import { FormatException } from "../util/errors";
 import { parseConnectionUri, type ParsedConnectionUri } from "./connection-uri";
-import type { ShowStatusToast } from "./toast-tone";
+import type { ShowStatusToast } from "../util/toast-tone";
 
 /** One barcode as a scanner reports it. */
 export interface ScannedBarcode {

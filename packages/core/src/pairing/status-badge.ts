@@ -2,16 +2,14 @@
  * The status badge: which state it shows on the connections screen, and its colour, label
  * and leading mark for a state.
  */
+import type { ConnectionType } from "../connection/connection-types";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { ConnectionUiState } from "./connect-actions";
 import { hexColorTowardBlack, hexColorTowardWhite, hexColorWithAlpha } from "./colors";
 
-/** How the app is linked to the Agent; `nat` stands for any relay. */
-type LinkType = "userIp" | "nat" | "p2p";
-
 /** The display label of a connection type in the catalogue's language. */
-export function connectionTypeLabel(type: LinkType, l: AppLocalizations): string {
+export function connectionTypeLabel(type: ConnectionType, l: AppLocalizations): string {
   switch (type) {
     case "userIp":
       return l.connectionTypeDirect;
@@ -40,7 +38,7 @@ export type StatusBadgeMark = "spinner" | "emptyCircle" | "errorOutline" | "chec
 export interface StatusBadgeInput {
   readonly state: WsConnectionState;
   readonly hostLabel?: string | null;
-  readonly connectionType?: LinkType | null;
+  readonly connectionType?: ConnectionType | null;
   readonly reconnecting: boolean;
   /** Connected, but the desktop does not answer. */
   readonly silent?: boolean;

@@ -1,6 +1,7 @@
 /** The one visible status toast and its timer; the app's overlay renders the snapshot. */
 import type { Clock, TimerHandle } from "../platform/clock";
-import { toastToneStyles, type ToastTone } from "./toast-tone";
+import type { ToastTone } from "../util/toast-tone";
+import { toastToneStyles } from "./toast-tone";
 
 export interface VisibleStatusToast {
   /** Changes with every toast shown, also when the text repeats. */

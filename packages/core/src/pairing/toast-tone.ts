@@ -1,12 +1,5 @@
 /** The tones of a status toast, each with its panel colour and time on screen. */
-
-export const ToastTone = Object.freeze({
-  success: "success",
-  info: "info",
-  warning: "warning",
-  error: "error",
-} as const);
-export type ToastTone = (typeof ToastTone)[keyof typeof ToastTone];
+import type { ToastTone } from "../util/toast-tone";
 
 export interface ToastToneStyle {
   /**
@@ -58,6 +51,3 @@ export function statusToastPlacement(view: {
   }
   return { edge: "bottom", offset: view.navigationBarHeight + statusToastLayout.gap, sideInset: 16 };
 }
-
-/** Where a screen sends its status toasts. */
-export type ShowStatusToast = (text: string, tone: ToastTone) => void;

@@ -4,37 +4,21 @@
  * the three ways of pairing, the help links and the once-per-start update offer.
  * The view renders the snapshot and forwards gestures.
  */
+import type { ConnectionType } from "../connection/connection-types";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import { localizeConnectError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
-import {
-  AppUpdateCheck,
-  connectionBadgeState,
-  connectionCardMenu,
-  connectionFromParsed,
-  connectionStopButton,
-  connectionUiStateFromLink,
-  ConnectionUiState,
-  deleteDialogName,
-  FailureToastRule,
-  helpPageUrl,
-  openExternalUrl,
-  renamedLabel,
-  scanQrFromGallery,
-  type AppUpdateConfig,
-  type AppUpdateDialog,
-  type AppUpdateDialogChoice,
-  type ConnectionCardMenuEntry,
-  type ConnectionStopButton,
-  type GalleryQrOutcome,
-  type HelpPage,
-  type ParsedConnectionUri,
-  type StatusBadgeInput,
-} from "../pairing";
+import { AppUpdateCheck, type AppUpdateConfig, type AppUpdateDialog, type AppUpdateDialogChoice } from "../pairing/app-update-prompt";
+import { connectionBadgeState, connectionStopButton, type ConnectionStopButton, type StatusBadgeInput } from "../pairing/status-badge";
+import { connectionCardMenu, deleteDialogName, helpPageUrl, openExternalUrl, renamedLabel, type ConnectionCardMenuEntry, type HelpPage } from "../pairing/connection-card";
+import { connectionFromParsed, connectionUiStateFromLink, ConnectionUiState } from "../pairing/connect-actions";
+import { FailureToastRule } from "../pairing/failure-toast";
+import { scanQrFromGallery, type GalleryQrOutcome } from "../pairing/qr-entry";
+import { type ParsedConnectionUri } from "../pairing/connection-uri";
 import { checkManualFields, isConnectBusy, ManualFieldLinkReader, type ManualFieldErrors } from "../pairing/connect-actions";
 import { pairingFailureNotice, runPairingAttempt, type PairingFailureNotice, type PairingManagerPort, type PairingOutcome } from "../pairing/pairing-attempt";
-import type { ToastTone } from "../pairing/toast-tone";
+import type { ToastTone } from "../util/toast-tone";
 import type { Clock } from "../platform/clock";
 import type { ImagePicker, QrImageDecoder, UrlLauncher } from "../platform/device";
 import type { KeyValueStore } from "../platform/key-value-store";
@@ -44,9 +28,6 @@ import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import type { Cancel, EventStream } from "../util/stream";
 import { SnapshotStore } from "./ui-port";
-
-/** How the app is linked to the Agent (the connection manager's `ConnectionType`). */
-export type PageConnectionType = "userIp" | "nat" | "p2p";
 
 /** The link's state and its status stream as the screen reads them; the connection manager gives both. */
 export interface ConnectionPageLinkPort {
@@ -61,12 +42,12 @@ export interface ConnectionPageLinkPort {
 export interface ConnectionPageManagerPort {
   readonly stateStream: EventStream<WsConnectionState>;
   readonly linkConfirmedStream: EventStream<unknown>;
-  readonly connectionTypeStream: EventStream<PageConnectionType>;
+  readonly connectionTypeStream: EventStream<ConnectionType>;
   readonly reconnectUiStream: EventStream<unknown>;
   readonly isReconnecting: boolean;
   /** The profile being connected or connected. */
   readonly currentConnection: Connection | null | undefined;
-  readonly currentConnectionType: PageConnectionType;
+  readonly currentConnectionType: ConnectionType;
   /**
    * A reconnect timer pending or an attempt in flight; read when the manager offers it,
    * otherwise `isReconnecting` alone stands for it.
@@ -169,7 +150,7 @@ export interface ConnectionPageState {
   readonly profilesLoaded: boolean;
   readonly screenState: ConnectionUiState;
   readonly linkState: WsConnectionState;
-  readonly connectionType: PageConnectionType;
+  readonly connectionType: ConnectionType;
   readonly reconnecting: boolean;
   readonly badge: StatusBadgeInput;
   readonly stopButton: ConnectionStopButton;

@@ -32,7 +32,6 @@ export {
 } from "./account-controller";
 export {
   ConnectionPageController,
-  type PageConnectionType,
   type ConnectionPageLinkPort,
   type ConnectionPageManagerPort,
   type ConnectionPageConfigPort,

@@ -13,22 +13,10 @@ import type { UrlLauncher } from "../platform/device";
 import type { LocalNotifications } from "../platform/local-notifications";
 import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
 import { buildSettings } from "../settings";
-import {
-  AppLanguageOption,
-  appLanguageOptions,
-  AppThemeOption,
-  FrameRateOption,
-  FrameRateSettings,
-  InteractionSettings,
-  NotificationSettings,
-  KeyPanelSettings,
-  JpegQualityOption,
-  JpegQualitySettings,
-  LanguageSettings,
-  ThemeSettings,
-  TransportSettings,
-  UnlockPasswordStore,
-} from "../stores";
+import { AppLanguageOption, appLanguageOptions, AppThemeOption, FrameRateOption, JpegQualityOption } from "../stores/preference-options";
+import { FrameRateSettings, InteractionSettings, NotificationSettings, JpegQualitySettings, LanguageSettings, ThemeSettings, TransportSettings } from "../stores/preference-settings";
+import { KeyPanelSettings } from "../stores/key-panel-layouts";
+import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import type { Cancel, EventStream } from "../util/stream";

@@ -1,5 +1,5 @@
 /** What a screen controller asks of the UI: short messages and dialogs that answer. */
-import type { ToastTone } from "../pairing/toast-tone";
+import type { ToastTone } from "../util/toast-tone";
 import { sameShallow } from "../util/same-value";
 
 /** One button of a dialog; `id` is what the dialog resolves with when it is pressed. */

@@ -1,4 +1,4 @@
-import type { FrameDiffRegion } from "../protocol";
+import type { FrameDiffRegion } from "../protocol/agent-records";
 import { DiffRemoteFrame, type RemoteFrameEvent } from "./frame-events";
 
 /**

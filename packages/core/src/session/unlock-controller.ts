@@ -12,7 +12,7 @@
  * still there and the desktop still locked, since either may change while it waits.
  */
 import { localizeUnlockError } from "../l10n/unlock-error";
-import { agentOsFromPlatform } from "../pairing/connection-card";
+import { agentOsFromPlatform } from "../windows/agent-os";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { BiometricPromptTexts, Biometrics } from "../platform/biometrics";
 import type { Clock, TimerHandle } from "../platform/clock";

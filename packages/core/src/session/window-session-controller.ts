@@ -11,6 +11,7 @@
  * picture; the window is attached again after the reconnect (200 ms after `connected`, and by
  * the Agent's next hello).
  */
+import type { ConnectionType } from "../connection/connection-types";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
 import type { Biometrics } from "../platform/biometrics";
@@ -29,7 +30,7 @@ import {
 import type { ClipboardPasteResultMessage, LockStateMessage } from "../protocol/agent-records";
 import { readUnlockResult, type UnlockResult } from "../protocol/unlock-result";
 import { ProtocolMessages, TouchHandler } from "../protocol/client-messages";
-import { AgentMessageType, ClientMessageType } from "../protocol/message-types";
+import { ClientMessageType, inboundRegistry } from "../protocol/message-types";
 import type { RemoteWindow } from "../protocol/remote-window";
 import type { ScreenPoint } from "./render-rect-mapper";
 import type { ServerMessage } from "../protocol/server-message";
@@ -42,7 +43,7 @@ import {
   readWindowList,
 } from "../protocol/window-readers";
 import { UnlockPasswordStore } from "../stores/unlock-password-store";
-import type { ShowStatusToast } from "../pairing/toast-tone";
+import type { ShowStatusToast } from "../util/toast-tone";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import { fullFrameLimit, jpegFrameSize } from "../util/jpeg-size";
@@ -69,7 +70,6 @@ import { UnlockController, type UnlockPasswords } from "./unlock-controller";
 import type {
   PickerRelayNode,
   WindowLatencyReadout,
-  WindowLinkType,
   WindowPageDiag,
   WindowPageInteractionSettings,
   WindowPageUiPort,
@@ -198,7 +198,7 @@ interface WindowPageCommon {
   readonly silent: boolean;
   readonly reconnecting: boolean;
   readonly shouldAutoReconnect: boolean;
-  readonly connectionType: WindowLinkType;
+  readonly connectionType: ConnectionType;
   readonly linkReady: boolean;
   readonly hostLabel: string;
   /** The relay URL of the link, for the node label and the picker's "current" mark. */
@@ -296,7 +296,7 @@ export class WindowSessionController {
   private _adoptedAgentScope: string | null = null;
   private _linkState: WsConnectionState;
   private _reconnecting: boolean;
-  private _connectionType: WindowLinkType;
+  private _connectionType: ConnectionType;
   private _screenIdentity = 0;
   private _screen: WindowScreenConfig | null = null;
   private _preferredTerminal: string | null = null;
@@ -754,63 +754,60 @@ export class WindowSessionController {
 
   // ------------------------------------------------------------------ messages
 
+  /** The messages the window session reads; a payload that does not decode is noted and passed over. */
+  private readonly _inbound = inboundRegistry({
+    WindowList: (payload) => this._guard("WindowList parse error: ", () => this._onWindowList(payload)),
+    WindowConnected: (payload) => this._guard("WindowConnected parse error: ", () => this._onWindowConnected(payload)),
+    WindowDisconnected: (payload) => this._onWindowDisconnected(payload),
+    AgentHello: (payload) => this._guard("AgentHello parse error in window page: ", () => this._onAgentHello(payload)),
+    FrameFull: (payload) => {
+      this._noteAnyFrame();
+      this._onFrameFull(payload);
+    },
+    FrameDiff: (payload) => {
+      this._noteAnyFrame();
+      this._onFrameDiff(payload);
+    },
+    LockState: (payload) =>
+      this._guard("LockState parse error: ", () => {
+        const lock = decodeLockState(payload);
+        this.unlock.onLockState(lock);
+        this._hooks.onLockState?.(lock);
+      }),
+    UnlockResult: (payload) =>
+      this._guard("UnlockResult parse error: ", () => {
+        const result = readUnlockResult(payload);
+        this.unlock.onUnlockResult(result);
+        this._hooks.onUnlockResult?.(result);
+      }),
+    ClipboardPasteResult: (payload) =>
+      this._guard("ClipboardPasteResult parse error: ", () => {
+        const result = decodeClipboardPasteResult(payload);
+        this.paste.onClipboardPasteResult(result);
+        this._hooks.onClipboardPasteResult?.(result);
+      }),
+    WindowConnectFailed: (payload) => this._guard("WindowConnectFailed parse error: ", () => this._onWindowConnectFailed(payload)),
+    TerminalPreference: (payload) =>
+      this._guard("TerminalPreference parse error: ", () => {
+        const preference = decodeTerminalPreference(payload);
+        this._preferredTerminal = preference.preferredTerminal ?? null;
+        this._terminalChoices = [...preference.choices];
+        this._changed();
+        this._diag.logEvent("terminal_preference", {
+          preferred: preference.preferredTerminal ?? null,
+          choices: preference.choices.length,
+        });
+      }),
+    WindowTabs: (payload) =>
+      this._guard("WindowTabs parse error: ", () => {
+        const tabs = decodeWindowTabs(payload);
+        if (this._attachedWindowId !== null && tabs.windowId === this._attachedWindowId) this.tabs.onWindowTabs(tabs);
+      }),
+  });
+
   _onMessage(message: ServerMessage): void {
     if (!this._mounted) return;
-    const payload = message.payload;
-    switch (message.type) {
-      case AgentMessageType.WindowList:
-        return this._guard("WindowList parse error: ", () => this._onWindowList(payload));
-      case AgentMessageType.WindowConnected:
-        return this._guard("WindowConnected parse error: ", () => this._onWindowConnected(payload));
-      case AgentMessageType.WindowDisconnected:
-        return this._onWindowDisconnected(payload);
-      case AgentMessageType.AgentHello:
-        return this._guard("AgentHello parse error in window page: ", () => this._onAgentHello(payload));
-      case AgentMessageType.FrameFull:
-        this._noteAnyFrame();
-        return this._onFrameFull(payload);
-      case AgentMessageType.FrameDiff:
-        this._noteAnyFrame();
-        return this._onFrameDiff(payload);
-      case AgentMessageType.LockState:
-        return this._guard("LockState parse error: ", () => {
-          const lock = decodeLockState(payload);
-          this.unlock.onLockState(lock);
-          this._hooks.onLockState?.(lock);
-        });
-      case AgentMessageType.UnlockResult:
-        return this._guard("UnlockResult parse error: ", () => {
-          const result = readUnlockResult(payload);
-          this.unlock.onUnlockResult(result);
-          this._hooks.onUnlockResult?.(result);
-        });
-      case AgentMessageType.ClipboardPasteResult:
-        return this._guard("ClipboardPasteResult parse error: ", () => {
-          const result = decodeClipboardPasteResult(payload);
-          this.paste.onClipboardPasteResult(result);
-          this._hooks.onClipboardPasteResult?.(result);
-        });
-      case AgentMessageType.WindowConnectFailed:
-        return this._guard("WindowConnectFailed parse error: ", () => this._onWindowConnectFailed(payload));
-      case AgentMessageType.TerminalPreference:
-        return this._guard("TerminalPreference parse error: ", () => {
-          const preference = decodeTerminalPreference(payload);
-          this._preferredTerminal = preference.preferredTerminal ?? null;
-          this._terminalChoices = [...preference.choices];
-          this._changed();
-          this._diag.logEvent("terminal_preference", {
-            preferred: preference.preferredTerminal ?? null,
-            choices: preference.choices.length,
-          });
-        });
-      case AgentMessageType.WindowTabs:
-        return this._guard("WindowTabs parse error: ", () => {
-          const tabs = decodeWindowTabs(payload);
-          if (this._attachedWindowId !== null && tabs.windowId === this._attachedWindowId) this.tabs.onWindowTabs(tabs);
-        });
-      default:
-        return;
-    }
+    this._inbound.get(message.type)?.(message.payload, message.payload.length);
   }
 
   private _guard(failureText: string, run: () => void): void {

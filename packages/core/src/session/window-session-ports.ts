@@ -4,6 +4,7 @@
  * manager satisfies `WindowSessionConnection` structurally; tests give small fakes.
  */
 import type { ConnectionSnapshot } from "../connection/connection-snapshot";
+import type { ConnectionType } from "../connection/connection-types";
 import type { WsConnectionState } from "../link/connection-state";
 import type { SentInput } from "../link/input-receipts";
 import type { MediaBlackoutWatch } from "../p2p/p2p-blackout-watch";
@@ -11,9 +12,6 @@ import type { AgentHelloMessage } from "../protocol/agent-records";
 import type { ServerMessage } from "../protocol/server-message";
 import type { Connection } from "../stores/connection";
 import type { EventStream } from "../util/stream";
-
-/** How the link reaches the Agent: directly, through a relay, or over the P2P path of a relay link. */
-export type WindowLinkType = "userIp" | "nat" | "p2p";
 
 /** One latency measurement; both empty means no answer came in time. */
 export interface WindowLatencyReadout {
@@ -54,7 +52,7 @@ export interface WindowSessionConnection {
 
   readonly stateStream: EventStream<WsConnectionState>;
   readonly messageStream: EventStream<ServerMessage>;
-  readonly connectionTypeStream: EventStream<WindowLinkType>;
+  readonly connectionTypeStream: EventStream<ConnectionType>;
   readonly reconnectUiStream: EventStream<void>;
   readonly pairingReadyStream: EventStream<void>;
   /** The inputs a dropped link took without the Agent confirming them, once the same Agent's next session said hello. */
@@ -64,7 +62,7 @@ export interface WindowSessionConnection {
   readonly linkConfirmedStream: EventStream<void>;
   readonly latencyStream: EventStream<WindowLatencyReadout>;
 
-  readonly currentConnectionType: WindowLinkType;
+  readonly currentConnectionType: ConnectionType;
   readonly currentConnection: Connection | null | undefined;
   readonly lastAgentHello: AgentHelloMessage | null | undefined;
   /** The window the manager already asked for on the last AgentHello, if any. */

@@ -5,7 +5,8 @@
 import { natNodeLabel, relayEndpointKey } from "../relay/official-relays";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { WsConnectionState } from "../link/connection-state";
-import type { PickerRelayNode, WindowLatencyReadout, WindowLinkType } from "./window-session-ports";
+import type { ConnectionType } from "../connection/connection-types";
+import type { PickerRelayNode, WindowLatencyReadout } from "./window-session-ports";
 
 /** A median above this many milliseconds is shown as no answer at all. */
 export const LATENCY_SHOWN_LIMIT_MS = 5000;
@@ -43,7 +44,7 @@ export function windowLatencyLine(input: {
   linkState: WsConnectionState;
   readout: WindowLatencyReadout | null | undefined;
   samples: readonly number[];
-  connectionType: WindowLinkType;
+  connectionType: ConnectionType;
   relayUrl: string | null | undefined;
   /** The last round trips say nothing about a link that has gone silent. */
   silent?: boolean;
@@ -72,7 +73,7 @@ export type ConnectionTypeBadge =
 export function connectionTypeBadge(
   input: {
     linkState: WsConnectionState;
-    connectionType: WindowLinkType;
+    connectionType: ConnectionType;
     reconnecting: boolean;
     shouldAutoReconnect: boolean;
     hostLabel: string | null | undefined;

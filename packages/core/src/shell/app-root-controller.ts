@@ -1,6 +1,7 @@
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { NativeHost } from "../platform/native-host";
-import { AppLanguageOption, AppThemeOption, LanguageSettings, ThemeSettings } from "../stores";
+import { AppLanguageOption, AppThemeOption } from "../stores/preference-options";
+import { LanguageSettings, ThemeSettings } from "../stores/preference-settings";
 import { SnapshotStore } from "../screens/ui-port";
 import type { Cancel } from "../util/stream";
 import { NativeThemeSync } from "./native-theme-sync";

@@ -1,5 +1,5 @@
 import type { NativeHost } from "../platform/native-host";
-import type { AppThemeOption } from "../stores";
+import type { AppThemeOption } from "../stores/preference-options";
 
 /** Tells the native host which night mode to use, so system dialogs match the app. */
 export const NativeThemeSync = {

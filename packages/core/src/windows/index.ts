@@ -8,3 +8,4 @@ export * from "./window-selector-rules";
 export * from "./window-activity";
 export * from "./window-activity-tracker";
 export * from "./window-activity-view";
+export * from "./agent-os";

@@ -108,7 +108,7 @@ describe("direct connect", () => {
     const t = makeClient();
     await t.client.connect({ host: "127.0.0.1", port: agent.port, token: agent.token, expectedAgentKey: "ab".repeat(32) });
     expect(await settledStatus(t)).toMatchObject({ state: "authFailed", failure: { kind: "agentIdentityChanged" } });
-    expect(t.client.suppressReconnect).toBe(true);
+    expect(t.client.failure?.retry).toBe("never");
     await new Promise((r) => setTimeout(r, 50));
     expect(agent.received).toHaveLength(0);
     expect(t.connector.urls).toHaveLength(1);
@@ -145,7 +145,7 @@ describe("direct connect", () => {
     expect(status?.errorMessage).toBe(message);
     expect(status?.failure?.kind).toBe(kind);
     expect(status?.failure?.retry).toBe(retry);
-    expect(t.client.suppressReconnect).toBe(retry === "never");
+    expect(t.client.failure?.retry).toBe(retry);
   });
 
   it("tears the session down on session_replaced, and keeps a refusal's state and text when the Agent then welcomes or closes", async () => {

@@ -106,7 +106,7 @@ describe("relay session", () => {
     await waitFor(() => t.client.state === "disconnected", "disconnected");
     await settle();
     expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: text });
-    expect(t.client.suppressReconnect).toBe(suppress);
+    expect(t.client.failure?.retry === "never").toBe(suppress);
     await waitFor(() => !t.connector.sockets[0].isOpen, "relay socket closed");
     // A close that follows the relay's reply does not overwrite its message.
     await new Promise((r) => setTimeout(r, 20));
@@ -166,8 +166,7 @@ describe("relay rotation and retries", () => {
     await settle();
     expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: agentOfflineText });
     expect(t.client.agentOffline).toBe(true);
-    expect(t.client.lastFailureTransient).toBe(false);
-    expect(t.client.suppressReconnect).toBe(false);
+    expect(t.client.failure).toMatchObject({ kind: "agentOffline", retry: "slow" });
     expect(diagEvents(t.diag, "connect_fail")).toEqual([]);
   });
 
@@ -184,7 +183,7 @@ describe("relay rotation and retries", () => {
     expect(await t.client.connectRelay({ relayUrl: relay.url, token: "tok" })).toBeUndefined();
     await settle();
     expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: text });
-    expect(t.client.lastFailureTransient).toBe(transient);
+    expect(t.client.failure?.retry === "ladder").toBe(transient);
     expect(relay.connects).toHaveLength(1);
     const [fail] = diagEvents(t.diag, "connect_fail");
     expect(fail).toMatchObject({ attempt: 1, max: 12, deadline_hit: false, transient });
@@ -241,7 +240,7 @@ describe("relay rotation and retries", () => {
     ]);
     await settle();
     expect(t.statuses.at(-1)).toMatchObject({ state: "disconnected", errorMessage: "Still connecting — matching Agent on Zunta_NAT" });
-    expect(t.client.lastFailureTransient).toBe(true);
+    expect(t.client.failure?.retry).toBe("ladder");
     await waitFor(() => relay.openSockets === 0, "relay sockets closed");
   });
 });
@@ -256,7 +255,7 @@ describe("relay cancellation and the pinned key", () => {
     expect(url).toBeUndefined();
     await settle();
     expect(t.statuses.at(-1)).toMatchObject({ state: "authFailed", failure: { kind: "agentIdentityChanged" } });
-    expect(t.client.suppressReconnect).toBe(true);
+    expect(t.client.failure?.retry).toBe("never");
     expect(t.connector.urls).toEqual([relays[0].url]);
     expect(relays[1].connects).toHaveLength(0);
     await waitFor(() => !t.connector.sockets[0].isOpen, "socket closed");

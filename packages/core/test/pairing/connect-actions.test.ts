@@ -3,7 +3,7 @@ import { AppLocalizationsEn } from "../../src/l10n";
 import { checkManualFields, connectionFromParsed, ManualFieldLinkReader, type ManualConnectFields } from "../../src/pairing/connect-actions";
 import { parseConnectionUri } from "../../src/pairing/connection-uri";
 import { QrScanSession, scanQrFromGallery, type ScannedBarcode } from "../../src/pairing/qr-entry";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import type { ToastTone } from "../../src/util/toast-tone";
 
 describe("connectionFromParsed", () => {
   it("a relay link's profile carries relay, backup, key and name", () => {

@@ -1,10 +1,11 @@
+import type { ConnectionType } from "../../src/connection/connection-types";
 import { afterEach, describe, expect, it } from "vitest";
 import { setOfficialRelayListProvider } from "../../src/relay/official-relays";
 import { AppLocalizationsDe as de, AppLocalizationsEn as en, AppLocalizationsJa as ja, AppLocalizationsZh as zh } from "../../src/l10n";
 import type { WsConnectionState } from "../../src/link/connection-state";
 import type { ConnectionUiState } from "../../src/pairing/connect-actions";
+import { agentOsFromPlatform } from "../../src/windows/agent-os";
 import {
-  agentOsFromPlatform,
   connectionCardData,
   connectionCardMenu,
   deleteDialogName,
@@ -26,7 +27,7 @@ const officialUrl = () => buildSettings().defaultOfficialRelays[0];
 
 describe("status badge appearance", () => {
   const { orange, grey, red, green } = statusBadgeColors;
-  type Row = [string, WsConnectionState, string | null, "userIp" | "nat" | "p2p" | null, boolean, string, string, string];
+  type Row = [string, WsConnectionState, string | null, ConnectionType | null, boolean, string, string, string];
   const rows: Row[] = [
     ["reconnecting with a host", "disconnected", " Office ", null, true, "Connecting to Office…", orange, "spinner"],
     ["reconnecting without a host", "authFailed", "  ", null, true, "Reconnecting…", orange, "spinner"],

@@ -1,10 +1,11 @@
+import type { ConnectionType } from "../../src/connection/connection-types";
 import { MemoryKeyValueStore } from "../../../node/src/memory-key-value-store";
 import { MemorySecureStorage } from "../../../node/src/memory-secure-storage";
 import { AppLocalizationsEn } from "../../src/l10n";
 import type { ConnectionStatus, WsConnectionState } from "../../src/link/connection-state";
 import { linkFailureText, type LinkFailure } from "../../src/link/link-failure";
 import type { AppUpdateConfig } from "../../src/pairing/app-update-prompt";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import type { ToastTone } from "../../src/util/toast-tone";
 import type { PickedImage } from "../../src/platform/device";
 import type { ConnectionManager } from "../../src/connection/connection-manager";
 import {
@@ -12,7 +13,6 @@ import {
   type ConnectionPageControllerPorts,
   type ConnectionPageLinkPort,
   type ConnectionPageManagerPort,
-  type PageConnectionType,
 } from "../../src/screens/connection-page-controller";
 import { Connection } from "../../src/stores/connection";
 import { ConnectionProfileStore, SecureTokenStore } from "../../src/stores/connection-profile-store";
@@ -33,7 +33,7 @@ export class FakeLinkAndManager {
   isReconnecting = false;
   reconnectUnderWay: boolean | undefined = undefined;
   currentConnection: Connection | null = null;
-  currentConnectionType: PageConnectionType = "userIp";
+  currentConnectionType: ConnectionType = "userIp";
   readonly connected: string[] = [];
   disconnects = 0;
   /** What `connect` does; by default the attempt fails with this text when set. */
@@ -45,7 +45,7 @@ export class FakeLinkAndManager {
   readonly states = new StreamController<WsConnectionState>({ sync: true });
   readonly statuses = new StreamController<ConnectionStatus>({ sync: true });
   readonly confirmed = new StreamController<void>({ sync: true });
-  readonly types = new StreamController<PageConnectionType>({ sync: true });
+  readonly types = new StreamController<ConnectionType>({ sync: true });
   readonly reconnectUi = new StreamController<void>({ sync: true });
   readonly learnedSaved = new StreamController<string>({ sync: true });
 

@@ -2,7 +2,7 @@ import { MemoryKeyValueStore } from "../../../node/src/memory-key-value-store";
 import { MemorySecureStorage } from "../../../node/src/memory-secure-storage";
 import type { AgentLogsMessage } from "../../src/protocol/agent-records";
 import type { ScreenDialog, ScreenUiPort } from "../../src/screens";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import type { ToastTone } from "../../src/util/toast-tone";
 import { StreamController } from "../../src/util/stream";
 
 /** Records what the screen showed; dialogs answer with the next scripted choice (null when none is left). */

@@ -1,4 +1,5 @@
 /** An in-memory connection manager for the window session controller's tests. */
+import type { ConnectionType } from "../../src/connection/connection-types";
 import { connectionSnapshot } from "../../src/connection/connection-snapshot";
 import type { WsConnectionState } from "../../src/link/connection-state";
 import type { SentInput } from "../../src/link/input-receipts";
@@ -11,7 +12,6 @@ import { StreamController } from "../../src/util/stream";
 import type {
   PickerRelayNode,
   WindowLatencyReadout,
-  WindowLinkType,
   WindowPageSnackBar,
   WindowPageUiPort,
   WindowConnectionView,
@@ -83,7 +83,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
   readonly mediaWatch = new RecordingMediaWatch();
   readonly states = new StreamController<WsConnectionState>({ sync: true });
   readonly messages = new StreamController<ServerMessage>({ sync: true });
-  readonly types = new StreamController<WindowLinkType>({ sync: true });
+  readonly types = new StreamController<ConnectionType>({ sync: true });
   readonly reconnectUi = new StreamController<void>({ sync: true });
   readonly pairingReady = new StreamController<void>({ sync: true });
   readonly unconfirmedInputs = new StreamController<readonly SentInput[]>({ sync: true });
@@ -94,7 +94,7 @@ export class FakeWindowConnection implements WindowSessionConnection {
   readonly linkConfirmed = new StreamController<void>({ sync: true });
   readonly latencies = new StreamController<WindowLatencyReadout>({ sync: true });
 
-  currentConnectionType: WindowLinkType = "userIp";
+  currentConnectionType: ConnectionType = "userIp";
   currentConnection: Connection | null = new Connection({ id: "c1", host: "desk", port: 8765, token: "t", useTls: false, agentPubkey: "ab".repeat(32) });
   lastAgentHello: AgentHelloMessage | null = defaultHello;
   windowRequestedOnHello: number | null = null;

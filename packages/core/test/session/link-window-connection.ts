@@ -15,7 +15,8 @@ import type { AgentHelloMessage } from "../../src/protocol/agent-records";
 import { ProtocolMessages } from "../../src/protocol/client-messages";
 import { AgentMessageType, ClientMessageType } from "../../src/protocol/message-types";
 import type { ServerMessage } from "../../src/protocol/server-message";
-import type { PickerRelayNode, WindowLatencyReadout, WindowLinkType, WindowSessionConnection } from "../../src/session/window-session-ports";
+import type { ConnectionType } from "../../src/connection/connection-types";
+import type { PickerRelayNode, WindowLatencyReadout, WindowSessionConnection } from "../../src/session/window-session-ports";
 import { Connection } from "../../src/stores/connection";
 import { PrivateKey } from "../../src/secure/keys";
 import { systemClock } from "../../src/util/clock";
@@ -31,7 +32,7 @@ export interface AgentAddress {
 export class LinkWindowConnection implements WindowSessionConnection {
   readonly link: WebSocketClient;
   private readonly _messages = new StreamController<ServerMessage>({ sync: true });
-  private readonly _types = new StreamController<WindowLinkType>({ sync: true });
+  private readonly _types = new StreamController<ConnectionType>({ sync: true });
   private readonly _reconnectUi = new StreamController<void>({ sync: true });
   private readonly _pairingReady = new StreamController<void>({ sync: true });
   private readonly _unconfirmedInputs = new StreamController<readonly SentInput[]>({ sync: true });
@@ -48,7 +49,7 @@ export class LinkWindowConnection implements WindowSessionConnection {
   isReconnecting = false;
   connectInFlight = false;
   lastPongAge: number | null = null;
-  readonly currentConnectionType: WindowLinkType = "userIp";
+  readonly currentConnectionType: ConnectionType = "userIp";
   /** Drops the next N FrameDiff messages before the page sees them (a frame lost on the way). */
   dropFrameDiffs = 0;
 

@@ -7,7 +7,7 @@ import { unconfirmedInputLabel } from "../../src/session/unconfirmed-offer";
 import type { WindowPageDialog, WindowPagePrompts, WindowPagePromptSnackBar } from "../../src/session/paste-controller";
 import { WindowSessionController, type WindowPageWatchingSnapshot } from "../../src/session/window-session-controller";
 import { UNLOCK_FAIL_GRACE_MS } from "../../src/session/unlock-controller";
-import type { ToastTone } from "../../src/pairing/toast-tone";
+import type { ToastTone } from "../../src/util/toast-tone";
 import { SimulatedClock, flushMicrotasks } from "../../src/util/simulated-clock";
 import { StreamController } from "../../src/util/stream";
 import { FakeWindowConnection, RecordingDiag, RecordingUi } from "./fake-window-connection";
