@@ -3,7 +3,7 @@ import { cutTexts } from "./cut-texts";
 import { expect, test } from "./fixtures";
 import { startOwnDevStack, type OwnDevStack } from "./own-devstack";
 import { PROMPT_END, StackControl, openTerminal, pairWith, sendLine } from "./journey-steps";
-import { saveScreenshot } from "./screenshots";
+import { saveScreenshot, waitUntilSettled } from "./screenshots";
 import { appLanguages } from "@zunta/core/languages";
 import { lookupAppLocalizations } from "@zunta/core/l10n/locale";
 
@@ -229,7 +229,11 @@ test("the key editor and its sheet fit their texts in every language but English
     await expect(page.getByTestId("settings-key-panel")).toContainText(l10n.keyPanelEditor);
     await page.getByTestId("settings-key-panel").click();
     await expect(page.getByTestId("keys-editor")).toContainText(l10n.keysRow);
-    const cut = () => cutTexts(page.locator("body"));
+    // Measured once nothing moves: a field's label is drawn narrower while the sheet fades in.
+    const cut = async () => {
+      await waitUntilSettled(page);
+      return cutTexts(page.locator("body"));
+    };
     expect(await cut()).toEqual([]);
     await page.getByTestId("keys-add-key").click();
     await expect(page.getByTestId("keys-draft")).toContainText(l10n.keysKeyNameHint);
