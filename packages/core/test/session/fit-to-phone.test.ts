@@ -43,10 +43,10 @@ const PORTRAIT = { width: 412, height: 420 };
 const LANDSCAPE = { width: 549, height: 364 };
 
 describe("fit to phone against the development Agent", () => {
-  const spec: ScriptedWindowSpec = { id: 101, title: "shell", width: 1016, height: 676 };
+  const shell: ScriptedWindowSpec = { id: 101, title: "shell", width: 1016, height: 676 };
 
   async function watching() {
-    const { agent, controller, host, ui } = await agentSession([spec, { id: 102, title: "other", width: 640, height: 400 }], closers);
+    const { agent, controller, host, ui } = await agentSession([shell, { id: 102, title: "other", width: 640, height: 400 }], closers);
     controller.setFitArea(PORTRAIT.width, PORTRAIT.height);
     controller.connectWindow(101);
     await waitFor(() => host.image !== null, "first picture");
