@@ -1,29 +1,20 @@
 import { expect, test } from "@playwright/test";
 import { build } from "esbuild";
-import jpeg from "jpeg-js";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { noiseJpeg, seededBytes } from "@zunta/devstack/noise-jpeg";
 import { startStaticServer, type StaticServer } from "@zunta/devstack/web/static-server";
 
 // The window's history with the web codec in Chromium: the screen's pipeline composes a stream
 // of diffs (scaled tiles, tiles over tiles) while the history records it, with PNG keyframes made
 // in the decode worker; every moment rebuilt later has the very pixels the screen showed.
 
+/** The bytes as the page gets them: frames cross into it as JSON. */
+const noiseBytes = (width: number, height: number, seed: number): number[] => Array.from(noiseJpeg(width, height, seed));
+
 const W = 160;
 const H = 96;
-
-function lcg(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
-}
-
-function noiseJpeg(width: number, height: number, seed: number): number[] {
-  const next = lcg(seed);
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([next(), next(), next(), 255], i);
-  return Array.from(jpeg.encode({ width, height, data }, 80).data);
-}
 
 interface Frame {
   seq: number;
@@ -33,11 +24,11 @@ interface Frame {
 }
 
 function stream(count: number): Frame[] {
-  const next = lcg(3);
-  const frames: Frame[] = [{ seq: 1, full: noiseJpeg(W, H, 1) }];
+  const next = seededBytes(3);
+  const frames: Frame[] = [{ seq: 1, full: noiseBytes(W, H, 1) }];
   for (let seq = 2; seq <= count; seq++) {
     const regions = Array.from({ length: 1 + (next() % 3) }, () => ({ x: (next() % 8) * 16, y: (next() % 4) * 16, width: 32, height: 32 }));
-    frames.push({ seq, regions, patches: regions.map((_, i) => (i % 2 === 0 ? noiseJpeg(32, 32, seq * 5 + i) : noiseJpeg(16, 16, seq * 5 + i))) });
+    frames.push({ seq, regions, patches: regions.map((_, i) => (i % 2 === 0 ? noiseBytes(32, 32, seq * 5 + i) : noiseBytes(16, 16, seq * 5 + i))) });
   }
   return frames;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "@jest/globals";
-import jpeg from "jpeg-js";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "@zunta/core/session/frame-events";
 import { FrameHistory } from "@zunta/core/session/frame-history";
 import { HistoryPictures } from "@zunta/core/session/history-pictures";
@@ -8,24 +7,13 @@ import { SimulatedClock, flushMicrotasks } from "@zunta/core/util/simulated-cloc
 import { StreamController } from "@zunta/core/util/stream";
 import { SkiaImageCodec, drawableOf } from "../src/platform/image-codec.native";
 import type { DecodedImage } from "@zunta/core/platform/image-codec";
+import { noiseJpeg, seededBytes } from "@zunta/devstack/noise-jpeg";
 
 // The window's history on the Skia codec (CanvasKit, as on the phones): every moment rebuilt from
 // its PNG keyframe or full frame and its diffs has the very pixels the live screen composed.
 
 const W = 64;
 const H = 40;
-
-function lcg(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
-}
-
-function noiseJpeg(width: number, height: number, seed: number): Uint8Array {
-  const next = lcg(seed);
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([next(), next(), next(), 255], i);
-  return new Uint8Array(jpeg.encode({ width, height, data }, 80).data);
-}
 
 function pixels(image: DecodedImage): Uint8Array {
   const read = drawableOf(image).readPixels(0, 0, { width: image.width, height: image.height, colorType: 4, alphaType: 1 });
@@ -45,7 +33,7 @@ describe("the window's history on Skia", () => {
       const snap = pipeline.getSnapshot();
       shown.set(snap.accumulator.frameSeq as number, pixels(snap.image as DecodedImage));
     });
-    const next = lcg(5);
+    const next = seededBytes(5);
     frames.emit(new FullRemoteFrame(noiseJpeg(W, H, 1), 1));
     for (let seq = 2; seq <= 30; seq++) {
       await pipeline.whenIdle();

@@ -1,4 +1,3 @@
-import jpegJs from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import { JpegJsImageCodec, type RgbaImage } from "@zunta/node/image-codec";
 import { DiffRemoteFrame, FullRemoteFrame, type RemoteFrameEvent } from "../../src/session/frame-events";
@@ -10,29 +9,17 @@ import { ScreenFramePipeline } from "../../src/session/screen-frame-pipeline";
 import { StreamController } from "../../src/util/stream";
 import { SimulatedClock, flushMicrotasks } from "../../src/util/simulated-clock";
 import type { AppLifecycleState } from "../../src/platform/connectivity";
+import { noiseJpeg, seededBytes } from "@zunta/devstack/noise-jpeg";
 
 const W = 48;
 const H = 32;
-
-function lcg(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
-}
-
-/** A JPEG of noise, different for every seed, so every tile changes what it covers. */
-function noiseJpeg(width: number, height: number, seed: number): Uint8Array {
-  const next = lcg(seed);
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([next(), next(), next(), 255], i);
-  return new Uint8Array(jpegJs.encode({ width, height, data }, 80).data);
-}
 
 /**
  * A window's stream: a full frame, then diffs of one to three tiles, some scaled (8 × 8 into
  * 16 × 16) and some covering an earlier tile of the same moment.
  */
 function stream(count: number, seed = 1): RemoteFrameEvent[] {
-  const next = lcg(seed);
+  const next = seededBytes(seed);
   const events: RemoteFrameEvent[] = [new FullRemoteFrame(noiseJpeg(W, H, seed), 1)];
   for (let seq = 2; seq <= count; seq++) {
     const tiles = 1 + (next() % 3);
