@@ -23,6 +23,7 @@ export * from "./window-session-ports";
 export * from "./session-value";
 export * from "./window-status-bar";
 export * from "./window-session-controller";
+export * from "./session-timings";
 export * from "./paste-controller";
 export * from "./keyboard-controller";
 export * from "./key-repeat";
