@@ -23,19 +23,16 @@ import { sameEntries } from "../util/same-value";
 import type { Cancel } from "../util/stream";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
-import { FitToPhone, type FitRefusal } from "./fit-to-phone";
+import type { FitRefusal, FitToPhone } from "./fit-to-phone";
 import { FollowWork } from "./follow-work";
 import { FrameIntake } from "./frame-intake";
 import { InputGate } from "./input-gate";
-import { KeyboardController } from "./keyboard-controller";
+import type { KeyboardController } from "./keyboard-controller";
 import { NotAnswering } from "./not-answering";
 import { PageTimers } from "./page-timers";
-import { PasteController } from "./paste-controller";
-import { PictureTaps } from "./picture-taps";
+import type { PasteController } from "./paste-controller";
 import { RelayPicker } from "./relay-picker";
-import { RemoteScreenFitMode } from "./render-rect-mapper";
-import { RewindController } from "./rewind-controller";
-import { ScreenGestures } from "./screen-gestures";
+import type { RewindController } from "./rewind-controller";
 import { SessionValue } from "./session-value";
 import {
   CONNECT_WINDOW_TIMEOUT_MS,
@@ -44,15 +41,16 @@ import {
   WINDOW_LIST_REFRESH_MS,
   WINDOW_LIST_REFRESH_WATCHING_MS,
 } from "./session-timings";
-import { TabSwitcher } from "./tab-switcher";
+import type { TabSwitcher } from "./tab-switcher";
 import { TerminalChoices } from "./terminal-choices";
-import { UnconfirmedOffer } from "./unconfirmed-offer";
-import { UnlockController } from "./unlock-controller";
-import { WatchedWindowFacts } from "./watched-window-facts";
+import type { UnconfirmedOffer } from "./unconfirmed-offer";
+import type { UnlockController } from "./unlock-controller";
+import { WindowAttachment } from "./window-attachment";
 import { WindowConnectFailures } from "./window-connect-failures";
 import type { WindowListObserver } from "./window-list-observer";
-import type { WindowLatencyState, WindowPageCommon, WindowPageSnapshot, WindowScreenConfig } from "./window-page-snapshot";
-import { NO_BIOMETRICS, NO_TEXT_INPUT, type WindowPageHooks, type WindowSessionControllerDeps } from "./window-session-deps";
+import type { WindowLatencyState, WindowPageCommon, WindowPageSnapshot } from "./window-page-snapshot";
+import type { WindowPageHooks, WindowSessionControllerDeps } from "./window-session-deps";
+import { buildSessionParts, type PageLook } from "./window-session-parts";
 import {
   pendingWindowId,
   selectorPhase,
@@ -82,14 +80,6 @@ interface LinkFacts {
   readonly state: WsConnectionState;
   readonly reconnecting: boolean;
   readonly type: ConnectionType;
-}
-
-/** The page's switches: the user's, and the Agent's lock. */
-interface PageLook {
-  readonly swipeTabCycle: boolean;
-  readonly keyboardVisible: boolean;
-  readonly locked: boolean;
-  readonly fpsShown: boolean;
 }
 
 /** The controller of the window page: selector, attach, frames, re-attach and the status bar. */
@@ -124,13 +114,12 @@ export class WindowSessionController {
   private readonly _windowLists: WindowListObserver | null;
   private readonly _timers: PageTimers;
   private readonly _frames: FrameIntake;
-  private readonly _facts = new WatchedWindowFacts();
   private readonly _failures = new WindowConnectFailures();
   private readonly _gate: InputGate;
   private readonly _silence: NotAnswering;
   private readonly _relayPicker: RelayPicker;
   private readonly _terminals: TerminalChoices;
-  private readonly _taps: PictureTaps;
+  private readonly _attachment: WindowAttachment;
   private readonly _follow: FollowWork;
   private readonly _subscriptions: Cancel[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -140,9 +129,6 @@ export class WindowSessionController {
   private _windows: readonly RemoteWindow[] = [];
   private _link: LinkFacts;
   private _look: PageLook;
-  private _screen: WindowScreenConfig | null = null;
-  /** Counts the attaches, so that every one gives the view a new identity. */
-  private _screenIdentity = 0;
   private _snapshot: WindowPageSnapshot;
 
   constructor(deps: WindowSessionControllerDeps) {
@@ -159,12 +145,6 @@ export class WindowSessionController {
     this._silence = new NotAnswering(this._clock);
     this.notAnswering = this._silence.seconds;
     this._relayPicker = new RelayPicker(manager, () => this._changed());
-    this._taps = new PictureTaps(this._clock, () => this._toggleKeyboardIfShown());
-    this.rewind = new RewindController({
-      clock: this._clock,
-      lifecycle: deps.lifecycle,
-      onInputHeld: () => this._ui.showSnackBar({ text: this._texts().rewindInputHeld }),
-    });
     this._gate = new InputGate({
       manager,
       clock: this._clock,
@@ -175,16 +155,15 @@ export class WindowSessionController {
       silent: () => this._silence.silent,
       linkState: () => this._link.state,
     });
-    const { send, sendInput } = this._gate;
     this._frames = new FrameIntake({
       clock: this._clock,
       diag: this._diag,
       windowId: () => this._shownId(),
-      send,
+      send: this._gate.send,
       linkReady: () => this._gate.linkReady,
       onPictureSize: (width, height) => this._notePictureSize(width, height),
       onDiffLands: (regions) => {
-        this._follow.follow(this._screen?.gestures, regions);
+        this._follow.follow(this._attachment.screen?.gestures, regions);
         this.paste.noteFrameDiffLands();
         this._hooks.onFrameDiffLands?.();
       },
@@ -195,7 +174,7 @@ export class WindowSessionController {
     });
     this.fps = this._frames.fps;
     this._terminals = new TerminalChoices({
-      send,
+      send: this._gate.send,
       later: (ms, run) => this._timers.later(ms, run),
       connected: () => this._manager.connection.state === "connected",
       listWindows: () => this._sendListWindows(),
@@ -203,83 +182,38 @@ export class WindowSessionController {
       texts: this._texts,
       diag: this._diag,
     });
-    this.tabs = new TabSwitcher({
-      clock: this._clock,
-      sendTabCycle: (windowId, forward) => sendInput(ClientMessageType.InputTabCycle, ProtocolMessages.encodeInputTabCycle(forward, windowId)),
-      sendTabSelect: (windowId, index) => sendInput(ClientMessageType.InputTabSelect, ProtocolMessages.encodeInputTabSelect(index, windowId)),
-      sendListTabs: (windowId) => send(ClientMessageType.ListTabs, ProtocolMessages.encodeListTabs(windowId)),
-      showTabPosition: (index, count) => deps.showToast?.(this._texts().tabToast(index, count), "info"),
-      diag: (event, fields) => this._diag.logEvent(event, fields),
-    });
     this._look = { swipeTabCycle: true, keyboardVisible: true, locked: manager.agentLocked, fpsShown: false };
-    this.keyboard = new KeyboardController({
-      sendInput: (type, bytes) => {
-        this._follow.noteTyping();
-        sendInput(type, bytes);
-      },
-      attachedWindowId: () => this._shownId(),
-      isLocked: () => this._look.locked,
-      isPanelVisible: () => this._look.keyboardVisible,
-      textInput: deps.textInput ?? NO_TEXT_INPUT,
-      diag: this._diag,
-      settings: deps.keyPanelSettings,
-      toggleKeyPanel: () => this._toggleKeyboardIfShown(),
-    });
-    const prompts = deps.prompts ?? { showSnackBar: (snackBar) => this._ui.showSnackBar(snackBar), showDialog: async () => null };
-    this.paste = new PasteController({
-      clock: this._clock,
-      ui: prompts,
-      diag: this._diag,
-      texts: this._texts,
-      sendMessage: (type, bytes) => {
-        this._follow.noteTyping();
-        send(type, bytes);
-      },
-      sendKey: this.keyboard.sendKey,
-      attachedWindowId: () => this._shownId(),
-      isLocked: () => this._look.locked,
-      isLinkReady: () => this._gate.linkReady,
-      lastFrameDigest: () => this._frames.lastDigest,
-      resetZoom: () => this._screen?.gestures.resetZoom(),
-      holdInput: () => this.rewind.holdInput(),
-    });
-    this.unlock = new UnlockController({
-      clock: this._clock,
-      ui: prompts,
-      diag: this._diag,
-      texts: this._texts,
-      sendMessage: send,
-      linkReady: () => this._gate.linkReady,
-      onRefused: () => this._gate.refuse(ClientMessageType.UnlockRequest),
-      biometrics: deps.biometrics ?? NO_BIOMETRICS,
-      passwords: deps.passwords ?? new UnlockPasswordStore(),
-      hostKey: () => this._currentHostKey(),
-      initiallyLocked: manager.agentLocked,
+    const toggleKeyPanel = () => {
+      if (this._mounted && this._attachment.screen) this.toggleKeyboard();
+    };
+    const resizeWindow = (windowId: number, dw: number, dh: number) =>
+      this._gate.send(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(windowId, dw, dh));
+    const parts = buildSessionParts(deps, {
+      gate: this._gate,
+      frames: this._frames,
+      follow: this._follow,
+      shownId: () => this._shownId(),
+      look: () => this._look,
+      gestures: () => this._attachment.screen?.gestures,
+      toggleKeyPanel,
       onLockedChanged: (locked) => this._onLockedChanged(locked),
-      agentPlatform: () => this._manager.agentPlatform,
+      hostKey: () => this._currentHostKey(),
+      resizeWindow,
+      onFitRefused: (refusal) => this._onFitRefused(refusal),
+      changed: () => this._changed(),
     });
-    this.fit = new FitToPhone({
+    ({ rewind: this.rewind, tabs: this.tabs, keyboard: this.keyboard, paste: this.paste, unlock: this.unlock, fit: this.fit, unconfirmed: this.unconfirmed } = parts);
+    this._attachment = new WindowAttachment({
       clock: this._clock,
-      sendResize: (windowId, dw, dh) => {
-        if (!this._gate.linkReady) return false;
-        this._resizeWindow(windowId, dw, dh);
-        return true;
-      },
-      onRefused: (refusal) => this._onFitRefused(refusal),
-      onChanged: () => this._changed(),
-    });
-    this.unconfirmed = new UnconfirmedOffer({
-      clock: this._clock,
-      diag: this._diag,
-      sendAgain: (inputs) => {
-        if (!this._gate.linkReady || this._shownId() === null) {
-          this._gate.refuse(inputs[0].type);
-          return false;
-        }
-        this._manager.noteActivity();
-        this._manager.sendInputsAgain(inputs);
-        return true;
-      },
+      gate: this._gate,
+      frames: this._frames,
+      tabs: () => this.tabs,
+      hello: () => this._manager.lastAgentHello,
+      shownId: () => this._shownId(),
+      listed: (id) => this._listed(id),
+      look: () => this._look,
+      toggleKeyPanel,
+      resizeWindow,
     });
     const link = manager.connection;
     this._link = { state: link.state, reconnecting: link.reconnecting, type: manager.currentConnectionType };
@@ -435,7 +369,7 @@ export class WindowSessionController {
   /** A tap beside the picture: the key panel comes back (it never goes from there). */
   showKeyboard(): void {
     if (this._look.keyboardVisible) return;
-    this._taps.cancel();
+    this._attachment.cancelTaps();
     this.toggleKeyboard();
   }
 
@@ -484,7 +418,7 @@ export class WindowSessionController {
     this.fit.detach(true);
     this.fit.dispose();
     this._manager.mediaWatch.unwatch();
-    this._taps.cancel();
+    this._attachment.cancelTaps();
     this._timers.dispose();
     this._resetSessionParts();
     this._silence.dispose();
@@ -575,11 +509,9 @@ export class WindowSessionController {
     this._frames.startAttach();
     if (!reattach) this.rewind.wipe();
     this._frames.renewAck(this._frameAckCapability);
-    this._screenIdentity++;
-    this._facts.attach({ width, height }, known ?? `Window ${id}`, listed);
     // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
     if (!reattach && listed && windowKindOf(listed) !== WindowKind.terminal) this._look = { ...this._look, keyboardVisible: true };
-    this._screen = this._buildScreen(true);
+    this._attachment.attach(id, { width, height }, known ?? `Window ${id}`);
     this.fit.attach(id, { width, height });
     this._changed();
     this._manager.mediaWatch.watch(() => this._frames.requestFullFrame());
@@ -591,11 +523,9 @@ export class WindowSessionController {
     this.fit.detach(false);
     this.rewind.wipe();
     this._resetSessionParts();
-    this._taps.cancel();
     this._manager.mediaWatch.unwatch();
     this._frames.stop();
-    this._facts.clear();
-    this._screen = null;
+    this._attachment.clear();
     this._look = { ...this._look, locked: false };
     this.tabs.cancelTimeout();
     if (clearWindows) this._windows = [];
@@ -761,7 +691,7 @@ export class WindowSessionController {
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
     this._windows = windows;
-    this._facts.listed(this._listed(this._shownId()), this._shownId() !== null);
+    this._attachment.listed(this._shownId());
     this._changed();
     this._terminals.listed(windows);
   }
@@ -834,10 +764,6 @@ export class WindowSessionController {
     if (this._manager.connection.state === "connected") this._sendListWindows();
   }
 
-  private _resizeWindow(windowId: number, widthChange: number, heightChange: number): void {
-    this._gate.send(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(windowId, widthChange, heightChange));
-  }
-
   private _onFitRefused(refusal: FitRefusal): void {
     if (!this._mounted) return;
     const texts = this._texts();
@@ -860,59 +786,15 @@ export class WindowSessionController {
     this.keyboard.enforcePlatformKeyboardRule();
   }
 
-  private _toggleKeyboardIfShown(): void {
-    if (this._mounted && this._screen) this.toggleKeyboard();
-  }
-
   /** The window's size follows its pictures (a resize shows only in them). */
   private _notePictureSize(width: number, height: number): void {
     this.fit.pictureSize({ width, height });
-    if (this._facts.pictureSize({ width, height })) this._changed();
-  }
-
-  private _buildScreen(newAttach: boolean): WindowScreenConfig | null {
-    const windowId = this._shownId();
-    if (windowId === null) return null;
-    const previous = newAttach ? null : this._screen;
-    const hello = this._manager.lastAgentHello;
-    const sendInput = this._gate.sendInput;
-    // A window that is no longer shown takes no input from a view still on screen.
-    const whileShown = (run: (id: number) => void) => {
-      const id = this._shownId();
-      if (id !== null) run(id);
-    };
-    return {
-      identity: this._screenIdentity,
-      frames: this._frames.stream,
-      // Bound to this attach: acknowledgements of pictures still in flight after a reset or a re-attach are dropped.
-      onFrameApplied: previous ? previous.onFrameApplied : this._frames.ackCallback(windowId),
-      onDiffChainLost: () => this._frames.chainLost(),
-      fullFrameLimit: () => this._facts.fullFrameLimit(this._listed(windowId)),
-      onTap: (x, y) => whileShown((id) => sendInput(ClientMessageType.InputTap, ProtocolMessages.encodeInputTap(id, x, y))),
-      onScroll: (dx, dy, x, y) => whileShown((id) => sendInput(ClientMessageType.InputScroll, ProtocolMessages.encodeInputScroll(id, x, y, dx, dy))),
-      onPageUp: () => this._sendScrollPage(true),
-      onPageDown: () => this._sendScrollPage(false),
-      onResize: (dw, dh) => whileShown((id) => this._resizeWindow(id, dw, dh)),
-      onPictureTap: ({ at, point, geometry }) => {
-        const screen = this._screen;
-        if (screen) this._taps.tap(screen.gestures, () => screen.onTap(at.x, at.y), point, geometry);
-      },
-      onCycleTab: hello?.supportsTabCycle ? (forward) => this.tabs.cycle(windowId, forward) : null,
-      onShowTabList: hello?.supportsTabList ? () => this.tabs.requestList(windowId) : null,
-      swipeTabCycle: this._look.swipeTabCycle,
-      fitMode: this._look.keyboardVisible && !this._look.locked ? RemoteScreenFitMode.keyboardVisible : RemoteScreenFitMode.keyboardHidden,
-      gestures: previous ? previous.gestures : new ScreenGestures(() => this._clock.monotonicNow()),
-    };
-  }
-
-  private _sendScrollPage(up: boolean): void {
-    const id = this._shownId();
-    if (id !== null) this._gate.sendInput(ClientMessageType.InputScrollPage, ProtocolMessages.encodeInputScrollPage(up ? "Up" : "Down", id, 0.5, 0.5));
+    if (this._attachment.pictureSize({ width, height })) this._changed();
   }
 
   /** The screen's configuration changed without a new attach (preference, keyboard, hello). */
   private _rebuildScreen(): void {
-    if (this._screen) this._screen = this._buildScreen(false);
+    this._attachment.rebuild();
     this._changed();
   }
 
@@ -937,15 +819,16 @@ export class WindowSessionController {
       relayPicker: this._relayPicker.state,
     };
     const shownId = this._shownId();
-    if (shownId !== null && this._screen) {
+    const screen = this._attachment.screen;
+    if (shownId !== null && screen) {
       return {
         ...common,
         status: "watching",
         windowId: shownId,
-        titleLine: this._facts.titleLine,
-        screen: this._screen,
-        aiTool: this._facts.aiTool,
-        keyPanelKind: this._facts.keyPanelKind(this._listed(shownId)),
+        titleLine: this._attachment.titleLine,
+        screen,
+        aiTool: this._attachment.aiTool,
+        keyPanelKind: this._attachment.keyPanelKind(shownId),
       };
     }
     return {
