@@ -7,15 +7,13 @@
  */
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { Clock } from "../platform/clock";
-import type { ConnectionType } from "../connection/connection-types";
 import type { WsConnectionState } from "../link/connection-state";
-import { decodeAgentHello, decodeClipboardPasteResult, decodeLockState, decodeTerminalPreference, decodeWindowTabs } from "../protocol/agent-decoders";
-import { readUnlockResult } from "../protocol/unlock-result";
+import type { AgentHelloMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
-import { ClientMessageType, inboundRegistry } from "../protocol/message-types";
+import { ClientMessageType } from "../protocol/message-types";
 import type { RemoteWindow } from "../protocol/remote-window";
 import type { ServerMessage } from "../protocol/server-message";
-import { readWindowConnectFailed, readWindowConnected, readWindowDisconnected, readWindowList } from "../protocol/window-readers";
+import type { WindowConnectFailure } from "../protocol/window-readers";
 import { UnlockPasswordStore } from "../stores/unlock-password-store";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
@@ -28,15 +26,14 @@ import { FollowWork } from "./follow-work";
 import { FrameIntake } from "./frame-intake";
 import { InputGate } from "./input-gate";
 import type { KeyboardController } from "./keyboard-controller";
-import { NotAnswering } from "./not-answering";
+import { PageLink } from "./page-link";
 import { PageTimers } from "./page-timers";
 import type { PasteController } from "./paste-controller";
 import { RelayPicker } from "./relay-picker";
 import type { RewindController } from "./rewind-controller";
-import { SessionValue } from "./session-value";
+import type { SessionValue } from "./session-value";
 import {
   CONNECT_WINDOW_TIMEOUT_MS,
-  LATENCY_SAMPLES_KEPT,
   REATTACH_DELAY_MS,
   WINDOW_LIST_REFRESH_MS,
   WINDOW_LIST_REFRESH_WATCHING_MS,
@@ -47,6 +44,7 @@ import type { UnconfirmedOffer } from "./unconfirmed-offer";
 import type { UnlockController } from "./unlock-controller";
 import { WindowAttachment } from "./window-attachment";
 import { WindowConnectFailures } from "./window-connect-failures";
+import { windowSessionInbound } from "./window-session-inbound";
 import type { WindowListObserver } from "./window-list-observer";
 import type { WindowLatencyState, WindowPageCommon, WindowPageSnapshot } from "./window-page-snapshot";
 import type { WindowPageHooks, WindowSessionControllerDeps } from "./window-session-deps";
@@ -61,7 +59,7 @@ import {
   type WindowSessionEvent,
   type WindowSessionPhase,
 } from "./window-session-phase";
-import type { WindowLatencyReadout, WindowPageDiag, WindowPageUiPort, WindowSessionConnection } from "./window-session-ports";
+import type { WindowPageDiag, WindowPageUiPort, WindowSessionConnection } from "./window-session-ports";
 
 export type { RelayPickerState } from "./relay-picker";
 export type { WindowPageHooks, WindowSessionControllerDeps } from "./window-session-deps";
@@ -75,19 +73,12 @@ export type {
 
 const LOG = "WindowPage";
 
-/** What the page's badge and input rules read of the link, as its streams last told it. */
-interface LinkFacts {
-  readonly state: WsConnectionState;
-  readonly reconnecting: boolean;
-  readonly type: ConnectionType;
-}
-
 /** The controller of the window page: selector, attach, frames, re-attach and the status bar. */
 export class WindowSessionController {
   /** Frames per second of the attached window. */
   readonly fps: SessionValue<number>;
   /** The latest latency readout and samples. */
-  readonly latency = new SessionValue<WindowLatencyState>({ readout: null, samples: [] });
+  readonly latency: SessionValue<WindowLatencyState>;
   /** The tab operations of the attached window. */
   readonly tabs: TabSwitcher;
   /** The remote keyboard's page half: InputKey, IME flag and draft. */
@@ -116,10 +107,11 @@ export class WindowSessionController {
   private readonly _frames: FrameIntake;
   private readonly _failures = new WindowConnectFailures();
   private readonly _gate: InputGate;
-  private readonly _silence: NotAnswering;
+  private readonly _link: PageLink;
   private readonly _relayPicker: RelayPicker;
   private readonly _terminals: TerminalChoices;
   private readonly _attachment: WindowAttachment;
+  private readonly _inbound: ReturnType<typeof windowSessionInbound>;
   private readonly _follow: FollowWork;
   private readonly _subscriptions: Cancel[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -127,7 +119,6 @@ export class WindowSessionController {
   private _mounted = true;
   private _phase: WindowSessionPhase = selectorPhase;
   private _windows: readonly RemoteWindow[] = [];
-  private _link: LinkFacts;
   private _look: PageLook;
   private _snapshot: WindowPageSnapshot;
 
@@ -142,8 +133,9 @@ export class WindowSessionController {
     this._windowLists = deps.windowLists ?? null;
     this._timers = new PageTimers(this._clock, () => this._mounted);
     this._follow = new FollowWork(this._clock);
-    this._silence = new NotAnswering(this._clock);
-    this.notAnswering = this._silence.seconds;
+    this._link = new PageLink(manager, this._clock);
+    this.notAnswering = this._link.notAnswering.seconds;
+    this.latency = this._link.latency;
     this._relayPicker = new RelayPicker(manager, () => this._changed());
     this._gate = new InputGate({
       manager,
@@ -152,7 +144,7 @@ export class WindowSessionController {
       ui: this._ui,
       texts: this._texts,
       holdInput: () => this.rewind.holdInput(),
-      silent: () => this._silence.silent,
+      silent: () => this._link.notAnswering.silent,
       linkState: () => this._link.state,
     });
     this._frames = new FrameIntake({
@@ -215,11 +207,24 @@ export class WindowSessionController {
       toggleKeyPanel,
       resizeWindow,
     });
-    const link = manager.connection;
-    this._link = { state: link.state, reconnecting: link.reconnecting, type: manager.currentConnectionType };
+    this._inbound = windowSessionInbound({
+      manager,
+      diag: this._diag,
+      hooks: this._hooks,
+      frames: this._frames,
+      unlock: this.unlock,
+      paste: this.paste,
+      terminals: this._terminals,
+      tabs: this.tabs,
+      shownId: () => this._shownId(),
+      dispatch: (event) => this._dispatch(event),
+      windowList: (windows) => this._onWindowList(windows),
+      hello: (hello) => this._onAgentHello(hello),
+      connectFailed: (failure) => this._onConnectFailed(failure),
+      changed: () => this._changed(),
+    });
     this._snapshot = this._buildSnapshot();
     this._listen(deps);
-    this._silence.set(link.silentSince);
     this._armListRefresh();
     this.unlock.start();
   }
@@ -247,25 +252,18 @@ export class WindowSessionController {
       if (this._mounted) run(value);
     };
     this._subscriptions.push(
-      manager.messageStream.listen((message) => this._onMessage(message)),
-      manager.stateStream.listen((state) => this._onConnectionState(state)),
-      manager.connectionTypeStream.listen(
-        alive((type: ConnectionType) => {
-          this._link = { ...this._link, type };
-          this._changed();
-        }),
+      ...this._link.listen(
+        {
+          changed: () => this._changed(),
+          onState: (state) => this._onConnectionState(state),
+          onGivenUp: () => this._dispatch({ type: "linkGivenUp" }),
+        },
+        () => this._mounted,
       ),
-      manager.reconnectUiStream.listen(alive(() => this._onReconnectUi())),
+      manager.messageStream.listen((message) => this._onMessage(message)),
       manager.pairingReadyStream.listen(alive(() => this._dispatch({ type: "linkReady", linkReady: this._gate.linkReady, failed: this._failures.ids }))),
-      manager.latencyStream.listen(alive((readout: WindowLatencyReadout) => this._onLatency(readout))),
       // Offered only for the window they were typed into, and only while it is still the one watched.
       manager.unconfirmedInputsStream.listen(alive((inputs) => this.unconfirmed.offer(inputs, this._shownId()))),
-      manager.silenceStream.listen(
-        alive((since: number | null) => {
-          this._silence.set(since);
-          this._changed();
-        }),
-      ),
     );
     const refreshNow = this._windowLists?.refreshNow;
     if (refreshNow) this._subscriptions.push(refreshNow.listen(alive(() => this._listWindowsIfConnected())));
@@ -421,7 +419,7 @@ export class WindowSessionController {
     this._attachment.cancelTaps();
     this._timers.dispose();
     this._resetSessionParts();
-    this._silence.dispose();
+    this._link.dispose();
     this.unconfirmed.dispose();
     this.paste.dispose();
     this.unlock.dispose();
@@ -430,7 +428,6 @@ export class WindowSessionController {
     this.rewind.dispose();
     for (const cancel of this._subscriptions.splice(0)) cancel();
     this._frames.dispose();
-    this.latency.dispose();
     this._listeners.clear();
   }
 
@@ -461,7 +458,7 @@ export class WindowSessionController {
         return;
       }
       case "timedOut":
-        this._diag.logEvent("connect_window_timeout", { window_id: effect.id, attempt: effect.attempt, p2p: this._link.type === "p2p", link: this._link.state });
+        this._diag.logEvent("connect_window_timeout", { window_id: effect.id, attempt: effect.attempt, p2p: this._link.p2p, link: this._link.state });
         return;
       case "waitedForLink":
         this._diag.logEvent("connect_window_wait_link", { window_id: effect.id, wait_cycles: effect.waits, link: this._link.state });
@@ -535,7 +532,7 @@ export class WindowSessionController {
   /** The connect to `windowId` failed: the user hears it, and the OK asks again unless the window is given up. */
   private _connectFailed(windowId: number, reason: string): void {
     this._changed();
-    const fields: Record<string, unknown> = { window_id: windowId, p2p: this._link.type === "p2p" };
+    const fields: Record<string, unknown> = { window_id: windowId, p2p: this._link.p2p };
     if (reason !== "") fields.reason = reason;
     this._diag.logEvent("connect_window_failed", fields);
     const texts = this._texts();
@@ -592,87 +589,9 @@ export class WindowSessionController {
 
   // ------------------------------------------------------------------ messages
 
-  /** The messages the window session reads; a payload that does not decode is noted and passed over. */
-  private readonly _inbound = inboundRegistry({
-    WindowList: (payload) => this._guard("WindowList", () => this._onWindowList(readWindowList(payload))),
-    WindowConnected: (payload) =>
-      this._guard("WindowConnected", () => {
-        const { windowId: id, width, height } = readWindowConnected(payload);
-        this._diag.logEvent("window_connected", { window_id: id, w: width, h: height });
-        this._dispatch({ type: "attached", window: { id, width, height } });
-      }),
-    WindowDisconnected: (payload) => {
-      let id: number | null = null;
-      if (shownWindow(this._phase)) {
-        try {
-          const read = readWindowDisconnected(payload);
-          if (read === undefined) return;
-          id = read;
-        } catch (error) {
-          // A message we cannot read may well have been about our window: leaving is the safe side.
-          debugLog(LOG, `WindowDisconnected parse error: ${errorText(error)}`);
-        }
-      }
-      this._dispatch({ type: "windowGone", id });
-    },
-    AgentHello: (payload) => this._guard("AgentHello", () => this._onAgentHello(payload)),
-    FrameFull: (payload) => {
-      this._manager.mediaWatch.noteFrame();
-      this._frames.onFrameFull(payload);
-    },
-    FrameDiff: (payload) => {
-      this._manager.mediaWatch.noteFrame();
-      this._frames.onFrameDiff(payload);
-    },
-    LockState: (payload) =>
-      this._guard("LockState", () => {
-        const lock = decodeLockState(payload);
-        this.unlock.onLockState(lock);
-        this._hooks.onLockState?.(lock);
-      }),
-    UnlockResult: (payload) =>
-      this._guard("UnlockResult", () => {
-        const result = readUnlockResult(payload);
-        this.unlock.onUnlockResult(result);
-        this._hooks.onUnlockResult?.(result);
-      }),
-    ClipboardPasteResult: (payload) =>
-      this._guard("ClipboardPasteResult", () => {
-        const result = decodeClipboardPasteResult(payload);
-        this.paste.onClipboardPasteResult(result);
-        this._hooks.onClipboardPasteResult?.(result);
-      }),
-    WindowConnectFailed: (payload) =>
-      this._guard("WindowConnectFailed", () => {
-        const { windowId, reason, permanent } = readWindowConnectFailed(payload);
-        this._diag.logEvent("window_connect_failed_recv", { window_id: windowId, reason });
-        this._noteWindowConnectFailure(windowId, permanent);
-        this._dispatch({ type: "connectFailed", id: windowId, reason });
-        this._sendListWindows();
-      }),
-    TerminalPreference: (payload) =>
-      this._guard("TerminalPreference", () => {
-        this._terminals.onPreference(decodeTerminalPreference(payload));
-        this._changed();
-      }),
-    WindowTabs: (payload) =>
-      this._guard("WindowTabs", () => {
-        const tabs = decodeWindowTabs(payload);
-        if (tabs.windowId === this._shownId()) this.tabs.onWindowTabs(tabs);
-      }),
-  });
-
   private _onMessage(message: ServerMessage): void {
     if (!this._mounted) return;
     this._inbound.get(message.type)?.(message.payload, message.payload.length);
-  }
-
-  private _guard(name: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      debugLog(LOG, `${name} parse error: ${errorText(error)}`);
-    }
   }
 
   private _onWindowList(listed: readonly RemoteWindow[]): void {
@@ -696,9 +615,8 @@ export class WindowSessionController {
     this._terminals.listed(windows);
   }
 
-  private _onAgentHello(payload: Uint8Array): void {
+  private _onAgentHello(hello: AgentHelloMessage): void {
     this._adoptAgentScopeIfNeeded();
-    const hello = decodeAgentHello(payload);
     this._dispatch({
       type: "hello",
       restoredId: hello.restoredWindowId ?? null,
@@ -713,10 +631,7 @@ export class WindowSessionController {
   // ------------------------------------------------------------------ link state
 
   private _onConnectionState(state: WsConnectionState): void {
-    if (!this._mounted) return;
     const link = this._manager.connection;
-    this._link = { ...this._link, state, reconnecting: link.reconnecting };
-    this._changed();
     if (state === "disconnected") this._dispatch({ type: "linkDown", autoReconnect: link.autoReconnect, reconnecting: link.reconnecting });
     else if (state === "authFailed") this._dispatch({ type: "authFailed" });
     else if (state === "connected") {
@@ -725,21 +640,10 @@ export class WindowSessionController {
     }
   }
 
-  private _onReconnectUi(): void {
-    const link = this._manager.connection;
-    this._link = { ...this._link, state: link.state, reconnecting: link.reconnecting };
-    this._changed();
-    if (link.state === "disconnected" && !link.autoReconnect && !link.reconnecting) this._dispatch({ type: "linkGivenUp" });
-  }
-
-  private _onLatency(readout: WindowLatencyReadout): void {
-    const rtt = readout.rttMs;
-    let samples: number[] = [];
-    if (rtt !== null && rtt !== undefined) {
-      samples = [...this.latency.value.samples, rtt];
-      while (samples.length > LATENCY_SAMPLES_KEPT) samples.shift();
-    }
-    this.latency.set({ readout, samples });
+  private _onConnectFailed({ windowId, reason, permanent }: WindowConnectFailure): void {
+    this._noteWindowConnectFailure(windowId, permanent);
+    this._dispatch({ type: "connectFailed", id: windowId, reason });
+    this._sendListWindows();
   }
 
   // ------------------------------------------------------------------ internals
@@ -804,7 +708,7 @@ export class WindowSessionController {
     const connection = manager.currentConnection;
     const common: WindowPageCommon = {
       linkState: this._link.state,
-      silent: this._silence.silent,
+      silent: this._link.notAnswering.silent,
       reconnecting: this._link.reconnecting,
       shouldAutoReconnect: link.autoReconnect,
       connectionType: this._link.type,
