@@ -22,9 +22,8 @@ import type { Cancel } from "../util/stream";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
 import type { FitRefusal, FitToPhone } from "./fit-to-phone";
-import { FollowWork } from "./follow-work";
-import { FrameIntake } from "./frame-intake";
-import { InputGate } from "./input-gate";
+import type { FrameIntake } from "./frame-intake";
+import type { InputGate } from "./input-gate";
 import type { KeyboardController } from "./keyboard-controller";
 import { PageLink } from "./page-link";
 import { PageTimers } from "./page-timers";
@@ -39,10 +38,10 @@ import {
   WINDOW_LIST_REFRESH_WATCHING_MS,
 } from "./session-timings";
 import type { TabSwitcher } from "./tab-switcher";
-import { TerminalChoices } from "./terminal-choices";
+import type { TerminalChoices } from "./terminal-choices";
 import type { UnconfirmedOffer } from "./unconfirmed-offer";
 import type { UnlockController } from "./unlock-controller";
-import { WindowAttachment } from "./window-attachment";
+import type { WindowAttachment } from "./window-attachment";
 import { WindowConnectFailures } from "./window-connect-failures";
 import { windowSessionInbound } from "./window-session-inbound";
 import type { WindowListObserver } from "./window-list-observer";
@@ -112,7 +111,6 @@ export class WindowSessionController {
   private readonly _terminals: TerminalChoices;
   private readonly _attachment: WindowAttachment;
   private readonly _inbound: ReturnType<typeof windowSessionInbound>;
-  private readonly _follow: FollowWork;
   private readonly _subscriptions: Cancel[] = [];
   private readonly _listeners = new Set<() => void>();
 
@@ -132,81 +130,30 @@ export class WindowSessionController {
     this._hooks = deps.hooks ?? {};
     this._windowLists = deps.windowLists ?? null;
     this._timers = new PageTimers(this._clock, () => this._mounted);
-    this._follow = new FollowWork(this._clock);
     this._link = new PageLink(manager, this._clock);
     this.notAnswering = this._link.notAnswering.seconds;
     this.latency = this._link.latency;
     this._relayPicker = new RelayPicker(manager, () => this._changed());
-    this._gate = new InputGate({
-      manager,
-      clock: this._clock,
-      diag: this._diag,
-      ui: this._ui,
-      texts: this._texts,
-      holdInput: () => this.rewind.holdInput(),
-      silent: () => this._link.notAnswering.silent,
-      linkState: () => this._link.state,
-    });
-    this._frames = new FrameIntake({
-      clock: this._clock,
-      diag: this._diag,
-      windowId: () => this._shownId(),
-      send: this._gate.send,
-      linkReady: () => this._gate.linkReady,
-      onPictureSize: (width, height) => this._notePictureSize(width, height),
-      onDiffLands: (regions) => {
-        this._follow.follow(this._attachment.screen?.gestures, regions);
-        this.paste.noteFrameDiffLands();
-        this._hooks.onFrameDiffLands?.();
-      },
-      onDigest: (digest) => {
-        this.paste.noteFrameDigest(digest);
-        this._hooks.onFrameDigest?.(digest);
-      },
-    });
-    this.fps = this._frames.fps;
-    this._terminals = new TerminalChoices({
-      send: this._gate.send,
-      later: (ms, run) => this._timers.later(ms, run),
-      connected: () => this._manager.connection.state === "connected",
-      listWindows: () => this._sendListWindows(),
-      ui: this._ui,
-      texts: this._texts,
-      diag: this._diag,
-    });
     this._look = { swipeTabCycle: true, keyboardVisible: true, locked: manager.agentLocked, fpsShown: false };
-    const toggleKeyPanel = () => {
-      if (this._mounted && this._attachment.screen) this.toggleKeyboard();
-    };
-    const resizeWindow = (windowId: number, dw: number, dh: number) =>
-      this._gate.send(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(windowId, dw, dh));
     const parts = buildSessionParts(deps, {
-      gate: this._gate,
-      frames: this._frames,
-      follow: this._follow,
-      shownId: () => this._shownId(),
-      look: () => this._look,
-      gestures: () => this._attachment.screen?.gestures,
-      toggleKeyPanel,
-      onLockedChanged: (locked) => this._onLockedChanged(locked),
-      hostKey: () => this._currentHostKey(),
-      resizeWindow,
-      onFitRefused: (refusal) => this._onFitRefused(refusal),
-      changed: () => this._changed(),
-    });
-    ({ rewind: this.rewind, tabs: this.tabs, keyboard: this.keyboard, paste: this.paste, unlock: this.unlock, fit: this.fit, unconfirmed: this.unconfirmed } = parts);
-    this._attachment = new WindowAttachment({
-      clock: this._clock,
-      gate: this._gate,
-      frames: this._frames,
-      tabs: () => this.tabs,
-      hello: () => this._manager.lastAgentHello,
+      link: this._link,
+      timers: this._timers,
       shownId: () => this._shownId(),
       listed: (id) => this._listed(id),
       look: () => this._look,
-      toggleKeyPanel,
-      resizeWindow,
+      toggleKeyPanel: () => {
+        if (this._mounted && this._attachment.screen) this.toggleKeyboard();
+      },
+      onLockedChanged: (locked) => this._onLockedChanged(locked),
+      hostKey: () => this._currentHostKey(),
+      onPictureSize: (width, height) => this._notePictureSize(width, height),
+      onFitRefused: (refusal) => this._onFitRefused(refusal),
+      listWindows: () => this._sendListWindows(),
+      changed: () => this._changed(),
     });
+    ({ gate: this._gate, frames: this._frames, attachment: this._attachment, terminals: this._terminals } = parts);
+    ({ rewind: this.rewind, tabs: this.tabs, keyboard: this.keyboard, paste: this.paste, unlock: this.unlock, fit: this.fit, unconfirmed: this.unconfirmed } = parts);
+    this.fps = this._frames.fps;
     this._inbound = windowSessionInbound({
       manager,
       diag: this._diag,

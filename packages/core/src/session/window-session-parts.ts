@@ -1,16 +1,21 @@
 /**
- * The window page's parts that have rules of their own (rewind, tabs, keyboard, paste, unlock,
- * fit to phone, the offer of unconfirmed inputs), wired to the page they serve.
+ * The window page's parts, each with rules of its own (input, frames, the attached window's
+ * view, terminals, rewind, tabs, keyboard, paste, unlock, fit to phone, unconfirmed inputs),
+ * wired to each other and to the page they serve.
  */
+import type { RemoteWindow } from "../protocol/remote-window";
 import type { FitRefusal } from "./fit-to-phone";
 import { FitToPhone } from "./fit-to-phone";
-import type { FollowWork } from "./follow-work";
-import type { FrameIntake } from "./frame-intake";
-import type { InputGate } from "./input-gate";
+import { FollowWork } from "./follow-work";
+import { FrameIntake } from "./frame-intake";
+import { InputGate } from "./input-gate";
+import type { PageLink } from "./page-link";
+import type { PageTimers } from "./page-timers";
+import { TerminalChoices } from "./terminal-choices";
+import { WindowAttachment } from "./window-attachment";
 import { KeyboardController } from "./keyboard-controller";
 import { PasteController } from "./paste-controller";
 import { RewindController } from "./rewind-controller";
-import type { ScreenGestures } from "./screen-gestures";
 import { TabSwitcher } from "./tab-switcher";
 import { UnconfirmedOffer } from "./unconfirmed-offer";
 import { UnlockController } from "./unlock-controller";
@@ -29,24 +34,29 @@ export interface PageLook {
 
 /** What the parts need of the page. */
 export interface SessionPage {
-  readonly gate: InputGate;
-  readonly frames: FrameIntake;
-  readonly follow: FollowWork;
+  readonly link: PageLink;
+  readonly timers: PageTimers;
   /** The window shown, if any. */
   readonly shownId: () => number | null;
+  /** A window's row in the current list. */
+  readonly listed: (windowId: number) => RemoteWindow | undefined;
   readonly look: () => PageLook;
-  readonly gestures: () => ScreenGestures | undefined;
   /** Toggles the key panel, if a window is shown. */
   readonly toggleKeyPanel: () => void;
   readonly onLockedChanged: (locked: boolean) => void;
   /** The current Agent, as saved unlock passwords are keyed. */
   readonly hostKey: () => string;
-  readonly resizeWindow: (windowId: number, widthChange: number, heightChange: number) => void;
+  readonly onPictureSize: (width: number, height: number) => void;
   readonly onFitRefused: (refusal: FitRefusal) => void;
+  readonly listWindows: () => void;
   readonly changed: () => void;
 }
 
 export interface WindowSessionParts {
+  readonly gate: InputGate;
+  readonly frames: FrameIntake;
+  readonly attachment: WindowAttachment;
+  readonly terminals: TerminalChoices;
   readonly rewind: RewindController;
   readonly tabs: TabSwitcher;
   readonly keyboard: KeyboardController;
@@ -58,8 +68,47 @@ export interface WindowSessionParts {
 
 export function buildSessionParts(deps: WindowSessionControllerDeps, page: SessionPage): WindowSessionParts {
   const { clock, diag, texts, ui, connection: manager } = deps;
-  const { gate, follow } = page;
+  const hooks = deps.hooks ?? {};
+  const follow = new FollowWork(clock);
+  const gate = new InputGate({
+    manager,
+    clock,
+    diag,
+    ui,
+    texts,
+    holdInput: () => rewind.holdInput(),
+    silent: () => page.link.notAnswering.silent,
+    linkState: () => page.link.state,
+  });
   const { send, sendInput } = gate;
+  const resizeWindow = (windowId: number, dw: number, dh: number) =>
+    send(ClientMessageType.ResizeWindow, ProtocolMessages.encodeResizeWindow(windowId, dw, dh));
+  const frames = new FrameIntake({
+    clock,
+    diag,
+    windowId: page.shownId,
+    send,
+    linkReady: () => gate.linkReady,
+    onPictureSize: page.onPictureSize,
+    onDiffLands: (regions) => {
+      follow.follow(attachment.screen?.gestures, regions);
+      paste.noteFrameDiffLands();
+      hooks.onFrameDiffLands?.();
+    },
+    onDigest: (digest) => {
+      paste.noteFrameDigest(digest);
+      hooks.onFrameDigest?.(digest);
+    },
+  });
+  const terminals = new TerminalChoices({
+    send,
+    later: (ms, run) => page.timers.later(ms, run),
+    connected: () => manager.connection.state === "connected",
+    listWindows: page.listWindows,
+    ui,
+    texts,
+    diag,
+  });
   const rewind = new RewindController({
     clock,
     lifecycle: deps.lifecycle,
@@ -100,8 +149,8 @@ export function buildSessionParts(deps: WindowSessionControllerDeps, page: Sessi
     attachedWindowId: page.shownId,
     isLocked: () => page.look().locked,
     isLinkReady: () => gate.linkReady,
-    lastFrameDigest: () => page.frames.lastDigest,
-    resetZoom: () => page.gestures()?.resetZoom(),
+    lastFrameDigest: () => frames.lastDigest,
+    resetZoom: () => attachment.screen?.gestures.resetZoom(),
     holdInput: () => rewind.holdInput(),
   });
   const unlock = new UnlockController({
@@ -123,7 +172,7 @@ export function buildSessionParts(deps: WindowSessionControllerDeps, page: Sessi
     clock,
     sendResize: (windowId, dw, dh) => {
       if (!gate.linkReady) return false;
-      page.resizeWindow(windowId, dw, dh);
+      resizeWindow(windowId, dw, dh);
       return true;
     },
     onRefused: page.onFitRefused,
@@ -142,5 +191,17 @@ export function buildSessionParts(deps: WindowSessionControllerDeps, page: Sessi
       return true;
     },
   });
-  return { rewind, tabs, keyboard, paste, unlock, fit, unconfirmed };
+  const attachment = new WindowAttachment({
+    clock,
+    gate,
+    frames,
+    tabs: () => tabs,
+    hello: () => manager.lastAgentHello,
+    shownId: page.shownId,
+    listed: page.listed,
+    look: page.look,
+    toggleKeyPanel: page.toggleKeyPanel,
+    resizeWindow,
+  });
+  return { gate, frames, attachment, terminals, rewind, tabs, keyboard, paste, unlock, fit, unconfirmed };
 }
