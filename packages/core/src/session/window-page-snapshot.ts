@@ -1,4 +1,4 @@
-/** What the window page shows, as the views read it from the window session's snapshot. */
+/** What the window page shows, as the views read it from the window session's snapshot, and how it is read from the session's parts. */
 import type { ConnectionType } from "../connection/connection-types";
 import type { WsConnectionState } from "../link/connection-state";
 import type { PictureSize } from "../platform/image-codec";
@@ -9,7 +9,13 @@ import type { RemoteFrameEvent } from "./frame-events";
 import type { RelayPickerState } from "./relay-picker";
 import type { RemoteScreenFitMode, ScreenPoint } from "./render-rect-mapper";
 import type { ScreenGeometry, ScreenGestures } from "./screen-gestures";
-import type { WindowLatencyReadout } from "./window-session-ports";
+import type { InputGate } from "./input-gate";
+import type { PageLink } from "./page-link";
+import type { TerminalChoices } from "./terminal-choices";
+import type { WindowAttachment } from "./window-attachment";
+import type { PageLook } from "./window-session-parts";
+import { pendingWindowId, shownWindow, type WindowSessionPhase } from "./window-session-phase";
+import type { WindowLatencyReadout, WindowSessionConnection } from "./window-session-ports";
 
 /** What the remote screen view is built with for one attach. */
 export interface WindowScreenConfig {
@@ -89,4 +95,63 @@ export interface WindowLatencyState {
   readonly readout: WindowLatencyReadout | null;
   /** The last few app round trips, oldest first. */
   readonly samples: readonly number[];
+}
+
+/** Everything the snapshot is read from. */
+export interface PageSources {
+  readonly manager: WindowSessionConnection;
+  readonly phase: WindowSessionPhase;
+  readonly link: PageLink;
+  readonly gate: InputGate;
+  readonly look: PageLook;
+  readonly fitToPhone: boolean;
+  readonly relayPicker: RelayPickerState | null;
+  readonly attachment: WindowAttachment;
+  readonly windows: readonly RemoteWindow[];
+  readonly terminals: TerminalChoices;
+}
+
+export function windowPageSnapshot(sources: PageSources): WindowPageSnapshot {
+  const { manager, link: pageLink, look, attachment } = sources;
+  const link = manager.connection;
+  const connection = manager.currentConnection;
+  const common: WindowPageCommon = {
+    linkState: pageLink.state,
+    silent: pageLink.notAnswering.silent,
+    reconnecting: pageLink.reconnecting,
+    shouldAutoReconnect: link.autoReconnect,
+    connectionType: pageLink.type,
+    linkReady: sources.gate.linkReady,
+    hostLabel: connection?.statusHostLabel ?? "",
+    relayUrl: link.relayUrl || connection?.relayUrl || null,
+    pendingConnectWindowId: pendingWindowId(sources.phase),
+    locked: look.locked,
+    keyboardVisible: look.keyboardVisible,
+    fitToPhone: sources.fitToPhone,
+    fpsShown: look.fpsShown,
+    relayPicker: sources.relayPicker,
+  };
+  const shown = shownWindow(sources.phase);
+  const screen = attachment.screen;
+  if (shown && screen) {
+    return {
+      ...common,
+      status: "watching",
+      windowId: shown.id,
+      titleLine: attachment.titleLine,
+      screen,
+      aiTool: attachment.aiTool,
+      keyPanelKind: attachment.keyPanelKind(shown.id),
+    };
+  }
+  return {
+    ...common,
+    status: "selector",
+    windows: sources.windows,
+    supportsOpenTerminal: manager.lastAgentHello?.supportsOpenTerminal ?? true,
+    preferredTerminal: sources.terminals.preferred,
+    terminalChoices: sources.terminals.choices,
+    selectorLinkState: link.shownState === "connecting" ? "connecting" : pageLink.state,
+    selectorReconnecting: pageLink.reconnecting || link.attemptInFlight,
+  };
 }

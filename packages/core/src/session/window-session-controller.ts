@@ -45,7 +45,8 @@ import type { WindowAttachment } from "./window-attachment";
 import { WindowConnectFailures } from "./window-connect-failures";
 import { windowSessionInbound } from "./window-session-inbound";
 import type { WindowListObserver } from "./window-list-observer";
-import type { WindowLatencyState, WindowPageCommon, WindowPageSnapshot } from "./window-page-snapshot";
+import { windowPageSnapshot, type WindowLatencyState, type WindowPageSnapshot } from "./window-page-snapshot";
+import { ListedWindows } from "./listed-windows";
 import type { WindowPageHooks, WindowSessionControllerDeps } from "./window-session-deps";
 import { buildSessionParts, type PageLook } from "./window-session-parts";
 import {
@@ -113,10 +114,10 @@ export class WindowSessionController {
   private readonly _inbound: ReturnType<typeof windowSessionInbound>;
   private readonly _subscriptions: Cancel[] = [];
   private readonly _listeners = new Set<() => void>();
+  private readonly _windows = new ListedWindows();
 
   private _mounted = true;
   private _phase: WindowSessionPhase = selectorPhase;
-  private _windows: readonly RemoteWindow[] = [];
   private _look: PageLook;
   private _snapshot: WindowPageSnapshot;
 
@@ -275,7 +276,7 @@ export class WindowSessionController {
   }
 
   openTerminal(): void {
-    this._terminals.open(this._windows);
+    this._terminals.open(this._windows.all);
   }
 
   setPreferredTerminal(terminal: string): void {
@@ -472,7 +473,7 @@ export class WindowSessionController {
     this._attachment.clear();
     this._look = { ...this._look, locked: false };
     this.tabs.cancelTimeout();
-    if (clearWindows) this._windows = [];
+    if (clearWindows) this._windows.clear();
     this._changed();
   }
 
@@ -552,11 +553,10 @@ export class WindowSessionController {
     );
     // Also an unchanged list: a size not given back leaves it unchanged.
     this.fit.listed(windows);
-    if (windowsListSignature(windows) === windowsListSignature(this._windows)) return;
+    if (!this._windows.take(windows)) return;
     const fields: Record<string, unknown> = { count: windows.length };
     if (windows.length > 0) fields.first_id = windows[0].id;
     this._diag.logEvent("window_list", fields);
-    this._windows = windows;
     this._attachment.listed(this._shownId());
     this._changed();
     this._terminals.listed(windows);
@@ -600,7 +600,7 @@ export class WindowSessionController {
   }
 
   private _listed(id: number | null): RemoteWindow | undefined {
-    return id === null ? undefined : this._windows.find((w) => w.id === id);
+    return this._windows.find(id);
   }
 
   private get _frameAckCapability(): boolean {
@@ -650,48 +650,18 @@ export class WindowSessionController {
   }
 
   private _buildSnapshot(): WindowPageSnapshot {
-    const manager = this._manager;
-    const link = manager.connection;
-    const connection = manager.currentConnection;
-    const common: WindowPageCommon = {
-      linkState: this._link.state,
-      silent: this._link.notAnswering.silent,
-      reconnecting: this._link.reconnecting,
-      shouldAutoReconnect: link.autoReconnect,
-      connectionType: this._link.type,
-      linkReady: this._gate.linkReady,
-      hostLabel: connection?.statusHostLabel ?? "",
-      relayUrl: link.relayUrl || connection?.relayUrl || null,
-      pendingConnectWindowId: pendingWindowId(this._phase),
-      locked: this._look.locked,
-      keyboardVisible: this._look.keyboardVisible,
+    return windowPageSnapshot({
+      manager: this._manager,
+      phase: this._phase,
+      link: this._link,
+      gate: this._gate,
+      look: this._look,
       fitToPhone: this.fit.on,
-      fpsShown: this._look.fpsShown,
       relayPicker: this._relayPicker.state,
-    };
-    const shownId = this._shownId();
-    const screen = this._attachment.screen;
-    if (shownId !== null && screen) {
-      return {
-        ...common,
-        status: "watching",
-        windowId: shownId,
-        titleLine: this._attachment.titleLine,
-        screen,
-        aiTool: this._attachment.aiTool,
-        keyPanelKind: this._attachment.keyPanelKind(shownId),
-      };
-    }
-    return {
-      ...common,
-      status: "selector",
-      windows: this._windows,
-      supportsOpenTerminal: manager.lastAgentHello?.supportsOpenTerminal ?? true,
-      preferredTerminal: this._terminals.preferred,
-      terminalChoices: this._terminals.choices,
-      selectorLinkState: link.shownState === "connecting" ? "connecting" : this._link.state,
-      selectorReconnecting: this._link.reconnecting || link.attemptInFlight,
-    };
+      attachment: this._attachment,
+      windows: this._windows.all,
+      terminals: this._terminals,
+    });
   }
 
   private _changed(): void {
@@ -702,11 +672,4 @@ export class WindowSessionController {
     this._snapshot = next;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-/** Id, title, application, size and flags of every window: equal lists need no rebuild. */
-function windowsListSignature(list: readonly RemoteWindow[]): string {
-  return list
-    .map((w) => `${w.id}|${w.title}|${w.appName}|${w.width}x${w.height}|` + `${w.isTerminal}${w.hasClaude}${w.hasCodex}${w.hasGrok}${w.hasAgy}`)
-    .join(";");
 }
