@@ -31,12 +31,8 @@ import type { PasteController } from "./paste-controller";
 import { RelayPicker } from "./relay-picker";
 import type { RewindController } from "./rewind-controller";
 import type { SessionValue } from "./session-value";
-import {
-  CONNECT_WINDOW_TIMEOUT_MS,
-  REATTACH_DELAY_MS,
-  WINDOW_LIST_REFRESH_MS,
-  WINDOW_LIST_REFRESH_WATCHING_MS,
-} from "./session-timings";
+import { WINDOW_LIST_REFRESH_MS, WINDOW_LIST_REFRESH_WATCHING_MS } from "./session-timings";
+import { ConnectWindowExchange } from "./connect-window-exchange";
 import type { TabSwitcher } from "./tab-switcher";
 import type { TerminalChoices } from "./terminal-choices";
 import type { UnconfirmedOffer } from "./unconfirmed-offer";
@@ -48,7 +44,7 @@ import type { WindowListObserver } from "./window-list-observer";
 import { windowPageSnapshot, type WindowLatencyState, type WindowPageSnapshot } from "./window-page-snapshot";
 import { ListedWindows } from "./listed-windows";
 import type { WindowPageHooks, WindowSessionControllerDeps } from "./window-session-deps";
-import { buildSessionParts, type PageLook } from "./window-session-parts";
+import { buildSessionParts, followSwipeTabCycle, leaveWindowParts, resetSessionParts, type PageLook, type WindowSessionParts } from "./window-session-parts";
 import {
   pendingWindowId,
   selectorPhase,
@@ -111,6 +107,8 @@ export class WindowSessionController {
   private readonly _relayPicker: RelayPicker;
   private readonly _terminals: TerminalChoices;
   private readonly _attachment: WindowAttachment;
+  private readonly _parts: WindowSessionParts;
+  private readonly _exchange: ConnectWindowExchange;
   private readonly _inbound: ReturnType<typeof windowSessionInbound>;
   private readonly _subscriptions: Cancel[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -152,9 +150,22 @@ export class WindowSessionController {
       listWindows: () => this._sendListWindows(),
       changed: () => this._changed(),
     });
+    this._parts = parts;
     ({ gate: this._gate, frames: this._frames, attachment: this._attachment, terminals: this._terminals } = parts);
     ({ rewind: this.rewind, tabs: this.tabs, keyboard: this.keyboard, paste: this.paste, unlock: this.unlock, fit: this.fit, unconfirmed: this.unconfirmed } = parts);
     this.fps = this._frames.fps;
+    this._exchange = new ConnectWindowExchange({
+      manager,
+      gate: this._gate,
+      frames: this._frames,
+      link: this._link,
+      timers: this._timers,
+      diag: this._diag,
+      ui: this._ui,
+      texts: this._texts,
+      dispatch: (event) => this._dispatch(event),
+      retry: (windowId) => this._retryConnect(windowId),
+    });
     this._inbound = windowSessionInbound({
       manager,
       diag: this._diag,
@@ -179,23 +190,7 @@ export class WindowSessionController {
 
   private _listen(deps: WindowSessionControllerDeps): void {
     const manager = this._manager;
-    const interaction = deps.interactionSettings;
-    if (interaction) {
-      // A switch flipped while the load runs wins over the value the load read.
-      let switched = false;
-      this._subscriptions.push(
-        interaction.swipeTabCycleChanges.listen((on) => {
-          switched = true;
-          this._setSwipeTabCycle(on);
-        }),
-      );
-      void interaction.loadSwipeTabCycle().then(
-        (on) => {
-          if (!switched) this._setSwipeTabCycle(on);
-        },
-        () => undefined,
-      );
-    }
+    if (deps.interactionSettings) this._subscriptions.push(followSwipeTabCycle(deps.interactionSettings, (on) => this._setSwipeTabCycle(on)));
     const alive = <T>(run: (value: T) => void) => (value: T) => {
       if (this._mounted) run(value);
     };
@@ -366,7 +361,7 @@ export class WindowSessionController {
     this._manager.mediaWatch.unwatch();
     this._attachment.cancelTaps();
     this._timers.dispose();
-    this._resetSessionParts();
+    resetSessionParts(this._parts, this._hooks);
     this._link.dispose();
     this.unconfirmed.dispose();
     this.paste.dispose();
@@ -392,36 +387,12 @@ export class WindowSessionController {
   }
 
   private _run(effect: WindowSessionEffect): void {
+    if (this._exchange.run(effect)) return;
     switch (effect.type) {
-      case "sendConnect":
-        return this._sendConnectWindow(effect.id);
-      case "noteConnect":
-        return this._noteConnectWindow(effect.id);
-      case "reconnect":
-        this._manager.reconnectIfNeeded({ userInitiated: true }).catch((error: unknown) => debugLog(LOG, `reconnectIfNeeded failed: ${errorText(error)}`));
-        return;
-      case "armTimeout": {
-        const { tries } = effect;
-        this._timers.arm("connect", CONNECT_WINDOW_TIMEOUT_MS, () => this._dispatch({ type: "timeout", tries, linkReady: this._gate.linkReady }));
-        return;
-      }
-      case "timedOut":
-        this._diag.logEvent("connect_window_timeout", { window_id: effect.id, attempt: effect.attempt, p2p: this._link.p2p, link: this._link.state });
-        return;
-      case "waitedForLink":
-        this._diag.logEvent("connect_window_wait_link", { window_id: effect.id, wait_cycles: effect.waits, link: this._link.state });
-        return;
-      case "fail":
-        return this._connectFailed(effect.id, effect.reason);
       case "attach":
         return this._attach(effect.window, effect.reattach);
       case "pause":
         return this._frames.resetFps();
-      case "armReattach": {
-        const { id } = effect;
-        this._timers.later(REATTACH_DELAY_MS, () => this._dispatch({ type: "reattachDue", id, connected: this._manager.connection.state === "connected" }));
-        return;
-      }
       case "sendDisconnect":
         // Before DisconnectWindow: the Agent applies messages in order, and the window is still ours.
         this.fit.detach(true);
@@ -465,52 +436,23 @@ export class WindowSessionController {
 
   /** Leaving the window: everything bound to it stops; the list goes too when `clearWindows`. */
   private _reset(clearWindows: boolean): void {
-    this.fit.detach(false);
-    this.rewind.wipe();
-    this._resetSessionParts();
+    leaveWindowParts(this._parts, this._hooks);
     this._manager.mediaWatch.unwatch();
-    this._frames.stop();
-    this._attachment.clear();
     this._look = { ...this._look, locked: false };
-    this.tabs.cancelTimeout();
     if (clearWindows) this._windows.clear();
     this._changed();
   }
 
-  /** The connect to `windowId` failed: the user hears it, and the OK asks again unless the window is given up. */
-  private _connectFailed(windowId: number, reason: string): void {
-    this._changed();
-    const fields: Record<string, unknown> = { window_id: windowId, p2p: this._link.p2p };
-    if (reason !== "") fields.reason = reason;
-    this._diag.logEvent("connect_window_failed", fields);
-    const texts = this._texts();
-    this._ui.hideSnackBar();
-    this._ui.showSnackBar({
-      text: texts.connectWindowFailed,
-      actionLabel: texts.commonOk,
-      persistent: true,
-      onAction: () => {
-        if (!this._mounted) return;
-        if (this._failures.ids.has(windowId)) {
-          // A window the Agent cannot attach is not retried; the list may show why.
-          this._adoptAgentScopeIfNeeded();
-          this._sendListWindows();
-        } else {
-          this.connectWindow(windowId);
-        }
-      },
-    });
+  /** The OK of a failed connect: asks again, unless the window is given up (the list may show why). */
+  private _retryConnect(windowId: number): void {
+    if (!this._mounted) return;
+    if (!this._failures.ids.has(windowId)) return this.connectWindow(windowId);
+    this._adoptAgentScopeIfNeeded();
+    this._sendListWindows();
   }
 
   _sendConnectWindow(windowId: number): void {
-    this._noteConnectWindow(windowId);
-    this._gate.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(this._frames.acking, windowId));
-  }
-
-  /** What sending ConnectWindow for `windowId` means to the page, whoever sent it: earlier pictures' acknowledgements are stale. */
-  private _noteConnectWindow(windowId: number): void {
-    this._frames.renewAck(this._frameAckCapability);
-    this._diag.logEvent("connect_window_send", { window_id: windowId, link: this._link.state });
+    this._exchange.send(windowId);
   }
 
   // ------------------------------------------------------------------ failed windows, Agent scope
@@ -619,15 +561,6 @@ export class WindowSessionController {
     if (!this._mounted) return;
     const texts = this._texts();
     this._ui.showSnackBar({ text: refusal === "fit" ? texts.fitToPhoneRefused : texts.fitToPhoneRestoreRefused });
-  }
-
-  /** Leaving the window: the pending paste answers false, the unlock items and the draft go. */
-  private _resetSessionParts(): void {
-    this.unconfirmed.clear();
-    this.paste.cancelPendingPaste();
-    this.unlock.reset();
-    this.keyboard.resetDraft();
-    this._hooks.onReset?.();
   }
 
   private _onLockedChanged(locked: boolean): void {

@@ -19,7 +19,9 @@ import { RewindController } from "./rewind-controller";
 import { TabSwitcher } from "./tab-switcher";
 import { UnconfirmedOffer } from "./unconfirmed-offer";
 import { UnlockController } from "./unlock-controller";
-import { NO_BIOMETRICS, NO_TEXT_INPUT, type WindowSessionControllerDeps } from "./window-session-deps";
+import { NO_BIOMETRICS, NO_TEXT_INPUT, type WindowPageHooks, type WindowSessionControllerDeps } from "./window-session-deps";
+import type { WindowPageInteractionSettings } from "./window-session-ports";
+import type { Cancel } from "../util/stream";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
 import { UnlockPasswordStore } from "../stores/unlock-password-store";
@@ -204,4 +206,39 @@ export function buildSessionParts(deps: WindowSessionControllerDeps, page: Sessi
     resizeWindow,
   });
   return { gate, frames, attachment, terminals, rewind, tabs, keyboard, paste, unlock, fit, unconfirmed };
+}
+
+/** Leaving the window: the pending paste answers false, the unlock items and the draft go. */
+export function resetSessionParts(parts: WindowSessionParts, hooks: WindowPageHooks): void {
+  parts.unconfirmed.clear();
+  parts.paste.cancelPendingPaste();
+  parts.unlock.reset();
+  parts.keyboard.resetDraft();
+  hooks.onReset?.();
+}
+
+/** Everything bound to the window shown stops: its parts, its history, its pictures and its view. */
+export function leaveWindowParts(parts: WindowSessionParts, hooks: WindowPageHooks): void {
+  parts.fit.detach(false);
+  parts.rewind.wipe();
+  resetSessionParts(parts, hooks);
+  parts.frames.stop();
+  parts.attachment.clear();
+  parts.tabs.cancelTimeout();
+}
+
+/** Applies the swipe-tab-cycle preference as loaded and as changed; a switch flipped while the load runs wins. */
+export function followSwipeTabCycle(interaction: WindowPageInteractionSettings, apply: (on: boolean) => void): Cancel {
+  let switched = false;
+  const cancel = interaction.swipeTabCycleChanges.listen((on) => {
+    switched = true;
+    apply(on);
+  });
+  void interaction.loadSwipeTabCycle().then(
+    (on) => {
+      if (!switched) apply(on);
+    },
+    () => undefined,
+  );
+  return cancel;
 }
