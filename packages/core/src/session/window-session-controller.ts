@@ -21,7 +21,7 @@ import { sameEntries } from "../util/same-value";
 import type { Cancel } from "../util/stream";
 import { WindowKind, windowKindOf } from "../windows/window-kind";
 import { WindowSorter } from "../windows/window-sorter";
-import type { FitRefusal, FitToPhone } from "./fit-to-phone";
+import type { FitToPhone } from "./fit-to-phone";
 import type { FrameIntake } from "./frame-intake";
 import type { InputGate } from "./input-gate";
 import type { KeyboardController } from "./keyboard-controller";
@@ -146,7 +146,7 @@ export class WindowSessionController {
       onLockedChanged: (locked) => this._onLockedChanged(locked),
       hostKey: () => this._currentHostKey(),
       onPictureSize: (width, height) => this._notePictureSize(width, height),
-      onFitRefused: (refusal) => this._onFitRefused(refusal),
+      alive: () => this._mounted,
       listWindows: () => this._sendListWindows(),
       changed: () => this._changed(),
     });
@@ -424,7 +424,7 @@ export class WindowSessionController {
       .catch((error: unknown) => debugLog(LOG, `rememberActiveWindow failed: ${errorText(error)}`));
     this._frames.startAttach();
     if (!reattach) this.rewind.wipe();
-    this._frames.renewAck(this._frameAckCapability);
+    this._frames.renewAck(this._manager.lastAgentHello?.supportsFrameAck ?? false);
     // An AI coding tool waits for an answer: its one-tap answers show whatever the last window left.
     if (!reattach && listed && windowKindOf(listed) !== WindowKind.terminal) this._look = { ...this._look, keyboardVisible: true };
     this._attachment.attach(id, { width, height }, known ?? `Window ${id}`);
@@ -545,22 +545,12 @@ export class WindowSessionController {
     return this._windows.find(id);
   }
 
-  private get _frameAckCapability(): boolean {
-    return this._manager.lastAgentHello?.supportsFrameAck ?? false;
-  }
-
   private _sendListWindows(): void {
     this._gate.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
   }
 
   private _listWindowsIfConnected(): void {
     if (this._manager.connection.state === "connected") this._sendListWindows();
-  }
-
-  private _onFitRefused(refusal: FitRefusal): void {
-    if (!this._mounted) return;
-    const texts = this._texts();
-    this._ui.showSnackBar({ text: refusal === "fit" ? texts.fitToPhoneRefused : texts.fitToPhoneRestoreRefused });
   }
 
   private _onLockedChanged(locked: boolean): void {

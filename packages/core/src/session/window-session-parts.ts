@@ -4,7 +4,6 @@
  * wired to each other and to the page they serve.
  */
 import type { RemoteWindow } from "../protocol/remote-window";
-import type { FitRefusal } from "./fit-to-phone";
 import { FitToPhone } from "./fit-to-phone";
 import { FollowWork } from "./follow-work";
 import { FrameIntake } from "./frame-intake";
@@ -49,7 +48,8 @@ export interface SessionPage {
   /** The current Agent, as saved unlock passwords are keyed. */
   readonly hostKey: () => string;
   readonly onPictureSize: (width: number, height: number) => void;
-  readonly onFitRefused: (refusal: FitRefusal) => void;
+  /** False once the page is gone. */
+  readonly alive: () => boolean;
   readonly listWindows: () => void;
   readonly changed: () => void;
 }
@@ -177,7 +177,9 @@ export function buildSessionParts(deps: WindowSessionControllerDeps, page: Sessi
       resizeWindow(windowId, dw, dh);
       return true;
     },
-    onRefused: page.onFitRefused,
+    onRefused: (refusal) => {
+      if (page.alive()) ui.showSnackBar({ text: refusal === "fit" ? texts().fitToPhoneRefused : texts().fitToPhoneRestoreRefused });
+    },
     onChanged: page.changed,
   });
   const unconfirmed = new UnconfirmedOffer({
