@@ -3,27 +3,27 @@
  * view, terminals, rewind, tabs, keyboard, paste, unlock, fit to phone, unconfirmed inputs),
  * wired to each other and to the page they serve.
  */
+import { ProtocolMessages } from "../protocol/client-messages";
+import { ClientMessageType } from "../protocol/message-types";
 import type { RemoteWindow } from "../protocol/remote-window";
+import { UnlockPasswordStore } from "../stores/unlock-password-store";
+import type { Cancel } from "../util/stream";
 import { FitToPhone } from "./fit-to-phone";
 import { FollowWork } from "./follow-work";
 import { FrameIntake } from "./frame-intake";
 import { InputGate } from "./input-gate";
+import { KeyboardController } from "./keyboard-controller";
 import type { PageLink } from "./page-link";
 import type { PageTimers } from "./page-timers";
-import { TerminalChoices } from "./terminal-choices";
-import { WindowAttachment } from "./window-attachment";
-import { KeyboardController } from "./keyboard-controller";
 import { PasteController } from "./paste-controller";
 import { RewindController } from "./rewind-controller";
 import { TabSwitcher } from "./tab-switcher";
+import { TerminalChoices } from "./terminal-choices";
 import { UnconfirmedOffer } from "./unconfirmed-offer";
 import { UnlockController } from "./unlock-controller";
+import { WindowAttachment } from "./window-attachment";
 import { NO_BIOMETRICS, NO_TEXT_INPUT, type WindowPageHooks, type WindowSessionControllerDeps } from "./window-session-deps";
 import type { WindowPageInteractionSettings } from "./window-session-ports";
-import type { Cancel } from "../util/stream";
-import { ProtocolMessages } from "../protocol/client-messages";
-import { ClientMessageType } from "../protocol/message-types";
-import { UnlockPasswordStore } from "../stores/unlock-password-store";
 
 /** The page's switches: the user's, and the Agent's lock. */
 export interface PageLook {
