@@ -23,22 +23,23 @@ import {
   P2P_MAX_PAYLOAD,
   P2pKind,
 } from "./p2p-packet";
+import {
+  P2P_DEMOTE_DWELL_MS,
+  P2P_DEMOTE_RTT_MS,
+  P2P_FRAGMENT_PACE_MS,
+  P2P_IDLE_CUTOFF_MS,
+  P2P_KEEPALIVE_MS,
+  P2P_PROBE_MS,
+  P2P_RETRANSMIT_BASE_MS,
+  P2P_RETRANSMIT_SWEEP_MS,
+} from "./p2p-timings";
 
 const LOG = "P2P";
 const EMPTY = new Uint8Array(0);
 
-export const P2P_RETRANSMIT_SWEEP_MS = 50;
-export const P2P_RETRANSMIT_BASE_MS = 150;
 export const P2P_MAX_RETRIES = 5;
-export const P2P_KEEPALIVE_MS = 15_000;
-export const P2P_IDLE_CUTOFF_MS = 20_000;
-export const P2P_PROBE_MS = 2000;
 /** Probe ticks in a row without a new reply that are still tolerated. */
 export const P2P_MAX_PROBE_MISSES = 2;
-export const P2P_DEMOTE_DWELL_MS = 60_000;
-export const P2P_DEMOTE_RTT_MS = 300;
-/** Fragments go out in bursts of four with this pause between bursts. */
-export const P2P_FRAGMENT_PACE_MS = 2;
 
 export interface P2pEndpoint {
   address: string;
