@@ -19,6 +19,7 @@ import {
   idleP2pInitiator,
   p2pAsker,
   p2pInitiatorTransition,
+  type P2pAsker,
   type P2pInitiatorEffect,
   type P2pInitiatorEvent,
   type P2pInitiatorState,
@@ -141,13 +142,15 @@ export class P2pInitiatorRunner {
   }
 
   /** Runs `work` for the current step and feeds its outcome back as an event. */
-  private _async<T>(work: () => Promise<T>, done: (value: T, askedBy: NonNullable<ReturnType<typeof p2pAsker>>) => P2pInitiatorEvent): void {
+  private _async<T>(work: () => Promise<T>, done: (value: T, askedBy: P2pAsker) => P2pInitiatorEvent): void {
     const askedBy = p2pAsker(this._state);
     if (!askedBy) return;
-    work().then(
-      (value) => this.dispatch(done(value, askedBy)),
-      (error: unknown) => this.dispatch({ type: "failed", askedBy, detail: errorText(error) }),
-    );
+    work()
+      .then(
+        (value) => this.dispatch(done(value, askedBy)),
+        (error: unknown) => this.dispatch({ type: "failed", askedBy, detail: errorText(error) }),
+      )
+      .catch((error: unknown) => debugLog(LOG, `P2P initiator error: ${_scrubAddresses(errorText(error))}`));
   }
 
   private _path(): P2pTransport {
