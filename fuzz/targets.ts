@@ -46,7 +46,8 @@ import {
 } from "@zunta/core";
 import { parseCloudFleet } from "@zunta/core/connection/client-config-service";
 import { parseRelayReply } from "@zunta/core/link/relay-connect";
-import { _parseHostPort, _parseP2pEndpoints } from "@zunta/core/p2p/p2p-candidates";
+import { _parseHostPort } from "@zunta/core/p2p/p2p-candidates";
+import { readAgentP2pSignal } from "@zunta/core/p2p/p2p-agent-signals";
 import { decodeP2pFragment, decodeP2pPacket, encodeP2pFragment, encodeP2pPacket, P2pKind } from "@zunta/core/p2p/p2p-packet";
 import { FragmentReassembler } from "@zunta/core/p2p/fragment-reassembly";
 import { _parseBindingResponse } from "@zunta/core/p2p/stun-client";
@@ -231,7 +232,7 @@ const links: FuzzTarget = {
   },
 };
 
-const signalSeeds = ['{"type":"error","reason":"agent_offline"}', '{"type":"p2p_offer","agent_host":[{"ip":"10.0.0.2","port":4000}]}', "[2001:db8::1]:40000", "203.0.113.7:40001"];
+const signalSeeds = ['{"type":"error","reason":"agent_offline"}', '{"type":"p2p_offer","p2p_session_id":"ab12","agent_host":[{"ip":"10.0.0.2","port":4000}]}', "[2001:db8::1]:40000", "203.0.113.7:40001"];
 const relayAndSignals: FuzzTarget = {
   name: "relay replies and P2P signals",
   make: (r) => textInput(r, signalSeeds),
@@ -239,14 +240,7 @@ const relayAndSignals: FuzzTarget = {
     const text = input as string;
     parseRelayReply(text);
     _parseHostPort(text);
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    const value = json as { agent_host?: unknown };
-    return _parseP2pEndpoints(value?.agent_host);
+    return readAgentP2pSignal(text);
   },
 };
 

@@ -1,6 +1,7 @@
 /**
  * The P2P signalling texts the app sends to the Agent through the relay: one JSON object each,
- * its fields written in the order given here (the Agent reads them by name).
+ * its fields written in the order given here (the Agent reads them by name). The Agent's own
+ * signals are read in p2p/p2p-agent-signals.ts, beside the endpoint rules they need.
  */
 
 /** An address the Agent may punch towards. */

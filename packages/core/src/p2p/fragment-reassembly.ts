@@ -1,9 +1,8 @@
 /** Bounded reassembly of fragmented P2P packets. */
 import { concatBytes } from "../util/bytes";
 import type { P2pFragment } from "./p2p-packet";
+import { P2P_REASSEMBLY_TIMEOUT_MS } from "./p2p-timings";
 
-/** An unfinished reassembly is given up after this long. */
-export const P2P_REASSEMBLY_TIMEOUT_MS = 3000;
 export const P2P_MAX_OPEN_REASSEMBLIES = 64;
 export const P2P_MAX_REASSEMBLY_BYTES = 263_176;
 

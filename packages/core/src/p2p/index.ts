@@ -15,4 +15,6 @@ export * from "./p2p-candidates";
 export * from "./p2p-telemetry";
 export * from "./p2p-session";
 export * from "./p2p-upgrade";
+export * from "./p2p-timings";
+export * from "./p2p-agent-signals";
 export * from "./emitter-udp-socket";

@@ -6,14 +6,8 @@
  */
 import type { Clock, TimerHandle } from "../platform/clock";
 import { debugLog } from "../util/debug-log";
+import { BLACKOUT_PONG_AGE_LIMIT_MS, BLACKOUT_PROBE_AFTER_MS, BLACKOUT_PROBE_WAIT_MS, BLACKOUT_TICK_MS } from "./p2p-timings";
 
-export const BLACKOUT_TICK_MS = 1000;
-/** Silence on the P2P path before a full frame is asked for as a probe. */
-export const BLACKOUT_PROBE_AFTER_MS = 4000;
-/** Time the probe gets to bring a frame. */
-export const BLACKOUT_PROBE_WAIT_MS = 2000;
-/** A pong older than this means the whole link is suspect, not just the P2P path. */
-export const BLACKOUT_PONG_AGE_LIMIT_MS = 10_000;
 
 /** Whether a P2P path with no frames should be given up, given the age of the last pong. */
 export function p2pBlackoutDemotesAfterProbe(pongAgeMs: number | null | undefined): boolean {

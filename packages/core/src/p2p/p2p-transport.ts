@@ -1,7 +1,8 @@
 /**
  * The direct UDP path to the Agent: moves opaque (already encrypted) link frames with a small
  * header, acknowledges and retransmits control frames, fragments large frames, answers punches,
- * keeps the path alive and gives it up when it goes quiet or degrades.
+ * keeps the path alive and gives it up when it goes quiet or degrades. The sightings
+ * (p2p-sightings.ts) and the probe quality (p2p-path-quality.ts) are values of their own.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { UdpDatagram, UdpSocket } from "../platform/udp";
@@ -23,40 +24,24 @@ import {
   P2P_MAX_PAYLOAD,
   P2pKind,
 } from "./p2p-packet";
+import { freshPathQuality, qualityAfterReply, qualityAfterTick, type P2pPathQuality } from "./p2p-path-quality";
+import { P2pSightings, type P2pEndpoint, type P2pSighting } from "./p2p-sightings";
+import {
+  P2P_FRAGMENT_PACE_MS,
+  P2P_IDLE_CUTOFF_MS,
+  P2P_KEEPALIVE_MS,
+  P2P_PROBE_MS,
+  P2P_RETRANSMIT_BASE_MS,
+  P2P_RETRANSMIT_SWEEP_MS,
+} from "./p2p-timings";
 
 const LOG = "P2P";
 const EMPTY = new Uint8Array(0);
 
-export const P2P_RETRANSMIT_SWEEP_MS = 50;
-export const P2P_RETRANSMIT_BASE_MS = 150;
 export const P2P_MAX_RETRIES = 5;
-export const P2P_KEEPALIVE_MS = 15_000;
-export const P2P_IDLE_CUTOFF_MS = 20_000;
-export const P2P_PROBE_MS = 2000;
-/** Probe ticks in a row without a new reply that are still tolerated. */
-export const P2P_MAX_PROBE_MISSES = 2;
-export const P2P_DEMOTE_DWELL_MS = 60_000;
-export const P2P_DEMOTE_RTT_MS = 300;
-/** Fragments go out in bursts of four with this pause between bursts. */
-export const P2P_FRAGMENT_PACE_MS = 2;
 
-export interface P2pEndpoint {
-  address: string;
-  port: number;
-}
-
-/** A source that sent a valid PUNCH or PUNCH_ACK: where the peer may be. */
-export interface P2pSighting extends P2pEndpoint {
-  /** It carried the session token (a PUNCH, or a PUNCH_ACK echoing it); an empty PUNCH_ACK does not. */
-  readonly token: boolean;
-}
-
-/**
- * The most distinct strangers (an empty PUNCH_ACK from an endpoint the Agent did not offer) kept
- * as sightings; later ones are not remembered. The Agent's own candidates and sources that carried
- * the token have as many places of their own, so no flood of strangers can crowd them out.
- */
-export const P2P_MAX_SIGHTINGS = 16;
+export { P2P_MAX_SIGHTINGS, type P2pEndpoint, type P2pSighting } from "./p2p-sightings";
+export { P2P_MAX_PROBE_MISSES } from "./p2p-path-quality";
 
 export interface P2pSendOptions {
   /** The sequence to write instead of the next one (ACKs, keepalives). */
@@ -81,40 +66,54 @@ class _PendingAck {
   ) {}
 }
 
+/** The current peer and its key, which stands for every way of writing its address. */
+interface PeerEndpoint {
+  readonly address: string;
+  readonly port: number;
+  readonly key: string;
+}
+
+/** Large packets go out as fragments, one packet after another so their fragments never interleave. */
+class FragmentSender {
+  private _nextId = 1;
+  private _queue: Promise<void> = Promise.resolve();
+
+  /** The next fragment id; 0 is never used. */
+  takeId(): number {
+    const id = this._nextId;
+    this._nextId = id >= 0xffffffff ? 1 : id + 1;
+    return id;
+  }
+
+  enqueue(send: () => Promise<void>): void {
+    this._queue = this._queue.then(send).catch(() => undefined);
+  }
+}
+
 export class P2pTransport {
   private readonly _socket: UdpSocket;
   private readonly _clock: Clock;
   private readonly _token: Uint8Array;
-  private _peer: P2pEndpoint;
-  private _peerKey: string;
+  private _peer: PeerEndpoint;
   private _nextSeq = 1;
   private readonly _pending = new Map<number, _PendingAck>();
   private _lastReceiveAt: number;
   private _shutDown = false;
   private readonly _createdMono: number;
   private readonly _createdAt: number;
-  private _probeReplies = 0;
-  private _repliesAtLastTick = 0;
-  private _misses = 0;
-  private _smoothedRttMs = 0;
-  private _probeAnswered = false;
+  private _quality: P2pPathQuality = freshPathQuality;
   private _dualStack: boolean | undefined;
-  private _nextFragmentId = 1;
+  private readonly _fragments = new FragmentSender();
   private readonly _reassembler = new FragmentReassembler();
-  private _fragmentQueue: Promise<void> = Promise.resolve();
 
   private readonly _payloads = new StreamController<Uint8Array>({ sync: true });
   private readonly _stops = new StreamController<void>({ sync: true });
   private readonly _raw = new StreamController<UdpDatagram>({ sync: true });
-  private _resolvePeerFound!: (peer: P2pEndpoint) => void;
-  private _peerFoundSettled = false;
+  /** Resolves `peerFound`; cleared once it has. */
+  private _resolvePeerFound: ((peer: P2pEndpoint) => void) | undefined;
   /** The source of the first valid PUNCH or PUNCH_ACK. */
   readonly peerFound: Promise<P2pEndpoint>;
-  // Every source of a valid PUNCH or PUNCH_ACK, in order of first arrival, with its last receive time.
-  private readonly _sightings = new Map<string, { sighting: P2pSighting; lastSeen: number }>();
-  private readonly _candidateKeys: ReadonlySet<string>;
-  private _strangerSightings = 0;
-  private readonly _sightingEvents = new StreamController<P2pSighting>({ sync: true });
+  private readonly _sightings: P2pSightings;
 
   private readonly _timers: { retransmit: TimerHandle; keepalive: TimerHandle; probe: TimerHandle };
   private readonly _socketSubscriptions: Cancel[];
@@ -123,9 +122,8 @@ export class P2pTransport {
     this._socket = socket;
     this._clock = options.clock ?? systemClock;
     this._token = token.slice();
-    this._peer = { address: peerAddress, port: peerPort };
-    this._peerKey = endpointKey(peerAddress, peerPort);
-    this._candidateKeys = new Set((options.candidates ?? []).map((c) => endpointKey(c.address, c.port)));
+    this._peer = { address: peerAddress, port: peerPort, key: endpointKey(peerAddress, peerPort) };
+    this._sightings = new P2pSightings(new Set((options.candidates ?? []).map((c) => endpointKey(c.address, c.port))));
     this._createdMono = this._clock.monotonicNow();
     this._createdAt = this._clock.now();
     this._lastReceiveAt = this._createdMono;
@@ -173,7 +171,7 @@ export class P2pTransport {
   }
 
   get peer(): P2pEndpoint {
-    return { ...this._peer };
+    return { address: this._peer.address, port: this._peer.port };
   }
 
   get isShutDown(): boolean {
@@ -187,12 +185,13 @@ export class P2pTransport {
 
   /** The smoothed probe round trip in milliseconds; 0 until a probe was answered. */
   get smoothedRttMs(): number {
-    return this._smoothedRttMs;
+    return this._quality.smoothedRttMs;
   }
 
   /** Quality probe state, for diagnostics. */
   get probeStats(): { replies: number; misses: number; smoothedRttMs: number; answered: boolean } {
-    return { replies: this._probeReplies, misses: this._misses, smoothedRttMs: this._smoothedRttMs, answered: this._probeAnswered };
+    const { replies, misses, smoothedRttMs, answered } = this._quality;
+    return { replies, misses, smoothedRttMs, answered };
   }
 
   /** Reliable packets still waiting for their ACK. */
@@ -207,12 +206,12 @@ export class P2pTransport {
 
   /** The sources of valid PUNCH and PUNCH_ACK packets so far, in order of first arrival. */
   get sightings(): readonly P2pSighting[] {
-    return Array.from(this._sightings.values(), (s) => s.sighting);
+    return this._sightings.all;
   }
 
   /** Each new sighting, and an old one again when it now carries the token. */
   get sightingStream(): EventStream<P2pSighting> {
-    return this._sightingEvents.stream;
+    return this._sightings.stream;
   }
 
   /**
@@ -221,9 +220,8 @@ export class P2pTransport {
    */
   setPeer(address: string, port: number): void {
     const key = endpointKey(address, port);
-    if (key !== this._peerKey) this._lastReceiveAt = this._sightings.get(key)?.lastSeen ?? this._createdMono;
-    this._peer = { address, port };
-    this._peerKey = key;
+    if (key !== this._peer.key) this._lastReceiveAt = this._sightings.lastSeen(key) ?? this._createdMono;
+    this._peer = { address, port, key };
     debugLog(LOG, `P2P peer updated to ${describeEndpointForLog(address, port)}`);
   }
 
@@ -247,7 +245,7 @@ export class P2pTransport {
       this._nextSeq = this._nextSeq >= 0xffffffff ? 1 : this._nextSeq + 1;
     }
     const bytes = encodeP2pPacket(sequence, kind, payload);
-    const target = options.target ? { ...options.target } : { ...this._peer };
+    const target = options.target ? { ...options.target } : { address: this._peer.address, port: this._peer.port };
     this._putOnWire(bytes, target);
     if (reliable) {
       this._pending.set(sequence, new _PendingAck(bytes, target, this._clock.monotonicNow() + P2P_RETRANSMIT_BASE_MS));
@@ -284,7 +282,7 @@ export class P2pTransport {
     this._reassembler.clear();
     this._stops.emit();
     this._payloads.close();
-    this._sightingEvents.close();
+    this._sightings.close();
     this._raw.close();
     this._stops.close();
     try {
@@ -319,14 +317,12 @@ export class P2pTransport {
       this._sendDatagram(bytes, target).catch(() => undefined);
       return;
     }
-    // Fragmented packets go strictly one after another so their fragments never interleave.
-    this._fragmentQueue = this._fragmentQueue.then(() => this._sendFragments(bytes, target)).catch(() => undefined);
+    this._fragments.enqueue(() => this._sendFragments(bytes, target));
   }
 
   private async _sendFragments(bytes: Uint8Array, target: P2pEndpoint): Promise<void> {
     if (this._shutDown) return;
-    const id = this._nextFragmentId;
-    this._nextFragmentId = this._nextFragmentId >= 0xffffffff ? 1 : this._nextFragmentId + 1;
+    const id = this._fragments.takeId();
     const count = Math.ceil(bytes.length / P2P_FRAGMENT_CHUNK);
     for (let index = 0; index < count; index++) {
       if (index > 0 && index % 4 === 0) {
@@ -344,7 +340,7 @@ export class P2pTransport {
   }
 
   private _isPeer(address: string, port: number): boolean {
-    return port === this._peer.port && endpointKey(address, port) === this._peerKey;
+    return port === this._peer.port && endpointKey(address, port) === this._peer.key;
   }
 
   private _onDatagram(datagram: UdpDatagram): void {
@@ -355,8 +351,7 @@ export class P2pTransport {
     if (this._shutDown) return;
     const fromPeer = this._isPeer(address, port);
     if (fromPeer) this._lastReceiveAt = this._clock.monotonicNow();
-    const sighting = this._sightings.get(endpointKey(address, port));
-    if (sighting) sighting.lastSeen = this._clock.monotonicNow();
+    this._sightings.heard(endpointKey(address, port), this._clock.monotonicNow());
     this._handlePacket(datagram.data, { address, port }, fromPeer, false);
   }
 
@@ -416,26 +411,11 @@ export class P2pTransport {
   }
 
   private _foundPeer(source: P2pEndpoint, token: boolean): void {
-    const key = endpointKey(source.address, source.port);
-    const known = this._sightings.get(key);
-    const now = this._clock.monotonicNow();
-    const stranger = !token && !this._candidateKeys.has(key);
-    if (known) {
-      known.lastSeen = now;
-      if (token && !known.sighting.token) {
-        if (!this._candidateKeys.has(key)) this._strangerSightings--;
-        known.sighting = { ...source, token };
-        this._sightingEvents.emit(known.sighting);
-      }
-    } else if (stranger ? this._strangerSightings < P2P_MAX_SIGHTINGS : this._sightings.size - this._strangerSightings < P2P_MAX_SIGHTINGS) {
-      if (stranger) this._strangerSightings++;
-      const sighting = { ...source, token };
-      this._sightings.set(key, { sighting, lastSeen: now });
-      this._sightingEvents.emit(sighting);
-    }
-    if (this._peerFoundSettled) return;
-    this._peerFoundSettled = true;
-    this._resolvePeerFound({ ...source });
+    this._sightings.add(endpointKey(source.address, source.port), source, token, this._clock.monotonicNow());
+    const resolve = this._resolvePeerFound;
+    if (!resolve) return;
+    this._resolvePeerFound = undefined;
+    resolve({ ...source });
   }
 
   /** Microseconds since creation, the time stamp carried by quality probes. */
@@ -444,16 +424,13 @@ export class P2pTransport {
   }
 
   private _onProbeReply(payload: Uint8Array): void {
+    let sample: number | undefined;
     if (payload.length === 8) {
       const sent = new DataView(payload.buffer, payload.byteOffset, 8).getBigUint64(0, true);
       const now = this._probeClockMicros();
-      if (now >= sent) {
-        const sample = Math.ceil(Number(now - sent) / 1000);
-        this._smoothedRttMs = this._smoothedRttMs === 0 ? sample : Math.round(0.7 * this._smoothedRttMs + 0.3 * sample);
-      }
+      if (now >= sent) sample = Math.ceil(Number(now - sent) / 1000);
     }
-    this._probeReplies++;
-    this._probeAnswered = true;
+    this._quality = qualityAfterReply(this._quality, sample);
   }
 
   private _sweepRetransmissions(): void {
@@ -483,16 +460,11 @@ export class P2pTransport {
 
   private _probeTick(): void {
     if (this._shutDown) return;
-    if (this._probeReplies === this._repliesAtLastTick) this._misses++;
-    else this._misses = 0;
-    this._repliesAtLastTick = this._probeReplies;
     const ageMs = this._clock.monotonicNow() - this._createdMono;
-    const slow = ageMs >= P2P_DEMOTE_DWELL_MS && this._smoothedRttMs > P2P_DEMOTE_RTT_MS;
-    if (this._probeAnswered && (this._misses > P2P_MAX_PROBE_MISSES || slow)) {
-      debugLog(
-        LOG,
-        `P2P quality demote (misses=${this._misses} rtt=${this._smoothedRttMs} ms dwell=${Math.floor(ageMs / 1000)}s), reverting to relay`,
-      );
+    const { quality, demote } = qualityAfterTick(this._quality, ageMs);
+    this._quality = quality;
+    if (demote) {
+      debugLog(LOG, `P2P quality demote (misses=${quality.misses} rtt=${quality.smoothedRttMs} ms dwell=${Math.floor(ageMs / 1000)}s), reverting to relay`);
       this.softDown();
       return;
     }

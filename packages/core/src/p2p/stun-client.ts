@@ -9,6 +9,7 @@ import { FormatException } from "../util/errors";
 import { randomBytes } from "../util/random";
 import type { EventStream } from "../util/stream";
 import { canonicalRecvAddr, normalizeIpText } from "./ip-address";
+import { STUN_PROBE_MS, STUN_RESEND_MS } from "./p2p-timings";
 
 export const STUN_MAGIC_COOKIE = 0x2112a442;
 export const STUN_BINDING_REQUEST = 0x0001;
@@ -16,9 +17,6 @@ export const STUN_BINDING_SUCCESS = 0x0101;
 export const STUN_ATTR_MAPPED_ADDRESS = 0x0001;
 export const STUN_ATTR_XOR_MAPPED_ADDRESS = 0x0020;
 
-/** How often the request is sent again while the probe runs, and when the probe gives up. */
-export const STUN_RESEND_MS = 900;
-export const STUN_PROBE_MS = 2500;
 
 /** The mapped address one STUN answer reports. */
 export interface ParsedAddress {

@@ -462,6 +462,35 @@ describe("offer handler", () => {
     expect(started).toEqual([45_000]);
   });
 
+  it("hears its replies while the offer listener is away, and once only when it is back", async () => {
+    const s = setup();
+    let reports = 0;
+    scriptAgent(s);
+    const agent = s.link.agent;
+    s.link.agent = (m) => {
+      if (m.type === "p2p_go") reports++;
+      agent(m);
+    };
+    s.upgrade.maybeStart();
+    s.link.fromAgent(offer());
+    s.upgrade.stopListening();
+    expect(s.upgrade.initiatorRunning).toBe(true);
+    const first = await s.run();
+    expect(first.result, first.line).toBe("ok");
+    expect(reports).toBe(1);
+
+    // Listening again mid-attempt: the attempt's own listener gives way, and none is left behind.
+    s.link.fromAgent({ type: "p2p_demoted", reason: "test" });
+    s.upgrade.maybeStart();
+    s.link.fromAgent(offer({ p2p_session_id: "second" }));
+    s.upgrade.stopListening();
+    s.upgrade.maybeStart();
+    expect((await s.run(2)).result).toBe("ok");
+    expect(s.link.types().filter((t) => t === "p2p_sync_req")).toHaveLength(2);
+    s.upgrade.stopListening();
+    expect(s.link.signals.hasListeners).toBe(false);
+  });
+
   it("reverts on the Agent's p2p_demoted with its reason", async () => {
     const s = setup();
     scriptAgent(s);
