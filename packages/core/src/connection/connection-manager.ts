@@ -3,11 +3,12 @@
  * life of the process, turns a saved profile into a direct or relay link, pushes the media
  * settings, reacts to the Agent's first messages, and publishes the link to the screens.
  *
- * Cancellation is by the connection generation: `disconnect` and a forced fast reconnect move
- * it, and an attempt that finds it moved after any wait abandons itself without touching the
- * link or the streams.
+ * What it is doing about the link (dialling, up, waiting for a reconnect step, stopped) is one
+ * value, `ConnectionPhase`, moved only by `connectionTransition`; this class carries out the
+ * effects and owns the I/O. An attempt belongs to a run: `disconnect` and a forced fast
+ * reconnect start the next run, and an attempt that finds its run replaced after any wait
+ * abandons itself without touching the link or the streams.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
 import { DiagLogger } from "../diagnostics/diag-logger";
 import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
 import type { SentInput } from "../link/input-receipts";
@@ -21,69 +22,66 @@ import type { NetworkInterfaces } from "../platform/network-interfaces";
 import type { UdpSocketFactory } from "../platform/udp";
 import type { SecureStorage } from "../platform/secure-storage";
 import type { WebSocketConnector } from "../platform/websocket";
-import { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
-import { StallWatch } from "./stall-watch";
+import type { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
 import { P2pUpgrade, _p2pStunFleet } from "../p2p/p2p-upgrade";
 import type { StunServer } from "../p2p/stun-client";
-import { decodeAgentHello, decodeAgentLogs, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
+import { decodeAgentHello, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
 import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
-import { AgentMessageType, ClientMessageType, agentTrafficTypes, inboundRegistry } from "../protocol/message-types";
+import { ClientMessageType, agentTrafficTypes, inboundRegistry } from "../protocol/message-types";
 import type { ServerMessage } from "../protocol/server-message";
 import { IdentityStore } from "../secure/identity-store";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
-import { Connection, type ConnectionChanges } from "../stores/connection";
+import type { Connection } from "../stores/connection";
 import { ConnectionProfileStore, LastConnectionStore, SecureTokenStore } from "../stores/connection-profile-store";
 import { LearnedProfileWriter } from "../stores/learned-profile-writer";
 import { FrameRateSettings, JpegQualitySettings, TransportSettings } from "../stores/preference-settings";
-import { constantTimeEqual, utf8Encode } from "../util/bytes";
 import { debugLog } from "../util/debug-log";
 import { errorText, FormatException } from "../util/errors";
-import { toHex } from "../util/hex";
 import { StreamController, type Cancel, type EventStream } from "../util/stream";
 import { urlHost } from "../util/url";
+import { AgentFacts, agentKeyToPin } from "./agent-facts";
+import { requestAgentLogs } from "./agent-logs-request";
+import { reportAppSession } from "./app-session-report";
 import { ClientConfigService } from "./client-config-service";
-import { connectionSnapshot, sameConnectionSnapshot, type ConnectionSnapshot } from "./connection-snapshot";
-import { ConnectionType, PathState, _effectiveFps, _effectiveQuality, connectionTypeLogName, type LatencyReadout } from "./connection-types";
-import { exchangeWithDeadline } from "./http-exchange";
+import {
+  connectionTransition,
+  initialConnectionPhase,
+  phaseHelloSeen,
+  phaseLadder,
+  phaseP2pActive,
+  phasePathState,
+  phaseReconnectDue,
+  phaseTimer,
+  phaseUserStopped,
+  phaseWaitsForUser,
+  type ConnectionEffect,
+  type ConnectionEvent,
+  type ConnectionPhase,
+} from "./connection-phase";
+import { ConnectionSnapshotCell, type ConnectionSnapshot } from "./connection-snapshot";
+import { authResultTimeoutMs, unconfirmedInputMaxAgeMs, userConnectRetryWindowMs } from "./connection-timings";
+import { ConnectionType, type PathState, connectionTypeLogName, type LatencyReadout } from "./connection-types";
+import { CurrentProfile } from "./current-profile";
 import { LinkHealth } from "./link-health";
+import { createLinkWatches } from "./link-watches";
 import { _computeMatchmakingId } from "./matchmaking";
+import { MediaSettings } from "./media-settings";
 import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "../relay/official-relays";
-import { filterUnhealthyRelays, relayProbeOrder, stickyPromote } from "./relay-order";
-import { applyRelayPenalties, noteRelayLinkDeath } from "../relay/relay-penalties";
+import { pinnedInOrder, relayCandidates, type RelayDialRequest } from "./relay-dial-plan";
+import { relayProbeOrder, stickyPromote } from "./relay-order";
+import { noteRelayLinkDeath } from "../relay/relay-penalties";
 import { RelayProbeService } from "./relay-probe-service";
-import { RelayScheduler, relayHealthByHost } from "./relay-scheduler";
-import { reconnectCruiseDelaySec, reconnectDelaySec, reconnectLadderSteps, shouldRetryAfterDrop } from "./reconnect-policy";
+import { RelayScheduler } from "./relay-scheduler";
 import type { RelayNodeStatus } from "./relay-node-status";
 import { buildRelayNodeStatuses } from "./relay-node-status";
+import type { StallWatch } from "./stall-watch";
+
+export { agentLogsTimeoutMs, authResultTimeoutMs, unconfirmedInputMaxAgeMs, userConnectRetryWindowMs } from "./connection-timings";
+export type { RelayDialRequest } from "./relay-dial-plan";
 
 const debugSource = "ConnectionManager";
-
-/** The AuthResult must arrive this long after an attempt ended with the link still connecting. */
-export const authResultTimeoutMs = 15_000;
-/**
- * A connect the user asked for retries a failed direct dial only within this window, so the
- * failure shows within a second of the tap; reconnects keep the whole back-off.
- */
-export const userConnectRetryWindowMs = 1_000;
-export const agentLogsTimeoutMs = 8_000;
-const appSessionConnectTimeoutMs = 1_500;
-const appSessionRequestTimeoutMs = 2_000;
-/** Unconfirmed inputs first sent longer ago than this are not offered again: the screen has moved on. */
-export const unconfirmedInputMaxAgeMs = 60_000;
-
-/** What a relay dial needs; handed to the link client's relay path. */
-export interface RelayDialRequest {
-  url: string;
-  token: string;
-  appName: string | null;
-  windowId: number | null;
-  title: string | null;
-  matchmakingId: string | null;
-  candidates: readonly string[];
-  expectedAgentKey: string | null;
-}
 
 /** The ports the manager talks to the world through. */
 export interface ConnectionManagerPorts {
@@ -106,20 +104,24 @@ export interface ConnectionManagerPorts {
   stunServers?: readonly StunServer[];
 }
 
-/** Decoding failures of inbound payloads are logged and dropped; anything else is a bug. */
-function isDecodeError(error: unknown): boolean {
-  return error instanceof FormatException || error instanceof RangeError;
-}
-
-/** The decoded message, or null (with a debug note) when the payload does not decode. */
+/** The decoded message, or null (with a debug note) when the payload does not decode; anything else is a bug. */
 function decodedOrNull<T>(name: string, decode: () => T): T | null {
   try {
     return decode();
   } catch (error) {
-    if (!isDecodeError(error)) throw error;
+    if (!(error instanceof FormatException || error instanceof RangeError)) throw error;
     debugLog(debugSource, `${name} parse error: ${errorText(error)}`);
     return null;
   }
+}
+
+/**
+ * The run an attempt belongs to, compared by identity: a disconnect or a forced reconnect starts
+ * the next run, and an attempt whose run is no longer the current one stops.
+ */
+interface AttemptRun {
+  /** How many runs came before; for observers only, nothing is cancelled by it. */
+  readonly generation: number;
 }
 
 export class ConnectionManager {
@@ -164,37 +166,39 @@ export class ConnectionManager {
   private readonly _p2pUpgrade: P2pUpgrade;
   private readonly _mediaWatch: P2pBlackoutWatch;
   private readonly _stallWatch: StallWatch;
-  private _windowRequestedOnHello: number | null = null;
-  private readonly _profiles: ConnectionProfileStore;
   private readonly _lastConnectionStore: LastConnectionStore;
-  private readonly _learned: LearnedProfileWriter;
+  private readonly _profile: CurrentProfile;
   private readonly _frameRateSettings: FrameRateSettings;
   private readonly _jpegQualitySettings: JpegQualitySettings;
   private readonly _transportSettings: TransportSettings;
+  private readonly _media = new MediaSettings();
+  private readonly _agent = new AgentFacts();
+  private readonly _snapshot = new ConnectionSnapshotCell(
+    () => ({
+      state: this._link.state,
+      failure: this._link.failure,
+      userDisconnected: phaseUserStopped(this._phase),
+      autoReconnectArmed: phaseLadder(this._phase).armed,
+      attemptInFlight: this._connectInFlight !== null,
+      reconnectTimerPending: phaseReconnectDue(this._phase),
+      reconnectAttempt: phaseLadder(this._phase).step,
+      helloSeen: phaseHelloSeen(this._phase),
+      silentSince: this._link.silentSince,
+      type: this.currentConnectionType,
+      relayUrl: this._link.connectedRelayUrl,
+    }),
+    (snapshot) => this._connectionController.emit(snapshot),
+  );
 
-  private _currentConnection: Connection | null = null;
-  private _identityLoaded = false;
-  private _p2pActive = false;
-  private _pathState: PathState = PathState.zuntaNatOnly;
-  private _desiredFrameRate: number | null = null;
-  private _desiredJpegQuality: number | null = null;
-  private _zuntaNatOnly = false;
-  private _dataSaver = false;
-  private _lastAgentHello: AgentHelloMessage | null = null;
-  private _agentPlatform: string | null = null;
-  private _agentLocked = false;
-  private _helloSeen = true;
-  private _userDisconnected = false;
-  private _connectionGeneration = 0;
+  private _phase: ConnectionPhase = initialConnectionPhase;
+  private _run: AttemptRun = { generation: 0 };
+  /** The clock's handle of the one timer the phase holds. */
+  private _timerHandle: TimerHandle | null = null;
+  /** The attempt being dialled, shared by every caller that asks to connect meanwhile. */
   private _connectInFlight: Promise<void> | null = null;
-  private _authWatchdog: TimerHandle | null = null;
+  private _identityLoaded = false;
+  /** The node the user picked in the node picker, dialled first by the attempt it starts. */
   private _pinnedRelay: string | null = null;
-
-  // Reconnect policy.
-  private _autoReconnectArmed = false;
-  private _reconnectAttempt = 0;
-  private _fastReconnect = false;
-  private _reconnectTimer: TimerHandle | null = null;
 
   private readonly _stateController = new StreamController<WsConnectionState>({ sync: true });
   private readonly _messageController = new StreamController<ServerMessage>({ sync: true });
@@ -207,8 +211,6 @@ export class ConnectionManager {
   private readonly _unconfirmedInputsController = new StreamController<readonly SentInput[]>({ sync: true });
   private readonly _silenceController = new StreamController<number | null>({ sync: true });
   private readonly _connectionController = new StreamController<ConnectionSnapshot>({ sync: true });
-  private _connectionSnapshot: ConnectionSnapshot | null = null;
-  private _publishedConnection: ConnectionSnapshot | null = null;
 
   constructor(ports: ConnectionManagerPorts) {
     this._clock = ports.clock;
@@ -220,9 +222,9 @@ export class ConnectionManager {
     this._managementApiBase = ports.managementApiBase ?? (() => buildSettings().managementApiBase);
     this._link = new WebSocketClient({ connector: ports.webSocket, clock: ports.clock, diag: this._diag, relayProbes: this._probes });
     this._scheduler = new RelayScheduler({ clock: ports.clock, http: ports.http, probes: this._probes, managementApiBase: this._managementApiBase });
-    this._profiles = new ConnectionProfileStore(ports.keyValueStore, new SecureTokenStore(ports.secureStorage));
-    this._lastConnectionStore = new LastConnectionStore(this._profiles, ports.clock);
-    this._learned = new LearnedProfileWriter(this._profiles);
+    const profiles = new ConnectionProfileStore(ports.keyValueStore, new SecureTokenStore(ports.secureStorage));
+    this._lastConnectionStore = new LastConnectionStore(profiles, ports.clock);
+    this._profile = new CurrentProfile(new LearnedProfileWriter(profiles), ports.clock, (id) => this._learnedSavedController.emit(id));
     this._frameRateSettings = new FrameRateSettings(ports.keyValueStore);
     this._jpegQualitySettings = new JpegQualitySettings(ports.keyValueStore);
     this._transportSettings = new TransportSettings(ports.keyValueStore);
@@ -235,8 +237,8 @@ export class ConnectionManager {
       p2pInstalled: () => this._link.p2pTransport !== undefined,
       relayHost: () => this._connectedRelayHost(),
       connectionTypeName: () => this.currentConnectionType,
-      userDisconnected: () => this._userDisconnected,
-      dataSaver: () => this._dataSaver,
+      userDisconnected: () => phaseUserStopped(this._phase),
+      dataSaver: () => this._media.dataSaver,
       onLinkConfirmed: () => this._linkConfirmedController.emit(),
       onLatency: (readout) => this._latencyController.emit(readout),
       onDeadLink: (sincePongMs) => this._onDeadLink(sincePongMs),
@@ -244,12 +246,10 @@ export class ConnectionManager {
     this._p2pUpgrade = new P2pUpgrade({
       link: this._link,
       host: {
-        helloSeen: () => this._helloSeen,
-        zuntaNatOnly: () => this._zuntaNatOnly,
-        currentRelayUrl: () => this._currentConnection?.relayUrl ?? undefined,
-        setPathState: (state) => {
-          this._pathState = state;
-        },
+        helloSeen: () => phaseHelloSeen(this._phase),
+        zuntaNatOnly: () => this._media.zuntaNatOnly,
+        currentRelayUrl: () => this._profile.value?.relayUrl ?? undefined,
+        setPathState: (path) => this._apply({ type: "path", path }),
         publishConnectionType: () => this._emitConnectionType(),
       },
       clock: this._clock,
@@ -259,28 +259,16 @@ export class ConnectionManager {
       diag: this._diag,
       stunServers: ports.stunServers ?? _p2pStunFleet(buildSettings().stunServer),
     });
-
-    this._mediaWatch = new P2pBlackoutWatch({
+    const watches = createLinkWatches({
       clock: this._clock,
       diag: this._diag,
-      p2pInstalled: () => this._link.p2pTransport !== undefined,
-      demote: (reason) => this._link.demoteP2pForMediaBlackout(reason),
-      lastPongAge: () => this._health.lastPongAge,
-    });
-
-    this._stallWatch = new StallWatch({
-      clock: this._clock,
-      diag: this._diag,
-      lastInboundAt: () => {
-        const p2p = this._link.p2pTransport;
-        return p2p ? Math.max(this._link.lastReceiveAt, this._clock.monotonicNow() - p2p.idleFor) : this._link.lastReceiveAt;
-      },
-      unansweredPingAgeMs: () => this._health.unansweredPingAge,
-      probeUrl: () => this._link.connectedUrl,
-      openProbe: (url, timeoutMs) => this._probes.openOnce(url, timeoutMs).then(() => undefined),
-      onStalled: (stalled) => this._diag.logEvent("link_stall", { stalled }),
+      link: this._link,
+      health: this._health,
+      probes: this._probes,
       reconnect: () => this._forceFastReconnect(),
     });
+    this._mediaWatch = watches.media;
+    this._stallWatch = watches.stall;
 
     this._clientConfig.fleetChanges.listen((urls) => this._onOfficialRelaysChanged(urls));
     this._link.messageStream.listen((message) => {
@@ -290,11 +278,11 @@ export class ConnectionManager {
     this._link.stateStream.listen((state) => {
       this._onStateChanged(state);
       this._stateController.emit(state);
-      this._publishConnection();
+      this._snapshot.publish();
     });
     this._link.p2pActiveStream.listen((active) => this._onP2pActive(active));
     this._link.silenceStream.listen((since) => {
-      this._publishConnection();
+      this._snapshot.publish();
       this._silenceController.emit(since);
     });
   }
@@ -346,7 +334,7 @@ export class ConnectionManager {
 
   /** The window the last AgentHello made the manager ask for (ConnectWindow), if any. */
   get windowRequestedOnHello(): number | null {
-    return this._windowRequestedOnHello;
+    return this._agent.windowRequestedOnHello;
   }
 
   /**
@@ -369,23 +357,7 @@ export class ConnectionManager {
 
   /** The connection as screens show it; the same object until something in it changes. */
   get connection(): ConnectionSnapshot {
-    const next = connectionSnapshot({
-      state: this._link.state,
-      failure: this._link.failure,
-      userDisconnected: this._userDisconnected,
-      autoReconnectArmed: this._autoReconnectArmed,
-      attemptInFlight: this._connectInFlight !== null,
-      reconnectTimerPending: this._reconnectTimer !== null,
-      reconnectAttempt: this._reconnectAttempt,
-      helloSeen: this._helloSeen,
-      silentSince: this._link.silentSince,
-      type: this.currentConnectionType,
-      relayUrl: this._link.connectedRelayUrl,
-    });
-    const previous = this._connectionSnapshot;
-    if (previous !== null && sameConnectionSnapshot(previous, next)) return previous;
-    this._connectionSnapshot = next;
-    return next;
+    return this._snapshot.value;
   }
 
   /** The snapshot as a store for `useSyncExternalStore`. */
@@ -440,42 +412,41 @@ export class ConnectionManager {
   }
 
   get currentConnection(): Connection | null {
-    return this._currentConnection;
+    return this._profile.value;
   }
 
   get currentConnectionType(): ConnectionType {
-    const connection = this._currentConnection;
-    if (connection?.isRelay) return this._p2pActive ? ConnectionType.p2p : ConnectionType.nat;
+    if (this._profile.value?.isRelay) return this.p2pActive ? ConnectionType.p2p : ConnectionType.nat;
     return ConnectionType.userIp;
   }
 
   get pathState(): PathState {
-    return this._pathState;
+    return phasePathState(this._phase);
   }
 
   get lastAgentHello(): AgentHelloMessage | null {
-    return this._lastAgentHello;
+    return this._agent.hello;
   }
 
   get agentPlatform(): string | null {
-    return this._agentPlatform;
+    return this._agent.platform;
   }
 
   get agentLocked(): boolean {
-    return this._agentLocked;
+    return this._agent.locked;
   }
 
   /** False from the start of an attempt until its AgentHello was processed. */
   get helloSeen(): boolean {
-    return this._helloSeen;
+    return phaseHelloSeen(this._phase);
   }
 
   get userDisconnected(): boolean {
-    return this._userDisconnected;
+    return phaseUserStopped(this._phase);
   }
 
   get p2pActive(): boolean {
-    return this._p2pActive;
+    return phaseP2pActive(this._phase);
   }
 
   /** No P2P upgrade is tried while it runs; the upgrade owns it, on the monotonic clock. */
@@ -484,19 +455,19 @@ export class ConnectionManager {
   }
 
   get zuntaNatOnly(): boolean {
-    return this._zuntaNatOnly;
+    return this._media.zuntaNatOnly;
   }
 
   get dataSaver(): boolean {
-    return this._dataSaver;
+    return this._media.dataSaver;
   }
 
   get desiredFrameRate(): number | null {
-    return this._desiredFrameRate;
+    return this._media.frameRate;
   }
 
   get desiredJpegQuality(): number | null {
-    return this._desiredJpegQuality;
+    return this._media.jpegQuality;
   }
 
   /** Time since the last matched LatencyPong, or null. */
@@ -512,8 +483,9 @@ export class ConnectionManager {
     return this._health.degraded;
   }
 
+  /** Moves each time a disconnect or a forced reconnect overtakes the attempt in flight. */
   get connectionGeneration(): number {
-    return this._connectionGeneration;
+    return this._run.generation;
   }
 
   get connectInFlight(): boolean {
@@ -521,16 +493,84 @@ export class ConnectionManager {
   }
 
   get reconnectAttempt(): number {
-    return this._reconnectAttempt;
+    return phaseLadder(this._phase).step;
   }
 
   get autoReconnectArmed(): boolean {
-    return this._autoReconnectArmed;
+    return phaseLadder(this._phase).armed;
   }
 
   /** A reconnect is pending on its timer or an attempt is being dialled. */
   get reconnectUnderWay(): boolean {
-    return this._reconnectTimer !== null || this._connectInFlight !== null;
+    return phaseReconnectDue(this._phase) || this._connectInFlight !== null;
+  }
+
+  /** What the manager is doing about the link. */
+  get phase(): ConnectionPhase {
+    return this._phase;
+  }
+
+  // --- The phase --------------------------------------------------------------------------
+
+  /** Moves the phase by `event` and carries out what the step says. */
+  private _apply(event: ConnectionEvent): void {
+    const before = this._phase;
+    const step = connectionTransition(before, event);
+    if (step === undefined) return;
+    this._phase = step.next;
+    for (const effect of step.effects) this._carryOut(effect);
+    if (before.phase !== step.next.phase || phaseLadder(before) !== phaseLadder(step.next)) this._reconnectUiChanged();
+  }
+
+  private _carryOut(effect: ConnectionEffect): void {
+    switch (effect.type) {
+      case "armTimer": {
+        // A step carried out meanwhile may have left the phase that armed it.
+        if (phaseTimer(this._phase) !== effect.timer) return;
+        this._clearTimer();
+        const timer = effect.timer;
+        this._timerHandle = this._clock.setTimeout(() => {
+          this._timerHandle = null;
+          this._apply({ type: "timer", timer });
+        }, timer.delayMs);
+        return;
+      }
+      case "cancelTimer":
+        return this._clearTimer();
+      case "supersede":
+        this._run = { generation: this._run.generation + 1 };
+        return;
+      case "dropLink": {
+        const state = this._link.state;
+        if (state === "connected" || state === "connecting" || this._connectInFlight !== null) this._link.disconnect();
+        return;
+      }
+      case "sendMediaSettings":
+        return this._sendMediaSettings();
+      case "proceedAfterHello":
+        return this._proceedAfterHello();
+      case "authTimedOut":
+        if (this._link.state !== "connecting") return;
+        this._diag.logEvent("auth_result_timeout", { timeout_s: authResultTimeoutMs / 1000 });
+        debugLog(debugSource, "AuthResult timed out after 15s — forcing disconnect");
+        this._link.disconnect(linkFailure("authTimeout"));
+        return;
+      case "redial":
+        void this._reconnectFromTimer().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
+        return;
+      case "forgetInputs":
+        return this._link.forgetUnconfirmedInputs();
+      case "p2pCooldown":
+        return this._p2pUpgrade.startCooldown();
+      case "log":
+        this._diag.logEvent(effect.event, effect.fields);
+        return;
+    }
+  }
+
+  private _clearTimer(): void {
+    if (this._timerHandle !== null) this._clock.clearTimeout(this._timerHandle);
+    this._timerHandle = null;
   }
 
   // --- Connecting -------------------------------------------------------------------------
@@ -541,14 +581,10 @@ export class ConnectionManager {
    * `patient` (the reconnects) keeps the link's whole back-off for a failed direct dial.
    */
   async connect(connection: Connection, options: { patient?: boolean } = {}): Promise<void> {
+    this._apply({ type: "resume" });
     // A joining caller leaves the current profile alone: the link being dialled belongs to the
     // attempt in flight, and what its Agent says (its key, its windows) must land on that profile.
-    this._userDisconnected = false;
-    if (this._connectInFlight === null) {
-      // Unconfirmed inputs are only ever sent again to the Agent they were meant for.
-      if (this._currentConnection?.id !== connection.id) this._link.forgetUnconfirmedInputs();
-      this._currentConnection = connection;
-    }
+    if (this._connectInFlight === null) this._adoptProfile(connection);
     this._link.beginConnecting();
     this._reconnectUiChanged();
     this._diag.logEvent("connect_start", {
@@ -574,48 +610,43 @@ export class ConnectionManager {
       }
       debugLog(debugSource, "connect() waiting on in-flight attempt");
       await inFlight.catch(() => undefined);
-      if (this._userDisconnected) return;
+      if (phaseUserStopped(this._phase)) return;
       if (this._link.state === "connected") {
         this._diag.logEvent("connect_coalesce_connected", {});
         return;
       }
-      if (this._connectInFlight === null) {
-        // The attempt joined was another Agent's: what it left unconfirmed is not this one's.
-        if (this._currentConnection?.id !== connection.id) this._link.forgetUnconfirmedInputs();
-        this._currentConnection = connection;
-      }
+      // The attempt joined may have been another Agent's.
+      if (this._connectInFlight === null) this._adoptProfile(connection);
       this._link.beginConnecting();
       this._reconnectUiChanged();
     }
   }
 
-  /** One attempt for `connection`. */
-  async _connectBody(connection: Connection, patient = false): Promise<void> {
-    const generation = this._connectionGeneration;
-    const superseded = (): boolean => this._userDisconnected || this._connectionGeneration !== generation;
+  /** Makes `connection` current; unconfirmed inputs are only ever sent again to the Agent they were meant for. */
+  private _adoptProfile(connection: Connection): void {
+    if (this._profile.value?.id !== connection.id) this._link.forgetUnconfirmedInputs();
+    this._profile.set(connection);
+  }
 
-    this._lastAgentHello = null;
-    this._agentPlatform = null;
-    this._helloSeen = false;
-    this._currentConnection = connection;
-    this._userDisconnected = false;
+  /** One attempt for `connection`. */
+  private async _connectBody(connection: Connection, patient: boolean): Promise<void> {
+    const run = this._run;
+    const superseded = (): boolean => this._run !== run;
+
+    this._agent.forgetHello();
+    this._profile.set(connection);
+    this._apply({ type: "dial", route: connection.isRelay ? "relay" : "direct" });
     this._link.beginConnecting();
     this._reconnectUiChanged();
 
     const frameRate = await this._frameRateSettings.load();
     const quality = await this._jpegQualitySettings.load();
     if (superseded()) return;
-
-    this._desiredFrameRate = frameRate.fps;
-    this._desiredJpegQuality = quality.quality;
-    this._p2pActive = false;
+    this._media.adopt({ fps: frameRate.fps, quality: quality.quality });
     this._emitConnectionType();
 
-    const stampedAt = Math.floor(this._clock.now());
-    const stamped = connection.copyWith({ lastConnectedAtMs: stampedAt });
-    this._currentConnection = stamped;
     try {
-      await this._learned.write(connection.id, { lastConnectedAtMs: stampedAt });
+      await this._profile.stamp(connection);
     } catch (error) {
       // Nothing will dial after this: the link must not be left showing "connecting".
       if (!superseded()) {
@@ -625,7 +656,7 @@ export class ConnectionManager {
       throw error;
     }
     if (superseded()) return;
-    connection = this._currentConnection ?? stamped;
+    connection = this._profile.value ?? connection;
 
     if (!this._identityLoaded) {
       const identity = await IdentityStore.loadOrCreate(this._secureStorage);
@@ -637,17 +668,11 @@ export class ConnectionManager {
     const zuntaNatOnly = await this._transportSettings.loadZuntaNatOnly();
     const dataSaver = await this._transportSettings.loadDataSaver();
     if (superseded()) return;
-    this._zuntaNatOnly = zuntaNatOnly;
-    this._dataSaver = dataSaver;
-
-    this._cancelReconnectTimer();
-    if (this._reconnectAttempt === 0) this._autoReconnectArmed = false;
+    this._media.setTransport({ zuntaNatOnly, dataSaver });
 
     if (connection.isRelay) {
-      const done = await this._connectRelayAttempt(connection, superseded, generation);
-      if (!done) return;
+      if (!(await this._connectRelayAttempt(connection, run))) return;
     } else {
-      if (superseded()) return;
       this._diag.logEvent("connect_direct_begin", { host: connection.host, port: connection.port });
       await this._link.connect({
         host: connection.host,
@@ -665,74 +690,52 @@ export class ConnectionManager {
     }
 
     const state = this._link.state;
-    if (state === "connected" || state === "connecting") {
-      this._sendMediaSettings();
-      if (state === "connecting") this._armAuthResultWatchdog();
-    } else {
-      this._diag.logEvent("connect_abort_state", { state });
-    }
+    if (state === "connected" || state === "connecting") this._apply({ type: "attemptEnded", linkState: state });
+    else this._diag.logEvent("connect_abort_state", { state });
   }
 
   /** The relay steps of an attempt; false when the attempt was superseded and must stop. */
-  private async _connectRelayAttempt(connection: Connection, superseded: () => boolean, generation: number): Promise<boolean> {
+  private async _connectRelayAttempt(connection: Connection, run: AttemptRun): Promise<boolean> {
     const relayUrl = connection.relayUrl ?? "";
     if (isOfficialRelayUrl(relayUrl)) this._clientConfig.startFleetUpdates();
-    if (superseded()) return false;
 
     const matchmakingId = _computeMatchmakingId(connection.agentPubkey, this._link.localIdentityPubkeyBytes());
     const probeOrder = relayProbeOrder(connection.backupRelayUrl, relayUrl);
-    const pinned = this._pinnedRelay;
-    const pinnedKey = pinned === null ? null : relayEndpointKey(pinned);
-    const pinnedInOrder = pinnedKey !== null && probeOrder.some((url) => relayEndpointKey(url) === pinnedKey);
-
+    const pinned = pinnedInOrder(this._pinnedRelay, probeOrder);
     let schedulerOrder: string[] | null = null;
-    if (!pinnedInOrder) {
+    if (pinned === null) {
       schedulerOrder = this._scheduler._cachedDialOrder(connection.token);
       // Never waited for: its answer serves the next attempt.
       void this._scheduler._schedulerDialOrder(connection.token, probeOrder).catch(() => null);
     }
     void this._scheduler._relayMapForDial().catch(() => null);
-    if (superseded()) return false;
 
-    let candidates: string[] = [];
-    if (schedulerOrder) for (const url of schedulerOrder) if (probeOrder.includes(url) && !candidates.includes(url)) candidates.push(url);
-    for (const url of probeOrder) if (!candidates.includes(url)) candidates.push(url);
-    candidates = applyRelayPenalties(candidates);
-
-    const map = this._scheduler.cachedRelayMap();
-    if (map && map.size > 0) {
-      const before = candidates.length;
-      candidates = filterUnhealthyRelays(candidates, relayHealthByHost(map));
-      if (candidates.length !== before) this._diag.logEvent("relay_health_filter", { dropped: before - candidates.length, kept: candidates.length });
-    }
-    if (pinnedInOrder && pinned !== null) candidates = [pinned, ...candidates.filter((url) => relayEndpointKey(url) !== pinnedKey)];
-
-    this._diag.logEvent("connect_relay_begin", { urls: candidates.length, mmid: matchmakingId !== null, sched: schedulerOrder !== null });
+    const candidates = relayCandidates(probeOrder, schedulerOrder, pinned, this._scheduler.cachedRelayMap());
+    if (candidates.unhealthy > 0) this._diag.logEvent("relay_health_filter", { dropped: candidates.unhealthy, kept: candidates.urls.length });
+    this._diag.logEvent("connect_relay_begin", { urls: candidates.urls.length, mmid: matchmakingId !== null, sched: schedulerOrder !== null });
     const matched = await this._dialRelay({
-      url: candidates[0] ?? relayUrl,
+      url: candidates.urls[0] ?? relayUrl,
       token: connection.token,
       appName: connection.lastWindowAppName,
       windowId: connection.lastWindowId,
       title: connection.lastWindowTitle,
       matchmakingId,
-      candidates,
+      candidates: candidates.urls,
       expectedAgentKey: connection.agentPubkey,
     });
-    if (superseded()) {
-      this._diag.logEvent("connect_relay_aborted", { user: this._userDisconnected, gen_mismatch: this._connectionGeneration !== generation });
+    if (this._run !== run) {
+      this._diag.logEvent("connect_relay_aborted", { user: phaseUserStopped(this._phase), gen_mismatch: true });
       return false;
     }
     const matchedHost = matched ? urlHost(matched.trim()) : null;
     this._diag.logEvent("connect_relay_done", matched ? { matched: true, state: this._link.state, relay: matchedHost ?? "" } : { matched: false, state: this._link.state });
-    this._reportAppSession(matched, matched !== null);
+    const current = this._profile.value ?? connection;
+    reportAppSession(this._http, this._clock, this._managementApiBase(), { token: current.token, url: matched ?? current.relayUrl ?? "", started: matched !== null });
 
     if (matched) {
-      const current = this._currentConnection ?? connection;
       const promoted = stickyPromote(matched, current.backupRelayUrl, current.relayUrl);
       if (promoted.relayUrl !== current.relayUrl || promoted.backupRelayUrl !== current.backupRelayUrl) {
-        const changes = { relayUrl: promoted.relayUrl, backupRelayUrl: promoted.backupRelayUrl };
-        this._currentConnection = current.copyWith(changes);
-        await this._saveLearned(current.id, changes, "Sticky promote profile save failed: ");
+        await this._profile.learn({ relayUrl: promoted.relayUrl, backupRelayUrl: promoted.backupRelayUrl }, "Sticky promote profile save failed: ");
         debugLog(debugSource, "Sticky relay URL updated after multi-point match");
       }
     }
@@ -740,7 +743,7 @@ export class ConnectionManager {
   }
 
   /** Dials the relay candidates through the link client; the URL that matched, or null. */
-  async _dialRelay(request: RelayDialRequest): Promise<string | null> {
+  private async _dialRelay(request: RelayDialRequest): Promise<string | null> {
     const matched = await this._link.connectRelay({
       relayUrl: request.url,
       relayUrls: request.candidates,
@@ -755,88 +758,32 @@ export class ConnectionManager {
   }
 
   private _sendMediaSettings(): void {
-    if (this._desiredFrameRate !== null) this._link.send(ClientMessageType.SetFrameRate, ProtocolMessages.encodeSetFrameRate(_effectiveFps(this._desiredFrameRate)));
-    if (this._desiredJpegQuality !== null) {
-      this._link.send(ClientMessageType.SetJpegQuality, ProtocolMessages.encodeSetJpegQuality(_effectiveQuality(this._desiredJpegQuality)));
-    }
-  }
-
-  _armAuthResultWatchdog(): void {
-    this._cancelAuthResultWatchdog();
-    this._authWatchdog = this._clock.setTimeout(() => {
-      this._authWatchdog = null;
-      if (this._userDisconnected || this._link.state !== "connecting") return;
-      this._diag.logEvent("auth_result_timeout", { timeout_s: authResultTimeoutMs / 1000 });
-      debugLog(debugSource, "AuthResult timed out after 15s — forcing disconnect");
-      this._link.disconnect(linkFailure("authTimeout"));
-    }, authResultTimeoutMs);
-  }
-
-  private _cancelAuthResultWatchdog(): void {
-    if (this._authWatchdog !== null) this._clock.clearTimeout(this._authWatchdog);
-    this._authWatchdog = null;
-  }
-
-  /** Tells the management service that a relay session started or failed; never fails. */
-  _reportAppSession(url: string | null, started: boolean): void {
-    const connection = this._currentConnection;
-    if (!connection) return;
-    const id = toHex(sha256(utf8Encode(connection.token))).slice(0, 16);
-    const body = JSON.stringify({ id, url: url ?? connection.relayUrl ?? "", state: started ? "start" : "stop" });
-    const base = this._managementApiBase();
-    const endpoint = (base.endsWith("/") ? base.slice(0, -1) : base) + "/v1/app-session";
-    const total = appSessionConnectTimeoutMs + appSessionRequestTimeoutMs;
-    void exchangeWithDeadline(
-      this._http,
-      this._clock,
-      {
-        method: "POST",
-        url: endpoint,
-        headers: { "content-type": "application/json" },
-        body: utf8Encode(body),
-        connectTimeoutMs: appSessionConnectTimeoutMs,
-        totalTimeoutMs: total,
-      },
-      total,
-      () => new Error("App-session report deadline"),
-    ).catch(() => undefined);
+    for (const message of this._media.messages()) this._link.send(message.type, message.payload);
   }
 
   /** The user's disconnect: ends the link and every automatic reconnect. */
   disconnect(): void {
     this._clientConfig.stopFleetUpdates();
-    this._userDisconnected = true;
-    this._connectionGeneration++;
-    this._cancelAuthResultWatchdog();
-    this._cancelReconnectTimer();
-    this._reconnectAttempt = 0;
-    this._autoReconnectArmed = false;
+    this._apply({ type: "disconnect" });
     this._reconnectUiChanged();
     this._health.cancelHeartbeat();
     this._stallWatch.stop();
-    this._cancelP2pSignalling();
+    this._p2pUpgrade.stopListening();
     this._link.disconnect();
     this._link.forgetUnconfirmedInputs();
-    this._currentConnection = null;
-    this._desiredFrameRate = null;
-    this._desiredJpegQuality = null;
-    this._lastAgentHello = null;
-    this._agentPlatform = null;
-    this._agentLocked = false;
-    this._helloSeen = true;
-    this._publishConnection();
+    this._profile.set(null);
+    this._media.clearMedia();
+    this._agent.clear();
+    this._snapshot.publish();
   }
 
   // --- Link events ------------------------------------------------------------------------
 
-  _onStateChanged(state: WsConnectionState): void {
+  private _onStateChanged(state: WsConnectionState): void {
     switch (state) {
       case "connected":
-        this._cancelAuthResultWatchdog();
-        this._autoReconnectArmed = true;
-        this._reconnectAttempt = 0;
+        this._apply({ type: "linkUp", route: this._profile.value?.isRelay ? "relay" : "direct" });
         this._health.clearLinkConfirmed();
-        this._diag.logEvent("auth_connected", {});
         this._health.startHeartbeat();
         this._health.startLatencyProbe();
         this._stallWatch.start();
@@ -846,16 +793,11 @@ export class ConnectionManager {
         return;
       case "disconnected":
       case "authFailed":
-        this._cancelAuthResultWatchdog();
         this._health.cancelHeartbeat();
         this._health.stopLatencyProbe();
         this._stallWatch.stop();
-        this._cancelP2pSignalling();
-        this._pathState = PathState.zuntaNatOnly;
-        this._p2pActive = false;
-        if (state === "disconnected" && this._reconnectDecision()) return;
-        // Nothing reconnects by itself (refused, replaced, given up): inputs of then stay unsent.
-        this._link.forgetUnconfirmedInputs();
+        this._p2pUpgrade.stopListening();
+        this._apply({ type: "linkDown", at: this._clock.now(), refused: state === "authFailed", retry: this._link.failure?.retry });
         this._reconnectUiChanged();
         return;
       case "connecting":
@@ -864,31 +806,14 @@ export class ConnectionManager {
     }
   }
 
-  /** Applies the reconnect policy to a drop; true when it scheduled a reconnect. */
-  private _reconnectDecision(): boolean {
-    const failure = this._link.failure;
-    const retry = shouldRetryAfterDrop({ userDisconnected: this._userDisconnected, autoReconnectArmed: this._autoReconnectArmed, retry: failure?.retry });
-    if (!retry) return false;
-    if (!this._autoReconnectArmed && failure?.retry === "ladder") {
-      this._diag.logEvent("first_connect_retry", { attempts: this._reconnectAttempt });
-    }
-    if (!this._autoReconnectArmed && failure?.retry === "slow") {
-      this._diag.logEvent("agent_offline_slow_retry", { attempts: this._reconnectAttempt });
-      this._reconnectAttempt = reconnectLadderSteps;
-    }
-    this._scheduleReconnect();
-    return true;
-  }
-
   /** The messages the manager reads; a payload that does not decode is noted and dropped. */
   private readonly _inbound = inboundRegistry({
     AgentHello: (payload) => {
       const hello = decodedOrNull("AgentHello", () => decodeAgentHello(payload));
       if (!hello) return;
-      this._lastAgentHello = hello;
-      this._agentPlatform = hello.platform;
+      this._agent.noteHello(hello);
       void this._persistAgentPlatform(hello.platform);
-      this._onAgentHello(hello);
+      this._apply({ type: "hello" });
     },
     LatencyPong: (payload) => {
       const pong = decodedOrNull("LatencyPong", () => decodeLatencyPong(payload));
@@ -896,50 +821,34 @@ export class ConnectionManager {
     },
     LockState: (payload) => {
       const lock = decodedOrNull("LockState", () => decodeLockState(payload));
-      if (lock) this._agentLocked = lock.locked;
+      if (lock) this._agent.noteLocked(lock.locked);
     },
   });
 
   /** Every inbound message, in arrival order, before the screens see it. */
-  _handleServerMessage(message: ServerMessage): void {
+  private _handleServerMessage(message: ServerMessage): void {
     if (agentTrafficTypes.has(message.type)) this._health.noteDownlink();
     this._inbound.get(message.type)?.(message.payload, message.payload.length);
   }
 
-  _onAgentHello(hello: AgentHelloMessage): void {
-    this._pinAgentPubkey(hello);
-    this._proceedAfterPairing(hello);
-  }
-
   /**
-   * Pins the Agent's key on a profile that has none. Only the key the handshake authenticated
-   * is pinned: a hello that claims another key pins nothing, since the hello's word alone
-   * proves nothing about who is at the other end.
+   * After the hello: pin the Agent's key on a profile that has none, try the P2P upgrade, and
+   * while the link stands reattach the window, offer what the last link left unconfirmed and
+   * ask for the window list.
    */
-  _pinAgentPubkey(hello: AgentHelloMessage): void {
-    const claimed = hello.agentPubkey;
-    const current = this._currentConnection;
-    if (claimed && claimed.length === 32 && current && !current.agentPubkey) {
-      const authenticated = this._link.remoteStaticKey;
-      if (!authenticated || authenticated.length !== 32 || !constantTimeEqual(authenticated, claimed)) {
-        this._diag.logEvent("agent_pubkey_pin_refused", { reason: authenticated ? "hello_key_differs_from_handshake" : "no_handshake_key" });
-      } else {
-        const changes = { agentPubkey: toHex(claimed) };
-        this._currentConnection = current.copyWith(changes);
-        void this._saveLearned(current.id, changes, "Persist agent pubkey failed: ");
-      }
-    }
-    this._helloSeen = true;
-    this._publishConnection();
+  private _proceedAfterHello(): void {
+    const hello = this._agent.hello;
+    if (!hello) return;
+    const pin = agentKeyToPin(hello, this._profile.value, this._link.remoteStaticKey);
+    if (pin && "refused" in pin) this._diag.logEvent("agent_pubkey_pin_refused", { reason: pin.refused });
+    else if (pin) void this._profile.learn({ agentPubkey: pin.pin }, "Persist agent pubkey failed: ");
+    this._snapshot.publish();
     this._maybeStartP2pUpgrade("hello");
-  }
 
-  _proceedAfterPairing(hello: AgentHelloMessage): void {
     const state = this._link.state;
     if (state !== "connected" && state !== "connecting") return;
     this._pairingReadyController.emit();
-    const windowId = hello.restoredWindowId ?? this._currentConnection?.lastWindowId ?? null;
-    this._windowRequestedOnHello = windowId;
+    const windowId = this._agent.windowToRequest(hello, this._profile.value);
     if (windowId !== null) {
       this._link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(hello.supportsFrameAck, windowId));
     }
@@ -961,28 +870,15 @@ export class ConnectionManager {
   }
 
   async _persistAgentPlatform(agentPlatform: string): Promise<void> {
-    const current = this._currentConnection;
     const trimmed = agentPlatform.trim();
+    const current = this._profile.value;
     if (!current || trimmed === "" || trimmed === current.platformKind) return;
-    const changes = { platformKind: trimmed };
-    this._currentConnection = current.copyWith(changes);
-    await this._saveLearned(current.id, changes, "Persist agent platform failed: ");
-  }
-
-  /**
-   * Saves only the fields the manager learned, never the whole profile from its copy in
-   * memory: the user may have renamed or deleted the profile since; a failure is only logged.
-   */
-  private _saveLearned(id: string, changes: ConnectionChanges, failureText: string): Promise<void> {
-    return this._learned.write(id, changes).then(
-      () => this._learnedSavedController.emit(id),
-      (error: unknown) => debugLog(debugSource, failureText + errorText(error)),
-    );
+    await this._profile.learn({ platformKind: trimmed }, "Persist agent platform failed: ");
   }
 
   /** Resolves once every save of a learned value started so far has been written (or failed). */
   flushProfileSaves(): Promise<void> {
-    return this._learned.flush();
+    return this._profile.flush();
   }
 
   /**
@@ -991,10 +887,7 @@ export class ConnectionManager {
    * learned; a deleted current profile is disconnected, so nothing reconnects or saves it again.
    */
   profileChanged(id: string, stored: Connection | null): void {
-    const current = this._currentConnection;
-    if (current?.id !== id) return;
-    if (stored === null) this.disconnect();
-    else this._currentConnection = current.withUserFieldsOf(stored);
+    if (this._profile.userChanged(id, stored)) this.disconnect();
   }
 
   /** Where the P2P upgrade starts, on `connected` and after the AgentHello; the upgrade checks its own conditions. */
@@ -1002,21 +895,9 @@ export class ConnectionManager {
     if (this._p2pUpgrade.maybeStart()) debugLog(debugSource, `P2P upgrade listening for offers (${reason})`);
   }
 
-  private _cancelP2pSignalling(): void {
-    this._p2pUpgrade.stopListening();
-  }
-
-  _onP2pActive(active: boolean): void {
-    this._p2pActive = active;
+  private _onP2pActive(active: boolean): void {
+    this._apply({ type: "p2p", active });
     this._resendMediaSettingsForTransport();
-    if (active) {
-      this._pathState = PathState.p2pPrimary;
-    } else {
-      if (this._pathState === PathState.p2pPrimary || this._pathState === PathState.dualHold) {
-        this._p2pUpgrade.startCooldown();
-      }
-      this._pathState = PathState.zuntaNatOnly;
-    }
     if (this._link.state === "connected") this._health.startHeartbeat();
     this._emitConnectionType();
   }
@@ -1025,21 +906,13 @@ export class ConnectionManager {
     const type = this.currentConnectionType;
     debugLog(debugSource, `connection type → ${connectionTypeLogName(type)}`);
     this._connectionTypeController.emit(type);
-    this._publishConnection();
+    this._snapshot.publish();
   }
 
   /** The reconnect picture may have changed: tell the listeners of both streams. */
   private _reconnectUiChanged(): void {
     this._reconnectUiController.emit();
-    this._publishConnection();
-  }
-
-  /** Publishes the connection snapshot when it differs from the one last published. */
-  private _publishConnection(): void {
-    const snapshot = this.connection;
-    if (snapshot === this._publishedConnection) return;
-    this._publishedConnection = snapshot;
-    this._connectionController.emit(snapshot);
+    this._snapshot.publish();
   }
 
   private _connectedRelayHost(): string {
@@ -1050,13 +923,13 @@ export class ConnectionManager {
   // --- Media and transport settings -------------------------------------------------------
 
   applyFrameRate(fps: number): void {
-    this._desiredFrameRate = _effectiveFps(fps);
-    if (this.isConnected) this._link.send(ClientMessageType.SetFrameRate, ProtocolMessages.encodeSetFrameRate(this._desiredFrameRate));
+    const message = this._media.chooseFrameRate(fps);
+    if (this.isConnected) this._link.send(message.type, message.payload);
   }
 
   applyJpegQuality(quality: number): void {
-    this._desiredJpegQuality = _effectiveQuality(quality);
-    if (this.isConnected) this._link.send(ClientMessageType.SetJpegQuality, ProtocolMessages.encodeSetJpegQuality(this._desiredJpegQuality));
+    const message = this._media.chooseJpegQuality(quality);
+    if (this.isConnected) this._link.send(message.type, message.payload);
   }
 
   _resendMediaSettingsForTransport(): void {
@@ -1065,21 +938,19 @@ export class ConnectionManager {
 
   async setDataSaver(on: boolean): Promise<void> {
     await this._transportSettings.saveDataSaver(on);
-    this._dataSaver = on;
+    this._media.setDataSaver(on);
     if (this.isConnected) this._health.startHeartbeat();
   }
 
   async setZuntaNatOnly(on: boolean): Promise<void> {
     await this._transportSettings.saveZuntaNatOnly(on);
-    this._zuntaNatOnly = on;
-    if (on && this._p2pActive) {
+    this._media.setZuntaNatOnly(on);
+    if (on && this.p2pActive) {
       // The link announces the path inactive, which `_onP2pActive` publishes; the Agent is told too.
       this._p2pUpgrade.stopP2p("zunta_nat_only");
-      if (this._p2pActive || this._pathState !== PathState.zuntaNatOnly) {
-        this._p2pActive = false;
-        this._pathState = PathState.zuntaNatOnly;
-        this._emitConnectionType();
-      }
+      const before = this._phase;
+      this._apply({ type: "relayOnly" });
+      if (this._phase !== before) this._emitConnectionType();
     }
   }
 
@@ -1111,55 +982,18 @@ export class ConnectionManager {
 
   // --- Active window ----------------------------------------------------------------------
 
-  async rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void> {
-    const current = this._currentConnection;
-    if (!current) return;
-    const changes = {
-      lastWindowId: windowId,
-      lastWindowTitle: title,
-      lastWindowAppName: appName,
-      recentWindowIds: Connection.promoteRecentWindow(current.recentWindowIds, windowId),
-      lastConnectedAtMs: Math.floor(this._clock.now()),
-    };
-    this._currentConnection = current.copyWith(changes);
-    await this._learned.write(current.id, changes);
+  rememberActiveWindow(appName: string | null, windowId: number, title: string | null): Promise<void> {
+    return this._profile.rememberWindow(appName, windowId, title);
   }
 
-  async clearActiveWindow(): Promise<void> {
-    const current = this._currentConnection;
-    if (!current) return;
-    const changes = { lastWindowId: null, lastWindowTitle: null, lastWindowAppName: null, lastConnectedAtMs: Math.floor(this._clock.now()) };
-    this._currentConnection = current.copyWith(changes);
-    await this._learned.write(current.id, changes);
+  clearActiveWindow(): Promise<void> {
+    return this._profile.clearWindow();
   }
 
   /** The Agent's logs, or null when the link is down, nothing came within 8 s, or it did not decode. */
   async requestAgentLogs(): Promise<AgentLogsMessage | null> {
     if (!this.isConnected) return null;
-    let cancel: Cancel | undefined;
-    let timer: TimerHandle | undefined;
-    try {
-      const payload = await new Promise<Uint8Array | null>((resolve) => {
-        cancel = this.messageStream.listen((message) => {
-          if (message.type === AgentMessageType.AgentLogs) resolve(message.payload);
-        });
-        timer = this._clock.setTimeout(() => resolve(null), agentLogsTimeoutMs);
-        this._link.send(ClientMessageType.RequestAgentLogs, ProtocolMessages.encodeRequestAgentLogs());
-      });
-      if (payload === null) return null;
-      try {
-        return decodeAgentLogs(payload);
-      } catch (error) {
-        debugLog(debugSource, `AgentLogs parse error: ${errorText(error)}`);
-        return null;
-      }
-    } catch (error) {
-      debugLog(debugSource, `requestAgentLogs failed: ${errorText(error)}`);
-      return null;
-    } finally {
-      cancel?.();
-      if (timer !== undefined) this._clock.clearTimeout(timer);
-    }
+    return requestAgentLogs({ clock: this._clock, messages: this.messageStream, send: (type, payload) => this._link.send(type, payload) });
   }
 
   // --- Reconnect policy -------------------------------------------------------------------
@@ -1167,7 +1001,7 @@ export class ConnectionManager {
   /** Dials the current (or, at a cold start or the user's request, the last) profile if nothing is up. */
   async reconnectIfNeeded(options: { fromColdStart?: boolean; userInitiated?: boolean } = {}): Promise<void> {
     const { fromColdStart = false, userInitiated = false } = options;
-    if (this._userDisconnected && !userInitiated) {
+    if (phaseUserStopped(this._phase) && !userInitiated) {
       debugLog(debugSource, "reconnectIfNeeded: skip after user disconnect");
       return;
     }
@@ -1180,7 +1014,7 @@ export class ConnectionManager {
     if (state === "connected" || state === "connecting") return;
     // Another device took over, the token was refused, the Agent is not the pinned one: dialling
     // again by itself would only repeat that (or take the session back from the other phone).
-    if (!userInitiated && this._link.failure?.retry === "never") {
+    if (!userInitiated && phaseWaitsForUser(this._phase)) {
       debugLog(debugSource, "reconnectIfNeeded: skip, the last failure waits for the user");
       return;
     }
@@ -1191,42 +1025,19 @@ export class ConnectionManager {
         debugLog(debugSource, "Cold start: resume-last-connection off, skip auto-connect");
         return;
       }
-      profile = this._currentConnection ?? (await this._lastConnectionStore.load());
+      profile = this._profile.value ?? (await this._lastConnectionStore.load());
     } else {
-      profile = this._currentConnection;
+      profile = this._profile.value;
       if (!profile) {
         debugLog(debugSource, "reconnectIfNeeded: no in-memory profile, skip (not cold start)");
         return;
       }
     }
     if (!profile) return;
-    this._currentConnection = profile;
+    this._profile.set(profile);
     this._link.beginConnecting();
     this._reconnectUiChanged();
     await this.connect(profile, { patient: !userInitiated });
-  }
-
-  _scheduleReconnect(): void {
-    if (this._reconnectTimer !== null) return;
-    let delaySec: number;
-    if (this._reconnectAttempt < reconnectLadderSteps) {
-      const attempt = this._reconnectAttempt + 1;
-      delaySec = reconnectDelaySec(attempt, this._fastReconnect);
-      this._fastReconnect = false;
-      this._reconnectAttempt = attempt;
-      debugLog(debugSource, `Scheduling reconnect attempt ${attempt}/${reconnectLadderSteps} in ${delaySec}s`);
-      this._diag.logEvent("reconnect_scheduled", { attempt, delay_s: delaySec });
-    } else {
-      delaySec = reconnectCruiseDelaySec;
-      debugLog(debugSource, `Ladder exhausted after ${this._reconnectAttempt} attempts — cruise reconnect every ${reconnectCruiseDelaySec}s`);
-      this._diag.logEvent("reconnect_cruise", { attempts: this._reconnectAttempt, delay_s: reconnectCruiseDelaySec });
-    }
-    this._reconnectUiChanged();
-    this._reconnectTimer = this._clock.setTimeout(() => {
-      this._reconnectTimer = null;
-      this._reconnectUiChanged();
-      void this._reconnectFromTimer().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
-    }, delaySec * 1000);
   }
 
   /**
@@ -1234,33 +1045,20 @@ export class ConnectionManager {
    * ended without a state of its own, nothing else would dial, so this step dials after all.
    */
   private async _reconnectFromTimer(): Promise<void> {
-    const generation = this._connectionGeneration;
+    const phase = this._phase;
     while (this._connectInFlight !== null) await this._connectInFlight.catch(() => undefined);
-    if (this._connectionGeneration !== generation || this._reconnectTimer !== null) return;
+    if (this._phase !== phase) return;
     await this.reconnectIfNeeded();
-  }
-
-  private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
   }
 
   /** Drops the link (if any) and dials again at once, with the ladder reset. */
   _forceFastReconnect(): void {
     // A link refused for good (replaced, refused token, another Agent) waits for the user's Reconnect.
-    if (this._link.failure?.retry === "never") {
+    if (phaseWaitsForUser(this._phase)) {
       debugLog(debugSource, "Fast reconnect skipped: the last failure waits for the user");
       return;
     }
-    this._cancelAuthResultWatchdog();
-    this._fastReconnect = true;
-    this._reconnectAttempt = 0;
-    this._cancelReconnectTimer();
-    this._connectionGeneration++;
-    this._autoReconnectArmed = true;
-    const state = this._link.state;
-    if (state === "connected" || state === "connecting" || this._connectInFlight !== null) this._link.disconnect();
-    if (this._connectInFlight === null && this._link.state !== "connected") this._scheduleReconnect();
+    this._apply({ type: "forceFast", at: this._clock.now() });
   }
 
   get isReconnecting(): boolean {
@@ -1274,8 +1072,8 @@ export class ConnectionManager {
   /** The phone changed networks: forget what was measured on the old one and dial again at once. */
   forceReconnectForNetworkChange(): void {
     this._scheduler.resetForNetworkChange();
-    if (!this._currentConnection) return;
-    if (this._userDisconnected) {
+    if (!this._profile.value) return;
+    if (phaseUserStopped(this._phase)) {
       debugLog(debugSource, "Network change ignored after user disconnect");
       return;
     }
@@ -1285,8 +1083,8 @@ export class ConnectionManager {
 
   _onOfficialRelaysChanged(urls: readonly string[]): void {
     this._scheduler.resetForOfficialRelayListChange();
-    const current = this._currentConnection;
-    if (!current?.isOfficialRelay || this._userDisconnected) return;
+    const current = this._profile.value;
+    if (!current?.isOfficialRelay || phaseUserStopped(this._phase)) return;
     const key = relayEndpointKey(current.relayUrl);
     if (urls.some((url) => relayEndpointKey(url) === key)) return;
     this._pinnedRelay = null;
@@ -1300,7 +1098,7 @@ export class ConnectionManager {
     const candidates = relayProbeOrder(null, null).filter((url) => isOfficialRelayUrl(url));
     if (candidates.length === 0) return [];
     const probes = await this._probes.probeFleet(candidates);
-    const current = this._currentConnection;
+    const current = this._profile.value;
     const schedulerOrder = current ? await this._scheduler._schedulerDialOrderWithProbes(current.token, probes) : null;
     const map = await this._scheduler._fetchRelayMapMeta();
     return buildRelayNodeStatuses(candidates, probes, schedulerOrder, map);
@@ -1308,7 +1106,7 @@ export class ConnectionManager {
 
   /** Moves the current relay profile to the node the user picked, and dials it first. */
   async switchRelay(url: string): Promise<void> {
-    const current = this._currentConnection;
+    const current = this._profile.value;
     if (!current?.isRelay) return;
     const target = url.trim();
     const targetOfficial = isOfficialRelayUrl(target);
@@ -1319,10 +1117,9 @@ export class ConnectionManager {
     }
     if (relayEndpointKey(target) === relayEndpointKey(current.relayUrl)) return;
 
-    const changes = { relayUrl: target, lastConnectedAtMs: Math.floor(this._clock.now()) };
-    const next = current.copyWith(changes);
-    this._currentConnection = next;
-    await this._saveLearned(current.id, changes, "Relay switch profile save failed: ");
+    const saved = this._profile.learn({ relayUrl: target, lastConnectedAtMs: Math.floor(this._clock.now()) }, "Relay switch profile save failed: ");
+    const next = this._profile.value ?? current;
+    await saved;
     this._diag.logEvent("relay_switch", { to: urlHost(target) ?? "", from: current.relayHost ?? "" });
     this._link.disconnect();
     this._pinnedRelay = target;
