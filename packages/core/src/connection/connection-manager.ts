@@ -690,7 +690,7 @@ export class ConnectionManager {
     }
 
     const state = this._link.state;
-    if (state === "connected" || state === "connecting") this._apply({ type: "attemptEnded", linkState: state });
+    if (state === "connected" || state === "connecting") this._apply({ type: "attemptEnded", route: connection.isRelay ? "relay" : "direct", linkState: state });
     else this._diag.logEvent("connect_abort_state", { state });
   }
 

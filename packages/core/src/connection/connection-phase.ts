@@ -62,7 +62,7 @@ export type ConnectionEvent =
   /** An attempt starts dialling `route`. */
   | { readonly type: "dial"; readonly route: ConnectionRoute }
   /** The running attempt's dial returned with the link in `linkState`. */
-  | { readonly type: "attemptEnded"; readonly linkState: "connected" | "connecting" | "other" }
+  | { readonly type: "attemptEnded"; readonly route: ConnectionRoute; readonly linkState: "connected" | "connecting" | "other" }
   | { readonly type: "linkUp"; readonly route: ConnectionRoute }
   /** The link went down; `retry` is its failure's rule, absent for a clean close. */
   | { readonly type: "linkDown"; readonly at: number; readonly refused: boolean; readonly retry: RetryRule | undefined }
@@ -157,10 +157,19 @@ function decide(phase: ConnectionPhase, event: ConnectionEvent): ConnectionStep 
       return { next: { phase: "dialing", route: event.route, ladder: ladder.step === 0 ? freshLadder : ladder, hello: false }, effects: [] };
     }
     case "attemptEnded":
+      if (phase.phase === "stopped") return undefined;
       // The attempt ended without a link: what the link's drop decided stands.
       if (event.linkState === "other") return phase.phase === "dialing" ? { next: { phase: "idle", ladder: phase.ladder, hello: phase.hello }, effects: [] } : undefined;
-      if (event.linkState === "connecting" && phase.phase === "dialing") {
-        const next: ConnectionPhase = { ...phase, phase: "authenticating", timer: { delayMs: authResultTimeoutMs } };
+      // Still connecting, also when a drop during the dial already made a step due: the
+      // AuthResult is waited for, and a link that never gets one is ended when its timer fires.
+      if (event.linkState === "connecting" && phase.phase !== "up") {
+        const next: ConnectionPhase = {
+          phase: "authenticating",
+          route: event.route,
+          ladder: phaseLadder(phase),
+          hello: phase.hello,
+          timer: { delayMs: authResultTimeoutMs },
+        };
         return { next, effects: [{ type: "sendMediaSettings" }] };
       }
       return { next: phase, effects: [{ type: "sendMediaSettings" }] };
@@ -202,7 +211,7 @@ function decide(phase: ConnectionPhase, event: ConnectionEvent): ConnectionStep 
       if (phase.phase !== "up" || phase.path === event.path) return undefined;
       return { next: { ...phase, path: event.path }, effects: [] };
     case "p2p": {
-      if (phase.phase !== "up") return undefined;
+      if (phase.phase !== "up" || (!event.active && !phase.p2p && phase.path === PathState.zuntaNatOnly)) return undefined;
       if (event.active) return { next: { ...phase, p2p: true, path: PathState.p2pPrimary }, effects: [] };
       const gaveUp = phase.path === PathState.p2pPrimary || phase.path === PathState.dualHold;
       return { next: { ...phase, p2p: false, path: PathState.zuntaNatOnly }, effects: gaveUp ? [{ type: "p2pCooldown" }] : [] };
