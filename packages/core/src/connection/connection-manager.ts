@@ -26,11 +26,10 @@ import type { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
 import { P2pUpgrade, _p2pStunFleet } from "../p2p/p2p-upgrade";
 import type { StunServer } from "../p2p/stun-client";
 import { decodeAgentHello, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
-import type { AgentHelloMessage, AgentLogsMessage } from "../protocol/agent-records";
+import type { AgentLogsMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType, agentTrafficTypes, inboundRegistry } from "../protocol/message-types";
 import type { ServerMessage } from "../protocol/server-message";
-import { IdentityStore } from "../secure/identity-store";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
 import type { Connection } from "../stores/connection";
@@ -39,38 +38,33 @@ import { LearnedProfileWriter } from "../stores/learned-profile-writer";
 import { FrameRateSettings, JpegQualitySettings, TransportSettings } from "../stores/preference-settings";
 import { debugLog } from "../util/debug-log";
 import { errorText, FormatException } from "../util/errors";
-import { StreamController, type Cancel, type EventStream } from "../util/stream";
+import type { Cancel, EventStream } from "../util/stream";
 import { urlHost } from "../util/url";
-import { AgentFacts, agentKeyToPin } from "./agent-facts";
+import { agentKeyToPin } from "./agent-facts";
 import { requestAgentLogs } from "./agent-logs-request";
-import { reportAppSession } from "./app-session-report";
 import { ClientConfigService } from "./client-config-service";
 import {
   connectionTransition,
-  initialConnectionPhase,
   phaseHelloSeen,
   phaseLadder,
-  phaseP2pActive,
-  phasePathState,
   phaseReconnectDue,
   phaseTimer,
   phaseUserStopped,
   phaseWaitsForUser,
   type ConnectionEffect,
   type ConnectionEvent,
-  type ConnectionPhase,
 } from "./connection-phase";
+import { ConnectionReadout } from "./connection-readout";
 import { ConnectionSnapshotCell, type ConnectionSnapshot } from "./connection-snapshot";
-import { authResultTimeoutMs, unconfirmedInputMaxAgeMs, userConnectRetryWindowMs } from "./connection-timings";
-import { ConnectionType, type PathState, connectionTypeLogName, type LatencyReadout } from "./connection-types";
+import { authResultTimeoutMs, unconfirmedInputMaxAgeMs } from "./connection-timings";
+import { ConnectionType, connectionTypeLogName } from "./connection-types";
+import { ConnectionDialer } from "./connection-dialer";
 import { CurrentProfile } from "./current-profile";
 import { LinkHealth } from "./link-health";
 import { createLinkWatches } from "./link-watches";
 import { _computeMatchmakingId } from "./matchmaking";
-import { MediaSettings } from "./media-settings";
 import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "../relay/official-relays";
-import { pinnedInOrder, relayCandidates, type RelayDialRequest } from "./relay-dial-plan";
-import { relayProbeOrder, stickyPromote } from "./relay-order";
+import { relayProbeOrder } from "./relay-order";
 import { noteRelayLinkDeath } from "../relay/relay-penalties";
 import { RelayProbeService } from "./relay-probe-service";
 import { RelayScheduler } from "./relay-scheduler";
@@ -115,16 +109,7 @@ function decodedOrNull<T>(name: string, decode: () => T): T | null {
   }
 }
 
-/**
- * The run an attempt belongs to, compared by identity: a disconnect or a forced reconnect starts
- * the next run, and an attempt whose run is no longer the current one stops.
- */
-interface AttemptRun {
-  /** How many runs came before; for observers only, nothing is cancelled by it. */
-  readonly generation: number;
-}
-
-export class ConnectionManager {
+export class ConnectionManager extends ConnectionReadout {
   private static _instance: ConnectionManager | null = null;
 
   /** The process-wide manager, created on first use from the configured platform. */
@@ -154,8 +139,6 @@ export class ConnectionManager {
   }
 
   private readonly _clock: Clock;
-  private readonly _http: HttpClient;
-  private readonly _secureStorage: SecureStorage;
   private readonly _diag: DiagLogger;
   private readonly _clientConfig: ClientConfigService;
   private readonly _probes: RelayProbeService;
@@ -168,18 +151,15 @@ export class ConnectionManager {
   private readonly _stallWatch: StallWatch;
   private readonly _lastConnectionStore: LastConnectionStore;
   private readonly _profile: CurrentProfile;
-  private readonly _frameRateSettings: FrameRateSettings;
-  private readonly _jpegQualitySettings: JpegQualitySettings;
   private readonly _transportSettings: TransportSettings;
-  private readonly _media = new MediaSettings();
-  private readonly _agent = new AgentFacts();
+  private readonly _dialer: ConnectionDialer;
   private readonly _snapshot = new ConnectionSnapshotCell(
     () => ({
       state: this._link.state,
       failure: this._link.failure,
       userDisconnected: phaseUserStopped(this._phase),
       autoReconnectArmed: phaseLadder(this._phase).armed,
-      attemptInFlight: this._connectInFlight !== null,
+      attemptInFlight: this._dialer.inFlight !== null,
       reconnectTimerPending: phaseReconnectDue(this._phase),
       reconnectAttempt: phaseLadder(this._phase).step,
       helloSeen: phaseHelloSeen(this._phase),
@@ -190,32 +170,12 @@ export class ConnectionManager {
     (snapshot) => this._connectionController.emit(snapshot),
   );
 
-  private _phase: ConnectionPhase = initialConnectionPhase;
-  private _run: AttemptRun = { generation: 0 };
   /** The clock's handle of the one timer the phase holds. */
   private _timerHandle: TimerHandle | null = null;
-  /** The attempt being dialled, shared by every caller that asks to connect meanwhile. */
-  private _connectInFlight: Promise<void> | null = null;
-  private _identityLoaded = false;
-  /** The node the user picked in the node picker, dialled first by the attempt it starts. */
-  private _pinnedRelay: string | null = null;
-
-  private readonly _stateController = new StreamController<WsConnectionState>({ sync: true });
-  private readonly _messageController = new StreamController<ServerMessage>({ sync: true });
-  private readonly _connectionTypeController = new StreamController<ConnectionType>();
-  private readonly _reconnectUiController = new StreamController<void>();
-  private readonly _pairingReadyController = new StreamController<void>();
-  private readonly _learnedSavedController = new StreamController<string>();
-  private readonly _linkConfirmedController = new StreamController<void>();
-  private readonly _latencyController = new StreamController<LatencyReadout>();
-  private readonly _unconfirmedInputsController = new StreamController<readonly SentInput[]>({ sync: true });
-  private readonly _silenceController = new StreamController<number | null>({ sync: true });
-  private readonly _connectionController = new StreamController<ConnectionSnapshot>({ sync: true });
 
   constructor(ports: ConnectionManagerPorts) {
+    super();
     this._clock = ports.clock;
-    this._http = ports.http;
-    this._secureStorage = ports.secureStorage;
     this._diag = ports.diag ?? new DiagLogger(ports.clock);
     this._clientConfig = ports.clientConfig ?? new ClientConfigService({ clock: ports.clock, keyValueStore: ports.keyValueStore, http: ports.http });
     this._probes = ports.probes ?? new RelayProbeService({ clock: ports.clock, webSocket: ports.webSocket });
@@ -225,8 +185,6 @@ export class ConnectionManager {
     const profiles = new ConnectionProfileStore(ports.keyValueStore, new SecureTokenStore(ports.secureStorage));
     this._lastConnectionStore = new LastConnectionStore(profiles, ports.clock);
     this._profile = new CurrentProfile(new LearnedProfileWriter(profiles), ports.clock, (id) => this._learnedSavedController.emit(id));
-    this._frameRateSettings = new FrameRateSettings(ports.keyValueStore);
-    this._jpegQualitySettings = new JpegQualitySettings(ports.keyValueStore);
     this._transportSettings = new TransportSettings(ports.keyValueStore);
     this._health = new LinkHealth({
       clock: this._clock,
@@ -270,6 +228,28 @@ export class ConnectionManager {
     this._mediaWatch = watches.media;
     this._stallWatch = watches.stall;
 
+    this._dialer = new ConnectionDialer({
+      clock: this._clock,
+      diag: this._diag,
+      http: ports.http,
+      secureStorage: ports.secureStorage,
+      link: this._link,
+      scheduler: this._scheduler,
+      clientConfig: this._clientConfig,
+      profile: this._profile,
+      media: this._media,
+      agent: this._agent,
+      frameRateSettings: new FrameRateSettings(ports.keyValueStore),
+      jpegQualitySettings: new JpegQualitySettings(ports.keyValueStore),
+      transportSettings: this._transportSettings,
+      managementApiBase: () => this._managementApiBase(),
+      run: () => this._run,
+      userStopped: () => phaseUserStopped(this._phase),
+      apply: (event) => this._apply(event),
+      reconnectUiChanged: () => this._reconnectUiChanged(),
+      emitConnectionType: () => this._emitConnectionType(),
+    });
+
     this._clientConfig.fleetChanges.listen((urls) => this._onOfficialRelaysChanged(urls));
     this._link.messageStream.listen((message) => {
       this._handleServerMessage(message);
@@ -289,70 +269,9 @@ export class ConnectionManager {
 
   // --- Streams ----------------------------------------------------------------------------
 
-  /** The link client's states, after the manager has acted on each. */
-  get stateStream(): EventStream<WsConnectionState> {
-    return this._stateController.stream;
-  }
-
   /** The link client's states with their English messages. */
   get statusStream(): EventStream<ConnectionStatus> {
     return this._link.statusStream;
-  }
-
-  /** Every decrypted message from the Agent, after the manager has seen it; synchronous. */
-  get messageStream(): EventStream<ServerMessage> {
-    return this._messageController.stream;
-  }
-
-  get connectionTypeStream(): EventStream<ConnectionType> {
-    return this._connectionTypeController.stream;
-  }
-
-  /** Fired whenever the reconnect picture may have changed. */
-  get reconnectUiStream(): EventStream<void> {
-    return this._reconnectUiController.stream;
-  }
-
-  /** Fired when the AgentHello has been processed, just before the window is reattached. */
-  get pairingReadyStream(): EventStream<void> {
-    return this._pairingReadyController.stream;
-  }
-
-  /** The id of a saved profile after something the manager learned (platform, key, relays, …) was written to it. */
-  get learnedSavedStream(): EventStream<string> {
-    return this._learnedSavedController.stream;
-  }
-
-  /** Fired on the first LatencyPong after each transition to connected. */
-  get linkConfirmedStream(): EventStream<void> {
-    return this._linkConfirmedController.stream;
-  }
-
-  get latencyStream(): EventStream<LatencyReadout> {
-    return this._latencyController.stream;
-  }
-
-  /** The window the last AgentHello made the manager ask for (ConnectWindow), if any. */
-  get windowRequestedOnHello(): number | null {
-    return this._agent.windowRequestedOnHello;
-  }
-
-  /**
-   * The inputs a dropped link took without the Agent confirming them, handed out once when the
-   * same Agent's next session has said hello; never sent again unless the user asks. Synchronous.
-   */
-  get unconfirmedInputsStream(): EventStream<readonly SentInput[]> {
-    return this._unconfirmedInputsController.stream;
-  }
-
-  /** Since when the Agent has not answered (monotonic) as the link falls silent, null when it speaks again. */
-  get silenceStream(): EventStream<number | null> {
-    return this._silenceController.stream;
-  }
-
-  /** Every change of the connection snapshot; synchronous. */
-  get connectionStream(): EventStream<ConnectionSnapshot> {
-    return this._connectionController.stream;
   }
 
   /** The connection as screens show it; the same object until something in it changes. */
@@ -420,54 +339,9 @@ export class ConnectionManager {
     return ConnectionType.userIp;
   }
 
-  get pathState(): PathState {
-    return phasePathState(this._phase);
-  }
-
-  get lastAgentHello(): AgentHelloMessage | null {
-    return this._agent.hello;
-  }
-
-  get agentPlatform(): string | null {
-    return this._agent.platform;
-  }
-
-  get agentLocked(): boolean {
-    return this._agent.locked;
-  }
-
-  /** False from the start of an attempt until its AgentHello was processed. */
-  get helloSeen(): boolean {
-    return phaseHelloSeen(this._phase);
-  }
-
-  get userDisconnected(): boolean {
-    return phaseUserStopped(this._phase);
-  }
-
-  get p2pActive(): boolean {
-    return phaseP2pActive(this._phase);
-  }
-
   /** No P2P upgrade is tried while it runs; the upgrade owns it, on the monotonic clock. */
   get p2pCooldownActive(): boolean {
     return this._p2pUpgrade.cooldownActive;
-  }
-
-  get zuntaNatOnly(): boolean {
-    return this._media.zuntaNatOnly;
-  }
-
-  get dataSaver(): boolean {
-    return this._media.dataSaver;
-  }
-
-  get desiredFrameRate(): number | null {
-    return this._media.frameRate;
-  }
-
-  get desiredJpegQuality(): number | null {
-    return this._media.jpegQuality;
   }
 
   /** Time since the last matched LatencyPong, or null. */
@@ -483,31 +357,13 @@ export class ConnectionManager {
     return this._health.degraded;
   }
 
-  /** Moves each time a disconnect or a forced reconnect overtakes the attempt in flight. */
-  get connectionGeneration(): number {
-    return this._run.generation;
-  }
-
   get connectInFlight(): boolean {
-    return this._connectInFlight !== null;
-  }
-
-  get reconnectAttempt(): number {
-    return phaseLadder(this._phase).step;
-  }
-
-  get autoReconnectArmed(): boolean {
-    return phaseLadder(this._phase).armed;
+    return this._dialer.inFlight !== null;
   }
 
   /** A reconnect is pending on its timer or an attempt is being dialled. */
   get reconnectUnderWay(): boolean {
-    return phaseReconnectDue(this._phase) || this._connectInFlight !== null;
-  }
-
-  /** What the manager is doing about the link. */
-  get phase(): ConnectionPhase {
-    return this._phase;
+    return phaseReconnectDue(this._phase) || this._dialer.inFlight !== null;
   }
 
   // --- The phase --------------------------------------------------------------------------
@@ -542,7 +398,7 @@ export class ConnectionManager {
         return;
       case "dropLink": {
         const state = this._link.state;
-        if (state === "connected" || state === "connecting" || this._connectInFlight !== null) this._link.disconnect();
+        if (state === "connected" || state === "connecting" || this._dialer.inFlight !== null) this._link.disconnect();
         return;
       }
       case "sendMediaSettings":
@@ -580,181 +436,8 @@ export class ConnectionManager {
    * A caller that joins an attempt for another profile dials its own only if that one failed.
    * `patient` (the reconnects) keeps the link's whole back-off for a failed direct dial.
    */
-  async connect(connection: Connection, options: { patient?: boolean } = {}): Promise<void> {
-    this._apply({ type: "resume" });
-    // A joining caller leaves the current profile alone: the link being dialled belongs to the
-    // attempt in flight, and what its Agent says (its key, its windows) must land on that profile.
-    if (this._connectInFlight === null) this._adoptProfile(connection);
-    this._link.beginConnecting();
-    this._reconnectUiChanged();
-    this._diag.logEvent("connect_start", {
-      relay: connection.isRelay,
-      official: connection.isRelay && isOfficialRelayUrl(connection.relayUrl),
-      host: connection.isRelay ? "relay" : connection.host,
-    });
-
-    for (;;) {
-      const inFlight = this._connectInFlight;
-      if (inFlight === null) {
-        const attempt = this._connectBody(connection, options.patient ?? false);
-        this._connectInFlight = attempt;
-        try {
-          await attempt;
-        } finally {
-          if (this._connectInFlight === attempt) {
-            this._connectInFlight = null;
-            this._reconnectUiChanged();
-          }
-        }
-        return;
-      }
-      debugLog(debugSource, "connect() waiting on in-flight attempt");
-      await inFlight.catch(() => undefined);
-      if (phaseUserStopped(this._phase)) return;
-      if (this._link.state === "connected") {
-        this._diag.logEvent("connect_coalesce_connected", {});
-        return;
-      }
-      // The attempt joined may have been another Agent's.
-      if (this._connectInFlight === null) this._adoptProfile(connection);
-      this._link.beginConnecting();
-      this._reconnectUiChanged();
-    }
-  }
-
-  /** Makes `connection` current; unconfirmed inputs are only ever sent again to the Agent they were meant for. */
-  private _adoptProfile(connection: Connection): void {
-    if (this._profile.value?.id !== connection.id) this._link.forgetUnconfirmedInputs();
-    this._profile.set(connection);
-  }
-
-  /** One attempt for `connection`. */
-  private async _connectBody(connection: Connection, patient: boolean): Promise<void> {
-    const run = this._run;
-    const superseded = (): boolean => this._run !== run;
-
-    this._agent.forgetHello();
-    this._profile.set(connection);
-    this._apply({ type: "dial", route: connection.isRelay ? "relay" : "direct" });
-    this._link.beginConnecting();
-    this._reconnectUiChanged();
-
-    const frameRate = await this._frameRateSettings.load();
-    const quality = await this._jpegQualitySettings.load();
-    if (superseded()) return;
-    this._media.adopt({ fps: frameRate.fps, quality: quality.quality });
-    this._emitConnectionType();
-
-    try {
-      await this._profile.stamp(connection);
-    } catch (error) {
-      // Nothing will dial after this: the link must not be left showing "connecting".
-      if (!superseded()) {
-        this._diag.logEvent("connect_profile_save_failed", { error: errorText(error).slice(0, 90) });
-        this._link.disconnect(linkFailure("profileSaveFailed"));
-      }
-      throw error;
-    }
-    if (superseded()) return;
-    connection = this._profile.value ?? connection;
-
-    if (!this._identityLoaded) {
-      const identity = await IdentityStore.loadOrCreate(this._secureStorage);
-      if (superseded()) return;
-      this._link.setIdentity(identity);
-      this._identityLoaded = true;
-    }
-
-    const zuntaNatOnly = await this._transportSettings.loadZuntaNatOnly();
-    const dataSaver = await this._transportSettings.loadDataSaver();
-    if (superseded()) return;
-    this._media.setTransport({ zuntaNatOnly, dataSaver });
-
-    if (connection.isRelay) {
-      if (!(await this._connectRelayAttempt(connection, run))) return;
-    } else {
-      this._diag.logEvent("connect_direct_begin", { host: connection.host, port: connection.port });
-      await this._link.connect({
-        host: connection.host,
-        port: connection.port,
-        token: connection.token,
-        appName: connection.lastWindowAppName,
-        windowId: connection.lastWindowId,
-        title: connection.lastWindowTitle,
-        useTls: connection.useTls,
-        expectedAgentKey: connection.agentPubkey,
-        retryWithinMs: patient ? undefined : userConnectRetryWindowMs,
-      });
-      if (superseded()) return;
-      this._diag.logEvent("connect_direct_done", { state: this._link.state });
-    }
-
-    const state = this._link.state;
-    if (state === "connected" || state === "connecting") this._apply({ type: "attemptEnded", route: connection.isRelay ? "relay" : "direct", linkState: state });
-    else this._diag.logEvent("connect_abort_state", { state });
-  }
-
-  /** The relay steps of an attempt; false when the attempt was superseded and must stop. */
-  private async _connectRelayAttempt(connection: Connection, run: AttemptRun): Promise<boolean> {
-    const relayUrl = connection.relayUrl ?? "";
-    if (isOfficialRelayUrl(relayUrl)) this._clientConfig.startFleetUpdates();
-
-    const matchmakingId = _computeMatchmakingId(connection.agentPubkey, this._link.localIdentityPubkeyBytes());
-    const probeOrder = relayProbeOrder(connection.backupRelayUrl, relayUrl);
-    const pinned = pinnedInOrder(this._pinnedRelay, probeOrder);
-    let schedulerOrder: string[] | null = null;
-    if (pinned === null) {
-      schedulerOrder = this._scheduler._cachedDialOrder(connection.token);
-      // Never waited for: its answer serves the next attempt.
-      void this._scheduler._schedulerDialOrder(connection.token, probeOrder).catch(() => null);
-    }
-    void this._scheduler._relayMapForDial().catch(() => null);
-
-    const candidates = relayCandidates(probeOrder, schedulerOrder, pinned, this._scheduler.cachedRelayMap());
-    if (candidates.unhealthy > 0) this._diag.logEvent("relay_health_filter", { dropped: candidates.unhealthy, kept: candidates.urls.length });
-    this._diag.logEvent("connect_relay_begin", { urls: candidates.urls.length, mmid: matchmakingId !== null, sched: schedulerOrder !== null });
-    const matched = await this._dialRelay({
-      url: candidates.urls[0] ?? relayUrl,
-      token: connection.token,
-      appName: connection.lastWindowAppName,
-      windowId: connection.lastWindowId,
-      title: connection.lastWindowTitle,
-      matchmakingId,
-      candidates: candidates.urls,
-      expectedAgentKey: connection.agentPubkey,
-    });
-    if (this._run !== run) {
-      this._diag.logEvent("connect_relay_aborted", { user: phaseUserStopped(this._phase), gen_mismatch: true });
-      return false;
-    }
-    const matchedHost = matched ? urlHost(matched.trim()) : null;
-    this._diag.logEvent("connect_relay_done", matched ? { matched: true, state: this._link.state, relay: matchedHost ?? "" } : { matched: false, state: this._link.state });
-    const current = this._profile.value ?? connection;
-    reportAppSession(this._http, this._clock, this._managementApiBase(), { token: current.token, url: matched ?? current.relayUrl ?? "", started: matched !== null });
-
-    if (matched) {
-      const promoted = stickyPromote(matched, current.backupRelayUrl, current.relayUrl);
-      if (promoted.relayUrl !== current.relayUrl || promoted.backupRelayUrl !== current.backupRelayUrl) {
-        await this._profile.learn({ relayUrl: promoted.relayUrl, backupRelayUrl: promoted.backupRelayUrl }, "Sticky promote profile save failed: ");
-        debugLog(debugSource, "Sticky relay URL updated after multi-point match");
-      }
-    }
-    return true;
-  }
-
-  /** Dials the relay candidates through the link client; the URL that matched, or null. */
-  private async _dialRelay(request: RelayDialRequest): Promise<string | null> {
-    const matched = await this._link.connectRelay({
-      relayUrl: request.url,
-      relayUrls: request.candidates,
-      token: request.token,
-      appName: request.appName,
-      windowId: request.windowId,
-      title: request.title,
-      matchmakingId: request.matchmakingId,
-      expectedAgentKey: request.expectedAgentKey,
-    });
-    return matched ?? null;
+  connect(connection: Connection, options: { patient?: boolean } = {}): Promise<void> {
+    return this._dialer.connect(connection, options);
   }
 
   private _sendMediaSettings(): void {
@@ -1005,7 +688,7 @@ export class ConnectionManager {
       debugLog(debugSource, "reconnectIfNeeded: skip after user disconnect");
       return;
     }
-    const inFlight = this._connectInFlight;
+    const inFlight = this._dialer.inFlight;
     if (inFlight !== null) {
       await inFlight.catch(() => undefined);
       return;
@@ -1046,7 +729,7 @@ export class ConnectionManager {
    */
   private async _reconnectFromTimer(): Promise<void> {
     const phase = this._phase;
-    while (this._connectInFlight !== null) await this._connectInFlight.catch(() => undefined);
+    while (this._dialer.inFlight !== null) await this._dialer.inFlight.catch(() => undefined);
     if (this._phase !== phase) return;
     await this.reconnectIfNeeded();
   }
@@ -1087,7 +770,7 @@ export class ConnectionManager {
     if (!current?.isOfficialRelay || phaseUserStopped(this._phase)) return;
     const key = relayEndpointKey(current.relayUrl);
     if (urls.some((url) => relayEndpointKey(url) === key)) return;
-    this._pinnedRelay = null;
+    this._dialer.pinRelay(null);
     this._forceFastReconnect();
   }
 
@@ -1122,11 +805,11 @@ export class ConnectionManager {
     await saved;
     this._diag.logEvent("relay_switch", { to: urlHost(target) ?? "", from: current.relayHost ?? "" });
     this._link.disconnect();
-    this._pinnedRelay = target;
+    this._dialer.pinRelay(target);
     try {
       await this.connect(next);
     } finally {
-      this._pinnedRelay = null;
+      this._dialer.pinRelay(null);
     }
   }
 }
