@@ -13,6 +13,7 @@ import type { SecureStorage } from "../platform/secure-storage";
 import { isOfficialRelayUrl } from "../relay/official-relays";
 import { IdentityStore } from "../secure/identity-store";
 import type { Connection } from "../stores/connection";
+import type { LastConnectionStore } from "../stores/connection-profile-store";
 import type { FrameRateSettings, JpegQualitySettings, TransportSettings } from "../stores/preference-settings";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
@@ -20,7 +21,7 @@ import { urlHost } from "../util/url";
 import type { AgentFacts } from "./agent-facts";
 import { reportAppSession } from "./app-session-report";
 import type { ClientConfigService } from "./client-config-service";
-import type { ConnectionEvent } from "./connection-phase";
+import { phaseUserStopped, phaseWaitsForUser, type ConnectionEvent, type ConnectionPhase } from "./connection-phase";
 import { userConnectRetryWindowMs } from "./connection-timings";
 import type { CurrentProfile } from "./current-profile";
 import { _computeMatchmakingId } from "./matchmaking";
@@ -48,8 +49,9 @@ export interface DialerHost {
   readonly transportSettings: TransportSettings;
   managementApiBase(): string;
   /** The run attempts belong to now; compared by identity. */
+  readonly lastConnectionStore: LastConnectionStore;
   run(): object;
-  userStopped(): boolean;
+  phase(): ConnectionPhase;
   apply(event: ConnectionEvent): void;
   reconnectUiChanged(): void;
   emitConnectionType(): void;
@@ -109,7 +111,7 @@ export class ConnectionDialer {
       }
       debugLog(debugSource, "connect() waiting on in-flight attempt");
       await inFlight.catch(() => undefined);
-      if (this._host.userStopped()) return;
+      if (phaseUserStopped(this._host.phase())) return;
       if (this._host.link.state === "connected") {
         this._host.diag.logEvent("connect_coalesce_connected", {});
         return;
@@ -223,7 +225,7 @@ export class ConnectionDialer {
       expectedAgentKey: connection.agentPubkey,
     });
     if (this._host.run() !== run) {
-      this._host.diag.logEvent("connect_relay_aborted", { user: this._host.userStopped(), gen_mismatch: true });
+      this._host.diag.logEvent("connect_relay_aborted", { user: phaseUserStopped(this._host.phase()), gen_mismatch: true });
       return false;
     }
     const matchedHost = matched ? urlHost(matched.trim()) : null;
@@ -254,5 +256,58 @@ export class ConnectionDialer {
       expectedAgentKey: request.expectedAgentKey,
     });
     return matched ?? null;
+  }
+
+  /** Dials the current (or, at a cold start or the user's request, the last) profile if nothing is up. */
+  async reconnectIfNeeded(options: { fromColdStart?: boolean; userInitiated?: boolean } = {}): Promise<void> {
+    const { fromColdStart = false, userInitiated = false } = options;
+    if (phaseUserStopped(this._host.phase()) && !userInitiated) {
+      debugLog(debugSource, "reconnectIfNeeded: skip after user disconnect");
+      return;
+    }
+    const inFlight = this._inFlight;
+    if (inFlight !== null) {
+      await inFlight.catch(() => undefined);
+      return;
+    }
+    const state = this._host.link.state;
+    if (state === "connected" || state === "connecting") return;
+    // Another device took over, the token was refused, the Agent is not the pinned one: dialling
+    // again by itself would only repeat that (or take the session back from the other phone).
+    if (!userInitiated && phaseWaitsForUser(this._host.phase())) {
+      debugLog(debugSource, "reconnectIfNeeded: skip, the last failure waits for the user");
+      return;
+    }
+
+    let profile: Connection | null;
+    if (fromColdStart || userInitiated) {
+      if (fromColdStart && !(await this._host.transportSettings.loadResumeLastConnection())) {
+        debugLog(debugSource, "Cold start: resume-last-connection off, skip auto-connect");
+        return;
+      }
+      profile = this._host.profile.value ?? (await this._host.lastConnectionStore.load());
+    } else {
+      profile = this._host.profile.value;
+      if (!profile) {
+        debugLog(debugSource, "reconnectIfNeeded: no in-memory profile, skip (not cold start)");
+        return;
+      }
+    }
+    if (!profile) return;
+    this._host.profile.set(profile);
+    this._host.link.beginConnecting();
+    this._host.reconnectUiChanged();
+    await this.connect(profile, { patient: !userInitiated });
+  }
+
+  /**
+   * The ladder's step. An attempt still in flight is waited for first; when it was overtaken and
+   * ended without a state of its own, nothing else would dial, so this step dials after all.
+   */
+  async redialFromTimer(): Promise<void> {
+    const phase = this._host.phase();
+    while (this._inFlight !== null) await this._inFlight.catch(() => undefined);
+    if (this._host.phase() !== phase) return;
+    await this.reconnectIfNeeded();
   }
 }

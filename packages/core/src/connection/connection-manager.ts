@@ -10,25 +10,15 @@
  * abandons itself without touching the link or the streams.
  */
 import { DiagLogger } from "../diagnostics/diag-logger";
-import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
+import type { WsConnectionState } from "../link/connection-state";
 import type { SentInput } from "../link/input-receipts";
 import { linkFailure } from "../link/link-failure";
 import { WebSocketClient } from "../link/websocket-client";
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { HttpClient } from "../platform/http";
-import type { KeyValueStore } from "../platform/key-value-store";
-import type { NativeHost } from "../platform/native-host";
-import type { NetworkInterfaces } from "../platform/network-interfaces";
-import type { UdpSocketFactory } from "../platform/udp";
-import type { SecureStorage } from "../platform/secure-storage";
-import type { WebSocketConnector } from "../platform/websocket";
 import type { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
 import { P2pUpgrade, _p2pStunFleet } from "../p2p/p2p-upgrade";
-import type { StunServer } from "../p2p/stun-client";
-import { decodeAgentHello, decodeLatencyPong, decodeLockState } from "../protocol/agent-decoders";
 import type { AgentLogsMessage } from "../protocol/agent-records";
-import { ProtocolMessages } from "../protocol/client-messages";
-import { ClientMessageType, agentTrafficTypes, inboundRegistry } from "../protocol/message-types";
+import { agentTrafficTypes } from "../protocol/message-types";
 import type { ServerMessage } from "../protocol/server-message";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
@@ -37,10 +27,9 @@ import { ConnectionProfileStore, LastConnectionStore, SecureTokenStore } from ".
 import { LearnedProfileWriter } from "../stores/learned-profile-writer";
 import { FrameRateSettings, JpegQualitySettings, TransportSettings } from "../stores/preference-settings";
 import { debugLog } from "../util/debug-log";
-import { errorText, FormatException } from "../util/errors";
-import type { Cancel, EventStream } from "../util/stream";
+import { errorText } from "../util/errors";
 import { urlHost } from "../util/url";
-import { agentKeyToPin } from "./agent-facts";
+import { followUpHello, managerInbound } from "./agent-messages";
 import { requestAgentLogs } from "./agent-logs-request";
 import { ClientConfigService } from "./client-config-service";
 import {
@@ -55,59 +44,28 @@ import {
   type ConnectionEvent,
 } from "./connection-phase";
 import { ConnectionReadout } from "./connection-readout";
-import { ConnectionSnapshotCell, type ConnectionSnapshot } from "./connection-snapshot";
-import { authResultTimeoutMs, unconfirmedInputMaxAgeMs } from "./connection-timings";
-import { ConnectionType, connectionTypeLogName } from "./connection-types";
+import { ConnectionSnapshotCell } from "./connection-snapshot";
+import { authResultTimeoutMs } from "./connection-timings";
+import { connectionTypeLogName } from "./connection-types";
 import { ConnectionDialer } from "./connection-dialer";
+import type { ConnectionManagerPorts } from "./connection-ports";
 import { CurrentProfile } from "./current-profile";
 import { LinkHealth } from "./link-health";
 import { createLinkWatches } from "./link-watches";
 import { _computeMatchmakingId } from "./matchmaking";
-import { currentOfficialRelayList, isOfficialRelayUrl, relayEndpointKey } from "../relay/official-relays";
-import { relayProbeOrder } from "./relay-order";
+import { relayEndpointKey } from "../relay/official-relays";
 import { noteRelayLinkDeath } from "../relay/relay-penalties";
 import { RelayProbeService } from "./relay-probe-service";
 import { RelayScheduler } from "./relay-scheduler";
 import type { RelayNodeStatus } from "./relay-node-status";
-import { buildRelayNodeStatuses } from "./relay-node-status";
+import { probeRelaysForPicker, relaySwitchTarget } from "./relay-picker";
 import type { StallWatch } from "./stall-watch";
 
 export { agentLogsTimeoutMs, authResultTimeoutMs, unconfirmedInputMaxAgeMs, userConnectRetryWindowMs } from "./connection-timings";
 export type { RelayDialRequest } from "./relay-dial-plan";
+export type { ConnectionManagerPorts } from "./connection-ports";
 
 const debugSource = "ConnectionManager";
-
-/** The ports the manager talks to the world through. */
-export interface ConnectionManagerPorts {
-  clock: Clock;
-  keyValueStore: KeyValueStore;
-  secureStorage: SecureStorage;
-  webSocket: WebSocketConnector;
-  http: HttpClient;
-  diag?: DiagLogger;
-  clientConfig?: ClientConfigService;
-  probes?: RelayProbeService;
-  /** The management API base, read on every call; the build setting by default. */
-  managementApiBase?: () => string;
-  /** UDP sockets for the P2P upgrade; without them links stay on the relay. */
-  udp?: UdpSocketFactory;
-  networkInterfaces?: NetworkInterfaces;
-  /** The method channels (the P2P foreground service); calls resolve to null when absent. */
-  nativeHost?: NativeHost;
-  /** The app's STUN servers; the build setting by default. */
-  stunServers?: readonly StunServer[];
-}
-
-/** The decoded message, or null (with a debug note) when the payload does not decode; anything else is a bug. */
-function decodedOrNull<T>(name: string, decode: () => T): T | null {
-  try {
-    return decode();
-  } catch (error) {
-    if (!(error instanceof FormatException || error instanceof RangeError)) throw error;
-    debugLog(debugSource, `${name} parse error: ${errorText(error)}`);
-    return null;
-  }
-}
 
 export class ConnectionManager extends ConnectionReadout {
   private static _instance: ConnectionManager | null = null;
@@ -143,17 +101,16 @@ export class ConnectionManager extends ConnectionReadout {
   private readonly _clientConfig: ClientConfigService;
   private readonly _probes: RelayProbeService;
   private readonly _managementApiBase: () => string;
-  private readonly _link: WebSocketClient;
-  private readonly _scheduler: RelayScheduler;
-  private readonly _health: LinkHealth;
-  private readonly _p2pUpgrade: P2pUpgrade;
-  private readonly _mediaWatch: P2pBlackoutWatch;
+  protected readonly _link: WebSocketClient;
+  protected readonly _scheduler: RelayScheduler;
+  protected readonly _health: LinkHealth;
+  protected readonly _p2pUpgrade: P2pUpgrade;
+  protected readonly _mediaWatch: P2pBlackoutWatch;
   private readonly _stallWatch: StallWatch;
-  private readonly _lastConnectionStore: LastConnectionStore;
-  private readonly _profile: CurrentProfile;
+  protected readonly _profile: CurrentProfile;
   private readonly _transportSettings: TransportSettings;
-  private readonly _dialer: ConnectionDialer;
-  private readonly _snapshot = new ConnectionSnapshotCell(
+  protected readonly _dialer: ConnectionDialer;
+  protected readonly _snapshot = new ConnectionSnapshotCell(
     () => ({
       state: this._link.state,
       failure: this._link.failure,
@@ -183,7 +140,6 @@ export class ConnectionManager extends ConnectionReadout {
     this._link = new WebSocketClient({ connector: ports.webSocket, clock: ports.clock, diag: this._diag, relayProbes: this._probes });
     this._scheduler = new RelayScheduler({ clock: ports.clock, http: ports.http, probes: this._probes, managementApiBase: this._managementApiBase });
     const profiles = new ConnectionProfileStore(ports.keyValueStore, new SecureTokenStore(ports.secureStorage));
-    this._lastConnectionStore = new LastConnectionStore(profiles, ports.clock);
     this._profile = new CurrentProfile(new LearnedProfileWriter(profiles), ports.clock, (id) => this._learnedSavedController.emit(id));
     this._transportSettings = new TransportSettings(ports.keyValueStore);
     this._health = new LinkHealth({
@@ -244,7 +200,8 @@ export class ConnectionManager extends ConnectionReadout {
       transportSettings: this._transportSettings,
       managementApiBase: () => this._managementApiBase(),
       run: () => this._run,
-      userStopped: () => phaseUserStopped(this._phase),
+      phase: () => this._phase,
+      lastConnectionStore: new LastConnectionStore(profiles, ports.clock),
       apply: (event) => this._apply(event),
       reconnectUiChanged: () => this._reconnectUiChanged(),
       emitConnectionType: () => this._emitConnectionType(),
@@ -267,30 +224,7 @@ export class ConnectionManager extends ConnectionReadout {
     });
   }
 
-  // --- Streams ----------------------------------------------------------------------------
-
-  /** The link client's states with their English messages. */
-  get statusStream(): EventStream<ConnectionStatus> {
-    return this._link.statusStream;
-  }
-
-  /** The connection as screens show it; the same object until something in it changes. */
-  get connection(): ConnectionSnapshot {
-    return this._snapshot.value;
-  }
-
-  /** The snapshot as a store for `useSyncExternalStore`. */
-  readonly connectionStore = {
-    subscribe: (listener: () => void): Cancel => this._connectionController.listen(() => listener()),
-    getSnapshot: (): ConnectionSnapshot => this.connection,
-  };
-
-  // --- Getters ----------------------------------------------------------------------------
-
-  /** The link client (for the session screen's sends and the P2P upgrade). */
-  get link(): WebSocketClient {
-    return this._link;
-  }
+  // --- Sending ---------------------------------------------------------------------------
 
   /** Fire and forget to the Agent over the link; dropped when there is no session. */
   send(type: number, payload: Uint8Array): void {
@@ -302,68 +236,6 @@ export class ConnectionManager extends ConnectionReadout {
     if (inputs.length === 0) return;
     this._diag.logEvent("inputs_sent_again", { count: inputs.length });
     for (const input of inputs) this._link.resendInput(input);
-  }
-
-  /** The P2P blackout watch the window screen feeds with the attached window's pictures. */
-  get mediaWatch(): P2pBlackoutWatch {
-    return this._mediaWatch;
-  }
-
-  /** The P2P upgrade of the relay link (its attempts, its foreground service). */
-  get p2pUpgrade(): P2pUpgrade {
-    return this._p2pUpgrade;
-  }
-
-  get scheduler(): RelayScheduler {
-    return this._scheduler;
-  }
-
-  get state(): WsConnectionState {
-    return this._link.state;
-  }
-
-  get status(): ConnectionStatus {
-    return this._link.status;
-  }
-
-  get isConnected(): boolean {
-    return this._link.state === "connected";
-  }
-
-  get currentConnection(): Connection | null {
-    return this._profile.value;
-  }
-
-  get currentConnectionType(): ConnectionType {
-    if (this._profile.value?.isRelay) return this.p2pActive ? ConnectionType.p2p : ConnectionType.nat;
-    return ConnectionType.userIp;
-  }
-
-  /** No P2P upgrade is tried while it runs; the upgrade owns it, on the monotonic clock. */
-  get p2pCooldownActive(): boolean {
-    return this._p2pUpgrade.cooldownActive;
-  }
-
-  /** Time since the last matched LatencyPong, or null. */
-  get lastPongAge(): number | null {
-    return this._health.lastPongAge;
-  }
-
-  get linkConfirmed(): boolean {
-    return this._health.linkConfirmed;
-  }
-
-  get linkDegraded(): boolean {
-    return this._health.degraded;
-  }
-
-  get connectInFlight(): boolean {
-    return this._dialer.inFlight !== null;
-  }
-
-  /** A reconnect is pending on its timer or an attempt is being dialled. */
-  get reconnectUnderWay(): boolean {
-    return phaseReconnectDue(this._phase) || this._dialer.inFlight !== null;
   }
 
   // --- The phase --------------------------------------------------------------------------
@@ -404,7 +276,18 @@ export class ConnectionManager extends ConnectionReadout {
       case "sendMediaSettings":
         return this._sendMediaSettings();
       case "proceedAfterHello":
-        return this._proceedAfterHello();
+        return followUpHello({
+          link: this._link,
+          diag: this._diag,
+          profile: this._profile,
+          agent: this._agent,
+          heard: () => {
+            this._snapshot.publish();
+            this._maybeStartP2pUpgrade("hello");
+          },
+          pairingReady: () => this._pairingReadyController.emit(),
+          offerInputs: (inputs) => this._unconfirmedInputsController.emit(inputs),
+        });
       case "authTimedOut":
         if (this._link.state !== "connecting") return;
         this._diag.logEvent("auth_result_timeout", { timeout_s: authResultTimeoutMs / 1000 });
@@ -412,7 +295,7 @@ export class ConnectionManager extends ConnectionReadout {
         this._link.disconnect(linkFailure("authTimeout"));
         return;
       case "redial":
-        void this._reconnectFromTimer().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
+        void this._dialer.redialFromTimer().catch((error) => debugLog(debugSource, `Reconnect failed: ${errorText(error)}`));
         return;
       case "forgetInputs":
         return this._link.forgetUnconfirmedInputs();
@@ -489,67 +372,20 @@ export class ConnectionManager extends ConnectionReadout {
     }
   }
 
-  /** The messages the manager reads; a payload that does not decode is noted and dropped. */
-  private readonly _inbound = inboundRegistry({
-    AgentHello: (payload) => {
-      const hello = decodedOrNull("AgentHello", () => decodeAgentHello(payload));
-      if (!hello) return;
+  private readonly _inbound = managerInbound({
+    hello: (hello) => {
       this._agent.noteHello(hello);
       void this._persistAgentPlatform(hello.platform);
       this._apply({ type: "hello" });
     },
-    LatencyPong: (payload) => {
-      const pong = decodedOrNull("LatencyPong", () => decodeLatencyPong(payload));
-      if (pong) this._health.onLatencyPong(pong);
-    },
-    LockState: (payload) => {
-      const lock = decodedOrNull("LockState", () => decodeLockState(payload));
-      if (lock) this._agent.noteLocked(lock.locked);
-    },
+    pong: (pong) => this._health.onLatencyPong(pong),
+    locked: (locked) => this._agent.noteLocked(locked),
   });
 
   /** Every inbound message, in arrival order, before the screens see it. */
   private _handleServerMessage(message: ServerMessage): void {
     if (agentTrafficTypes.has(message.type)) this._health.noteDownlink();
     this._inbound.get(message.type)?.(message.payload, message.payload.length);
-  }
-
-  /**
-   * After the hello: pin the Agent's key on a profile that has none, try the P2P upgrade, and
-   * while the link stands reattach the window, offer what the last link left unconfirmed and
-   * ask for the window list.
-   */
-  private _proceedAfterHello(): void {
-    const hello = this._agent.hello;
-    if (!hello) return;
-    const pin = agentKeyToPin(hello, this._profile.value, this._link.remoteStaticKey);
-    if (pin && "refused" in pin) this._diag.logEvent("agent_pubkey_pin_refused", { reason: pin.refused });
-    else if (pin) void this._profile.learn({ agentPubkey: pin.pin }, "Persist agent pubkey failed: ");
-    this._snapshot.publish();
-    this._maybeStartP2pUpgrade("hello");
-
-    const state = this._link.state;
-    if (state !== "connected" && state !== "connecting") return;
-    this._pairingReadyController.emit();
-    const windowId = this._agent.windowToRequest(hello, this._profile.value);
-    if (windowId !== null) {
-      this._link.send(ClientMessageType.ConnectWindow, ProtocolMessages.encodeConnectWindow(hello.supportsFrameAck, windowId));
-    }
-    this._offerUnconfirmedInputs();
-    this._link.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());
-  }
-
-  /**
-   * Hands the screens the inputs that the dropped link took without the Agent confirming them
-   * (keys typed into a socket that could no longer deliver, or that the Agent read without
-   * answering). They are not sent again by themselves: the Agent may well have read them, and
-   * a second copy of a key or a pasted password can land at another prompt. The user decides.
-   */
-  private _offerUnconfirmedInputs(): void {
-    const inputs = this._link.takeUnconfirmedInputs(unconfirmedInputMaxAgeMs);
-    if (inputs.length === 0) return;
-    this._diag.logEvent("inputs_unconfirmed", { count: inputs.length });
-    this._unconfirmedInputsController.emit(inputs);
   }
 
   async _persistAgentPlatform(agentPlatform: string): Promise<void> {
@@ -682,56 +518,8 @@ export class ConnectionManager extends ConnectionReadout {
   // --- Reconnect policy -------------------------------------------------------------------
 
   /** Dials the current (or, at a cold start or the user's request, the last) profile if nothing is up. */
-  async reconnectIfNeeded(options: { fromColdStart?: boolean; userInitiated?: boolean } = {}): Promise<void> {
-    const { fromColdStart = false, userInitiated = false } = options;
-    if (phaseUserStopped(this._phase) && !userInitiated) {
-      debugLog(debugSource, "reconnectIfNeeded: skip after user disconnect");
-      return;
-    }
-    const inFlight = this._dialer.inFlight;
-    if (inFlight !== null) {
-      await inFlight.catch(() => undefined);
-      return;
-    }
-    const state = this._link.state;
-    if (state === "connected" || state === "connecting") return;
-    // Another device took over, the token was refused, the Agent is not the pinned one: dialling
-    // again by itself would only repeat that (or take the session back from the other phone).
-    if (!userInitiated && phaseWaitsForUser(this._phase)) {
-      debugLog(debugSource, "reconnectIfNeeded: skip, the last failure waits for the user");
-      return;
-    }
-
-    let profile: Connection | null;
-    if (fromColdStart || userInitiated) {
-      if (fromColdStart && !(await this._transportSettings.loadResumeLastConnection())) {
-        debugLog(debugSource, "Cold start: resume-last-connection off, skip auto-connect");
-        return;
-      }
-      profile = this._profile.value ?? (await this._lastConnectionStore.load());
-    } else {
-      profile = this._profile.value;
-      if (!profile) {
-        debugLog(debugSource, "reconnectIfNeeded: no in-memory profile, skip (not cold start)");
-        return;
-      }
-    }
-    if (!profile) return;
-    this._profile.set(profile);
-    this._link.beginConnecting();
-    this._reconnectUiChanged();
-    await this.connect(profile, { patient: !userInitiated });
-  }
-
-  /**
-   * The ladder's step. An attempt still in flight is waited for first; when it was overtaken and
-   * ended without a state of its own, nothing else would dial, so this step dials after all.
-   */
-  private async _reconnectFromTimer(): Promise<void> {
-    const phase = this._phase;
-    while (this._dialer.inFlight !== null) await this._dialer.inFlight.catch(() => undefined);
-    if (this._phase !== phase) return;
-    await this.reconnectIfNeeded();
+  reconnectIfNeeded(options: { fromColdStart?: boolean; userInitiated?: boolean } = {}): Promise<void> {
+    return this._dialer.reconnectIfNeeded(options);
   }
 
   /** Drops the link (if any) and dials again at once, with the ladder reset. */
@@ -742,14 +530,6 @@ export class ConnectionManager extends ConnectionReadout {
       return;
     }
     this._apply({ type: "forceFast", at: this._clock.now() });
-  }
-
-  get isReconnecting(): boolean {
-    return this.connection.reconnecting;
-  }
-
-  get shouldAutoReconnect(): boolean {
-    return this.connection.autoReconnect;
   }
 
   /** The phone changed networks: forget what was measured on the old one and dial again at once. */
@@ -777,29 +557,15 @@ export class ConnectionManager extends ConnectionReadout {
   // --- Node picker ------------------------------------------------------------------------
 
   /** The official nodes, probed now, ranked by the scheduler and then by round trip. */
-  async probeRelaysForPicker(): Promise<RelayNodeStatus[]> {
-    const candidates = relayProbeOrder(null, null).filter((url) => isOfficialRelayUrl(url));
-    if (candidates.length === 0) return [];
-    const probes = await this._probes.probeFleet(candidates);
-    const current = this._profile.value;
-    const schedulerOrder = current ? await this._scheduler._schedulerDialOrderWithProbes(current.token, probes) : null;
-    const map = await this._scheduler._fetchRelayMapMeta();
-    return buildRelayNodeStatuses(candidates, probes, schedulerOrder, map);
+  probeRelaysForPicker(): Promise<RelayNodeStatus[]> {
+    return probeRelaysForPicker(this._probes, this._scheduler, this._profile.value?.token ?? null);
   }
 
   /** Moves the current relay profile to the node the user picked, and dials it first. */
   async switchRelay(url: string): Promise<void> {
     const current = this._profile.value;
-    if (!current?.isRelay) return;
-    const target = url.trim();
-    const targetOfficial = isOfficialRelayUrl(target);
-    if (!current.isOfficialRelay && !targetOfficial) return;
-    if (targetOfficial) {
-      const host = urlHost(target);
-      if (host === null || !currentOfficialRelayList().some((listed) => urlHost(listed.trim()) === host)) return;
-    }
-    if (relayEndpointKey(target) === relayEndpointKey(current.relayUrl)) return;
-
+    const target = relaySwitchTarget(current, url);
+    if (current === null || target === null) return;
     const saved = this._profile.learn({ relayUrl: target, lastConnectedAtMs: Math.floor(this._clock.now()) }, "Relay switch profile save failed: ");
     const next = this._profile.value ?? current;
     await saved;

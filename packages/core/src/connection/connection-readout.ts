@@ -7,7 +7,17 @@ import type { SentInput } from "../link/input-receipts";
 import type { WsConnectionState } from "../link/connection-state";
 import type { ServerMessage } from "../protocol/server-message";
 import { StreamController, type EventStream } from "../util/stream";
-import type { ConnectionSnapshot } from "./connection-snapshot";
+import type { ConnectionSnapshot, ConnectionSnapshotCell } from "./connection-snapshot";
+import type { ConnectionStatus } from "../link/connection-state";
+import type { WebSocketClient } from "../link/websocket-client";
+import type { P2pBlackoutWatch } from "../p2p/p2p-blackout-watch";
+import type { P2pUpgrade } from "../p2p/p2p-upgrade";
+import type { Connection } from "../stores/connection";
+import type { Cancel } from "../util/stream";
+import type { ConnectionDialer } from "./connection-dialer";
+import type { CurrentProfile } from "./current-profile";
+import type { LinkHealth } from "./link-health";
+import type { RelayScheduler } from "./relay-scheduler";
 import type { AgentHelloMessage } from "../protocol/agent-records";
 import { AgentFacts } from "./agent-facts";
 import {
@@ -16,10 +26,11 @@ import {
   phaseLadder,
   phaseP2pActive,
   phasePathState,
+  phaseReconnectDue,
   phaseUserStopped,
   type ConnectionPhase,
 } from "./connection-phase";
-import type { ConnectionType, LatencyReadout, PathState } from "./connection-types";
+import { ConnectionType, type LatencyReadout, type PathState } from "./connection-types";
 import { MediaSettings } from "./media-settings";
 
 /**
@@ -36,6 +47,14 @@ export abstract class ConnectionReadout {
   protected _run: AttemptRun = { generation: 0 };
   protected readonly _media = new MediaSettings();
   protected readonly _agent = new AgentFacts();
+  protected abstract readonly _link: WebSocketClient;
+  protected abstract readonly _scheduler: RelayScheduler;
+  protected abstract readonly _health: LinkHealth;
+  protected abstract readonly _p2pUpgrade: P2pUpgrade;
+  protected abstract readonly _mediaWatch: P2pBlackoutWatch;
+  protected abstract readonly _profile: CurrentProfile;
+  protected abstract readonly _dialer: ConnectionDialer;
+  protected abstract readonly _snapshot: ConnectionSnapshotCell;
 
   protected readonly _stateController = new StreamController<WsConnectionState>({ sync: true });
   protected readonly _messageController = new StreamController<ServerMessage>({ sync: true });
@@ -171,5 +190,96 @@ export abstract class ConnectionReadout {
   /** The window the last AgentHello made the manager ask for (ConnectWindow), if any. */
   get windowRequestedOnHello(): number | null {
     return this._agent.windowRequestedOnHello;
+  }
+
+  /** The link client's states with their English messages. */
+  get statusStream(): EventStream<ConnectionStatus> {
+    return this._link.statusStream;
+  }
+
+  /** The connection as screens show it; the same object until something in it changes. */
+  get connection(): ConnectionSnapshot {
+    return this._snapshot.value;
+  }
+
+  /** The snapshot as a store for `useSyncExternalStore`. */
+  readonly connectionStore = {
+    subscribe: (listener: () => void): Cancel => this._connectionController.listen(() => listener()),
+    getSnapshot: (): ConnectionSnapshot => this.connection,
+  };
+
+  /** The link client (for the session screen's sends and the P2P upgrade). */
+  get link(): WebSocketClient {
+    return this._link;
+  }
+
+  /** The P2P blackout watch the window screen feeds with the attached window's pictures. */
+  get mediaWatch(): P2pBlackoutWatch {
+    return this._mediaWatch;
+  }
+
+  /** The P2P upgrade of the relay link (its attempts, its foreground service). */
+  get p2pUpgrade(): P2pUpgrade {
+    return this._p2pUpgrade;
+  }
+
+  get scheduler(): RelayScheduler {
+    return this._scheduler;
+  }
+
+  get state(): WsConnectionState {
+    return this._link.state;
+  }
+
+  get status(): ConnectionStatus {
+    return this._link.status;
+  }
+
+  get isConnected(): boolean {
+    return this._link.state === "connected";
+  }
+
+  get currentConnection(): Connection | null {
+    return this._profile.value;
+  }
+
+  get currentConnectionType(): ConnectionType {
+    if (this._profile.value?.isRelay) return this.p2pActive ? ConnectionType.p2p : ConnectionType.nat;
+    return ConnectionType.userIp;
+  }
+
+  /** No P2P upgrade is tried while it runs; the upgrade owns it, on the monotonic clock. */
+  get p2pCooldownActive(): boolean {
+    return this._p2pUpgrade.cooldownActive;
+  }
+
+  /** Time since the last matched LatencyPong, or null. */
+  get lastPongAge(): number | null {
+    return this._health.lastPongAge;
+  }
+
+  get linkConfirmed(): boolean {
+    return this._health.linkConfirmed;
+  }
+
+  get linkDegraded(): boolean {
+    return this._health.degraded;
+  }
+
+  get connectInFlight(): boolean {
+    return this._dialer.inFlight !== null;
+  }
+
+  /** A reconnect is pending on its timer or an attempt is being dialled. */
+  get reconnectUnderWay(): boolean {
+    return phaseReconnectDue(this._phase) || this._dialer.inFlight !== null;
+  }
+
+  get isReconnecting(): boolean {
+    return this.connection.reconnecting;
+  }
+
+  get shouldAutoReconnect(): boolean {
+    return this.connection.autoReconnect;
   }
 }
