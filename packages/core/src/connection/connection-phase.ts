@@ -16,11 +16,13 @@
  * armed it: one that fires after its phase was left is dropped by that comparison alone.
  */
 import type { RetryRule } from "../link/link-failure";
+import type { LinkRoute } from "../link/link-phase";
 import { authResultTimeoutMs } from "./connection-timings";
 import { PathState } from "./connection-types";
 import { reconnectCruiseDelaySec, reconnectDelaySec, reconnectLadderSteps, shouldRetryAfterDrop } from "./reconnect-policy";
 
-export type ConnectionRoute = "direct" | "relay";
+/** The route an attempt dials: the link's own route kinds. */
+export type ConnectionRoute = LinkRoute["kind"];
 
 /** Where the automatic reconnects stand: `armed` once a link of this profile was up; `step` counts ladder steps. */
 export interface ReconnectLadder {
