@@ -61,7 +61,6 @@ import type { RelayNodeStatus } from "./relay-node-status";
 import { probeRelaysForPicker, relaySwitchTarget } from "./relay-picker";
 import type { StallWatch } from "./stall-watch";
 
-export { agentLogsTimeoutMs, authResultTimeoutMs, unconfirmedInputMaxAgeMs, userConnectRetryWindowMs } from "./connection-timings";
 export type { RelayDialRequest } from "./relay-dial-plan";
 export type { ConnectionManagerPorts } from "./connection-ports";
 

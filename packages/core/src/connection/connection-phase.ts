@@ -17,9 +17,9 @@
  */
 import type { RetryRule } from "../link/link-failure";
 import type { LinkRoute } from "../link/link-phase";
-import { authResultTimeoutMs } from "./connection-timings";
+import { authResultTimeoutMs, reconnectCruiseDelaySec, reconnectLadderSteps } from "./connection-timings";
 import { PathState } from "./connection-types";
-import { reconnectCruiseDelaySec, reconnectDelaySec, reconnectLadderSteps, shouldRetryAfterDrop } from "./reconnect-policy";
+import { reconnectDelaySec, shouldRetryAfterDrop } from "./reconnect-policy";
 
 /** The route an attempt dials: the link's own route kinds. */
 export type ConnectionRoute = LinkRoute["kind"];

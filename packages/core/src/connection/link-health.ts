@@ -14,7 +14,6 @@ import {
   deadLinkWhileFlowingMs,
   degradedAfterMs,
   downlinkFreshMs,
-  heartbeatTickMs,
   latencyMissAfterMs,
   latencyTickMs,
   pendingPingMaxAgeMs,
@@ -23,17 +22,6 @@ import {
 import { Heartbeat } from "./heartbeat";
 
 export { heartbeatIntervalMs } from "./heartbeat";
-export {
-  deadLinkAfterMs,
-  deadLinkWhileFlowingMs,
-  degradedAfterMs,
-  downlinkFreshMs,
-  heartbeatTickMs,
-  latencyMissAfterMs,
-  latencyTickMs,
-  pendingPingMaxAgeMs,
-  recoveredWithinMs,
-};
 
 /**
  * The dead-link rule: a connected link the user did not leave is dead when no pong came for 25 s,

@@ -1,9 +1,6 @@
 /** The reconnect ladder: how long the connection manager waits before dialling a lost link again. */
 import type { RetryRule } from "../link/link-failure";
-
-import { reconnectCruiseDelaySec, reconnectLadderDelaysSec, reconnectLadderSteps } from "./connection-timings";
-
-export { reconnectCruiseDelaySec, reconnectLadderDelaysSec, reconnectLadderSteps };
+import { reconnectLadderDelaysSec } from "./connection-timings";
 
 /** The delay of ladder step `attempt` (1-based); 0 for the first step after a forced fast reconnect. */
 export function reconnectDelaySec(attempt: number, fast: boolean): number {
