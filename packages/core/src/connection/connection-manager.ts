@@ -52,7 +52,6 @@ import type { ConnectionManagerPorts } from "./connection-ports";
 import { CurrentProfile } from "./current-profile";
 import { LinkHealth } from "./link-health";
 import { createLinkWatches } from "./link-watches";
-import { _computeMatchmakingId } from "./matchmaking";
 import { relayEndpointKey } from "../relay/official-relays";
 import { noteRelayLinkDeath } from "../relay/relay-penalties";
 import { RelayProbeService } from "./relay-probe-service";
@@ -313,11 +312,7 @@ export class ConnectionManager extends ConnectionReadout {
 
   // --- Connecting -------------------------------------------------------------------------
 
-  /**
-   * Connects to the profile; resolves when this call's attempt, or the one it joined, is over.
-   * A caller that joins an attempt for another profile dials its own only if that one failed.
-   * `patient` (the reconnects) keeps the link's whole back-off for a failed direct dial.
-   */
+  /** Connects to the profile; resolves when this call's attempt, or the one it joined, is over (`ConnectionDialer.connect`). */
   connect(connection: Connection, options: { patient?: boolean } = {}): Promise<void> {
     return this._dialer.connect(connection, options);
   }
