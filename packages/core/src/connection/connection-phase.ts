@@ -2,13 +2,14 @@
  * What the connection manager is doing about the link, as a single value, and the only way it
  * moves:
  *
- *   idle ─dial─▶ dialing ─attemptEnded (still connecting)─▶ authenticating ─linkUp─▶ up ◀─hello, path, p2p
- *    ▲  ▲          │ ▲                                          │ └─timer─▶ idle (AuthResult overdue)
- *    │  │          └─┴── linkUp ──────────────────────────────────────────▶ up
- *    │  └─timer── waiting ◀── linkDown (a retry is due) ── dialing, authenticating, up
- *    │               ▲ └──dial──▶ dialing
- *    │               └── forceFast (any but stopped)
- *    └── resume ── stopped { user | refused } ◀── disconnect / a refusal, a failure that waits for the user
+ *   idle ──dial──▶ dialing ──attemptEnded, still connecting──▶ authenticating ──timer──▶ idle
+ *    ▲                │                                               │
+ *    │                └────────────── linkUp ─────────────────────────┴──▶ up (hello, path, p2p)
+ *    │                                                                        │
+ *    ├──timer── waiting ◀── linkDown, a retry due (dialing, authenticating, up)┘
+ *    │          ▲   └──dial──▶ dialing
+ *    │          └── forceFast (from any phase but stopped)
+ *    └──resume── stopped { user | refused } ◀── disconnect; a refusal or a failure that waits for the user
  *
  * A pure transition that returns the effects for the manager to carry out (arm or cancel the
  * one timer, send the media settings, proceed after the hello, drop the link), so every path is
