@@ -90,3 +90,31 @@ export function sameConnectionSnapshot(a: ConnectionSnapshot, b: ConnectionSnaps
     a.relayUrl === b.relayUrl
   );
 }
+
+/** Holds the snapshot object steady until something in it changes, and tells the listener once per change. */
+export class ConnectionSnapshotCell {
+  private _current: ConnectionSnapshot | null = null;
+  private _published: ConnectionSnapshot | null = null;
+
+  constructor(
+    private readonly _inputs: () => ConnectionSnapshotInputs,
+    private readonly _onChange: (snapshot: ConnectionSnapshot) => void,
+  ) {}
+
+  /** The snapshot of now; the same object as before when nothing in it changed. */
+  get value(): ConnectionSnapshot {
+    const next = connectionSnapshot(this._inputs());
+    const previous = this._current;
+    if (previous !== null && sameConnectionSnapshot(previous, next)) return previous;
+    this._current = next;
+    return next;
+  }
+
+  /** Tells the listener of the snapshot when it differs from the one last told. */
+  publish(): void {
+    const snapshot = this.value;
+    if (snapshot === this._published) return;
+    this._published = snapshot;
+    this._onChange(snapshot);
+  }
+}

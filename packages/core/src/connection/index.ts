@@ -12,6 +12,8 @@ export * from "./client-config";
 export * from "./client-config-service";
 export { FetchHttpClient, type FetchHttpClientOptions } from "../util/fetch-http-client";
 export * from "./connection-types";
+export * from "./connection-timings";
+export * from "./connection-phase";
 export * from "./reconnect-policy";
 export * from "./link-health";
 export * from "./relay-node-status";

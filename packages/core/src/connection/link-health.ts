@@ -9,26 +9,19 @@ import type { LatencyPongMessage } from "../protocol/agent-records";
 import { ProtocolMessages } from "../protocol/client-messages";
 import { ClientMessageType } from "../protocol/message-types";
 import type { LatencyReadout } from "./connection-types";
+import {
+  deadLinkAfterMs,
+  deadLinkWhileFlowingMs,
+  degradedAfterMs,
+  downlinkFreshMs,
+  latencyMissAfterMs,
+  latencyTickMs,
+  pendingPingMaxAgeMs,
+  recoveredWithinMs,
+} from "./connection-timings";
+import { Heartbeat } from "./heartbeat";
 
-export const heartbeatTickMs = 15_000;
-export const latencyTickMs = 5_000;
-/** A ping unanswered this long is forgotten; its late pong is ignored. */
-export const pendingPingMaxAgeMs = 15_000;
-/** A tick with no pong for this long reports a miss. */
-export const latencyMissAfterMs = 10_000;
-/** Pictures younger than this count as flowing. */
-export const downlinkFreshMs = 10_000;
-export const degradedAfterMs = 15_000;
-export const recoveredWithinMs = 5_000;
-export const deadLinkAfterMs = 25_000;
-/** The dead-link limit while pictures keep arriving. */
-export const deadLinkWhileFlowingMs = 45_000;
-
-/** Heartbeat interval for the user's activity and the data-saver preference. */
-export function heartbeatIntervalMs(idleMs: number, dataSaver: boolean): number {
-  if (idleMs >= 60_000) return dataSaver ? 150_000 : 90_000;
-  return dataSaver ? 60_000 : 30_000;
-}
+export { heartbeatIntervalMs } from "./heartbeat";
 
 /**
  * The dead-link rule: a connected link the user did not leave is dead when no pong came for 25 s,
@@ -67,10 +60,7 @@ export interface LinkHealthHost {
 }
 
 export class LinkHealth {
-  private _heartbeatTimer: TimerHandle | null = null;
-  private _lastActivityMs: number;
-  // The epoch: the first heartbeat of the process is due at the first tick.
-  private _lastHeartbeatMs = 0;
+  private readonly _heartbeat: Heartbeat;
   private _latencyTimer: TimerHandle | null = null;
   private readonly _pending = new Set<number>();
   private _lastPongMs: number | null = null;
@@ -80,9 +70,13 @@ export class LinkHealth {
   private _linkConfirmed = false;
 
   constructor(private readonly _host: LinkHealthHost) {
-    const now = _host.clock.now();
-    this._lastActivityMs = now;
-    this._probeStartMs = now;
+    this._heartbeat = new Heartbeat({
+      clock: _host.clock,
+      connected: () => _host.linkState() === "connected",
+      dataSaver: () => _host.dataSaver(),
+      send: (type, payload) => _host.send(type, payload),
+    });
+    this._probeStartMs = _host.clock.now();
   }
 
   get degraded(): boolean {
@@ -99,7 +93,7 @@ export class LinkHealth {
   }
 
   get heartbeatRunning(): boolean {
-    return this._heartbeatTimer !== null;
+    return this._heartbeat.running;
   }
 
   get latencyProbeRunning(): boolean {
@@ -123,33 +117,21 @@ export class LinkHealth {
 
   /** User input went out now. */
   noteActivity(): void {
-    this._lastActivityMs = this._host.clock.now();
+    this._heartbeat.noteActivity();
   }
 
   /** A picture or lock message arrived now. */
   noteDownlink(): void {
-    const now = this._host.clock.now();
-    this._lastActivityMs = now;
-    this._lastDownlinkMs = now;
+    this._heartbeat.noteActivity();
+    this._lastDownlinkMs = this._host.clock.now();
   }
 
   startHeartbeat(): void {
-    this.cancelHeartbeat();
-    this._heartbeatTimer = this._host.clock.setInterval(() => this._heartbeatTick(), heartbeatTickMs);
+    this._heartbeat.start();
   }
 
   cancelHeartbeat(): void {
-    if (this._heartbeatTimer !== null) this._host.clock.clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = null;
-  }
-
-  private _heartbeatTick(): void {
-    if (this._host.linkState() !== "connected") return;
-    const now = this._host.clock.now();
-    const interval = heartbeatIntervalMs(now - this._lastActivityMs, this._host.dataSaver());
-    if (now - this._lastHeartbeatMs < interval) return;
-    this._lastHeartbeatMs = now;
-    this._host.send(ClientMessageType.Heartbeat, ProtocolMessages.encodeHeartbeat());
+    this._heartbeat.cancel();
   }
 
   startLatencyProbe(): void {

@@ -1,12 +1,6 @@
 /** The reconnect ladder: how long the connection manager waits before dialling a lost link again. */
 import type { RetryRule } from "../link/link-failure";
-
-/** Ladder steps before the policy settles into cruise. */
-export const reconnectLadderSteps = 5;
-/** Delays of ladder steps 1 to 5, in seconds. */
-export const reconnectLadderDelaysSec: readonly number[] = Object.freeze([5, 10, 20, 40, 60]);
-/** The delay of every step after the ladder, in seconds. */
-export const reconnectCruiseDelaySec = 45;
+import { reconnectLadderDelaysSec } from "./connection-timings";
 
 /** The delay of ladder step `attempt` (1-based); 0 for the first step after a forced fast reconnect. */
 export function reconnectDelaySec(attempt: number, fast: boolean): number {

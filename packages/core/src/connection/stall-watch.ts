@@ -9,17 +9,9 @@
  */
 import type { Clock, TimerHandle } from "../platform/clock";
 
-export const stallTickMs = 500;
-/**
- * Time a ping gets, with nothing else arriving either, before fresh sockets are tried; longer
- * than the P2P path's 2 s probe rhythm, so one lost pong on a live P2P path is never a stall.
- */
-export const stallPingWaitMs = 3000;
-/** A fresh socket that has not opened by then counts as no way through. */
-export const stallProbeTimeoutMs = 1500;
-/** Fresh sockets are tried every tick for this long, then less often. */
-export const stallEagerProbeMs = 10_000;
-export const stallSlowProbeGapMs = 2000;
+import { stallEagerProbeMs, stallPingWaitMs, stallProbeTimeoutMs, stallSlowProbeGapMs, stallTickMs } from "./connection-timings";
+
+export { stallEagerProbeMs, stallPingWaitMs, stallProbeTimeoutMs, stallSlowProbeGapMs, stallTickMs };
 
 export interface StallWatchPorts {
   readonly clock: Clock;
