@@ -4,8 +4,6 @@
  * ordered input chain, the silence watch and its timer, the P2P path and the offer that came
  * before anyone listened. `close` ends them all, so nothing of an old session can leak into the
  * next. Each field is written here only, by the method that names the event.
- *
- * Ten mutable fields: each is one belonging with its own end, and `close` must reach them all.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { WebSocketConnection } from "../platform/websocket";
@@ -44,11 +42,11 @@ export class LinkSession {
   private _silenceCheck: TimerHandle | undefined;
   private _dedupEnabled = false;
   private _bufferedP2pOffer: string | undefined;
-  private _listeners: Cancel[] = [];
+  private readonly _listeners: Cancel[] = [];
   private _channels: SessionChannels | undefined;
   private _keysInstalled = false;
-  private _p2p: LinkP2pTransport | undefined;
-  private _p2pListener: Cancel | undefined;
+  /** The P2P path beside the socket, and the end of listening to it. */
+  private _p2p: { readonly transport: LinkP2pTransport; readonly stop: Cancel } | undefined;
   private _closed = false;
 
   constructor(
@@ -69,7 +67,7 @@ export class LinkSession {
   }
 
   get p2p(): LinkP2pTransport | undefined {
-    return this._p2p;
+    return this._p2p?.transport;
   }
 
   get closed(): boolean {
@@ -175,18 +173,16 @@ export class LinkSession {
 
   /** Puts `transport` beside the WebSocket; its payloads go to `onPayload`. */
   setP2p(transport: LinkP2pTransport, onPayload: (bytes: Uint8Array) => void): void {
-    this._p2pListener?.();
-    this._p2p = transport;
-    this._p2pListener = transport.payloadStream.listen(onPayload);
+    this._p2p?.stop();
+    this._p2p = { transport, stop: transport.payloadStream.listen(onPayload) };
   }
 
   /** Removes the P2P path without shutting it down (its owner does that); the path it was, if any. */
   clearP2p(): LinkP2pTransport | undefined {
-    const transport = this._p2p;
-    this._p2pListener?.();
-    this._p2pListener = undefined;
+    const p2p = this._p2p;
     this._p2p = undefined;
-    return transport;
+    p2p?.stop();
+    return p2p?.transport;
   }
 
   /**
@@ -198,8 +194,7 @@ export class LinkSession {
     this._closed = true;
     this._clock.clearTimeout(this._silenceCheck);
     this._silenceCheck = undefined;
-    this._listeners.forEach((cancel) => cancel());
-    this._listeners = [];
+    this._listeners.splice(0).forEach((cancel) => cancel());
     // Dropped rather than closed in order where the platform can: a closing handshake would let
     // the system keep retransmitting the inputs still queued in the socket, to land late.
     if (this.socket.abort) this.socket.abort();

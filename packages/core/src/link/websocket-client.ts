@@ -48,13 +48,14 @@ import {
 import { LinkReceiver } from "./link-receiver";
 import type { LinkSenderPorts } from "./link-sender";
 import { LinkSession } from "./link-session";
-import { webSocketPingIntervalMs } from "./link-timings";
+import { LinkSilence } from "./link-silence";
 import { ConnectionType } from "./link-type";
 import { P2pSidePath, type LinkP2pTransport } from "./p2p-path";
 import type { AuthParams, LinkRouteDriver, RouteHost, SocketAdoptOptions, SocketAdoption } from "./routes/route";
 import type { DirectConnectParams } from "./routes/direct-route";
 import type { RelayConnectParams } from "./routes/relay-route";
 import { linkRoutes, type LinkRouteKind, type RouteParams } from "./routes/route-registry";
+import { openBounded, waitUnlessAborted } from "./routes/socket-open";
 
 export { directConnectBackoffMs, directOpenTimeoutMs, maxDirectConnectAttempts, webSocketPingIntervalMs } from "./link-timings";
 export { directConnectBackoff, directConnectUrl, type DirectConnectParams } from "./routes/direct-route";
@@ -79,10 +80,6 @@ export interface WebSocketClientPorts {
 interface LinkAttempt {
   readonly latch: AbortLatch;
   readonly count: number;
-}
-
-function roundOrNull(value: number | null): number | null {
-  return value === null ? null : Math.round(value);
 }
 
 function linkStatus(state: WsConnectionState, failure: LinkFailure | undefined): ConnectionStatus {
@@ -112,6 +109,7 @@ export class WebSocketClient {
   private readonly _receiver: LinkReceiver;
   private readonly _senderPorts: LinkSenderPorts;
   private readonly _host: RouteHost;
+  private readonly _silence: LinkSilence;
 
   private _identity: PrivateKey | undefined;
   /** Ordered inputs of ended sessions that the Agent never confirmed, oldest first. */
@@ -130,7 +128,7 @@ export class WebSocketClient {
       clock: this._clock,
       diag: this._diag,
       pingStamp: () => this.pingStamp(),
-      probeSent: (session) => this._noteProbe(session),
+      probeSent: (session) => this._silence.probeSent(session),
       chainFailed: (_session, type, error) => {
         this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
         this._cleanup();
@@ -138,6 +136,14 @@ export class WebSocketClient {
       },
     };
     this._host = this._routeHost();
+    this._silence = new LinkSilence({
+      clock: this._clock,
+      diag: this._diag,
+      current: () => this._session,
+      phase: () => this._phase,
+      apply: (event) => this._apply(event),
+      lastReceiveAt: () => this._lastReceiveAt,
+    });
   }
 
   // --- State and streams ------------------------------------------------------------------
@@ -340,7 +346,7 @@ export class WebSocketClient {
     return {
       clock: this._clock,
       diag: this._diag,
-      open: (url, limitMs, timeoutError, signal) => this._openBounded(url, limitMs, timeoutError, signal),
+      open: (url, limitMs, timeoutError, signal) => openBounded(this._connector, this._clock, url, limitMs, timeoutError, signal),
       adopt: (socket, options) => this._adoptSocket(socket, options),
       handshake: (adoption, signal, expectedAgentKey, auth, route) => this._runSessionHandshake(adoption, signal, expectedAgentKey, auth, route),
       owns: (socket) => this._session?.socket === socket,
@@ -349,55 +355,10 @@ export class WebSocketClient {
       },
       apply: (event) => this._apply(event),
       cleanup: () => this._cleanup(),
-      wait: (ms, signal) => this._wait(ms, signal),
+      wait: (ms, signal) => waitUnlessAborted(this._clock, ms, signal),
       publishP2pSignal: (text, type) => this._p2p.publish(text, type),
       noteRelayOpenTime: (url, ms) => this._relayProbes?.noteHandshake(url, ms),
     };
-  }
-
-  /** Waits `ms` on the clock, ending early (and clearing the timer) once `signal` aborts. */
-  private _wait(ms: number, signal: AbortSignalLike): Promise<void> {
-    if (signal.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = (): void => {
-        this._clock.clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = this._clock.setTimeout(done, ms);
-      signal.addEventListener("abort", done);
-    });
-  }
-
-  /**
-   * Opens a WebSocket raced against `signal` and `limitMs` on the clock. A socket that opens
-   * after the race was lost is closed at once.
-   */
-  private async _openBounded(url: string, limitMs: number, timeoutError: () => Error, signal: AbortSignalLike): Promise<WebSocketConnection> {
-    if (signal.aborted) throw new ConnectAbortedError();
-    const opening = this._connector.connect(url, { pingIntervalMs: webSocketPingIntervalMs, connectTimeoutMs: limitMs });
-    let timer: unknown;
-    let onAbort!: () => void;
-    const limit = new Promise<"timeout">((resolve) => (timer = this._clock.setTimeout(() => resolve("timeout"), limitMs)));
-    const aborted = new Promise<"aborted">((resolve) => {
-      onAbort = () => resolve("aborted");
-      signal.addEventListener("abort", onAbort);
-    });
-    try {
-      const winner = await Promise.race([opening, limit, aborted]);
-      if (winner === "timeout") throw timeoutError();
-      if (winner === "aborted") throw new ConnectAbortedError();
-      return winner;
-    } catch (error) {
-      opening.then(
-        (late) => void late.close().catch(() => undefined),
-        () => undefined,
-      );
-      throw error;
-    } finally {
-      this._clock.clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
-    }
   }
 
   /**
@@ -414,7 +375,7 @@ export class WebSocketClient {
     this._session = session;
     const socketOnBinary = (bytes: Uint8Array): void => {
       this._lastReceiveAt = this._clock.monotonicNow();
-      this._noteHeard(session);
+      this._silence.heard(session);
       if (!session.deliverReply(bytes)) this._receiver.receive(session, bytes, false);
     };
     const socketOnClosed = (event: WebSocketCloseEvent): void => {
@@ -529,47 +490,6 @@ export class WebSocketClient {
     return this._lastPingStamp;
   }
 
-  // --- Silence ----------------------------------------------------------------------------
-
-  /** A probe (latency ping or input receipt) went out on `session`: its answer is now awaited. */
-  private _noteProbe(session: LinkSession): void {
-    if (session.closed || !session.silence.probeSent(this._clock.monotonicNow())) return;
-    session.armSilenceCheck(() => this._checkSilence(session));
-  }
-
-  private _checkSilence(session: LinkSession): void {
-    if (session !== this._session || session.closed) return;
-    const now = this._clock.monotonicNow();
-    const since = session.silence.waitingSince;
-    // A P2P path's own datagrams (keepalives, probes) are signs of life too: a pong lost on it
-    // is not retransmitted, and an idle window sends nothing else.
-    const p2p = session.p2p;
-    if (p2p && since !== null && now - p2p.idleFor > since) {
-      session.silence.heard();
-      return;
-    }
-    if (!session.silence.isSilent(now)) {
-      // The bound grew with a slower round trip since the check was set.
-      session.armSilenceCheck(() => this._checkSilence(session));
-      return;
-    }
-    if (!this._apply({ type: "mute", since: this._lastReceiveAt })) return;
-    this._diag.logEvent("link_silent", { bound_ms: Math.round(session.silence.boundMs), rtt_ms: roundOrNull(session.silence.smoothedRttMs) });
-    // While the link is silent, ordered inputs wait in the session instead of going into a
-    // socket that has gone mute, where they could only be lost or arrive seconds late.
-    session.sender.hold(true);
-  }
-
-  /** Bytes from the Agent arrived on `session`: a wait ends, and a silent link speaks again. */
-  private _noteHeard(session: LinkSession): void {
-    session.silence.heard();
-    if (session !== this._session || this._phase.phase !== "silent") return;
-    const since = this._phase.since;
-    this._apply({ type: "heard" });
-    this._diag.logEvent("link_heard", { silent_ms: Math.round(this._clock.monotonicNow() - since) });
-    session.sender.hold(false);
-  }
-
   // --- Sending ----------------------------------------------------------------------------
 
   /** Sends one message to the Agent; fire and forget, never fails to its caller. */
@@ -612,7 +532,7 @@ export class WebSocketClient {
   /** A payload from the P2P transport; opened with the udp channel first. */
   private _onP2pPayload(session: LinkSession, bytes: Uint8Array): void {
     this._lastReceiveAt = this._clock.monotonicNow();
-    this._noteHeard(session);
+    this._silence.heard(session);
     this._receiver.receive(session, bytes, true);
   }
 
