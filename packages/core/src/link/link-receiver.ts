@@ -49,7 +49,9 @@ export class LinkReceiver {
       const inner = channel.decryptFrameSync(frame);
       type = inner.type;
       payload = inner.payload;
-      duplicate = session.inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
+      // Only two paths can bring one frame twice: on the socket alone, the channel's replay
+      // window has already refused a sequence number seen before.
+      duplicate = session.p2p !== undefined && session.inboundDedup.isDuplicate(_inboundDedupKey(udp, frame));
     } catch {
       return false;
     }
