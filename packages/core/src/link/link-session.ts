@@ -106,11 +106,11 @@ export class LinkSession {
 
   // --- The handshake's reply --------------------------------------------------------------
 
-  /** The handshake's view of the socket, with the session's single pending-reply slot; open while `isCurrent`. */
-  handshakeTransport(isCurrent: () => boolean): HandshakeTransport {
+  /** The handshake's view of the socket, with the session's single pending-reply slot; shut once the session ended. */
+  handshakeTransport(): HandshakeTransport {
     const socket = this.socket;
     return {
-      isOpen: () => isCurrent() && socket.isOpen,
+      isOpen: () => !this._closed && socket.isOpen,
       sendBinary: (bytes) => socket.sendBinary(bytes),
       nextBinaryMessage: (): PendingBinaryReply => {
         let slot!: ReplySlot;

@@ -415,8 +415,7 @@ export class WebSocketClient {
     route: LinkRoute,
   ): Promise<boolean> {
     const { session } = adoption;
-    const transport = session.handshakeTransport(() => this._session === session);
-    const finished = await runInitiatorHandshake({ identity: this._identity, transport, clock: this._clock });
+    const finished = await runInitiatorHandshake({ identity: this._identity, transport: session.handshakeTransport(), clock: this._clock });
     if (signal.aborted) {
       finished.keys.wipe();
       throw new ConnectAbortedError();
