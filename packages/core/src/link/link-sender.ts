@@ -22,8 +22,8 @@ export interface LinkSenderPorts {
   pingStamp(): number;
   /** A probe went out on `session`: its answer is now awaited. */
   probeSent(session: LinkSession): void;
-  /** The ordered chain failed to write on the live `session`: the link cannot keep its order and ends. */
-  chainFailed(session: LinkSession, type: number, error: unknown): void;
+  /** The ordered chain failed to write on the live session: the link cannot keep its order and ends. */
+  chainFailed(type: number, error: unknown): void;
 }
 
 export class LinkSender {
@@ -196,7 +196,7 @@ export class LinkSender {
     };
     this._chain = this._chain.then(step).catch((error: unknown) => {
       onSkipped?.();
-      if (isCurrent()) this._ports.chainFailed(session, type, error);
+      if (isCurrent()) this._ports.chainFailed(type, error);
     });
   }
 }

@@ -12,7 +12,8 @@
  * This class holds the phase and the streams, and lends the routes open, adopt and handshake.
  *
  * Cancellation is by the attempt's abort signal: every `connect` and `disconnect` aborts the
- * running attempt, whose waits then end at once and which ends silently (`ConnectAbortedError`).
+ * running attempt, whose opens and back-offs end at once (the relay's wait for "matched" at its
+ * next look), and which then ends silently (`ConnectAbortedError`).
  */
 import type { DiagLogger } from "../diagnostics/diag-logger";
 import type { Clock } from "../platform/clock";
@@ -129,7 +130,7 @@ export class WebSocketClient {
       diag: this._diag,
       pingStamp: () => this.pingStamp(),
       probeSent: (session) => this._silence.probeSent(session),
-      chainFailed: (_session, type, error) => {
+      chainFailed: (type, error) => {
         this._diag.logEvent("input_send_failed", { type, error: errorText(error) });
         this._cleanup();
         this._apply({ type: "fail", failure: linkFailure("inputDropped") });
