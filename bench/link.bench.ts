@@ -180,6 +180,7 @@ async function frameRate(frameBytes: number): Promise<void> {
   const linkTimes: number[] = [];
   const rawTimes: number[] = [];
   const openTimes: number[] = [];
+  const onArrivalTimes: number[] = [];
   let wireTotal = 0;
   for (let i = 0; i < rounds; i++) {
     const link = await linkDeliveryMs(payloads);
@@ -188,8 +189,9 @@ async function frameRate(frameBytes: number): Promise<void> {
     rawTimes.push(await rawDeliveryMs(link.wires));
     // The floor the cipher sets: opening the same frames with the AEAD alone.
     openTimes.push(await rawOpenMs(payloads));
+    onArrivalTimes.push(await rawDeliveryMs(await fixedKeyWires(payloads), openOnArrival()));
   }
-  const [linkMs, rawMs, openMs] = [median(linkTimes), median(rawTimes), median(openTimes)];
+  const [linkMs, rawMs, openMs, onArrivalMs] = [median(linkTimes), median(rawTimes), median(openTimes), median(onArrivalTimes)];
 
   const mb = wireTotal / 1e6;
   const size = sizeLabel(frameBytes);
@@ -204,6 +206,31 @@ async function frameRate(frameBytes: number): Promise<void> {
   report(`  floor: raw ws + open of the same bytes`, floorRate, "MB/s", { label: "raw ws", value: rawRate });
   report(`  link delivery against the floor`, linkRate, "MB/s", { label: "floor", value: floorRate });
   report(`  the link's own time per frame beyond the floor`, ((linkMs - rawMs - openMs) * 1000) / frameCount, "µs");
+  // The same floor taken in one loop, as the link pays it: each frame opened on the socket's turn
+  // it arrives in, its plaintext collected beside the socket's own buffers.
+  const onArrivalRate = mb / (onArrivalMs / 1000);
+  report(`  floor measured: raw ws opening each frame as it arrives`, onArrivalRate, "MB/s", { label: "raw ws", value: rawRate });
+  report(`  link delivery against the measured floor`, linkRate, "MB/s", { label: "floor", value: onArrivalRate });
+}
+
+const fixedKey = new Uint8Array(32).fill(7);
+
+/** `payloads` sealed as FrameFull frames with `fixedKey`, so a bare receiver can open them. */
+async function fixedKeyWires(payloads: Uint8Array[]): Promise<Uint8Array[]> {
+  const keys = new SessionKeys(fixedKey, fixedKey, fixedKey, fixedKey, new Uint8Array(32));
+  const send = SendChannel.fromSessionKeys(keys, SendRole.responderToInitiatorTcp);
+  const wires: Uint8Array[] = [];
+  for (const p of payloads) wires.push(Uint8Array.from((await send.encryptFrame(144, p)).encode()));
+  return wires;
+}
+
+/** A raw receiver's work per message: parse the frame header and open it with the bare AEAD. */
+function openOnArrival(): (data: Buffer) => void {
+  const backend = cryptoBackend();
+  return (data) => {
+    const frame = FrameV2.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    if (!backend.chachaPolyOpen(fixedKey, _nonceForSeq(frame.sequenceNumber), frame.ciphertext, frame.aadBytes)) throw new Error("frame did not open");
+  };
 }
 
 /** Milliseconds from the first to the last of `payloads` delivered by the link client as FrameFull, and the frames sent. */
@@ -235,11 +262,12 @@ async function linkDeliveryMs(payloads: Uint8Array[]): Promise<{ ms: number; wir
 }
 
 /**
- * Milliseconds from the first to the last of `wires` pushed by a server to a plain ws client: the
- * very frames the link was sent (one buffer sent again and again would stay in the cache, which
- * the sender in this same process then reads faster than the link's distinct frames).
+ * Milliseconds from the first to the last of `wires` pushed by a server to a plain ws client,
+ * which hands each to `onMessage` when given: the very frames the link was sent (one buffer sent
+ * again and again would stay in the cache, which the sender in this same process then reads
+ * faster than the link's distinct frames).
  */
-async function rawDeliveryMs(wires: Uint8Array[]): Promise<number> {
+async function rawDeliveryMs(wires: Uint8Array[], onMessage?: (data: Buffer) => void): Promise<number> {
   const count = wires.length;
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => server.once("listening", () => r()));
@@ -252,7 +280,8 @@ async function rawDeliveryMs(wires: Uint8Array[]): Promise<number> {
   let rawFirst = 0;
   let rawLast = 0;
   const rawDone = new Promise<void>((resolve) =>
-    socket.on("message", () => {
+    socket.on("message", (data: Buffer) => {
+      onMessage?.(data);
       if (rawCount++ === 0) rawFirst = performance.now();
       if (rawCount === count) {
         rawLast = performance.now();

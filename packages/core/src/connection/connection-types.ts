@@ -1,12 +1,8 @@
 /** The values the connection manager publishes about the link, and the media settings it sends. */
 
-/** How the app is linked to the Agent; `nat` stands for any relay. */
-export const ConnectionType = Object.freeze({
-  userIp: "userIp",
-  nat: "nat",
-  p2p: "p2p",
-} as const);
-export type ConnectionType = (typeof ConnectionType)[keyof typeof ConnectionType];
+import { ConnectionType } from "../link/link-type";
+
+export { ConnectionType };
 
 /** The path of a relay link: relay only, a P2P upgrade being negotiated, or P2P carrying traffic. */
 export const PathState = Object.freeze({

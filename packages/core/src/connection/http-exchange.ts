@@ -3,38 +3,14 @@
  * Each call stands for a fresh client: closing its handle ends the request at once.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { AbortSignalLike, HttpClient, HttpRequest, HttpResponse } from "../platform/http";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
+import { AbortLatch } from "../util/abort-latch";
 
 /** The force-close handle of one exchange, passed to the HTTP client as its abort signal. */
-export class HttpCloseHandle implements AbortSignalLike {
-  private _aborted = false;
-  private readonly _listeners = new Set<() => void>();
-
-  get aborted(): boolean {
-    return this._aborted;
-  }
-
-  addEventListener(_type: "abort", listener: () => void): void {
-    if (!this._aborted) this._listeners.add(listener);
-  }
-
-  removeEventListener(_type: "abort", listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
+export class HttpCloseHandle extends AbortLatch {
   /** Ends the exchange; later calls do nothing. */
   close(): void {
-    if (this._aborted) return;
-    this._aborted = true;
-    const listeners = [...this._listeners];
-    this._listeners.clear();
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch {
-        // Closing must reach every listener.
-      }
-    }
+    this.abort();
   }
 }
 

@@ -3,7 +3,8 @@
  * one retry for server errors. The upload token travels only in the authorization header.
  */
 import type { Clock } from "../platform/clock";
-import type { AbortSignalLike, HttpClient } from "../platform/http";
+import type { HttpClient } from "../platform/http";
+import { AbortLatch } from "../util/abort-latch";
 import { platform } from "../runtime";
 import { _sha256 } from "../secure/primitives";
 import { buildSettings, type BuildSettings } from "../settings";
@@ -57,37 +58,6 @@ export const logHubZipFileName = "zunta-diag.zip";
 
 const validDeviceId = /^[A-Za-z0-9._-]+$/;
 const crlf = "\r\n";
-
-/** Closes a request forcibly; a platform-free stand-in for AbortController. */
-class ForceClose implements AbortSignalLike {
-  private _aborted = false;
-  private readonly _listeners = new Set<() => void>();
-
-  get aborted(): boolean {
-    return this._aborted;
-  }
-
-  addEventListener(_type: "abort", listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeEventListener(_type: "abort", listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  abort(): void {
-    if (this._aborted) return;
-    this._aborted = true;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure must not stop the others from closing.
-      }
-    }
-    this._listeners.clear();
-  }
-}
 
 /** A multipart body and the boundary it was written with. */
 export interface LogHubMultipartBody {
@@ -180,7 +150,7 @@ export class LogHubUpload {
     // two apart) and so covers sending the body too: a report of a megabyte over a slow uplink
     // would be cut off at 20 s. Both bounds therefore get connection plus response wait.
     const limitMs = connectTimeoutMs + responseTimeoutMs;
-    const close = new ForceClose();
+    const close = new AbortLatch();
     try {
       const response = await this._http().request({
         method: "POST",

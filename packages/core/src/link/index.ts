@@ -14,6 +14,8 @@ export {
   type SocketAdoptOptions,
 } from "./websocket-client";
 export type { WsConnectionState, ConnectionStatus } from "./connection-state";
+export { linkRoutes, type LinkRouteKind, type RouteParams } from "./routes/route-registry";
+export type { LinkRouteDriver, RouteHost } from "./routes/route";
 export { linkTransition, linkPhaseState, linkPhaseSilentSince, type LinkPhase, type LinkEvent, type LinkRoute, type LinkSessionInfo, type LinkStep } from "./link-phase";
 export {
   ConnectAbortedError,

@@ -4,6 +4,9 @@
  * them all. Inputs without that proof when their socket is given up are the ones a new session
  * may have to send again: a socket that is dropped takes its unsent bytes with it.
  */
+import { receiptRetryMs } from "./link-timings";
+
+export { receiptRetryMs };
 
 /** An ordered input as it was written to the socket. */
 export interface SentInput {
@@ -13,8 +16,6 @@ export interface SentInput {
   readonly sentAtMs: number;
 }
 
-/** A receipt ping unanswered this long is followed by another. */
-export const receiptRetryMs = 2000;
 /** Receipt pings kept waiting for their pong; older ones are forgotten. */
 const maxPingsInFlight = 8;
 

@@ -12,10 +12,11 @@
 import type { AuthOutcome } from "./auth-result";
 import type { WsConnectionState } from "./connection-state";
 import type { LinkFailure } from "./link-failure";
+import type { LinkRouteKind } from "./routes/route-registry";
 
 /** Where a session's socket goes: straight to the Agent, or through a relay node. */
 export interface LinkRoute {
-  readonly kind: "direct" | "relay";
+  readonly kind: LinkRouteKind;
   readonly url: string;
 }
 

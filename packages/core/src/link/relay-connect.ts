@@ -4,19 +4,10 @@
  * client drives these over the socket.
  */
 import { OpenTimeoutError, RelayReplyError, type RelayErrorCode } from "./link-errors";
+import { maxRelayConnectAttempts, relayConnectBackoffMs } from "./link-timings";
 
-/** Opening the relay socket: the HTTP connection time-out and the overall limit. */
-export const relayOpenTimeoutMs = 20_000;
-/** How long the relay may take to pair this socket with the Agent. */
-export const relayMatchedWaitMs = 12_000;
-/** How often a waiting relay attempt checks whether it was overtaken. */
-export const relayAbortWatchdogMs = 200;
-/** No retry starts later than this after `connectRelay` began. */
-export const relayRetryDeadlineMs = 90_000;
-/** The attempt budget without a matchmaking id, and the upper clamp with one. */
-export const maxRelayConnectAttempts = 12;
-/** The wait after failed attempt i is entry i − 1; later attempts reuse the last entry. */
-export const relayConnectBackoffMs: readonly number[] = [500, 1000, 1500, 2000, 2500];
+export { maxRelayConnectAttempts, relayAbortWatchdogMs, relayConnectBackoffMs, relayMatchedWaitMs, relayOpenTimeoutMs, relayRetryDeadlineMs } from "./link-timings";
+
 /** How much of a failure's text goes into "connect_fail". */
 export const relayErrorExcerptLength = 90;
 

@@ -4,16 +4,9 @@
  * measured round trip, the link is silent. Any byte from the Agent ends the wait. Pure: the
  * caller feeds it the monotonic time and asks when to look again.
  */
+import { silenceFloorMs, silenceRttFactor, silenceRttSampleCapMs } from "./link-timings";
 
-/** The bound never drops below this: pings and pongs ride behind pictures and TCP retransmits a lost one within a few hundred ms. */
-export const silenceFloorMs = 1500;
-/** The bound is this many smoothed round trips when that is longer than the floor. */
-export const silenceRttFactor = 4;
-/**
- * A round-trip sample counts for at most this much: the pongs that trickle in after a stop are
- * seconds late and would otherwise stretch the bound for the next silence.
- */
-export const silenceRttSampleCapMs = 2000;
+export { silenceFloorMs, silenceRttFactor, silenceRttSampleCapMs };
 
 /** The wait a probe gets before its link counts as silent. */
 export function silenceBoundMs(smoothedRttMs: number | null): number {

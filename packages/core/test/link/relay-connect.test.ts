@@ -37,6 +37,7 @@ describe("relay session", () => {
     expect(matched).toBe(relay.url);
     await waitFor(() => t.client.state === "connected", "connected");
     expect(t.client.connectedRelayUrl).toBe(relay.url);
+    expect(t.client.linkType).toBe("nat");
     expect(relay.connects.map((c) => c.frame)).toEqual([`{"type":"connect","token":"${agent.token}"}`]);
 
     t.client.send(ClientMessageType.ListWindows, ProtocolMessages.encodeListWindows());

@@ -172,6 +172,18 @@ describe("the P2P side path", () => {
     expect(p2p.sent).toHaveLength(2);
   });
 
+  it("reports its route's link type, p2p while a P2P path carries it, and none once the session ended", async () => {
+    const agent = await miniAgent();
+    const t = await connected(agent.port);
+    expect(t.client.linkType).toBe("userIp");
+    expect(t.client.sendViaP2p(new FakeP2p())).toBe(true);
+    expect(t.client.linkType).toBe("p2p");
+    t.client.clearP2p();
+    expect(t.client.linkType).toBe("userIp");
+    t.client.disconnect();
+    expect(t.client.linkType).toBeUndefined();
+  });
+
   it("refuses a P2P path before the udp channels exist", () => {
     const t = makeClient();
     expect(t.client.sendViaP2p(new FakeP2p())).toBe(false);
