@@ -6,6 +6,7 @@
 import { encodeP2pSignal } from "../link/p2p-signals";
 import type { DiagLogger } from "../diagnostics/diag-logger";
 import type { Clock, TimerHandle } from "../platform/clock";
+import type { AbortSignalLike } from "../platform/http";
 import type { NetworkInterfaces } from "../platform/network-interfaces";
 import type { UdpSocket, UdpSocketFactory } from "../platform/udp";
 import { sleep } from "../util/clock";
@@ -75,7 +76,7 @@ export interface P2pInitiatorRunnerOptions {
 /** What one attempt keeps apart from its state: when it started, which link it serves, its punch token. */
 interface AttemptContext {
   readonly clock: P2pAttemptClock;
-  readonly linkAttempt: number | undefined;
+  readonly linkAttempt: AbortSignalLike | undefined;
   readonly token: Uint8Array;
 }
 
@@ -105,7 +106,7 @@ export class P2pInitiatorRunner {
   /** Starts an attempt for `offer`; ignored while one runs. */
   start(offer: AgentP2pOffer): void {
     if (this._state.step !== "idle") return;
-    this._attempt = { clock: new P2pAttemptClock(this._o.clock), linkAttempt: this._o.link.attemptCounter, token: p2pPunchToken(offer.sessionId) };
+    this._attempt = { clock: new P2pAttemptClock(this._o.clock), linkAttempt: this._o.link.attemptSignal, token: p2pPunchToken(offer.sessionId) };
     this.dispatch({ type: "offer", offer });
   }
 
@@ -165,7 +166,7 @@ export class P2pInitiatorRunner {
 
   private _linkMoved(): boolean {
     const link = this._o.link;
-    return link.attemptCounter !== this._attempt?.linkAttempt || link.state !== "connected";
+    return link.attemptSignal !== this._attempt?.linkAttempt || link.state !== "connected";
   }
 
   private _perform(effect: P2pInitiatorEffect): void {

@@ -1,13 +1,14 @@
 /** What the P2P upgrade needs of the link client and of the connection manager. */
 import type { LinkP2pTransport } from "../link/p2p-path";
 import type { WsConnectionState } from "../link/connection-state";
+import type { AbortSignalLike } from "../platform/http";
 import type { Cancel, EventStream } from "../util/stream";
 
 /** What the upgrade needs of the link client; `WebSocketClient` satisfies it. */
 export interface P2pUpgradeLink {
   readonly state: WsConnectionState;
-  /** Moved by every connect and disconnect; a transport punched for one session never serves the next. */
-  readonly attemptCounter?: number;
+  /** Replaced by every connect and disconnect; a transport punched for one session never serves the next. */
+  readonly attemptSignal?: AbortSignalLike;
   readonly p2pSignalStream: EventStream<string>;
   readonly p2pTransport: LinkP2pTransport | undefined;
   takeBufferedP2pOffer(): string | undefined;
