@@ -205,9 +205,8 @@ export class ScreenGestures {
     this._lastFocalPoint = update.focalPoint;
     const delta = update.focalPointDelta;
     if (update.pointerCount >= 2) {
-      if (this._gesture.kind !== "pinching") this._beginScaling();
-      const { zoomAtStart } = this._gesture as Extract<Gesture, { kind: "pinching" }>;
-      const zoom = clampZoom(zoomAtStart * update.scale);
+      const pinch = this._gesture.kind === "pinching" ? this._gesture : this._beginScaling();
+      const zoom = clampZoom(pinch.zoomAtStart * update.scale);
       this._lastPanAt = this._now();
       this._view = { zoom, pan: zoom <= 1 ? noMovement : this._withinEdges(this._panBy(delta), zoom, geometry) };
       this._changed();
@@ -374,9 +373,11 @@ export class ScreenGestures {
     return clampPanToView(pan, paintRect(geometry, zoom), geometry, this._view.pan);
   }
 
-  private _beginScaling(): void {
-    this._gesture = { kind: "pinching", zoomAtStart: this._view.zoom };
+  private _beginScaling(): Extract<Gesture, { kind: "pinching" }> {
+    const pinch = { kind: "pinching", zoomAtStart: this._view.zoom } as const;
+    this._gesture = pinch;
     this._changed();
+    return pinch;
   }
 
   /** A pan or pinch under way ends where the picture is; a finger that has not moved yet keeps its start. */
