@@ -55,9 +55,17 @@ for (const engine of [webkit, firefox] as Engine[]) {
       await expect.poll(() => control.lines(), { message: "the shell ran the typed line" }).toContain("engine-ok");
       await page.click("kb-mode");
 
+      const terminalPicture = await page.evaluate<number>(pictureHash);
       await page.click("window-leave");
       await page.click(`window-card-${TOOL_ID}-connect`);
       await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the tool asks", timeout: 15_000 }).toContain(QUESTION);
+      // A key tapped before the window is attached goes nowhere: the tool's own picture says it is.
+      await expect
+        .poll(async () => {
+          const hash = await page.evaluate<number>(pictureHash);
+          return hash !== 0 && hash !== terminalPicture;
+        }, { message: "the tool's picture is painted", timeout: 15_000 })
+        .toBe(true);
       await page.click("kb-key-answer-1");
       await expect.poll(async () => (await control.lines(TOOL_ID)).join("\n"), { message: "the one-tap answer arrived" }).toContain("all 12 tests pass");
 

@@ -34,10 +34,8 @@ async function nextQuestion(id: number, answerFirst: string, idleTitle: string):
   await control.type(id, answerFirst);
   await control.type(id, "check the build\n");
   await expect.poll(() => control.title(id), { message: "the tool works", timeout: 10_000 }).not.toBe(idleTitle);
-  for (;;) {
-    if ((await control.title(id)) === idleTitle) return Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await expect.poll(() => control.title(id), { message: "the tool stops at its next question", timeout: 20_000, intervals: [50] }).toBe(idleTitle);
+  return Date.now();
 }
 
 /** Waits until the list shows both tools stopped (the app saw their last work end); gives their badges. */

@@ -9,6 +9,8 @@
  *
  * The session generation guards against a logout racing a refresh: a refresh that finds
  * it changed after its network call stores nothing and fails with "session_changed".
+ * The session in memory is one value replaced whole on every change, so a load from storage
+ * that began before a sign-in or sign-out finished sees by its identity that it is stale.
  */
 import { DiagLogger } from "../diagnostics/diag-logger";
 import type { Clock } from "../platform/clock";
@@ -73,6 +75,18 @@ export interface AccountServicePorts {
   randomBytes?: (length: number) => Uint8Array;
 }
 
+/** The tokens and the account record in memory, as far as they are known. */
+interface SessionValue {
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+  readonly account: AccountRecord | null;
+}
+
+/** A new value each time: its identity is what tells a load that the session changed meanwhile. */
+function signedOut(): SessionValue {
+  return { accessToken: null, refreshToken: null, account: null };
+}
+
 export class AccountService {
   private static _instance: AccountService | undefined;
 
@@ -96,18 +110,13 @@ export class AccountService {
     AccountService._instance = service ?? undefined;
   }
 
-  private _accessToken: string | null = null;
-  private _refreshToken: string | null = null;
-  private _account: AccountRecord | null = null;
+  private _session: SessionValue = signedOut();
   private _loaded = false;
   private _loadInFlight: Promise<void> | null = null;
   private _refreshInFlight: Promise<AccountRecord> | null = null;
   private _sessionGeneration = 0;
-  // Bumped by every change of the session in memory, so a load that started earlier
-  // cannot overwrite a sign-in or sign-out that finished while it was reading.
-  private _stateVersion = 0;
-  private _deviceId: string | null = null;
-  private _deviceIdInFlight: Promise<string> | null = null;
+  /** The device id once read or made, or its reading under way; a failed one is tried again. */
+  private _deviceId: Promise<string> | null = null;
   private readonly _changes = new StreamController<void>({ sync: true });
 
   constructor(private readonly _ports: AccountServicePorts) {}
@@ -124,20 +133,20 @@ export class AccountService {
 
   /** The account record; the same object until the session changes. */
   getSnapshot(): AccountRecord | null {
-    return this._account;
+    return this._session.account;
   }
 
   get account(): AccountRecord | null {
-    return this._account;
+    return this._session.account;
   }
 
   /** The signed-in account's e-mail address, or "" when signed out. */
   get email(): string {
-    return this._account?.email ?? "";
+    return this._session.account?.email ?? "";
   }
 
   get isLoggedIn(): boolean {
-    return isCompleteAccount(this._account);
+    return isCompleteAccount(this._session.account);
   }
 
   get isLoaded(): boolean {
@@ -205,8 +214,8 @@ export class AccountService {
    */
   async logout(): Promise<void> {
     this._sessionGeneration++;
-    const accessToken = this._accessToken;
-    const refreshToken = this._refreshToken ?? (await this._readSecure(accountStorageKeys.refreshToken));
+    const { accessToken } = this._session;
+    const refreshToken = this._session.refreshToken ?? (await this._readSecure(accountStorageKeys.refreshToken));
     if (refreshToken) {
       try {
         await this._post(accountApiPaths.logout, { refresh_token: refreshToken }, accessToken);
@@ -214,10 +223,7 @@ export class AccountService {
         debugLog("account", `logout request failed: ${errorText(error)}`);
       }
     }
-    this._accessToken = null;
-    this._refreshToken = null;
-    this._account = null;
-    this._stateVersion++;
+    this._session = signedOut();
     const { secureStorage, keyValueStore } = this._ports;
     const removals = await Promise.allSettled([
       secureStorage.delete(accountStorageKeys.accessToken),
@@ -233,11 +239,11 @@ export class AccountService {
 
   /** The device's anonymous id: 32 lower-case hexadecimal digits, kept across sign-outs. */
   deviceId(): Promise<string> {
-    if (this._deviceId) return Promise.resolve(this._deviceId);
-    this._deviceIdInFlight ??= this._loadDeviceId().finally(() => {
-      this._deviceIdInFlight = null;
+    this._deviceId ??= this._loadDeviceId().catch((error: unknown) => {
+      this._deviceId = null;
+      throw error;
     });
-    return this._deviceIdInFlight;
+    return this._deviceId;
   }
 
   /** The device fingerprint: "aid:" and the Android ID where the host has one, else "app:" and the device id. */
@@ -306,7 +312,7 @@ export class AccountService {
   }
 
   private async _load(): Promise<void> {
-    const version = this._stateVersion;
+    const before = this._session;
     const { secureStorage, keyValueStore } = this._ports;
     const [accessToken, refreshToken, recordText] = await Promise.all([
       secureStorage.read(accountStorageKeys.accessToken),
@@ -314,17 +320,18 @@ export class AccountService {
       keyValueStore.getString(accountStorageKeys.accountRecord),
     ]);
     this._loaded = true;
-    if (this._stateVersion !== version) return;
-    this._accessToken = accessToken || null;
-    this._refreshToken = refreshToken || null;
-    this._account = recordText ? decodeAccountRecord(recordText) : null;
-    this._stateVersion++;
+    if (this._session !== before) return;
+    this._session = {
+      accessToken: accessToken || null,
+      refreshToken: refreshToken || null,
+      account: recordText ? decodeAccountRecord(recordText) : null,
+    };
     this._changes.emit();
   }
 
   private async _refresh(): Promise<AccountRecord> {
     const generation = this._sessionGeneration;
-    const refreshToken = this._refreshToken ?? (await this._readSecure(accountStorageKeys.refreshToken));
+    const refreshToken = this._session.refreshToken ?? (await this._readSecure(accountStorageKeys.refreshToken));
     if (!refreshToken) throw new AccountException("not_logged_in");
     const answer = await this._post(accountApiPaths.refresh, { refresh_token: refreshToken }, null, refreshBudgetMs);
     if (this._sessionGeneration !== generation) throw new AccountException("session_changed");
@@ -347,9 +354,7 @@ export class AccountService {
       if (this._sessionGeneration !== generation) throw new AccountException("session_changed");
     };
     still();
-    this._accessToken = accessToken;
-    this._refreshToken = refreshToken;
-    this._stateVersion++;
+    this._session = { ...this._session, accessToken, refreshToken };
     const { secureStorage, keyValueStore } = this._ports;
     await secureStorage.write(accountStorageKeys.accessToken, accessToken);
     still();
@@ -362,8 +367,7 @@ export class AccountService {
       still();
       record = accountRecordOfAnswer(me) ?? Object.freeze({ email: "", userId: "" });
     }
-    this._account = record;
-    this._stateVersion++;
+    this._session = { ...this._session, account: record };
     await keyValueStore.setString(accountStorageKeys.accountRecord, encodeAccountRecord(record));
     still();
     this._changes.emit();
@@ -373,13 +377,9 @@ export class AccountService {
   private async _loadDeviceId(): Promise<string> {
     const { secureStorage } = this._ports;
     const stored = await secureStorage.read(accountStorageKeys.deviceId);
-    if (stored) {
-      this._deviceId = stored;
-      return stored;
-    }
+    if (stored) return stored;
     const id = toHex(this._randomBytes(16));
     await secureStorage.write(accountStorageKeys.deviceId, id);
-    this._deviceId = id;
     return id;
   }
 

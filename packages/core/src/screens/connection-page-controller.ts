@@ -4,178 +4,51 @@
  * the three ways of pairing, the help links and the once-per-start update offer.
  * The view renders the snapshot and forwards gestures.
  */
-import type { ConnectionType } from "../connection/connection-types";
-import type { AppLocalizations } from "../l10n/app-localizations";
 import { localizeConnectError } from "../l10n/connection-error";
 import { localizeLinkFailure } from "../l10n/link-failure";
-import type { ConnectionStatus, WsConnectionState } from "../link/connection-state";
-import { AppUpdateCheck, type AppUpdateConfig, type AppUpdateDialog, type AppUpdateDialogChoice } from "../pairing/app-update-prompt";
-import { connectionBadgeState, connectionStopButton, type ConnectionStopButton, type StatusBadgeInput } from "../pairing/status-badge";
+import type { ConnectionStatus } from "../link/connection-state";
+import { AppUpdateCheck, type AppUpdateDialog, type AppUpdateDialogChoice } from "../pairing/app-update-prompt";
 import { connectionCardMenu, deleteDialogName, helpPageUrl, openExternalUrl, renamedLabel, type ConnectionCardMenuEntry, type HelpPage } from "../pairing/connection-card";
-import { connectionFromParsed, connectionUiStateFromLink, ConnectionUiState } from "../pairing/connect-actions";
+import { connectionFromParsed, connectionUiStateFromLink, ConnectionUiState, isConnectBusy } from "../pairing/connect-actions";
 import { FailureToastRule } from "../pairing/failure-toast";
 import { scanQrFromGallery, type GalleryQrOutcome } from "../pairing/qr-entry";
 import { type ParsedConnectionUri } from "../pairing/connection-uri";
-import { checkManualFields, isConnectBusy, ManualFieldLinkReader, type ManualFieldErrors } from "../pairing/connect-actions";
-import { pairingFailureNotice, runPairingAttempt, type PairingFailureNotice, type PairingManagerPort, type PairingOutcome } from "../pairing/pairing-attempt";
-import type { ToastTone } from "../util/toast-tone";
-import type { Clock } from "../platform/clock";
-import type { ImagePicker, QrImageDecoder, UrlLauncher } from "../platform/device";
-import type { KeyValueStore } from "../platform/key-value-store";
+import { pairingFailureNotice, runPairingAttempt, type PairingManagerPort, type PairingOutcome } from "../pairing/pairing-attempt";
 import { Connection } from "../stores/connection";
-import type { ConnectionProfileStore } from "../stores/connection-profile-store";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
-import type { Cancel, EventStream } from "../util/stream";
+import type { Cancel } from "../util/stream";
+import { ConnectionEditForm } from "./connection-edit-form";
+import { connectionPageLinkView } from "./connection-page-link-view";
+import type {
+  AttemptOutcome,
+  AttemptPlace,
+  ConnectionEditField,
+  ConnectionPageControllerPorts,
+  ConnectionPageState,
+  ConnectionPageTab,
+} from "./connection-page-types";
 import { SnapshotStore } from "./ui-port";
 
-/** The link's state and its status stream as the screen reads them; the connection manager gives both. */
-export interface ConnectionPageLinkPort {
-  readonly state: WsConnectionState;
-  /** The state now, with the failure that ended the last link. */
-  readonly status: ConnectionStatus;
-  /** Every state set with its message. */
-  readonly statusStream: EventStream<ConnectionStatus>;
-}
-
-/** The connection manager as the screen uses it, by the manager's own member names. */
-export interface ConnectionPageManagerPort {
-  readonly stateStream: EventStream<WsConnectionState>;
-  readonly linkConfirmedStream: EventStream<unknown>;
-  readonly connectionTypeStream: EventStream<ConnectionType>;
-  readonly reconnectUiStream: EventStream<unknown>;
-  readonly isReconnecting: boolean;
-  /** The profile being connected or connected. */
-  readonly currentConnection: Connection | null | undefined;
-  readonly currentConnectionType: ConnectionType;
-  /**
-   * A reconnect timer pending or an attempt in flight; read when the manager offers it,
-   * otherwise `isReconnecting` alone stands for it.
-   */
-  readonly reconnectUnderWay?: boolean;
-  connect(profile: Connection): Promise<void>;
-  disconnect(): unknown;
-  /** A saved profile was renamed, edited or (null) deleted by the user. */
-  profileChanged(id: string, stored: Connection | null): void;
-  /** A saved profile took what the manager learned (its platform after the Agent's hello, say). */
-  readonly learnedSavedStream?: EventStream<string>;
-  /** The connected desktop falls silent or speaks again; `connection.silentSince` says which. */
-  readonly silenceStream?: EventStream<unknown>;
-  readonly connection?: { readonly silentSince: number | null };
-}
-
-/** The client configuration service as the screen reads it; `ClientConfigService` fits. */
-export interface ConnectionPageConfigPort {
-  readonly config: { readonly siteBase: string };
-  refresh(): Promise<AppUpdateConfig>;
-}
-
-/** Short messages of the screen. */
-export interface ConnectionPageUi {
-  showToast(text: string, tone: ToastTone): void;
-  showSnackBar(text: string): void;
-}
-
-/** The app's tabs, as far as this screen's dialogs and taps lead to them. */
-export interface ConnectionPageNavigation {
-  /** Brings the "Connect" tab forward, whichever tab is selected. */
-  showConnectTab(): void;
-  /** Brings the "Window" tab forward. */
-  showWindowTab(): void;
-}
-
-export type ConnectionProfilePort = Pick<ConnectionProfileStore, "loadAll" | "save" | "delete" | "rename" | "editAddress" | "moveUp">;
-
-export interface ConnectionPageControllerPorts {
-  manager: ConnectionPageManagerPort;
-  link: ConnectionPageLinkPort;
-  profiles: ConnectionProfilePort;
-  clientConfig: ConnectionPageConfigPort;
-  preferences: Pick<KeyValueStore, "getString" | "setString">;
-  urlLauncher: UrlLauncher;
-  imagePicker: ImagePicker;
-  qrImageDecoder: QrImageDecoder;
-  clock: Clock;
-  ui: ConnectionPageUi;
-  /** Absent in a screen shown alone (tests): the dialogs then change only this screen. */
-  navigation?: ConnectionPageNavigation;
-  /** The texts in effect now (the language may change while the screen is shown). */
-  l10n(): AppLocalizations;
-}
-
-export type ConnectionPageTab = "myDevices" | "addConnection";
-
-/** The page shown over the screen, if any. */
-export type ConnectionSubpage = "qrScan" | "manualSetup" | null;
-
-export interface ManageSheetState {
-  readonly profileId: string;
-  readonly entries: readonly ConnectionCardMenuEntry[];
-}
-
-export type ConnectionPageDialog =
-  | { readonly kind: "rename"; readonly profileId: string; readonly initialText: string }
-  /** `live`: the link is connected or connecting to it, so deleting it ends that connection. */
-  | { readonly kind: "delete"; readonly profileId: string; readonly name: string; readonly live: boolean }
-  | ConnectionEditDialog
-  /** The desktop answered with another key than the one pinned: say so and offer to pair again. */
-  | { readonly kind: "identityChanged"; readonly message: string }
-  /** Another connection is up or under way: connecting to `toName` ends it, once the user agrees. */
-  | { readonly kind: "switchConnection"; readonly fromName: string; readonly toName: string }
-  | ({ readonly kind: "update" } & AppUpdateDialog);
-
-/**
- * The edit form of a saved profile: host, port and TLS as stored, the token field empty (the
- * token is never shown; left empty it stays as stored), and each field's message once it was
- * edited or Save was pressed.
- */
-export interface ConnectionEditDialog {
-  readonly kind: "edit";
-  readonly profileId: string;
-  readonly host: string;
-  readonly port: string;
-  readonly token: string;
-  readonly useTls: boolean;
-  readonly errors: ManualFieldErrors;
-  /** The link is connected or connecting to it: the change applies at its next connect. */
-  readonly live: boolean;
-}
-
-export type ConnectionEditField = "host" | "port" | "token";
-
-export interface ConnectionPageState {
-  /** Saved profiles in stored order. */
-  readonly profiles: readonly Connection[];
-  /** False until the first load has finished, so the empty state does not flash. */
-  readonly profilesLoaded: boolean;
-  readonly screenState: ConnectionUiState;
-  readonly linkState: WsConnectionState;
-  readonly connectionType: ConnectionType;
-  readonly reconnecting: boolean;
-  readonly badge: StatusBadgeInput;
-  readonly stopButton: ConnectionStopButton;
-  readonly tab: ConnectionPageTab;
-  readonly subpage: ConnectionSubpage;
-  readonly manageSheet: ManageSheetState | null;
-  readonly dialog: ConnectionPageDialog | null;
-  readonly galleryScanRunning: boolean;
-  /** The saved profile the link is connected or connecting to, for its card's mark. */
-  readonly live: { readonly profileId: string; readonly state: "connected" | "connecting" } | null;
-  /** The failure of the last connect started on this screen, shown on the tab it was started from. */
-  readonly attemptNotice: AttemptNotice | null;
-}
-
-/** Where a connect was started on the connections screen. */
-export type AttemptPlace = "myDevices" | "addConnection" | "manualSetup";
-
-export interface AttemptNotice {
-  readonly place: AttemptPlace;
-  readonly profileId: string;
-  readonly notice: PairingFailureNotice;
-}
-
-/** How a connect started on this screen ended. */
-export type AttemptOutcome = PairingOutcome["kind"] | "cancelled" | "alreadyConnecting" | "alreadyConnected";
+export type {
+  ConnectionPageLinkPort,
+  ConnectionPageManagerPort,
+  ConnectionPageConfigPort,
+  ConnectionPageUi,
+  ConnectionPageNavigation,
+  ConnectionProfilePort,
+  ConnectionPageControllerPorts,
+  ConnectionPageTab,
+  ConnectionSubpage,
+  ManageSheetState,
+  ConnectionPageDialog,
+  ConnectionEditDialog,
+  ConnectionEditField,
+  ConnectionPageState,
+  AttemptPlace,
+  AttemptNotice,
+  AttemptOutcome,
+} from "./connection-page-types";
 
 export class ConnectionPageController extends SnapshotStore<ConnectionPageState> {
   private readonly _ports: ConnectionPageControllerPorts;
@@ -185,9 +58,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   private _shown = false;
   private _loadGeneration = 0;
   private _updateAnswer: ((choice: AppUpdateDialogChoice | null) => void) | null = null;
-  /** The edit form's fields that show their message: edited ones, or all after Save. */
-  private _editChecked = new Set<ConnectionEditField>();
-  private readonly _editLinks = new ManualFieldLinkReader();
+  private readonly _editForm = new ConnectionEditForm();
   private _switchAnswer: ((confirmed: boolean) => void) | null = null;
   /** Connects started here and not yet over: their failures are said on the page, not in a toast. */
   private _attemptsRunning = 0;
@@ -394,19 +265,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
         this.update({ dialog: { kind: "rename", profileId: profile.id, initialText: profile.label ?? profile.displayName } });
         return;
       case "edit":
-        this._editChecked = new Set();
-        this.update({
-          dialog: {
-            kind: "edit",
-            profileId: profile.id,
-            host: profile.host,
-            port: String(profile.port),
-            token: "",
-            useTls: profile.useTls,
-            errors: { host: null, port: null, token: null },
-            live: this.state.live?.profileId === profile.id,
-          },
-        });
+        this.update({ dialog: this._editForm.open(profile, this.state.live?.profileId === profile.id) });
         return;
       case "delete":
         this.update({ dialog: { kind: "delete", profileId: profile.id, name: deleteDialogName(profile), live: this.state.live?.profileId === profile.id } });
@@ -418,10 +277,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   setEditField(field: ConnectionEditField, text: string): void {
     const dialog = this.state.dialog;
     if (dialog?.kind !== "edit") return;
-    const link = this._editLinks.read(field, dialog[field], text);
-    if (link) for (const name of ["host", "port", "token"] as const) this._editChecked.add(name);
-    else this._editChecked.add(field);
-    this._showEdit({ ...dialog, ...(link ?? { [field]: text }) });
+    this.update({ dialog: this._editForm.edit(dialog, field, text, this._storedProfile(dialog.profileId)) });
   }
 
   setEditTls(useTls: boolean): void {
@@ -437,12 +293,12 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   async submitEdit(): Promise<void> {
     const dialog = this.state.dialog;
     if (dialog?.kind !== "edit") return;
-    const { profile } = this._checkEdit(dialog);
-    if (profile === null) {
-      for (const name of ["host", "port", "token"] as const) this._editChecked.add(name);
-      this._showEdit(dialog);
+    const checked = this._editForm.submit(dialog, this._storedProfile(dialog.profileId));
+    if (!("profile" in checked)) {
+      this.update({ dialog: checked.dialog });
       return;
     }
+    const { profile } = checked;
     this.update({ dialog: null });
     const token = dialog.token.trim() === "" ? null : profile.token;
     await this._changeProfiles("Edit", dialog.profileId, async () => {
@@ -698,17 +554,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
     if (toast !== null) this._ports.ui.showToast(toast.text, toast.tone);
   }
 
-  /** An empty token field stands for the stored token, which is checked in its place. */
-  private _checkEdit(dialog: ConnectionEditDialog) {
-    const stored = this.state.profiles.find((p) => p.id === dialog.profileId);
-    const token = dialog.token.trim() === "" ? (stored?.token ?? "") : dialog.token;
-    return checkManualFields({ host: dialog.host, port: dialog.port, token, useTls: dialog.useTls });
-  }
-
-  private _showEdit(dialog: ConnectionEditDialog): void {
-    const { errors } = this._checkEdit(dialog);
-    const shown = (field: ConnectionEditField) => (this._editChecked.has(field) ? errors[field] : null);
-    this.update({ dialog: { ...dialog, errors: { host: shown("host"), port: shown("port"), token: shown("token") } } });
+  private _storedProfile(id: string): Connection | undefined {
+    return this.state.profiles.find((p) => p.id === id);
   }
 
   /** Runs a change of one profile, reloads the list and hands the stored result to the manager. */
@@ -743,26 +590,6 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   /** Takes the manager's current flags along with the change and recomputes badge and button. */
   private _refresh(change: Partial<Pick<ConnectionPageState, "screenState" | "connectionType">>): void {
     const { manager, link } = this._ports;
-    const screenState = change.screenState ?? this.state.screenState;
-    const connectionType = change.connectionType ?? this.state.connectionType;
-    const reconnecting = manager.isReconnecting;
-    const linkState = link.state;
-    const currentId = manager.currentConnection?.id ?? null;
-    const liveState = linkState === "connected" ? "connected" : linkState === "connecting" || reconnecting ? "connecting" : null;
-    this.update({
-      live: currentId !== null && liveState !== null ? { profileId: currentId, state: liveState } : null,
-      screenState,
-      connectionType,
-      reconnecting,
-      linkState,
-      badge: {
-        state: connectionBadgeState(linkState, screenState, reconnecting),
-        hostLabel: manager.currentConnection?.statusHostLabel ?? null,
-        connectionType: screenState === ConnectionUiState.connected ? connectionType : null,
-        reconnecting,
-        silent: linkState === "connected" && (manager.connection?.silentSince ?? null) !== null,
-      },
-      stopButton: connectionStopButton(screenState, reconnecting),
-    });
+    this.update(connectionPageLinkView(manager, link, change.screenState ?? this.state.screenState, change.connectionType ?? this.state.connectionType));
   }
 }

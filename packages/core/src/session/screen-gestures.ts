@@ -54,7 +54,35 @@ export interface ScreenGestureSnapshot {
   readonly panning: boolean;
 }
 
-type SwipeDecision = "undecided" | "vertical" | "horizontal";
+/** The picture's local magnification and where it is moved to; zoom 1 is the fitted picture, unmoved. */
+interface PictureView {
+  readonly zoom: number;
+  readonly pan: ScreenPoint;
+}
+
+const fitted: PictureView = { zoom: 1.0, pan: { x: 0, y: 0 } };
+const noMovement: ScreenPoint = { x: 0, y: 0 };
+
+/** What the fingers on the picture are doing; their movement means something else in each. */
+type Gesture =
+  | { readonly kind: "idle" }
+  /**
+   * One finger, not yet a pan: at zoom it stays a possible tap until it leaves the slop around
+   * `start` (null after a pinch, so the finger left over never pans), with the movement held back.
+   */
+  | { readonly kind: "dragging"; readonly start: ScreenPoint | null; readonly held: ScreenPoint }
+  | { readonly kind: "panning" }
+  /** Two or more fingers; the zoom follows their scale from `zoomAtStart`. */
+  | { readonly kind: "pinching"; readonly zoomAtStart: number };
+
+/**
+ * How a one-finger drag at fit is read when sideways swipes switch tabs: held back while too
+ * short to tell, then a scroll, or a swipe that fires once its travel is long enough.
+ */
+type Swipe =
+  | { readonly kind: "undecided"; readonly dx: number; readonly dy: number }
+  | { readonly kind: "vertical" }
+  | { readonly kind: "horizontal"; readonly dx: number; readonly fired: boolean };
 
 /**
  * The touch rules of the remote screen: taps map to clicks, one-finger drags scroll (or
@@ -63,20 +91,11 @@ type SwipeDecision = "undecided" | "vertical" | "horizontal";
  */
 export class ScreenGestures {
   private _activePointers = 0;
-  private _zoom = 1.0;
-  private _zoomAtScaleStart = 1.0;
-  private _scaling = false;
-  private _panning = false;
-  private _pan: ScreenPoint = { x: 0, y: 0 };
-  private _swipeDx = 0;
-  private _swipeDy = 0;
-  private _swipe: SwipeDecision = "undecided";
-  private _swipeFired = false;
+  private _view: PictureView = fitted;
+  private _gesture: Gesture = { kind: "idle" };
+  /** Null until the current touch's drag is read for a swipe. */
+  private _swipe: Swipe | null = null;
   private _lastFocalPoint: ScreenPoint | null = null;
-  /** Where a one-finger gesture went down, and the movement held back while within the tap slop. */
-  private _dragStart: ScreenPoint | null = null;
-  private _heldPan: ScreenPoint = { x: 0, y: 0 };
-  private _swipeClassifying = false;
   /** The layout the view last reported; zoom and pan are kept in place across its changes. */
   private _geometry: ScreenGeometry | null = null;
   private _lastPanAt: number | null = null;
@@ -101,21 +120,21 @@ export class ScreenGestures {
   setGeometry(next: ScreenGeometry): void {
     const previous = this._geometry;
     this._geometry = next;
-    if (!previous || this._zoom <= 1 || !previous.image || !next.image || sameGeometry(previous, next)) return;
+    const { zoom: zoomBefore, pan } = this._view;
+    if (!previous || zoomBefore <= 1 || !previous.image || !next.image || sameGeometry(previous, next)) return;
     if (previous.view.width <= 0 || previous.view.height <= 0 || next.view.width <= 0 || next.view.height <= 0) return;
-    const before = paintRect(previous, this._zoom);
-    const fitBefore = before.width / (this._zoom * previous.image.width);
+    const before = paintRect(previous, zoomBefore);
+    const fitBefore = before.width / (zoomBefore * previous.image.width);
     const fitAfter = paintRect(next, 1).width / next.image.width;
-    const zoom = clampZoom((this._zoom * fitBefore) / fitAfter);
+    const zoom = clampZoom((zoomBefore * fitBefore) / fitAfter);
     const after = paintRect(next, zoom);
     const anchor = { x: Math.min(previous.view.width, next.view.width) / 2, y: Math.min(previous.view.height, next.view.height) / 2 };
-    const u = (anchor.x - this._pan.x - before.left) / before.width;
-    const v = (anchor.y - this._pan.y - before.top) / before.height;
+    const u = (anchor.x - pan.x - before.left) / before.width;
+    const v = (anchor.y - pan.y - before.top) / before.height;
     const kept = { x: anchor.x - after.left - u * after.width, y: anchor.y - after.top - v * after.height };
-    this._zoom = zoom;
     // Where the anchor was on the picture the picture stays put; where it was beside it, within the edges.
     const onPicture = u >= 0 && u <= 1 && v >= 0 && v <= 1;
-    this._pan = zoom <= 1 ? { x: 0, y: 0 } : onPicture ? kept : clampPanToView(kept, after, next);
+    this._view = { zoom, pan: zoom <= 1 ? noMovement : onPicture ? kept : clampPanToView(kept, after, next) };
     this._changed();
   }
 
@@ -127,13 +146,14 @@ export class ScreenGestures {
     const geometry = this._geometry;
     const shown = this._shownRect(region);
     if (!geometry || !shown || this._inView(shown, geometry.view)) return false;
-    const rect = paintRect(geometry, this._zoom);
+    const { zoom, pan: was } = this._view;
+    const rect = paintRect(geometry, zoom);
     const { left, top, right, bottom } = shown;
     const { width: W, height: H } = geometry.view;
     const shift = (start: number, end: number, length: number) => (end - start > length || start < 0 ? -start : end > length ? length - end : 0);
-    const pan = clampPanToView({ x: this._pan.x + shift(left, right, W), y: this._pan.y + shift(top, bottom, H) }, rect, geometry);
-    if (pan.x === this._pan.x && pan.y === this._pan.y) return false;
-    this._pan = pan;
+    const pan = clampPanToView({ x: was.x + shift(left, right, W), y: was.y + shift(top, bottom, H) }, rect, geometry);
+    if (pan.x === was.x && pan.y === was.y) return false;
+    this._view = { zoom, pan };
     this._changed();
     return true;
   }
@@ -164,17 +184,17 @@ export class ScreenGestures {
 
   /** The tapped point on the picture (normalised), or null when the tap is ignored or misses the picture. */
   tapUp(point: ScreenPoint, geometry: ScreenGeometry): ScreenPoint | null {
-    if (this._activePointers >= 2 || this._panning || this._scaling) return null;
-    return this._normalize(point, geometry, this._zoom * REMOTE_SCREEN_BASE_SCALE);
+    if (this._activePointers >= 2 || this._gesture.kind === "panning" || this._gesture.kind === "pinching") return null;
+    return this._normalize(point, geometry, this._view.zoom * REMOTE_SCREEN_BASE_SCALE);
   }
 
+  /** A finger went down; `pointerCount` counts it with those already down. */
   scaleStart(pointerCount: number, focalPoint?: ScreenPoint): void {
-    this._resetSwipe();
+    this._swipe = null;
     this._lastFocalPoint = focalPoint ?? null;
-    this._dragStart = pointerCount === 1 ? (focalPoint ?? null) : null;
-    this._heldPan = { x: 0, y: 0 };
     // One finger on a zoomed picture is not yet a pan: it may still be a tap.
     if (pointerCount > 1) this._beginScaling();
+    else this._gesture = { kind: "dragging", start: pointerCount === 1 ? (focalPoint ?? null) : null, held: noMovement };
   }
 
   /**
@@ -185,33 +205,32 @@ export class ScreenGestures {
     this._lastFocalPoint = update.focalPoint;
     const delta = update.focalPointDelta;
     if (update.pointerCount >= 2) {
-      if (!this._scaling) this._beginScaling();
-      this._zoom = clampZoom(this._zoomAtScaleStart * update.scale);
+      const pinch = this._gesture.kind === "pinching" ? this._gesture : this._beginScaling();
+      const zoom = clampZoom(pinch.zoomAtStart * update.scale);
       this._lastPanAt = this._now();
-      this._pan = this._zoom <= 1 ? { x: 0, y: 0 } : this._withinEdges({ x: this._pan.x + delta.x, y: this._pan.y + delta.y }, geometry);
+      this._view = { zoom, pan: zoom <= 1 ? noMovement : this._withinEdges(this._panBy(delta), zoom, geometry) };
       this._changed();
       return [];
     }
-    if (this._scaling) {
-      this._scaling = false;
+    if (this._gesture.kind === "pinching") {
+      this._gesture = { kind: "dragging", start: null, held: noMovement };
       this._changed();
     }
-    if (this._panning) {
-      this._lastPanAt = this._now();
-      this._pan = this._withinEdges({ x: this._pan.x + delta.x, y: this._pan.y + delta.y }, geometry);
-      this._changed();
+    if (this._gesture.kind === "panning") {
+      this._moveBy(delta, geometry);
       return [];
     }
-    if (this._zoom > 1) {
-      this._heldPan = { x: this._heldPan.x + delta.x, y: this._heldPan.y + delta.y };
-      const start = this._dragStart ?? update.focalPoint;
-      if (Math.hypot(update.focalPoint.x - start.x, update.focalPoint.y - start.y) <= TAP_SLOP_PX) return [];
+    if (this._view.zoom > 1) {
+      const drag = this._gesture.kind === "dragging" ? this._gesture : { start: null, held: noMovement };
+      const held = { x: drag.held.x + delta.x, y: drag.held.y + delta.y };
+      const start = drag.start ?? update.focalPoint;
+      if (Math.hypot(update.focalPoint.x - start.x, update.focalPoint.y - start.y) <= TAP_SLOP_PX) {
+        this._gesture = { kind: "dragging", start: drag.start, held };
+        return [];
+      }
       // Past the slop the drag is a pan, and the picture catches up with the finger at once.
-      this._panning = true;
-      this._lastPanAt = this._now();
-      this._pan = this._withinEdges({ x: this._pan.x + this._heldPan.x, y: this._pan.y + this._heldPan.y }, geometry);
-      this._heldPan = { x: 0, y: 0 };
-      this._changed();
+      this._gesture = { kind: "panning" };
+      this._moveBy(held, geometry);
       return [];
     }
     if (!swipeTabCycle) return this._scroll(delta, update.focalPoint, geometry);
@@ -220,21 +239,15 @@ export class ScreenGestures {
 
   /** Ends the gesture; a short drag that never left the undecided zone scrolls by what it moved. */
   scaleEnd(geometry: ScreenGeometry): ScreenGestureAction[] {
-    const wasScaling = this._scaling;
-    this._panning = false;
-    this._scaling = false;
+    const wasScaling = this._gesture.kind === "pinching";
+    this._gesture = { kind: "idle" };
     if (wasScaling) this._changed();
-    const held = { x: this._swipeDx, y: this._swipeDy };
-    const flush =
-      this._swipeClassifying &&
-      this._swipe === "undecided" &&
-      (held.x !== 0 || held.y !== 0) &&
-      Math.abs(held.x) <= SWIPE_DECIDE_PX &&
-      Math.abs(held.y) <= SWIPE_DECIDE_PX &&
-      this._lastFocalPoint !== null;
-    const actions = flush ? this._scroll(held, this._lastFocalPoint as ScreenPoint, geometry) : [];
-    this._resetSwipe();
-    return actions;
+    const swipe = this._swipe;
+    this._swipe = null;
+    const focal = this._lastFocalPoint;
+    if (swipe?.kind !== "undecided" || focal === null || (swipe.dx === 0 && swipe.dy === 0)) return [];
+    if (Math.abs(swipe.dx) > SWIPE_DECIDE_PX || Math.abs(swipe.dy) > SWIPE_DECIDE_PX) return [];
+    return this._scroll({ x: swipe.dx, y: swipe.dy }, focal, geometry);
   }
 
   /**
@@ -253,63 +266,59 @@ export class ScreenGestures {
    * (it fills the view's free side, at least 2x) keeping the tapped point under the finger.
    */
   toggleReadableZoom(point: ScreenPoint, geometry: ScreenGeometry): void {
-    if (this._zoom > 1) {
+    if (this._view.zoom > 1) {
       this.resetZoom();
       return;
     }
     const image = geometry.image;
     if (!image) return;
     const fit = new RenderRectMapper({ view: geometry.view, image, fitMode: geometry.fitMode, scale: REMOTE_SCREEN_BASE_SCALE });
-    const at = fit.normalize({ x: point.x - this._pan.x, y: point.y - this._pan.y });
+    const at = fit.normalize({ x: point.x - this._view.pan.x, y: point.y - this._view.pan.y });
     const fitRect = fit.imageRect();
     if (!at || fitRect.width <= 0) return;
     const cover = Math.max(geometry.view.width / fitRect.width, geometry.view.height / fitRect.height);
     const zoom = Math.min(REMOTE_SCREEN_MAX_ZOOM, Math.max(READABLE_MIN_ZOOM, cover));
     const rect = paintRect(geometry, zoom);
-    this._zoom = zoom;
-    this._pan = clampPanToView({ x: point.x - rect.left - at.x * rect.width, y: point.y - rect.top - at.y * rect.height }, rect, geometry);
-    this._scaling = false;
-    this._panning = false;
+    this._view = { zoom, pan: clampPanToView({ x: point.x - rect.left - at.x * rect.width, y: point.y - rect.top - at.y * rect.height }, rect, geometry) };
+    this._stopMoving();
     this._changed();
   }
 
   /** Back to zoom 1 without pan (before a paste, so the result is seen whole). */
   resetZoom(): void {
-    if (this._zoom !== 1.0 || this._pan.x !== 0 || this._pan.y !== 0) {
-      this._zoom = 1.0;
-      this._pan = { x: 0, y: 0 };
-      this._scaling = false;
+    const { zoom, pan } = this._view;
+    if (zoom !== 1.0 || pan.x !== 0 || pan.y !== 0) {
+      this._view = fitted;
+      if (this._gesture.kind === "pinching") this._gesture = { kind: "idle" };
       this._changed();
     }
-    this._panning = false;
+    if (this._gesture.kind === "panning") this._gesture = { kind: "idle" };
   }
 
   private _classify(delta: ScreenPoint, focalPoint: ScreenPoint, geometry: ScreenGeometry): ScreenGestureAction[] {
-    this._swipeClassifying = true;
-    this._swipeDx += delta.x;
-    this._swipeDy += delta.y;
-    const ax = Math.abs(this._swipeDx);
-    const ay = Math.abs(this._swipeDy);
-    if (this._swipe === "undecided") {
+    const swipe = this._swipe ?? { kind: "undecided", dx: 0, dy: 0 };
+    if (swipe.kind === "vertical") return this._scroll(delta, focalPoint, geometry);
+    const dx = swipe.dx + delta.x;
+    if (swipe.kind === "undecided") {
+      const dy = swipe.dy + delta.y;
+      const ax = Math.abs(dx);
+      const ay = Math.abs(dy);
       if (ay > SWIPE_DECIDE_PX && ay >= ax) {
-        this._swipe = "vertical";
+        this._swipe = { kind: "vertical" };
         // The movement held back while undecided goes out with the deciding step.
-        return this._scroll({ x: this._swipeDx, y: this._swipeDy }, focalPoint, geometry);
+        return this._scroll({ x: dx, y: dy }, focalPoint, geometry);
       }
-      if (ax > SWIPE_DECIDE_PX && ax > SWIPE_HORIZONTAL_RATIO * ay) {
-        this._swipe = "horizontal";
-      } else {
+      if (!(ax > SWIPE_DECIDE_PX && ax > SWIPE_HORIZONTAL_RATIO * ay)) {
         // Too short to tell, or diagonal: hold the movement rather than scroll the start of a swipe.
+        this._swipe = { kind: "undecided", dx, dy };
         return [];
       }
     }
-    if (this._swipe === "vertical") return this._scroll(delta, focalPoint, geometry);
-    if (!this._swipeFired && ax >= SWIPE_TAB_CYCLE_PX) {
-      this._swipeFired = true;
-      // A swipe to the left brings the next tab, like turning a page.
-      return [{ kind: "cycleTab", forward: this._swipeDx < 0 }];
-    }
-    return [];
+    const firedBefore = swipe.kind === "horizontal" && swipe.fired;
+    const fire = !firedBefore && Math.abs(dx) >= SWIPE_TAB_CYCLE_PX;
+    this._swipe = { kind: "horizontal", dx, fired: firedBefore || fire };
+    // A swipe to the left brings the next tab, like turning a page.
+    return fire ? [{ kind: "cycleTab", forward: dx < 0 }] : [];
   }
 
   private _scroll(movement: ScreenPoint, focalPoint: ScreenPoint, geometry: ScreenGeometry): ScreenGestureAction[] {
@@ -322,7 +331,7 @@ export class ScreenGestures {
   private _normalize(point: ScreenPoint, geometry: ScreenGeometry, scale: number): ScreenPoint | null {
     if (!geometry.image) return null;
     const mapper = new RenderRectMapper({ view: geometry.view, image: geometry.image, fitMode: geometry.fitMode, scale });
-    return mapper.normalize({ x: point.x - this._pan.x, y: point.y - this._pan.y });
+    return mapper.normalize({ x: point.x - this._view.pan.x, y: point.y - this._view.pan.y });
   }
 
   /** Whether any of `region` (picture pixels) is in the view now; at fit all of the picture is. */
@@ -334,12 +343,13 @@ export class ScreenGestures {
   /** The region in view points at the current zoom and pan; null at fit or before any layout. */
   private _shownRect(region: ScreenRect): { left: number; top: number; right: number; bottom: number } | null {
     const geometry = this._geometry;
-    if (this._zoom <= 1 || !geometry?.image) return null;
-    const rect = paintRect(geometry, this._zoom);
+    const { zoom, pan } = this._view;
+    if (zoom <= 1 || !geometry?.image) return null;
+    const rect = paintRect(geometry, zoom);
     const sx = rect.width / geometry.image.width;
     const sy = rect.height / geometry.image.height;
-    const left = rect.left + this._pan.x + region.left * sx;
-    const top = rect.top + this._pan.y + region.top * sy;
+    const left = rect.left + pan.x + region.left * sx;
+    const top = rect.top + pan.y + region.top * sy;
     return { left, top, right: left + region.width * sx, bottom: top + region.height * sy };
   }
 
@@ -347,34 +357,41 @@ export class ScreenGestures {
     return shown.right > 0 && shown.left < view.width && shown.bottom > 0 && shown.top < view.height;
   }
 
-  private _withinEdges(pan: ScreenPoint, geometry: ScreenGeometry): ScreenPoint {
-    if (!geometry.image) return pan;
-    return clampPanToView(pan, paintRect(geometry, this._zoom), geometry, this._pan);
+  private _panBy(movement: ScreenPoint): ScreenPoint {
+    return { x: this._view.pan.x + movement.x, y: this._view.pan.y + movement.y };
   }
 
-  private _beginScaling(): void {
-    this._dragStart = null;
-    this._scaling = true;
-    this._panning = false;
-    this._zoomAtScaleStart = this._zoom;
+  /** A finger moved the zoomed picture by `movement`, within its edges. */
+  private _moveBy(movement: ScreenPoint, geometry: ScreenGeometry): void {
+    this._lastPanAt = this._now();
+    this._view = { zoom: this._view.zoom, pan: this._withinEdges(this._panBy(movement), this._view.zoom, geometry) };
     this._changed();
   }
 
-  private _resetSwipe(): void {
-    this._swipeDx = 0;
-    this._swipeDy = 0;
-    this._swipe = "undecided";
-    this._swipeFired = false;
-    this._swipeClassifying = false;
+  private _withinEdges(pan: ScreenPoint, zoom: number, geometry: ScreenGeometry): ScreenPoint {
+    if (!geometry.image) return pan;
+    return clampPanToView(pan, paintRect(geometry, zoom), geometry, this._view.pan);
+  }
+
+  private _beginScaling(): Extract<Gesture, { kind: "pinching" }> {
+    const pinch = { kind: "pinching", zoomAtStart: this._view.zoom } as const;
+    this._gesture = pinch;
+    this._changed();
+    return pinch;
+  }
+
+  /** A pan or pinch under way ends where the picture is; a finger that has not moved yet keeps its start. */
+  private _stopMoving(): void {
+    if (this._gesture.kind === "panning" || this._gesture.kind === "pinching") this._gesture = { kind: "idle" };
   }
 
   private _makeSnapshot(): ScreenGestureSnapshot {
     return {
       activePointers: this._activePointers,
-      zoom: this._zoom,
-      panOffset: this._pan,
-      scaling: this._scaling,
-      panning: this._panning,
+      zoom: this._view.zoom,
+      panOffset: this._view.pan,
+      scaling: this._gesture.kind === "pinching",
+      panning: this._gesture.kind === "panning",
     };
   }
 

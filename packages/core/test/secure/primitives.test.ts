@@ -14,6 +14,7 @@ import {
   cryptoBackend,
   hkdfDerive,
   installCryptoBackend,
+  nobleCryptoBackend,
   nodeCompatibleCryptoBackend,
   type NodeCompatibleCrypto,
 } from "../../src/secure";
@@ -262,5 +263,28 @@ describe("a broken native X25519", () => {
     } finally {
       installCryptoBackend(null);
     }
+  });
+});
+
+describe("the noble backend's open", () => {
+  const sealed = new Uint8Array(32);
+  // A misuse is thrown, never mistaken for a forged message (which opens to null).
+  it.each([
+    ["key", new Uint8Array(31), new Uint8Array(12), sealed, "ChaCha20-Poly1305 key must be 32 bytes, got 31"],
+    ["nonce", new Uint8Array(32), new Uint8Array(8), sealed, "ChaCha20-Poly1305 nonce must be 12 bytes, got 8"],
+    ["sealed input", new Uint8Array(32), new Uint8Array(12), new Uint8Array(15), "sealed input shorter than its 16-byte tag: 15"],
+  ])("throws for a %s of the wrong size", (_name, key, nonce, input, message) => {
+    expect(() => nobleCryptoBackend.chachaPolyOpen(key, nonce, input, new Uint8Array(0))).toThrow(new RangeError(message));
+  });
+
+  it("opens a forged message to null, aligned or not", () => {
+    const key = new Uint8Array(32).fill(1);
+    const nonce = new Uint8Array(12);
+    const forged = nobleCryptoBackend.chachaPolySeal(key, nonce, new Uint8Array(20), new Uint8Array(0));
+    forged[0] ^= 1;
+    const shifted = new Uint8Array(forged.length + 1);
+    shifted.set(forged, 1);
+    expect(nobleCryptoBackend.chachaPolyOpen(key, nonce, forged, new Uint8Array(0))).toBeNull();
+    expect(nobleCryptoBackend.chachaPolyOpen(key, nonce, shifted.subarray(1), new Uint8Array(0))).toBeNull();
   });
 });

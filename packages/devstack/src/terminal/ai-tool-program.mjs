@@ -6,6 +6,7 @@
 // starts another round. --auto-answer says yes by itself MS after each question; --busy never stops
 // working (it streams round after round without a question).
 import process from "node:process";
+import { setImmediate } from "node:timers";
 
 const kind = process.argv[2] === "codex" ? "codex" : "claude";
 const flags = process.argv.slice(3);
@@ -246,9 +247,19 @@ function keys(data) {
   return found;
 }
 
+// A chunk is read as its keys typed one after another: each key's effects (an answer's output and
+// the prompt after it) land before the next key is read, so a line typed right after an answer
+// is not dropped as typed while busy just because both arrived in one read.
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+let reading = Promise.resolve();
 if (process.stdin.isTTY) process.stdin.setRawMode(true);
 process.stdin.on("data", (data) => {
-  for (const key of keys(data)) onKey(key);
+  reading = reading.then(async () => {
+    for (const key of keys(data)) {
+      onKey(key);
+      await nextTurn();
+    }
+  });
 });
 process.on("SIGHUP", () => process.exit(0));
 

@@ -65,6 +65,15 @@ describe("scripted AI tool windows", () => {
     window.pressKey("2");
     await until(() => screen(window).includes("Skipped the type check."), "the second refusal", 10_000);
   });
+
+  it("keeps a line typed right behind the answer, both in one read", async () => {
+    const window = await toolWindow("codex");
+    await until(() => screen(window).includes("Allow command?"), "the question", 10_000);
+    // One write: the tool reads the answer and the next line in the same chunk.
+    window.typeText("2check the build\n");
+    await until(() => screen(window).includes("npm run typecheck"), "the round the line started", 10_000);
+    expect(screen(window)).toContain("Denied.");
+  });
 });
 
 describe("scripted AI tool titles", () => {
