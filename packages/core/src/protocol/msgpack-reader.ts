@@ -11,14 +11,18 @@ import { MsgPackExt, MsgPackFloat, type MsgPackValue } from "./msgpack-values";
 
 const TWO_32 = 4294967296;
 
-let src: Uint8Array = new Uint8Array(0);
-let at = 0;
-let end = 0;
-let copyBin = false;
-let depthLimit = maxMsgPackDepth;
-let valueLimit = defaultMaxMsgPackValues;
-let valuesLeft = 0;
-let lengthLimit = Infinity;
+// `var` rather than `let`: V8 checks a module's `let` for use before its declaration at every
+// access from a function, and these are read for every byte (about 6 % of a small message).
+/* eslint-disable no-var */
+var src: Uint8Array = new Uint8Array(0);
+var at = 0;
+var end = 0;
+var copyBin = false;
+var depthLimit = maxMsgPackDepth;
+var valueLimit = defaultMaxMsgPackValues;
+var valuesLeft = 0;
+var lengthLimit = Infinity;
+/* eslint-enable no-var */
 
 // Floats go through a scratch buffer in the machine's byte order, written as two 32-bit words
 // (a quarter of the stores of a byte-wise copy).
@@ -94,13 +98,17 @@ function i64(): number | bigint {
   return (BigInt(hi) << 32n) | BigInt(lo);
 }
 
-/** Refuses a container whose declared `n` values would overrun the budget, before it is allocated. */
-function claimValues(n: number): void {
-  if (n > valuesLeft) fail(`More than ${valueLimit} MessagePack values`);
-}
-
-function claimLength(n: number): void {
+/**
+ * Fails for a container of `n` elements (`perItem` values each) that one of the limits refuses,
+ * naming the first in this order. A container's elements are charged to the budget when it
+ * opens, before it is allocated: they need no bookkeeping of their own, only what they cost
+ * beyond their slot.
+ */
+function refuse(n: number, perItem: number, cost: number, depth: number): never {
+  if (depth >= depthLimit) fail("MessagePack value nested too deeply");
+  claim(n, perItem);
   if (n > lengthLimit) fail(`A container of ${n} elements, more than ${lengthLimit}`);
+  return fail(`More than ${valueLimit} MessagePack values`);
 }
 
 /** Takes what building one value costs beyond its slot. */
@@ -112,11 +120,6 @@ function spend(cost: number): void {
 function readValue(depth: number): MsgPackValue {
   // Past the end `b` is undefined, which no branch takes: the end is found in the default case.
   const b = src[at++];
-  if (--valuesLeft < 0) {
-    at--;
-    if (at >= end) fail("Unexpected end of MessagePack input");
-    fail(`More than ${valueLimit} MessagePack values`);
-  }
   if (b < 0x80) return b;
   if (b >= 0xe0) return b - 0x100;
   if (b < 0x90) return readMap(b & 0x0f, depth);
@@ -200,22 +203,17 @@ function readValue(depth: number): MsgPackValue {
 }
 
 function readArray(n: number, depth: number): MsgPackValue[] {
-  if (depth >= depthLimit) fail("MessagePack value nested too deeply");
-  claim(n, 1);
-  claimLength(n);
-  spend(arrayCost);
-  claimValues(n);
+  // One test for the common case; `refuse` tells which limit it was.
+  if (depth >= depthLimit || n > end - at || n > lengthLimit || n + arrayCost > valuesLeft) refuse(n, 1, arrayCost, depth);
+  valuesLeft -= n + arrayCost;
   const out = new Array<MsgPackValue>(n);
   for (let i = 0; i < n; i++) out[i] = readValue(depth + 1);
   return out;
 }
 
 function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
-  if (depth >= depthLimit) fail("MessagePack value nested too deeply");
-  claim(n, 2);
-  claimLength(n);
-  spend(mapCost);
-  claimValues(2 * n);
+  if (depth >= depthLimit || 2 * n > end - at || n > lengthLimit || 2 * n + mapCost > valuesLeft) refuse(n, 2, mapCost, depth);
+  valuesLeft -= 2 * n + mapCost;
   const out = new Map<MsgPackValue, MsgPackValue>();
   for (let i = 0; i < n; i++) {
     // Keys, message and field names, repeat from message to message: short ones come from a cache.
@@ -223,7 +221,6 @@ function readMap(n: number, depth: number): Map<MsgPackValue, MsgPackValue> {
     let key: MsgPackValue;
     if (b >= 0xa0 && b < 0xc0) {
       at++;
-      if (--valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
       key = readKey(b & 0x1f);
     } else {
       key = readValue(depth + 1);
@@ -242,11 +239,10 @@ function readStr(n: number): string {
   return decodeText(src, start, n);
 }
 
-/** A fixstr map key (below 32 bytes). */
+/** A fixstr map key (below 32 bytes); `readStr` reports what is wrong with one that fails a check. */
 function readKey(n: number): string {
-  claim(n, 1);
-  if (n === 0) return "";
-  spend(objectCost);
+  if (n === 0 || n > end - at || valuesLeft < objectCost) return readStr(n);
+  valuesLeft -= objectCost;
   const start = at;
   at += n;
   return decodeKey(src, start, n);
@@ -284,6 +280,8 @@ export function msgpackDecode(bytes: Uint8Array, options?: MsgPackDecodeOptions)
   valuesLeft = valueLimit;
   lengthLimit = options?.maxLength ?? Infinity;
   try {
+    if (at >= end) fail("Unexpected end of MessagePack input");
+    spend(1);
     const value = readValue(0);
     if (at !== end) fail(`${end - at} trailing bytes after the MessagePack value`);
     return value;
