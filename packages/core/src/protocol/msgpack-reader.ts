@@ -135,6 +135,22 @@ function readValue(depth: number): MsgPackValue {
     case 0xc4:
       need(1);
       return readBin(src[at++]);
+    case 0xcb:
+      spend(objectCost);
+      return new MsgPackFloat(f64());
+    case 0xcc:
+      need(1);
+      return src[at++];
+    case 0xcd:
+      return u16();
+    default:
+      return readWide(b, depth);
+  }
+}
+
+/** The rarer kinds of value, kept out of `readValue` so that it stays small enough to inline. */
+function readWide(b: number, depth: number): MsgPackValue {
+  switch (b) {
     case 0xc5:
       return readBin(u16());
     case 0xc6:
@@ -149,14 +165,6 @@ function readValue(depth: number): MsgPackValue {
     case 0xca:
       spend(objectCost);
       return new MsgPackFloat(f32());
-    case 0xcb:
-      spend(objectCost);
-      return new MsgPackFloat(f64());
-    case 0xcc:
-      need(1);
-      return src[at++];
-    case 0xcd:
-      return u16();
     case 0xce:
       return u32();
     case 0xcf:
