@@ -5,14 +5,18 @@
 
 const lenientDecoder = new TextDecoder("utf-8");
 
-// The key cache: slots chosen by length and a few bytes, each holding the bytes of its key in one
-// flat store, so that a miss allocates nothing but the text. Only map keys go through it: values
-// such as window titles rarely repeat and would only push the keys out.
-const cacheSize = 4096;
+// The text cache: slots chosen by length and a few bytes, each holding the bytes of its text in
+// one flat store, so that a miss allocates nothing but the text. Map keys (message and field
+// names) have slots of their own, so that values never push them out; values have slots only up
+// to 16 bytes: names such as an app's repeat from window to window, longer texts such as window
+// titles rarely do.
+const keySlots = 4096;
+const valueSlots = 2048;
 const cacheableLength = 32;
-const cacheStore = new Uint8Array(cacheSize * cacheableLength);
-const cacheLengths = new Uint8Array(cacheSize);
-const cacheTexts: (string | undefined)[] = new Array<string | undefined>(cacheSize);
+const cachedValueBytes = 16;
+const cacheStore = new Uint8Array((keySlots + valueSlots) * cacheableLength);
+const cacheLengths = new Uint8Array(keySlots + valueSlots);
+const cacheTexts: (string | undefined)[] = new Array<string | undefined>(keySlots + valueSlots);
 
 // Texts of up to 32 bytes are read by hand. Longer ones go to the platform's TextDecoder where it
 // is native: V8's costs about 65 ns at any length up to a few hundred bytes, against 75 ns for 32
@@ -27,6 +31,7 @@ const pieceUnits = 32;
 
 /** The `n` (at least 1) bytes at `start` of `src` as text; malformed sequences become U+FFFD. */
 export function decodeText(src: Uint8Array, start: number, n: number): string {
+  if (n <= cachedValueBytes) return cachedText(src, start, n, keySlots + (slotHash(src, start, n) & (valueSlots - 1)));
   if (n <= handTextBytes) return readText(src, start, n, false)!;
   if (n <= 4 * pieceUnits && src[start] >= 0x80) {
     const text = readText(src, start, n, true);
@@ -37,7 +42,15 @@ export function decodeText(src: Uint8Array, start: number, n: number): string {
 
 /** A map key of 1 to 31 bytes, from the cache when its bytes were seen before. */
 export function decodeKey(src: Uint8Array, start: number, n: number): string {
-  const slot = ((n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)]) & (cacheSize - 1);
+  return cachedText(src, start, n, slotHash(src, start, n) & (keySlots - 1));
+}
+
+function slotHash(src: Uint8Array, start: number, n: number): number {
+  return (n * 31 + src[start]) * 31 + src[start + n - 1] * 7 + src[start + (n >> 1)];
+}
+
+/** The text of 1 to 31 bytes from cache slot `slot` if it holds the same bytes, else decoded into it. */
+function cachedText(src: Uint8Array, start: number, n: number, slot: number): string {
   const stored = slot * cacheableLength;
   if (cacheLengths[slot] === n) {
     let i = 0;
