@@ -143,6 +143,11 @@ function readValue(depth: number): MsgPackValue {
       return src[at++];
     case 0xcd:
       return u16();
+    case 0xc5:
+      return readBin(u16());
+    case 0xd9:
+      need(1);
+      return readStr(src[at++]);
     default:
       return readWide(b, depth);
   }
@@ -151,8 +156,6 @@ function readValue(depth: number): MsgPackValue {
 /** The rarer kinds of value, kept out of `readValue` so that it stays small enough to inline. */
 function readWide(b: number, depth: number): MsgPackValue {
   switch (b) {
-    case 0xc5:
-      return readBin(u16());
     case 0xc6:
       return readBin(u32());
     case 0xc7:
@@ -188,9 +191,6 @@ function readWide(b: number, depth: number): MsgPackValue {
       return readExt(8);
     case 0xd8:
       return readExt(16);
-    case 0xd9:
-      need(1);
-      return readStr(src[at++]);
     case 0xda:
       return readStr(u16());
     case 0xdb:
