@@ -117,6 +117,7 @@ function spend(cost: number): void {
   if (valuesLeft < 0) fail(`More than ${valueLimit} MessagePack values`);
 }
 
+/** One value; the kinds the Agent's messages are made of are read here, the rest in `readWide`. */
 function readValue(depth: number): MsgPackValue {
   // Past the end `b` is undefined, which no branch takes: the end is found in the default case.
   const b = src[at++];
@@ -135,6 +136,8 @@ function readValue(depth: number): MsgPackValue {
     case 0xc4:
       need(1);
       return readBin(src[at++]);
+    case 0xc5:
+      return readBin(u16());
     case 0xcb:
       spend(objectCost);
       return new MsgPackFloat(f64());
@@ -143,8 +146,6 @@ function readValue(depth: number): MsgPackValue {
       return src[at++];
     case 0xcd:
       return u16();
-    case 0xc5:
-      return readBin(u16());
     case 0xd9:
       need(1);
       return readStr(src[at++]);
@@ -289,6 +290,7 @@ export function msgpackDecode(bytes: Uint8Array, options?: MsgPackDecodeOptions)
   lengthLimit = options?.maxLength ?? Infinity;
   try {
     if (at >= end) fail("Unexpected end of MessagePack input");
+    // The value itself; the elements of a container are charged when it opens.
     spend(1);
     const value = readValue(0);
     if (at !== end) fail(`${end - at} trailing bytes after the MessagePack value`);
