@@ -1,6 +1,6 @@
 /**
  * UTF-8 text out of MessagePack bytes: short texts by hand, without an array in between, longer
- * ones by the platform's TextDecoder where it is native, and map keys from a cache.
+ * ones by the platform's TextDecoder where it is native, map keys and short values from a cache.
  */
 
 const lenientDecoder = new TextDecoder("utf-8");
