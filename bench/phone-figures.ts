@@ -17,6 +17,7 @@ import {
   type SessionKeys,
   _sha256,
   decodeFrameDiff,
+  msgpackDecode,
   readWindowList,
 } from "@zunta/core";
 import { NoiseResponder } from "@zunta/devstack/noise/index";
@@ -94,7 +95,8 @@ export async function measurePhoneFigures(now: () => number, budgetMs: number): 
   add("openDiff", "open a 50 KB FrameDiff", await perOp(now, budgetMs, open(diffWire)));
   add("decodeDiff", "decode a 24-tile FrameDiff (MessagePack)", (await perOp(now, budgetMs, async () => decodeFrameDiff(diff))) * 1000, "µs", false);
   const windows = windowList(100);
-  add("decodeWindows", "decode a 100-window WindowList (MessagePack)", (await perOp(now, budgetMs, async () => readWindowList(windows))) * 1000, "µs", false);
+  add("decodeWindows", "decode a 100-window WindowList (MessagePack, names cleaned)", (await perOp(now, budgetMs, async () => readWindowList(windows))) * 1000, "µs", false);
+  add("decodeWindowsBare", "  of which the MessagePack decode", (await perOp(now, budgetMs, async () => msgpackDecode(windows))) * 1000, "µs", false);
   add("x25519", "X25519 shared secret", await perOp(now, budgetMs, () => agent.diffieHellman(phone.publicKey)));
   add("handshake", "Noise XX handshake (initiator + responder)", await perOp(now, budgetMs, () => handshake(phone, agent)));
   add("sha256", "SHA-256 of 256 KiB", hashInput.length / 1e6 / ((await perOp(now, budgetMs, () => _sha256(hashInput))) / 1000), "MB/s");

@@ -33,7 +33,8 @@ import {
   type Entry,
   type Field,
 } from "./fields";
-import { msgpackDecode, msgpackTypeName, type MsgPackValue } from "./msgpack";
+import { msgpackDecode } from "./msgpack-reader";
+import { msgpackTypeName, type MsgPackValue } from "./msgpack-values";
 import { msgpackContainer, msgpackValueEnd } from "./msgpack-walk";
 import type { WindowTab } from "./remote-window";
 

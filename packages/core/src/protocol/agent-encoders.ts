@@ -17,7 +17,7 @@ import type {
   WindowTabsMessage,
 } from "./agent-records";
 import { encodeEnvelope } from "./envelope";
-import type { MsgPackInput } from "./msgpack";
+import type { MsgPackInput } from "./msgpack-values";
 import type { RemoteWindow } from "./remote-window";
 
 export type MessageForm = "array" | "map";

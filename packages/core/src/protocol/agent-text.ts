@@ -42,8 +42,13 @@ const FORMAT = new RegExp(
 );
 const MARK_PILES = new RegExp(`([${combiningMarkClass}]{${maxCombiningMarks}})[${combiningMarkClass}]+`, "gu");
 
+// Printable ASCII holds nothing that cleaning takes away; most names are such, and skip the three
+// passes (on Hermes they cost a window list of 100 windows about 0.5 ms).
+const PLAIN = /^[\x20-\x7e]*$/;
+
 /** `name` cut to `maxAgentNameLength` (with "…") and cleaned, controls and breaks turned into spaces. */
 export function agentName(name: string): string {
+  if (name.length <= maxAgentNameLength && PLAIN.test(name)) return name;
   return clean(cut(name, maxAgentNameLength)).replace(BREAKS, " ");
 }
 

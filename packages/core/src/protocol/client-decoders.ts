@@ -4,7 +4,8 @@
  */
 import { FormatException } from "../util/errors";
 import { ClientMessageType } from "./message-types";
-import { MsgPackFloat, msgpackDecode, type MsgPackValue } from "./msgpack";
+import { msgpackDecode } from "./msgpack-reader";
+import { MsgPackFloat, type MsgPackValue } from "./msgpack-values";
 
 export interface AuthClientInfo {
   readonly appPlatform: string;

@@ -1,7 +1,7 @@
 /** Encoders of the messages the app sends to the Agent; each returns the payload bytes. */
 import { buildSettings } from "../settings";
 import { encodeBareName, encodeEnvelope, heartbeatPayload } from "./envelope";
-import { msgpackFloat, type MsgPackInput } from "./msgpack";
+import { msgpackFloat, type MsgPackInput } from "./msgpack-values";
 
 /** The page fraction of InputScrollPage: two thirds of a page. */
 export const scrollPageFraction = 0.6666666666666666;

@@ -1,5 +1,6 @@
 /** The payload envelope: a one-entry map from the message name to its fields, or the bare name. */
-import { msgpackEncode, type MsgPackInput } from "./msgpack";
+import type { MsgPackInput } from "./msgpack-values";
+import { msgpackEncode } from "./msgpack-writer";
 
 /** A message with fields: the map { name: fields }. */
 export function encodeEnvelope(name: string, fields: MsgPackInput): Uint8Array {

@@ -1,6 +1,7 @@
 /** Strict and lenient readers of decoded MessagePack fields, shared by the message decoders. */
 import { FormatException } from "../util/errors";
-import { MsgPackExt, MsgPackFloat, msgpackDecode, msgpackTypeName, type MsgPackValue } from "./msgpack";
+import { msgpackDecode } from "./msgpack-reader";
+import { MsgPackExt, MsgPackFloat, msgpackTypeName, type MsgPackValue } from "./msgpack-values";
 
 /** The one text of every wrong field type, whatever the field's type. */
 export const invalidFieldText = "Invalid integer field";

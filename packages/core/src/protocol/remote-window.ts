@@ -1,7 +1,7 @@
 /** A desktop window and a window tab as the Agent lists them. */
 import { agentName } from "./agent-text";
 import { ProtocolArgumentError, ProtocolTypeError } from "./errors";
-import { MsgPackFloat, msgpackTypeName, type MsgPackValue } from "./msgpack";
+import { MsgPackFloat, msgpackTypeName, type MsgPackValue } from "./msgpack-values";
 
 /** One tab of a desktop window; `index` is the Agent's own numbering. */
 export interface WindowTab {

@@ -12,7 +12,8 @@ import type {
 } from "./agent-records";
 import { agentMessage } from "./agent-text";
 import { binary, looseInt, looseNumber, valueText, type Field } from "./fields";
-import { msgpackDecode, type MsgPackValue } from "./msgpack";
+import { msgpackDecode } from "./msgpack-reader";
+import type { MsgPackValue } from "./msgpack-values";
 import { RemoteWindow } from "./remote-window";
 
 /** The decoded payload's entry under `name`, or undefined when the payload is not a map. */

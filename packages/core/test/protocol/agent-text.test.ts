@@ -4,6 +4,7 @@ import { agentMessage, agentName, maxAgentMessageLength, maxAgentNameLength, max
 describe("names from the Agent, made safe to show on one line", () => {
   it.each([
     ["a plain title", "bash — ~/project", "bash — ~/project"],
+    ["a plain ASCII title", "npm run dev -- --port 3000 ~/src (main)", "npm run dev -- --port 3000 ~/src (main)"],
     ["an override left open", "\u202Eevil.exe", "evil.exe"],
     ["embeddings and isolates", "a\u202Ab\u202Bc\u202Cd\u2066e\u2067f\u2068g\u2069", "abcdefg"],
     ["line breaks, tabs and an escape sequence", "one\r\ntwo\tthree\u001b[31m", "one two three [31m"],

@@ -9,6 +9,7 @@ import {
   msgpackDecode,
   msgpackEncode,
   msgpackFloat,
+  type MsgPackDecodeOptions,
   type MsgPackInput,
   type MsgPackValue,
 } from "../../src/protocol/msgpack";
@@ -211,10 +212,33 @@ describe("reading", () => {
     expect(() => msgpackDecode(fits)).not.toThrow();
   });
 
-  it("tells apart map keys that share length, ends and middle", () => {
-    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd"]) {
-      expect(msgpackDecode(msgpackEncode(new Map([[text, 1]])))).toEqual(new Map([[text, 1]]));
+  it("tells apart map keys and short values that share length, ends and middle", () => {
+    for (const text of ["aXbcd", "aYbcd", "aXbcd", "añbcd", "aYbcd"]) {
+      expect(msgpackDecode(msgpackEncode(new Map([[text, text]])))).toEqual(new Map([[text, text]]));
+      expect(msgpackDecode(msgpackEncode([text]))).toEqual([text]);
     }
+  });
+
+  it.each<[string, string, MsgPackDecodeOptions, string]>([
+    ["too deep", "9190", { maxDepth: 1 }, "MessagePack value nested too deeply at offset 2"],
+    ["depth before length", "919301", { maxDepth: 1 }, "MessagePack value nested too deeply at offset 2"],
+    ["more elements than bytes", "930101", {}, "Declared length 3 exceeds the remaining 2 bytes at offset 1"],
+    ["bytes before the length limit", "9301", { maxLength: 2 }, "Declared length 3 exceeds the remaining 1 bytes at offset 1"],
+    ["too long", "93010203", { maxLength: 2 }, "A container of 3 elements, more than 2 at offset 1"],
+    ["the length limit before the budget", "93010203", { maxLength: 2, maxValues: 1 }, "A container of 3 elements, more than 2 at offset 1"],
+    // The array counts 1 + 4, its elements 1 each; a map 1 + 24; a text 3 more.
+    ["an array over the budget", "93010203", { maxValues: 7 }, "More than 7 MessagePack values at offset 1"],
+    ["a map over the budget", "810102", { maxValues: 26 }, "More than 26 MessagePack values at offset 1"],
+    ["a key over the budget", "81a2616201", { maxValues: 29 }, "More than 29 MessagePack values at offset 2"],
+    ["a value over the budget", "01", { maxValues: 0 }, "More than 0 MessagePack values at offset 0"],
+    ["nothing at all", "", { maxValues: 0 }, "Unexpected end of MessagePack input at offset 0"],
+  ])("names the first limit a value breaks, where: %s", (_name, input, options, message) => {
+    expect(() => msgpackDecode(hex(input), options)).toThrow(new FormatException(message));
+  });
+
+  it("decodes what fits the limits exactly", () => {
+    expect(msgpackDecode(hex("93010203"), { maxValues: 8, maxLength: 3 })).toEqual([1, 2, 3]);
+    expect(msgpackDecode(hex("81a2616201"), { maxValues: 30 })).toEqual(new Map([["ab", 1]]));
   });
 
   it("replaces malformed UTF-8 rather than failing", () => {
@@ -267,6 +291,8 @@ describe("properties", () => {
       fc.property(bytes, (b) => {
         const text = decoder.decode(b);
         const value = new Uint8Array([0xd9, b.length, ...b]);
+        expect(msgpackDecode(value)).toBe(text);
+        // Again: a short one now comes from the text cache.
         expect(msgpackDecode(value)).toBe(text);
         // Long texts go to TextDecoder here, but Hermes reads them all by hand.
         expect(_utf8ByHand(b)).toBe(text);
