@@ -155,6 +155,7 @@ export interface AppLocalizations {
   readonly fitToPhoneRestoreRefused: string;
   readonly inputRefusedLinkDown: string;
   readonly inputRefusedSilent: string;
+  readonly inputRefusedOpening: string;
   /** The status bar while a connected desktop does not answer: how long it has been quiet. */
   notAnswering(seconds: number): string;
   /** Inputs a dropped link took without the desktop confirming them: the offer's heading. */

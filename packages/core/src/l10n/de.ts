@@ -153,6 +153,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "Der Desktop hat die alte Fenstergröße nicht wiederhergestellt",
   inputRefusedLinkDown: "Nicht verbunden — Eingabe nicht gesendet",
   inputRefusedSilent: "Desktop antwortet nicht — Eingabe nicht gesendet",
+  inputRefusedOpening: "Fenster wird noch geöffnet — Eingabe nicht gesendet",
   notAnswering: (seconds) => `Antwortet nicht · ${seconds} s`,
   unconfirmedInputs: (count) =>
     pluralText("de", count, { one: "1 Eingabe ist womöglich nicht angekommen", other: `${count} Eingaben sind womöglich nicht angekommen` }),

@@ -148,6 +148,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "The desktop did not give the window its size back",
   inputRefusedLinkDown: "Not connected — input not sent",
   inputRefusedSilent: "Desktop not answering — input not sent",
+  inputRefusedOpening: "Window still opening — input not sent",
   notAnswering: (seconds) => `Not answering · ${seconds} s`,
   unconfirmedInputs: (count) => pluralText("en", count, { one: "1 input may not have arrived", other: `${count} inputs may not have arrived` }),
   unconfirmedPaste: (length) => pluralText("en", length, { one: "pasted text (1 character)", other: `pasted text (${length} characters)` }),

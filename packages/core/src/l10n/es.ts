@@ -148,6 +148,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "El escritorio no devolvió a la ventana su tamaño original",
   inputRefusedLinkDown: "Sin conexión: no se ha enviado la entrada",
   inputRefusedSilent: "El escritorio no responde: no se ha enviado la entrada",
+  inputRefusedOpening: "La ventana aún se está abriendo: no se ha enviado la entrada",
   notAnswering: (seconds) => `Sin respuesta · ${seconds} s`,
   unconfirmedInputs: (count) =>
     pluralText("es", count, { one: "Puede que 1 entrada no haya llegado", other: `Puede que ${count} entradas no hayan llegado` }),

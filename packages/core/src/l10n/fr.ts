@@ -150,6 +150,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "L’ordinateur n’a pas rendu à la fenêtre sa taille d’origine",
   inputRefusedLinkDown: "Non connecté — saisie non envoyée",
   inputRefusedSilent: "L’ordinateur ne répond pas — saisie non envoyée",
+  inputRefusedOpening: "Fenêtre en cours d’ouverture — saisie non envoyée",
   notAnswering: (seconds) => `Sans réponse · ${seconds} s`,
   unconfirmedInputs: (count) =>
     pluralText("fr", count, { one: `${count} saisie n’est peut-être pas arrivée`, other: `${count} saisies ne sont peut-être pas arrivées` }),

@@ -148,6 +148,7 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "デスクトップがウィンドウを元のサイズに戻しませんでした",
   inputRefusedLinkDown: "未接続のため入力は送信されませんでした",
   inputRefusedSilent: "デスクトップが応答しないため入力は送信されませんでした",
+  inputRefusedOpening: "ウィンドウを開いている途中のため入力は送信されませんでした",
   notAnswering: (seconds) => `応答なし · ${seconds} 秒`,
   unconfirmedInputs: (count) => `${count} 件の入力が届いていない可能性があります`,
   unconfirmedPaste: (length) => `貼り付けたテキスト（${length} 文字）`,

@@ -144,6 +144,7 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "데스크톱에서 창을 원래 크기로 되돌리지 않았습니다",
   inputRefusedLinkDown: "연결되지 않음 — 입력을 보내지 않았습니다",
   inputRefusedSilent: "데스크톱에서 응답 없음 — 입력을 보내지 않았습니다",
+  inputRefusedOpening: "창을 여는 중 — 입력을 보내지 않았습니다",
   notAnswering: (seconds) => `응답 없음 · ${seconds}초`,
   unconfirmedInputs: (count) => `입력 ${count}개가 전달되지 않았을 수 있습니다`,
   unconfirmedPaste: (length) => `붙여넣은 텍스트 (${length}자)`,

@@ -148,6 +148,7 @@ export const AppLocalizationsPtBr: AppLocalizations = Object.freeze<AppLocalizat
   fitToPhoneRestoreRefused: "O computador não devolveu à janela o tamanho original",
   inputRefusedLinkDown: "Sem conexão — entrada não enviada",
   inputRefusedSilent: "O computador não responde — entrada não enviada",
+  inputRefusedOpening: "A janela ainda está abrindo — entrada não enviada",
   notAnswering: (seconds) => `Sem resposta · ${seconds} s`,
   unconfirmedInputs: (count) =>
     pluralText("pt-BR", count, { one: `${count} entrada pode não ter chegado`, other: `${count} entradas podem não ter chegado` }),

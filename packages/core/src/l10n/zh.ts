@@ -144,6 +144,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   fitToPhoneRestoreRefused: "桌面未将窗口恢复为原来的大小",
   inputRefusedLinkDown: "未连接，输入未发送",
   inputRefusedSilent: "桌面无响应，输入未发送",
+  inputRefusedOpening: "窗口仍在打开，输入未发送",
   notAnswering: (seconds) => `无响应 · ${seconds} 秒`,
   unconfirmedInputs: (count) => `${count} 条输入可能未送达`,
   unconfirmedPaste: (length) => `粘贴的文本（${length} 个字符）`,

@@ -53,12 +53,22 @@ export class InputGate {
 
   /** Tells the user input of `type` was not sent; at most once per notice interval. */
   refuse(type: number): void {
-    const { clock, diag, ui, texts } = this._deps;
+    const silent = this._deps.silent();
+    const texts = this._deps.texts();
+    this._tell(type, silent ? "silent" : this._deps.linkState(), silent ? texts.inputRefusedSilent : texts.inputRefusedLinkDown);
+  }
+
+  /** Input of `type` came before the Agent attached the window it is for (a key tapped while it opens). */
+  refuseOpening(type: number): void {
+    this._tell(type, "opening", this._deps.texts().inputRefusedOpening);
+  }
+
+  private _tell(type: number, link: string, text: string): void {
+    const { clock, diag, ui } = this._deps;
     const now = clock.monotonicNow();
     if (this._refusedAt !== null && now - this._refusedAt < INPUT_REFUSED_NOTICE_MS) return;
     this._refusedAt = now;
-    const silent = this._deps.silent();
-    diag.logEvent("input_refused", { type, link: silent ? "silent" : this._deps.linkState() });
-    ui.showSnackBar({ text: silent ? texts().inputRefusedSilent : texts().inputRefusedLinkDown });
+    diag.logEvent("input_refused", { type, link });
+    ui.showSnackBar({ text });
   }
 }

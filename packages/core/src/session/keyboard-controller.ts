@@ -49,6 +49,8 @@ export interface KeyboardControllerDeps {
   sendInput: (type: number, bytes: Uint8Array) => void;
   /** The attached window (a touch handler exists), or null. */
   attachedWindowId: () => number | null;
+  /** A key of `type` found no attached window: the page tells the user it was not sent. */
+  onDetached?: (type: number) => void;
   isLocked: () => boolean;
   /** The page's keyboard-visible flag. */
   isPanelVisible: () => boolean;
@@ -139,7 +141,10 @@ export class KeyboardController {
     const d = this._deps;
     if (d.isLocked()) return;
     const windowId = d.attachedWindowId();
-    if (windowId === null) return;
+    if (windowId === null) {
+      d.onDetached?.(ClientMessageType.InputKey);
+      return;
+    }
     d.sendInput(ClientMessageType.InputKey, ProtocolMessages.encodeInputKey(windowId, keyName, modifiers));
   }
 

@@ -130,6 +130,7 @@ export function buildSessionParts(deps: WindowSessionControllerDeps, page: Sessi
       sendInput(type, bytes);
     },
     attachedWindowId: page.shownId,
+    onDetached: (type) => gate.refuseOpening(type),
     isLocked: () => page.look().locked,
     isPanelVisible: () => page.look().keyboardVisible,
     textInput: deps.textInput ?? NO_TEXT_INPUT,

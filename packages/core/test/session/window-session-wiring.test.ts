@@ -58,7 +58,7 @@ class FakeInteractionSettings {
   }
 }
 
-function setup() {
+function setup({ attached = true } = {}) {
   const clock = new SimulatedClock();
   const manager = new FakeWindowConnection();
   const prompts = new RecordingPrompts();
@@ -81,8 +81,10 @@ function setup() {
   });
   controllers.push(controller);
   controller._adoptAgentScopeIfNeeded();
-  manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
-  manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpeg(1), seq: 1 }));
+  if (attached) {
+    manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
+    manager.deliver(T.FrameFull, AgentMessages.frameFull({ windowId: 7, data: jpeg(1), seq: 1 }));
+  }
   const watching = () => controller.getSnapshot() as WindowPageWatchingSnapshot;
   return { clock, manager, client: manager.link, controller, prompts, passwords, watching, ui, toasts, interaction };
 }
@@ -122,6 +124,16 @@ describe("input while the link is down", () => {
     expect(s.ui.shown.map((b) => b.text)).toEqual(["Not connected — input not sent"]);
     expect(s.client.names().filter((n) => n.startsWith("Input"))).toEqual([]);
   });
+});
+
+it("a key tapped while the window is still opening is refused aloud, and keys flow once it is attached", () => {
+  const s = setup({ attached: false });
+  s.controller.connectWindow(7);
+  s.controller.keyboard.sendKey("2", []);
+  expect(s.ui.shown.map((b) => b.text)).toEqual(["Window still opening — input not sent"]);
+  s.manager.deliver(T.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 }));
+  s.controller.keyboard.sendKey("2", []);
+  expect(s.client.ofName("InputKey")).toHaveLength(1);
 });
 
 describe("the window's history", () => {
