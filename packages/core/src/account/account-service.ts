@@ -7,19 +7,20 @@
  *                                                 |  ^
  *                                                 +--+ refreshSession (tokens replaced)
  *
- * The session generation guards against a logout racing a refresh: a refresh that finds
- * it changed after its network call stores nothing and fails with "session_changed".
+ * Every logout aborts the session's latch, which guards against a logout racing a refresh: a
+ * refresh that finds it aborted after its network call stores nothing and fails with "session_changed".
  * The session in memory is one value replaced whole on every change, so a load from storage
  * that began before a sign-in or sign-out finished sees by its identity that it is stale.
  */
 import { DiagLogger } from "../diagnostics/diag-logger";
 import type { Clock } from "../platform/clock";
-import type { HttpClient } from "../platform/http";
+import type { AbortSignalLike, HttpClient } from "../platform/http";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { NativeHost } from "../platform/native-host";
 import type { SecureStorage } from "../platform/secure-storage";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
+import { AbortLatch } from "../util/abort-latch";
 import { randomBytes } from "../util/random";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
@@ -114,7 +115,8 @@ export class AccountService {
   private _loaded = false;
   private _loadInFlight: Promise<void> | null = null;
   private _refreshInFlight: Promise<AccountRecord> | null = null;
-  private _sessionGeneration = 0;
+  /** Aborted by every `logout` (which starts the next): sign-in work for the session before keeps nothing. */
+  private _sessionLatch = new AbortLatch();
   /** The device id once read or made, or its reading under way; a failed one is tried again. */
   private _deviceId: Promise<string> | null = null;
   private readonly _changes = new StreamController<void>({ sync: true });
@@ -153,11 +155,6 @@ export class AccountService {
     return this._loaded;
   }
 
-  /** The session generation; incremented by every `logout`. */
-  get sessionGeneration(): number {
-    return this._sessionGeneration;
-  }
-
   /** Loads the tokens and the account record once; concurrent callers share the load. */
   ensureLoaded(): Promise<void> {
     if (this._loaded) return Promise.resolve();
@@ -176,7 +173,7 @@ export class AccountService {
       device_fp: await this.deviceFp(),
     };
     const answer = await this._post(accountApiPaths.oauth, body);
-    const record = await this._storeSession(answer, this._sessionGeneration);
+    const record = await this._storeSession(answer, this._sessionLatch);
     this._diag.logEvent("account_signed_in", { via: "oauth" });
     return record;
   }
@@ -195,7 +192,7 @@ export class AccountService {
       device_fp: await this.deviceFp(),
     };
     const answer = await this._post(accountApiPaths.verifyOtp, body);
-    const record = await this._storeSession(answer, this._sessionGeneration);
+    const record = await this._storeSession(answer, this._sessionLatch);
     this._diag.logEvent("account_signed_in", { via: "otp" });
     return record;
   }
@@ -213,7 +210,8 @@ export class AccountService {
    * account record in memory and in storage. Completes locally even without network.
    */
   async logout(): Promise<void> {
-    this._sessionGeneration++;
+    this._sessionLatch.abort();
+    this._sessionLatch = new AbortLatch();
     const { accessToken } = this._session;
     const refreshToken = this._session.refreshToken ?? (await this._readSecure(accountStorageKeys.refreshToken));
     if (refreshToken) {
@@ -330,28 +328,28 @@ export class AccountService {
   }
 
   private async _refresh(): Promise<AccountRecord> {
-    const generation = this._sessionGeneration;
+    const session = this._sessionLatch;
     const refreshToken = this._session.refreshToken ?? (await this._readSecure(accountStorageKeys.refreshToken));
     if (!refreshToken) throw new AccountException("not_logged_in");
     const answer = await this._post(accountApiPaths.refresh, { refresh_token: refreshToken }, null, refreshBudgetMs);
-    if (this._sessionGeneration !== generation) throw new AccountException("session_changed");
-    const record = await this._storeSession(answer, generation);
+    if (session.aborted) throw new AccountException("session_changed");
+    const record = await this._storeSession(answer, session);
     this._diag.logEvent("account_refreshed");
     return record;
   }
 
   /**
    * Keeps the tokens of a sign-in or refresh answer and the account record. Every await is
-   * followed by a check of the generation, so a logout meanwhile leaves nothing behind.
+   * followed by a look at `session`, so a logout meanwhile leaves nothing behind.
    */
-  private async _storeSession(answer: AccountJson, generation: number): Promise<AccountRecord> {
+  private async _storeSession(answer: AccountJson, session: AbortSignalLike): Promise<AccountRecord> {
     const accessToken = answer.access_token;
     const refreshToken = answer.refresh_token;
     if (typeof accessToken !== "string" || typeof refreshToken !== "string") {
       throw new AccountException("bad_token_response");
     }
     const still = () => {
-      if (this._sessionGeneration !== generation) throw new AccountException("session_changed");
+      if (session.aborted) throw new AccountException("session_changed");
     };
     still();
     this._session = { ...this._session, accessToken, refreshToken };

@@ -3,15 +3,16 @@
  * from the API bases; and, while an official relay is in use, a long-poll of the management
  * service for changes of the official relay fleet.
  *
- *   startFleetUpdates ──► loop(g): GET fleet?after=r ──► changed? save + publish ──► again at once
+ *   startFleetUpdates ──► loop(w): GET fleet?after=r ──► changed? save + publish ──► again at once
  *                              ▲          │ failed: wait 5 s ─┘
- *   stopFleetUpdates: generation++, close the poll in flight; loop(g) ends at its next check
+ *   stopFleetUpdates: abort w, close the poll in flight; loop(w) ends at its next check
  */
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { HttpClient } from "../platform/http";
+import type { AbortSignalLike, HttpClient } from "../platform/http";
 import type { KeyValueStore } from "../platform/key-value-store";
 import { platform } from "../runtime";
 import { buildSettings } from "../settings";
+import { AbortLatch } from "../util/abort-latch";
 import { debugLog } from "../util/debug-log";
 import { errorText, FormatException, TypedError } from "../util/errors";
 import { HttpTimeoutError } from "../util/http-errors";
@@ -89,8 +90,8 @@ export class ClientConfigService {
   private _config: ClientConfig = ClientConfig.compiledDefaults;
   private _loaded = false;
   private _fleet: readonly string[] | null = null;
-  private _fleetGeneration = 0;
-  private _watching = false;
+  /** The running fleet watch, aborted by `stopFleetUpdates`; null while none runs. */
+  private _watch: AbortLatch | null = null;
   private _pollHandle: HttpCloseHandle | null = null;
   private _retryWait: { timer: TimerHandle; wake: () => void } | null = null;
   private readonly _fleetChanges = new StreamController<readonly string[]>();
@@ -174,16 +175,16 @@ export class ClientConfigService {
 
   /** Starts the fleet long-poll unless it runs already. */
   startFleetUpdates(): void {
-    if (this._watching) return;
-    this._watching = true;
-    const generation = ++this._fleetGeneration;
-    void this._watchLoop(generation).catch((error) => debugLog(debugSource, `Fleet watch ended: ${errorText(error)}`));
+    if (this._watch) return;
+    const watch = new AbortLatch();
+    this._watch = watch;
+    void this._watchLoop(watch).catch((error) => debugLog(debugSource, `Fleet watch ended: ${errorText(error)}`));
   }
 
   /** Stops the fleet long-poll and ends the poll in progress at once. */
   stopFleetUpdates(): void {
-    this._watching = false;
-    this._fleetGeneration++;
+    this._watch?.abort();
+    this._watch = null;
     this._pollHandle?.close();
     this._pollHandle = null;
     const wait = this._retryWait;
@@ -234,19 +235,15 @@ export class ClientConfigService {
     }
   }
 
-  private _isCurrent(generation: number): boolean {
-    return this._watching && this._fleetGeneration === generation;
-  }
-
-  private async _watchLoop(generation: number): Promise<void> {
+  private async _watchLoop(watch: AbortSignalLike): Promise<void> {
     let revision: string | null = null;
-    while (this._isCurrent(generation)) {
+    while (!watch.aborted) {
       const handle = new HttpCloseHandle();
       this._pollHandle = handle;
       try {
-        revision = await this._pollOnce(generation, revision, handle);
+        revision = await this._pollOnce(watch, revision, handle);
       } catch (error) {
-        if (this._fleetGeneration !== generation) break;
+        if (watch.aborted) break;
         debugLog(debugSource, `Fleet poll failed: ${errorText(error)}`);
         await this._waitBeforeRetry();
       } finally {
@@ -257,7 +254,7 @@ export class ClientConfigService {
   }
 
   /** One poll; resolves with the revision to send next. */
-  private async _pollOnce(generation: number, after: string | null, handle: HttpCloseHandle): Promise<string | null> {
+  private async _pollOnce(watch: AbortSignalLike, after: string | null, handle: HttpCloseHandle): Promise<string | null> {
     const base = buildSettings().managementApiBase;
     const root = base.endsWith("/") ? base.slice(0, -1) : base;
     const url = `${root}/v1/fleet-config${after === null ? "" : `?after=${encodeURIComponent(after)}`}`;
@@ -271,7 +268,7 @@ export class ClientConfigService {
     );
     if (response.status !== 200) throw new FleetError("Fleet unavailable");
     const text = response.text();
-    if (this._fleetGeneration !== generation) return after;
+    if (watch.aborted) return after;
 
     let decoded: unknown;
     try {
@@ -286,7 +283,7 @@ export class ClientConfigService {
     // Nothing below can fail, so the new revision always holds for the next poll.
     if (JSON.stringify(fleet) !== JSON.stringify(this._fleet)) {
       this._fleet = Object.freeze(fleet);
-      if (this._fleetGeneration !== generation) return revision;
+      if (watch.aborted) return revision;
       try {
         await this._store.setString(cloudFleetCacheKey, JSON.stringify(fleet));
       } catch (error) {

@@ -77,7 +77,7 @@ export interface WebSocketClientPorts {
   relayProbes?: RelayOpenTimes;
 }
 
-/** One connect (or the rest after a disconnect): aborted when the next one starts; `count` numbers them. */
+/** One connect (or the rest after a disconnect): its latch is aborted when the next one starts; `count` numbers them. */
 interface LinkAttempt {
   readonly latch: AbortLatch;
   readonly count: number;
@@ -207,7 +207,7 @@ export class WebSocketClient {
     return this.failure?.kind === "agentOffline";
   }
 
-  /** Moved by every `disconnect` and `connect`: a caller that finds it changed knows its link attempt was overtaken. */
+  /** How many attempts began (each `disconnect` and `connect` begins one); a plain figure: overtaken work goes by `attemptSignal`. */
   get attemptCounter(): number {
     return this._attempt.count;
   }

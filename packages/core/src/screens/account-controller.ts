@@ -8,6 +8,7 @@ import type { AccountRecord } from "../account/account-record";
 import { localizeAccountError } from "../l10n/account-error";
 import type { AppLocalizations } from "../l10n/app-localizations";
 import type { GoogleSignIn } from "../platform/device";
+import { AbortLatch } from "../util/abort-latch";
 import { errorText } from "../util/errors";
 import { SnapshotStore, type ScreenUiPort } from "./ui-port";
 
@@ -69,9 +70,8 @@ function failureText(error: unknown): string {
 }
 
 export class AccountController extends SnapshotStore<AccountState> {
-  private _active = false;
-  // Incremented by every start and dispose, so a load from an earlier showing is dropped.
-  private _generation = 0;
+  /** The current showing, aborted by `dispose`, so a load from an earlier showing is dropped. */
+  private _showing: AbortLatch | null = null;
 
   constructor(private readonly _ports: AccountControllerPorts) {
     super({
@@ -88,19 +88,23 @@ export class AccountController extends SnapshotStore<AccountState> {
 
   /** Waits for the account and the configuration, then shows the session of the account service. */
   async start(): Promise<void> {
-    if (this._active) return;
-    this._active = true;
-    const generation = ++this._generation;
+    if (this._showing) return;
+    const showing = new AbortLatch();
+    this._showing = showing;
     const { account, clientConfig } = this._ports;
     // A failed load leaves the service signed out and the configuration at its defaults; both are shown as such.
     await Promise.allSettled([account.ensureLoaded(), clientConfig.ensureLoaded()]);
-    if (generation !== this._generation) return;
+    if (showing.aborted) return;
     this.update({ session: this._serviceSession(), googleAvailable: this._googleAvailable() });
   }
 
   dispose(): void {
-    this._active = false;
-    this._generation++;
+    this._showing?.abort();
+    this._showing = null;
+  }
+
+  private get _active(): boolean {
+    return this._showing !== null;
   }
 
   setEmail(email: string): void {

@@ -56,7 +56,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
   private readonly _updateCheck: AppUpdateCheck;
   private _subscriptions: Cancel[] = [];
   private _shown = false;
-  private _loadGeneration = 0;
+  /** The newest profile load: an older one that finishes later is not shown. */
+  private _newestLoad: object | null = null;
   private _updateAnswer: ((choice: AppUpdateDialogChoice | null) => void) | null = null;
   private readonly _editForm = new ConnectionEditForm();
   private _switchAnswer: ((confirmed: boolean) => void) | null = null;
@@ -175,7 +176,8 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
 
   /** Loads the saved profiles and shows them; gives the list read, or null when loading failed. */
   async reloadProfiles(): Promise<Connection[] | null> {
-    const generation = ++this._loadGeneration;
+    const load = {};
+    this._newestLoad = load;
     let profiles: Connection[];
     try {
       profiles = await this._ports.profiles.loadAll();
@@ -184,7 +186,7 @@ export class ConnectionPageController extends SnapshotStore<ConnectionPageState>
       return null;
     }
     // A later reload may have finished first; only the newest list is shown.
-    if (generation === this._loadGeneration && this._shown) this.update({ profiles, profilesLoaded: true });
+    if (load === this._newestLoad && this._shown) this.update({ profiles, profilesLoaded: true });
     return profiles;
   }
 

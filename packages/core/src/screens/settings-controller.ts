@@ -17,6 +17,7 @@ import { AppLanguageOption, appLanguageOptions, AppThemeOption, FrameRateOption,
 import { FrameRateSettings, InteractionSettings, NotificationSettings, JpegQualitySettings, LanguageSettings, ThemeSettings, TransportSettings } from "../stores/preference-settings";
 import { KeyPanelSettings } from "../stores/key-panel-layouts";
 import { UnlockPasswordStore } from "../stores/unlock-password-store";
+import { AbortLatch } from "../util/abort-latch";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import type { Cancel, EventStream } from "../util/stream";
@@ -191,12 +192,11 @@ function cutNote(note: string): string {
 const debugSource = "SettingsPage";
 
 export class SettingsController extends SnapshotStore<SettingsState> {
-  private _active = false;
-  // Incremented by every start and dispose, so a load from an earlier showing is dropped.
-  private _generation = 0;
+  /** The current showing, aborted by `dispose`, so a load from an earlier showing is dropped. */
+  private _showing: AbortLatch | null = null;
   private _cancels: Cancel[] = [];
-  // Incremented whenever the problem dialog opens or closes, so a late answer finds out it is gone.
-  private _dialogGeneration = 0;
+  /** The open problem dialog, aborted when it closes, so a late answer finds out it is gone. */
+  private _dialog: AbortLatch | null = null;
   private readonly _frameRate: FrameRateSettings;
   private readonly _jpegQuality: JpegQualitySettings;
   private readonly _theme: ThemeSettings;
@@ -250,14 +250,14 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   /** True while the screen is shown. */
   get isActive(): boolean {
-    return this._active;
+    return this._showing !== null;
   }
 
   /** Loads the stored values and the account, then follows the account's changes. */
   async start(): Promise<void> {
-    if (this._active) return;
-    this._active = true;
-    const generation = ++this._generation;
+    if (this._showing) return;
+    const showing = new AbortLatch();
+    this._showing = showing;
     const ports = this._ports;
     this._cancels.push(ports.account.changes.listen(() => this.refreshAccountEmail()));
     this._cancels.push(ports.clientConfig.configChanges.listen((config) => this._showAvailableUpdate(config)));
@@ -277,7 +277,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const theme = await this._theme.load();
       const language = await this._language.load();
       await ports.account.ensureLoaded();
-      if (generation !== this._generation) return;
+      if (showing.aborted) return;
       this.update({
         frameRate,
         jpegQuality,
@@ -299,9 +299,9 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   /** The screen went away: listeners are removed and late answers are dropped. */
   dispose(): void {
-    this._active = false;
-    this._generation++;
-    this._dialogGeneration++;
+    this._showing?.abort();
+    this._showing = null;
+    this._endDialog();
     if (this.state.problemDialog) this.update({ problemDialog: null });
     for (const cancel of this._cancels) cancel();
     this._cancels = [];
@@ -309,7 +309,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   /** Reads the signed-in e-mail again (account change, return from the account screen). */
   refreshAccountEmail(): void {
-    if (this._active) this.update({ accountEmail: this._accountEmail() });
+    if (this.isActive) this.update({ accountEmail: this._accountEmail() });
   }
 
   // ---- values ----
@@ -318,7 +318,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     return this._guard("jpeg quality", async () => {
       await this._jpegQuality.save(option);
       await this._ports.connection.applyJpegQuality(option.quality);
-      if (this._active) this.update({ jpegQuality: this._jpegQuality.normalize(option) });
+      if (this.isActive) this.update({ jpegQuality: this._jpegQuality.normalize(option) });
     });
   }
 
@@ -326,49 +326,49 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     return this._guard("frame rate", async () => {
       await this._frameRate.save(option);
       await this._ports.connection.applyFrameRate(option.fps);
-      if (this._active) this.update({ frameRate: this._frameRate.normalize(option) });
+      if (this.isActive) this.update({ frameRate: this._frameRate.normalize(option) });
     });
   }
 
   selectTheme(option: AppThemeOption): Promise<void> {
     return this._guard("theme", async () => {
       await this._theme.save(option);
-      if (this._active) this.update({ theme: option });
+      if (this.isActive) this.update({ theme: option });
     });
   }
 
   selectLanguage(option: AppLanguageOption): Promise<void> {
     return this._guard("language", async () => {
       await this._language.save(option);
-      if (this._active) this.update({ language: option });
+      if (this.isActive) this.update({ language: option });
     });
   }
 
   setZuntaNatOnly(on: boolean): Promise<void> {
     return this._guard("relay only", async () => {
       await this._ports.connection.setZuntaNatOnly(on);
-      if (this._active) this.update({ zuntaNatOnly: on });
+      if (this.isActive) this.update({ zuntaNatOnly: on });
     });
   }
 
   setDataSaver(on: boolean): Promise<void> {
     return this._guard("data saver", async () => {
       await this._ports.connection.setDataSaver(on);
-      if (this._active) this.update({ dataSaver: on });
+      if (this.isActive) this.update({ dataSaver: on });
     });
   }
 
   setResumeLastConnection(on: boolean): Promise<void> {
     return this._guard("resume last connection", async () => {
       await this._transport.saveResumeLastConnection(on);
-      if (this._active) this.update({ resumeLastConnection: on });
+      if (this.isActive) this.update({ resumeLastConnection: on });
     });
   }
 
   setSwipeTabCycle(on: boolean): Promise<void> {
     return this._guard("swipe tab cycle", async () => {
       await this._interaction.saveSwipeTabCycle(on);
-      if (this._active) this.update({ swipeTabCycle: on });
+      if (this.isActive) this.update({ swipeTabCycle: on });
     });
   }
 
@@ -387,19 +387,19 @@ export class SettingsController extends SnapshotStore<SettingsState> {
           return;
         }
         if ((await asked) !== "granted") {
-          if (this._active) this._ports.ui.showSnackBar(l.notifyPermissionDenied);
+          if (this.isActive) this._ports.ui.showSnackBar(l.notifyPermissionDenied);
           return;
         }
       }
       await this._notification.saveNotifyWhenWaiting(on);
-      if (this._active) this.update({ notifyWhenWaiting: on });
+      if (this.isActive) this.update({ notifyWhenWaiting: on });
     });
   }
 
   setCapsLockAsCtrl(on: boolean): Promise<void> {
     return this._guard("caps lock as ctrl", async () => {
       await this._keys.saveCapsLockAsCtrl(on);
-      if (this._active) this.update({ capsLockAsCtrl: on });
+      if (this.isActive) this.update({ capsLockAsCtrl: on });
     });
   }
 
@@ -410,7 +410,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       const { ui } = this._ports;
       const l = this._ports.l10n();
       const count = await this._unlockPasswords.savedHostCount();
-      if (!this._active) return;
+      if (!this.isActive) return;
       if (count === 0) {
         ui.showSnackBar(l.noSavedUnlockPasswords);
         return;
@@ -425,7 +425,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       });
       if (choice !== "clear") return;
       await this._unlockPasswords.clearAll();
-      if (this._active) ui.showSnackBar(this._ports.l10n().savedUnlockPasswordsCleared);
+      if (this.isActive) ui.showSnackBar(this._ports.l10n().savedUnlockPasswordsCleared);
     });
   }
 
@@ -438,7 +438,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
     try {
       const noted = clientConfig.config.fetchedAt;
       const refreshed = await clientConfig.refresh();
-      if (!this._active) return;
+      if (!this.isActive) return;
       this._showAvailableUpdate(refreshed);
       const l = this._ports.l10n();
       const choice = await ui.showDialog<UpdateDialogChoice>({
@@ -461,8 +461,8 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   /** Opens the dialog; the Agent box starts ticked when the link is connected. */
   openProblemDialog(): void {
-    if (!this._active || this.state.problemDialog) return;
-    this._dialogGeneration++;
+    if (!this.isActive || this.state.problemDialog) return;
+    this._dialog = new AbortLatch();
     this._setDialog({ note: "", includeAgent: this._ports.connection.isConnected, sending: false });
   }
 
@@ -482,15 +482,15 @@ export class SettingsController extends SnapshotStore<SettingsState> {
   closeProblemDialog(): void {
     const dialog = this.state.problemDialog;
     if (!dialog || dialog.sending) return;
-    this._dialogGeneration++;
+    this._endDialog();
     this.update({ problemDialog: null });
   }
 
   async submitProblemReport(): Promise<void> {
     const dialog = this.state.problemDialog;
     if (!dialog || dialog.sending) return;
-    const generation = this._dialogGeneration;
-    const stillOpen = () => this._active && this._dialogGeneration === generation;
+    const opened = this._dialog;
+    const stillOpen = () => opened !== null && !opened.aborted;
     this._setDialog({ ...dialog, sending: true });
     const { ui } = this._ports;
     let result: ProblemFeedbackResult;
@@ -504,7 +504,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
       return;
     }
     if (!stillOpen()) return;
-    this._dialogGeneration++;
+    this._endDialog();
     this.update({ problemDialog: null });
     const l = this._ports.l10n();
     if (result.error === null) {
@@ -516,9 +516,14 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   // ---- helpers ----
 
+  private _endDialog(): void {
+    this._dialog?.abort();
+    this._dialog = null;
+  }
+
   private _showAvailableUpdate(config: SettingsUpdateConfig): void {
     const version = availableUpdate(config);
-    if (this._active && version !== this.state.availableUpdate) this.update({ availableUpdate: version });
+    if (this.isActive && version !== this.state.availableUpdate) this.update({ availableUpdate: version });
   }
 
   private _accountEmail(): string | null {
@@ -533,7 +538,7 @@ export class SettingsController extends SnapshotStore<SettingsState> {
 
   private _refreshAgentWarning(): void {
     const dialog = this.state.problemDialog;
-    if (!dialog || !this._active) return;
+    if (!dialog || !this.isActive) return;
     if (dialog.showNoAgentWarning !== (dialog.includeAgent && !this._ports.connection.isConnected)) this._setDialog(dialog);
   }
 

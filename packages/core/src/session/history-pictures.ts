@@ -1,4 +1,6 @@
+import type { AbortSignalLike } from "../platform/http";
 import type { DecodedImage, ImageCodec, ImageTile } from "../platform/image-codec";
+import { AbortLatch } from "../util/abort-latch";
 import { debugLog } from "../util/debug-log";
 import { errorText } from "../util/errors";
 import type { Cancel } from "../util/stream";
@@ -31,7 +33,8 @@ export class HistoryPictures {
   private _snapshot: ScreenFrameSnapshot = { image: null, accumulator: FramePatchAccumulator.initial };
   private _wanted: number | null = null;
   private _running: Promise<void> | null = null;
-  private _generation = 0;
+  /** Ended by `clear`: a rebuild started before it sees its latch aborted and keeps nothing. */
+  private _pictures = new AbortLatch();
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _history: FrameHistory) {}
@@ -68,7 +71,8 @@ export class HistoryPictures {
 
   /** Drops the pictures (back to live, or the history was wiped). */
   clear(): void {
-    this._generation++;
+    this._pictures.abort();
+    this._pictures = new AbortLatch();
     this._wanted = null;
     this._shownMoment = null;
     const shown = this._shown?.image ?? null;
@@ -91,9 +95,8 @@ export class HistoryPictures {
       while (this._wanted !== null) {
         const id = this._wanted;
         this._wanted = null;
-        const generation = this._generation;
         try {
-          await this._build(id, generation);
+          await this._build(id, this._pictures);
         } catch (error) {
           debugLog("HistoryPictures", `rebuilding a past picture failed: ${errorText(error)}`);
         }
@@ -103,14 +106,14 @@ export class HistoryPictures {
     }
   }
 
-  private async _build(momentId: number, generation: number, retry = true): Promise<void> {
+  private async _build(momentId: number, signal: AbortSignalLike, retry = true): Promise<void> {
     const plan = this._history.planFor(momentId);
     const codec = this._history.codec;
     if (!plan || !codec) return;
     if (codec !== this._codec) {
       this.clear();
       this._codec = codec;
-      generation = this._generation;
+      signal = this._pictures;
     }
     const { segment, end } = plan;
     const revision = segment.revision;
@@ -134,26 +137,26 @@ export class HistoryPictures {
       from = shown.end;
     } else {
       try {
-        base = await this._keyImage(segment, codec, generation);
+        base = await this._keyImage(segment, codec, signal);
       } catch (error) {
         // A keyframe that failed hands its moments to the run before it: built from there once.
-        if (generation !== this._generation) return;
-        if (retry && this._history.planFor(momentId)?.segment !== segment) return this._build(momentId, generation, false);
+        if (signal.aborted) return;
+        if (retry && this._history.planFor(momentId)?.segment !== segment) return this._build(momentId, signal, false);
         throw error;
       }
-      if (generation !== this._generation) return;
+      if (signal.aborted) return;
       from = 0;
     }
     const merged = mergeAllDiffs(steps.slice(from));
     const image = merged ? await this._compose(codec, base, merged) : base;
-    if (generation !== this._generation) {
+    if (signal.aborted) {
       if (image !== base) codec.release(image);
       return;
     }
     this._show({ segment, end, revision, lastStep, image }, momentId);
   }
 
-  private async _keyImage(segment: HistorySegment, codec: ImageCodec, generation: number): Promise<DecodedImage> {
+  private async _keyImage(segment: HistorySegment, codec: ImageCodec, signal: AbortSignalLike): Promise<DecodedImage> {
     if (this._key?.segment === segment) return this._key.image;
     const key = segment.key;
     let image: DecodedImage;
@@ -164,7 +167,7 @@ export class HistoryPictures {
       if (!bytes || !codec.decodeSnapshot) throw new Error("the keyframe of this moment was not kept");
       image = await codec.decodeSnapshot(bytes);
     }
-    if (generation !== this._generation) {
+    if (signal.aborted) {
       codec.release(image);
       return image;
     }

@@ -221,6 +221,22 @@ describe("refreshSession", () => {
     expect(r.secure.values.has(accountStorageKeys.refreshToken)).toBe(false);
     expect(r.prefs.values.has(accountStorageKeys.accountRecord)).toBe(false);
   });
+
+  it("keeps no account from a refresh whose account fetch a logout overtook", async () => {
+    const server = await api({ refreshCarriesUser: false });
+    const r = rig([server.url]);
+    await signInByCode(r, server);
+    server.api.addFault({ kind: "delay", ms: 150 }, { path: "/v1/account/me", times: 1 });
+
+    const refreshing = r.service.refreshSession();
+    await until(() => server.api.requests.some((q) => q.path === "/v1/account/me"));
+    await r.service.logout();
+    expect((await rejection(refreshing)).error).toBe("session_changed");
+
+    expect(r.service.account).toBeNull();
+    expect(r.service.isLoggedIn).toBe(false);
+    expect(r.prefs.values.has(accountStorageKeys.accountRecord)).toBe(false);
+  });
 });
 
 describe("logout", () => {

@@ -220,6 +220,32 @@ describe("ConnectionPageController: saved profiles and the Manage sheet", () => 
     await broken.controller.submitRename("x");
     expect(ids(broken)).toEqual(["10.0.0.1:9876"]);
   });
+
+  it("shows the newest list when an older load finishes after it", async () => {
+    const f = pageFixture();
+    await f.store.save(direct("10.0.0.1:9876"));
+    const held: ((list: Connection[]) => void)[] = [];
+    const slow = pageFixture({
+      profiles: {
+        loadAll: () => new Promise<Connection[]>((resolve) => held.push(resolve)),
+        save: (c) => f.store.save(c),
+        rename: (id, label) => f.store.rename(id, label),
+        delete: (id) => f.store.delete(id),
+        editAddress: (id, fields) => f.store.editAddress(id, fields),
+        moveUp: (id) => f.store.moveUp(id),
+      },
+    });
+    slow.controller.start();
+    const older = await f.store.loadAll();
+    await f.store.save(direct("10.0.0.2:9876"));
+    const newer = slow.controller.reloadProfiles();
+    expect(held).toHaveLength(2);
+    held[1](await f.store.loadAll());
+    await newer;
+    held[0](older);
+    await settle();
+    expect(ids(slow)).toEqual(["10.0.0.1:9876", "10.0.0.2:9876"]);
+  });
 });
 
 describe("ConnectionPageController: a desktop whose identity changed", () => {
