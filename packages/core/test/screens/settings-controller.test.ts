@@ -421,4 +421,21 @@ describe("SettingsController: problem report", () => {
     expect(t.ui.toasts).toEqual([]);
     expect(t.ui.snackBars).toEqual([]);
   });
+
+  it("a send from an earlier showing leaves the dialog of the next one open", async () => {
+    const pending = deferred<ProblemFeedbackResult>();
+    const { report } = recordingReport(() => pending.promise);
+    const t = setup({ report });
+    await t.controller.start();
+    t.controller.openProblemDialog();
+    const submit = t.controller.submitProblemReport();
+    t.controller.dispose();
+    await t.controller.start();
+    t.controller.openProblemDialog();
+    t.controller.setProblemNote("second");
+    pending.resolve({ error: null, zipBytes: 10 });
+    await submit;
+    expect(t.controller.getSnapshot().problemDialog).toMatchObject({ note: "second", sending: false });
+    expect(t.ui.toasts).toEqual([]);
+  });
 });

@@ -193,6 +193,25 @@ describe("FrameHistory", () => {
     pipeline.dispose();
     expect(codec.liveCount).toBe(0);
   });
+
+  it("a rebuild that a clear overtook shows nothing and keeps no image", async () => {
+    const clock = new SimulatedClock();
+    const codec = new JpegJsImageCodec();
+    const history = new FrameHistory({ clock, keyEveryMoments: 4 });
+    const { pipeline, shown } = await watch(stream(20), 200, history, clock, codec);
+    const pictures = new HistoryPictures(history);
+    const moment = history.moments()[6];
+    const building = pictures.show(moment.id);
+    pictures.clear();
+    await building;
+    expect(pictures.getSnapshot().image).toBeNull();
+    expect(pictures.shownMoment).toBeNull();
+
+    expect(Buffer.from(await pictureOf(pictures, moment.id)).equals(Buffer.from(shown.get(moment.seq) as Uint8Array))).toBe(true);
+    pictures.clear();
+    pipeline.dispose();
+    expect(codec.liveCount).toBe(0);
+  });
 });
 
 describe("RewindController", () => {
