@@ -1,8 +1,8 @@
 /**
  * The management service's opinion on relays ("the scheduler"): a relay map with health flags,
  * and a per-Agent dial order. Every call has a hard 1 s budget and is never waited for by a
- * dial: answers fill caches that serve the next attempt. The relay epoch keeps answers computed
- * for an older fleet or network out of those caches.
+ * dial: answers fill caches that serve the next attempt. The relay epoch, an object replaced on
+ * every reset, keeps answers computed for an older fleet or network out of those caches.
  */
 import type { Clock } from "../platform/clock";
 import type { HttpClient, HttpRequest } from "../platform/http";
@@ -56,6 +56,11 @@ interface CachedOrder {
   readonly urls: readonly string[];
 }
 
+/** The fleet and network that answers are computed for, compared by identity; `number` counts the resets. */
+interface RelayEpoch {
+  readonly number: number;
+}
+
 /** The lower-cased host → healthy flag of a relay map, for `filterUnhealthyRelays`. */
 export function relayHealthByHost(map: RelayMap): Map<string, boolean> {
   const out = new Map<string, boolean>();
@@ -106,7 +111,7 @@ export class RelayScheduler {
   private _relayMapCache: RelayMap | null = null;
   private _relayMapFetchedAt = 0;
   private _schedulerBackoffUntil: number | null = null;
-  private _relayEpoch = 0;
+  private _relayEpoch: RelayEpoch = { number: 0 };
 
   constructor(options: RelaySchedulerOptions) {
     this._clock = options.clock;
@@ -115,9 +120,9 @@ export class RelayScheduler {
     this._base = options.managementApiBase ?? (() => buildSettings().managementApiBase);
   }
 
-  /** Bumped whenever the official relay list or the network changes. */
+  /** How many times the official relay list or the network changed. */
   get relayEpoch(): number {
-    return this._relayEpoch;
+    return this._relayEpoch.number;
   }
 
   /** No automatic scheduler call is made before this time (ms since the epoch), if set. */
@@ -127,7 +132,7 @@ export class RelayScheduler {
 
   /** The official relay list changed: drop everything computed for the old fleet. */
   resetForOfficialRelayListChange(): void {
-    this._relayEpoch++;
+    this._relayEpoch = { number: this._relayEpoch.number + 1 };
     this._dialOrderCache.clear();
     this._relayMapCache = null;
     this._relayMapFetchedAt = 0;

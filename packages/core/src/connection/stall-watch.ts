@@ -8,6 +8,7 @@
  * left alone. The watch sends nothing on the link itself: the pings are the latency probe's.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
+import { AbortLatch } from "../util/abort-latch";
 
 import { stallEagerProbeMs, stallPingWaitMs, stallProbeTimeoutMs, stallSlowProbeGapMs, stallTickMs } from "./connection-timings";
 
@@ -35,8 +36,8 @@ export class StallWatch {
   private _stalledAt: number | null = null;
   private _lastProbeAt = Number.NEGATIVE_INFINITY;
   private _lastTickAt = Number.NEGATIVE_INFINITY;
-  /** Bumped by start and stop, so a probe that returns late finds out. */
-  private _run = 0;
+  /** Aborted by start and stop (which begin the next), so a probe that returns late finds out. */
+  private _run = new AbortLatch();
 
   constructor(private readonly _ports: StallWatchPorts) {}
 
@@ -50,7 +51,8 @@ export class StallWatch {
   }
 
   stop(): void {
-    this._run++;
+    this._run.abort();
+    this._run = new AbortLatch();
     if (this._timer !== null) this._ports.clock.clearInterval(this._timer);
     this._timer = null;
     this._setStalled(null);
@@ -85,7 +87,7 @@ export class StallWatch {
     const sentAt = now;
     ports.openProbe(url, stallProbeTimeoutMs).then(
       () => {
-        if (run !== this._run || ports.lastInboundAt() >= sentAt) return;
+        if (run.aborted || ports.lastInboundAt() >= sentAt) return;
         const silentMs = Math.round(ports.clock.monotonicNow() - lastInbound);
         ports.diag.logEvent("link_stall_reconnect", { silent_ms: silentMs, probe_ms: Math.round(ports.clock.monotonicNow() - sentAt) });
         this.stop();
