@@ -408,7 +408,8 @@ describe("SettingsController: problem report", () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it("shows nothing when the screen went away while sending", async () => {
+  /** A report still being sent when the screen goes away; `answer` lets it finish. */
+  async function sendingWhenLeft() {
     const pending = deferred<ProblemFeedbackResult>();
     const { report } = recordingReport(() => pending.promise);
     const t = setup({ report });
@@ -416,25 +417,26 @@ describe("SettingsController: problem report", () => {
     t.controller.openProblemDialog();
     const submit = t.controller.submitProblemReport();
     t.controller.dispose();
-    pending.resolve({ error: null, zipBytes: 10 });
-    await submit;
+    const answer = async () => {
+      pending.resolve({ error: null, zipBytes: 10 });
+      await submit;
+    };
+    return { t, answer };
+  }
+
+  it("shows nothing when the screen went away while sending", async () => {
+    const { t, answer } = await sendingWhenLeft();
+    await answer();
     expect(t.ui.toasts).toEqual([]);
     expect(t.ui.snackBars).toEqual([]);
   });
 
   it("a send from an earlier showing leaves the dialog of the next one open", async () => {
-    const pending = deferred<ProblemFeedbackResult>();
-    const { report } = recordingReport(() => pending.promise);
-    const t = setup({ report });
-    await t.controller.start();
-    t.controller.openProblemDialog();
-    const submit = t.controller.submitProblemReport();
-    t.controller.dispose();
+    const { t, answer } = await sendingWhenLeft();
     await t.controller.start();
     t.controller.openProblemDialog();
     t.controller.setProblemNote("second");
-    pending.resolve({ error: null, zipBytes: 10 });
-    await submit;
+    await answer();
     expect(t.controller.getSnapshot().problemDialog).toMatchObject({ note: "second", sending: false });
     expect(t.ui.toasts).toEqual([]);
   });
