@@ -11,6 +11,7 @@ import { saveScreenshot, screenshots } from "./screenshots";
 
 const TOOL_ID = TERMINAL_ID + 1;
 const QUESTION = "Do you want to proceed?";
+const IDLE_TITLE = "✳ Claude Code";
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
 
@@ -40,6 +41,18 @@ async function settledHash(page: Page): Promise<number> {
     }, { message: "the picture settles", timeout: 15_000, intervals: [600] })
     .toBe(true);
   return last;
+}
+
+/**
+ * What the tool is doing, read from the desktop: asking its question or waiting at its prompt
+ * (the idle title back in both), else working. A settled picture says nothing of this: under
+ * load the frames can pause in the middle of a round.
+ */
+async function toolState(): Promise<"asks" | "prompt" | "working"> {
+  if ((await control.title(TOOL_ID)) !== IDLE_TITLE) return "working";
+  const lines = await control.lines(TOOL_ID);
+  if (lines.join("\n").includes(QUESTION)) return "asks";
+  return lines.filter((l) => l.trim() !== "").at(-1)?.trim() === ">" ? "prompt" : "working";
 }
 
 /** Opens the tool's window, lets it ask, answers, and waits for the whole answer on screen. */
@@ -152,11 +165,15 @@ for (const { theme, language, name, viewport } of looks) {
       }
       await page.getByTestId(`window-card-${TOOL_ID}-connect`).click();
       await expect(page.getByTestId("remote-screen")).toBeVisible({ timeout: 15_000 });
-      const before = await settledHash(page);
       // Another round of the tool, so that there is something to look back at: an answer to its
-      // question when it asks one, else a new request.
-      if ((await control.lines(TOOL_ID)).join("\n").includes(QUESTION)) await page.getByTestId("kb-key-answer-1").click();
+      // question when it asks one, else a new request. Chosen once the tool is at rest: a line
+      // typed while it finishes a round would meet its question and be swallowed.
+      await expect.poll(toolState, { message: "the tool is at rest" }).not.toBe("working");
+      const asked = (await toolState()) === "asks";
+      const before = await settledHash(page);
+      if (asked) await page.getByTestId("kb-key-answer-1").click();
       else await sendLine(page, "explain the fix");
+      await expect.poll(toolState, { message: "the round ends" }).toBe(asked ? "prompt" : "asks");
       await expect.poll(() => pictureHash(page)).not.toBe(before);
       await settledHash(page);
       await page.getByTestId("rewind-open").click();

@@ -84,7 +84,15 @@ async function clearUnusableLock(lockPath: string): Promise<void> {
     const kind = stats.isSymbolicLink() ? "a symbolic link" : "a file";
     throw new StoreFileError(`the lock ${lockPath} is ${kind}, not a directory; remove it if no other zunta runs`);
   }
-  if ((await readdir(lockPath)).length > 0) {
+  let entries: string[];
+  try {
+    entries = await readdir(lockPath);
+  } catch (error) {
+    // Its holder released it since the look: nothing stands there now, and the lock is free.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new StoreFileError(`cannot look at the lock ${lockPath}: ${(error as Error).message}`);
+  }
+  if (entries.length > 0) {
     throw new StoreFileError(`the lock ${lockPath} is a directory with files in it, which zunta never makes; move it away`);
   }
   // A holder refreshes its lock to its own "now"; one dated beyond the stale time from now was

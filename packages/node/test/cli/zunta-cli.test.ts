@@ -240,7 +240,9 @@ describe("zunta with other commands, slow readers and hostile Agents", () => {
     expect(written).toBeGreaterThan(0);
     // Frames that waited behind a newer one were dropped, not written late or held in memory.
     expect(received).toBeGreaterThan(written);
-    expect(dev.received.filter((m) => m.name === "FrameApplied")).toHaveLength(written);
+    // Every written frame is acknowledged; the last of them may still be on its way into the
+    // Agent of this process when the command's exit is seen.
+    await expect.poll(() => dev.received.filter((m) => m.name === "FrameApplied").length).toBe(written);
   });
 });
 
