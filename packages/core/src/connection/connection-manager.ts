@@ -301,6 +301,7 @@ export class ConnectionManager extends ConnectionReadout {
         return this._p2pUpgrade.startCooldown();
       case "log":
         this._diag.logEvent(effect.event, effect.fields);
+        if (effect.debug) debugLog(debugSource, effect.debug);
         return;
     }
   }

@@ -101,7 +101,8 @@ export type ConnectionEffect =
   | { readonly type: "forgetInputs" }
   /** The P2P path was given up: no new upgrade for a while. */
   | { readonly type: "p2pCooldown" }
-  | { readonly type: "log"; readonly event: string; readonly fields: Readonly<Record<string, unknown>> };
+  /** A diagnostics event, and with `debug` a line for the developer's debug log too. */
+  | { readonly type: "log"; readonly event: string; readonly fields: Readonly<Record<string, unknown>>; readonly debug?: string };
 
 /** The next phase (possibly the same object) and the effects, in the order they are carried out. */
 export interface ConnectionStep {
@@ -140,10 +141,12 @@ function schedule(ladder: ReconnectLadder, hello: boolean, at: number, fast: boo
   if (step < reconnectLadderSteps) {
     step += 1;
     delaySec = reconnectDelaySec(step, fast);
-    log = { type: "log", event: "reconnect_scheduled", fields: { attempt: step, delay_s: delaySec } };
+    const debug = `Scheduling reconnect attempt ${step}/${reconnectLadderSteps} in ${delaySec}s`;
+    log = { type: "log", event: "reconnect_scheduled", fields: { attempt: step, delay_s: delaySec }, debug };
   } else {
     delaySec = reconnectCruiseDelaySec;
-    log = { type: "log", event: "reconnect_cruise", fields: { attempts: step, delay_s: delaySec } };
+    const debug = `Ladder exhausted after ${step} attempts — cruise reconnect every ${delaySec}s`;
+    log = { type: "log", event: "reconnect_cruise", fields: { attempts: step, delay_s: delaySec }, debug };
   }
   const delayMs = delaySec * 1000;
   return { next: { phase: "waiting", ladder: { armed: ladder.armed, step }, hello, until: at + delayMs, timer: { delayMs } }, effects: [log] };

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { reconnectDelaySec, shouldRetryAfterDrop } from "../../src/connection/reconnect-policy";
 import { DiagLogger } from "../../src/diagnostics/diag-logger";
 import { WebSocketClient } from "../../src/link/websocket-client";
 import { IdentityStore } from "../../src/secure/identity-store";
+import { setDebugSink } from "../../src/util/debug-log";
 import { SimulatedClock } from "../../src/util/simulated-clock";
 import { systemClock } from "../../src/util/clock";
 import { NodeWebSocketConnector } from "@zunta/node/websocket-connector";
@@ -42,9 +43,14 @@ describe("reconnect ladder", () => {
     expect(reconnectDelaySec(attempt, fast)).toBe(delay);
   });
 
-  it("after a drop: attempts after 5, 10, 20, 40 and 60 s, then every 45 s", async () => {
+  it("after a drop: attempts after 5, 10, 20, 40 and 60 s, then every 45 s, each step in the debug log", async () => {
     const clock = new SimulatedClock();
     const t = await connectedManager(clock);
+    const ladderLines: string[] = [];
+    setDebugSink((source, text) => {
+      if (source === "ConnectionManager" && /^(Scheduling reconnect|Ladder exhausted)/.test(text)) ladderLines.push(text);
+    });
+    onTestFinished(() => setDebugSink(null));
     const dev = (t as unknown as { dev: import("../../../devstack/src/agent").DevAgent }).dev;
     t.connector.refuse = true;
     dev.setMisbehaviour({ dropSocket: "now" });
@@ -58,6 +64,10 @@ describe("reconnect ladder", () => {
       [5, 10, 20, 40, 60].map((delay, i) => ({ attempt: i + 1, delay_s: delay })),
     );
     expect(events(t.diag, "reconnect_cruise").at(-1)?.fields).toEqual({ attempts: 5, delay_s: 45 });
+    expect(ladderLines).toEqual([
+      ...[5, 10, 20, 40, 60].map((delay, i) => `Scheduling reconnect attempt ${i + 1}/5 in ${delay}s`),
+      ...events(t.diag, "reconnect_cruise").map(() => "Ladder exhausted after 5 attempts — cruise reconnect every 45s"),
+    ]);
     expect(t.manager.isReconnecting).toBe(true);
     expect(t.manager.shouldAutoReconnect).toBe(true);
 
