@@ -41,17 +41,22 @@ afterEach(() => {
   controller = null;
 });
 
+/** The window page over a fake session, with its snack bars; the fake manager it talks to. */
+function renderWindowPage(): FakeManager {
+  const manager = new FakeManager();
+  const snackBars = new WindowPageSnackBars();
+  controller = fakeWindowSession(manager, snackBars);
+  render(
+    <WindowPageProviders>
+      <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
+    </WindowPageProviders>,
+  );
+  return manager;
+}
 
 describe("window page", () => {
   it("shows the attached window with its status bar, and the leave button goes back to the list", () => {
-    const manager = new FakeManager();
-    const snackBars = new WindowPageSnackBars();
-    controller = fakeWindowSession(manager, snackBars);
-    render(
-      <WindowPageProviders>
-        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
-      </WindowPageProviders>,
-    );
+    const manager = renderWindowPage();
     act(() => manager.deliver(AgentMessageType.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 })));
     expect(screen.getByTestId("window-title-line")).toHaveTextContent("Window 7 (640x400)");
     expect(screen.getByTestId("remote-screen")).toBeTruthy();
@@ -63,14 +68,7 @@ describe("window page", () => {
   });
 
   it("says how long a silent desktop has not answered, and offers what may not have arrived to send again", () => {
-    const manager = new FakeManager();
-    const snackBars = new WindowPageSnackBars();
-    controller = fakeWindowSession(manager, snackBars);
-    render(
-      <WindowPageProviders>
-        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
-      </WindowPageProviders>,
-    );
+    const manager = renderWindowPage();
     act(() => manager.deliver(AgentMessageType.WindowConnected, AgentMessages.windowConnected({ windowId: 7, width: 640, height: 400 })));
     act(() => manager.setSilent(-4000));
     expect(screen.getByTestId("window-status-badge-silent")).toHaveTextContent(/Not answering · 4 s$/);
@@ -91,14 +89,7 @@ describe("window page", () => {
   });
 
   it("shows the connect failure as a snack bar whose action retries", () => {
-    const manager = new FakeManager();
-    const snackBars = new WindowPageSnackBars();
-    controller = fakeWindowSession(manager, snackBars);
-    render(
-      <WindowPageProviders>
-        <WindowPage controller={controller} snackBars={snackBars} createCodec={() => stillCodec} />
-      </WindowPageProviders>,
-    );
+    const manager = renderWindowPage();
     act(() => controller!.connectWindow(5));
     act(() => manager.deliver(AgentMessageType.WindowConnectFailed, AgentMessages.windowConnectFailed({ windowId: 5, reason: "busy" })));
     expect(screen.getByText("Connection failed: window")).toBeTruthy();

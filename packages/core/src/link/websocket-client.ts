@@ -78,11 +78,6 @@ export interface WebSocketClientPorts {
 }
 
 /** One connect (or the rest after a disconnect): its latch is aborted when the next one starts; `count` numbers them. */
-interface LinkAttempt {
-  readonly latch: AbortLatch;
-  readonly count: number;
-}
-
 function linkStatus(state: WsConnectionState, failure: LinkFailure | undefined): ConnectionStatus {
   if (failure === undefined) return { state };
   const text = linkFailureText(failure);
@@ -98,7 +93,8 @@ export class WebSocketClient {
   /** The adopted socket and everything that ends with it; absent between sessions. */
   private _session: LinkSession | undefined;
   private _phase: LinkPhase = idleLinkPhase;
-  private _attempt: LinkAttempt = { latch: new AbortLatch(), count: 0 };
+  /** The running attempt's signal; each `disconnect` and `connect` aborts it and begins the next. */
+  private _attempt = new AbortLatch();
   /** Who waits on `disconnectSignal`; completed and emptied at each disconnect. */
   private readonly _disconnectWaiters: (() => void)[] = [];
 
@@ -207,14 +203,9 @@ export class WebSocketClient {
     return this.failure?.kind === "agentOffline";
   }
 
-  /** How many attempts began (each `disconnect` and `connect` begins one); a plain figure: overtaken work goes by `attemptSignal`. */
-  get attemptCounter(): number {
-    return this._attempt.count;
-  }
-
   /** Aborted by the next `disconnect` or `connect`. */
   get attemptSignal(): AbortSignalLike {
-    return this._attempt.latch;
+    return this._attempt;
   }
 
   /** Completes at the next `disconnect`. */
@@ -337,9 +328,9 @@ export class WebSocketClient {
   /** Starts a new attempt, aborting the running one. */
   private _nextAttempt(): AbortSignalLike {
     const previous = this._attempt;
-    this._attempt = { latch: new AbortLatch(), count: previous.count + 1 };
-    previous.latch.abort();
-    return this._attempt.latch;
+    this._attempt = new AbortLatch();
+    previous.abort();
+    return this._attempt;
   }
 
   /** What the routes are lent: the link's sockets, phase and session, through one door each. */

@@ -178,7 +178,7 @@ describe("connection manager with the P2P upgrade", () => {
     const byId = registerAgentWithRelay(r.dev, r.relay.url, { token: null, matchmakingIds: [agentMatchmakingId(r.dev, appKey!)] });
     r.registrations.push(byId);
     await byId.ready;
-    const attemptBefore = r.manager.link.attemptCounter;
+    const attemptBefore = r.manager.link.attemptSignal;
 
     // Once the attempt reaches its commit probe (it publishes the connection type on the way in),
     // hold the path quiet so the probe is still running when the link comes back on a new
@@ -189,7 +189,7 @@ describe("connection manager with the P2P upgrade", () => {
     r.udp.hold = true;
     r.manager._forceFastReconnect();
     const second = await connectAndListen(r, 1);
-    expect(r.manager.link.attemptCounter).not.toBe(attemptBefore);
+    expect(r.manager.link.attemptSignal).not.toBe(attemptBefore);
     expect(r.attempts).toHaveLength(0);
     r.udp.hold = false;
 
